@@ -1,0 +1,143 @@
+import Database from 'better-sqlite3';
+import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
+import { SecretBox } from './secretBox.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { CashboxTable } from './cashbox.js';
+
+export type Row = Record<string, unknown>;
+export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
+
+/** Quotes an identifier for SQL; table and column names never come from bound values. */
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/**
+ * The one store object over the main database file. Table operations live in
+ * one file per table and are mixed in below; this class holds the connection
+ * and what every table needs.
+ */
+export class LocalDB {
+  readonly db: Database.Database;
+  readonly file: string;
+  readonly secrets: SecretBox;
+  // Tables already created and migrated on this connection; the check runs once
+  // per table instead of on every read of the hot one-row records.
+  private readonly readyTables = new Set<string>();
+
+  constructor(file: string, keys?: CredentialKeyStore, keyFolder?: string) {
+    this.file = file;
+    this.db = new Database(file);
+    this.db.pragma('foreign_keys = ON');
+    const folder = keyFolder ?? (file === ':memory:' ? process.cwd() : require_dirname(file));
+    this.secrets = new SecretBox(keys ?? createCredentialKeyStore(folder));
+  }
+
+  /**
+   * Creates the table unless it exists and, when a migration list is given,
+   * appends every listed column the file lacks, in list order (bare type only).
+   * Raises the database failure; the calling operation catches it.
+   */
+  ensureTable(name: string, createSql: string, migrations?: ColumnList): void {
+    if (this.readyTables.has(name)) return;
+    this.db.exec(createSql);
+    if (migrations) this.addMissingColumns(name, migrations);
+    this.readyTables.add(name);
+  }
+
+  /** Forgets the readiness of a table, so its next use creates and migrates it again. */
+  forgetTable(name: string): void {
+    this.readyTables.delete(name);
+  }
+
+  columnsOf(table: string): string[] {
+    return (this.db.prepare(`PRAGMA table_info(${quoteIdent(table)})`).all() as { name: string }[]).map((c) => c.name);
+  }
+
+  addMissingColumns(table: string, columns: ColumnList): void {
+    const have = new Set(this.columnsOf(table));
+    for (const [col, type] of columns) {
+      if (have.has(col)) continue;
+      this.db.exec(`ALTER TABLE ${quoteIdent(table)} ADD COLUMN ${quoteIdent(col)} ${type}`.trimEnd());
+      have.add(col);
+    }
+  }
+
+  /** `INSERT INTO t (cols) VALUES (@p0, ...)` with positional placeholders. */
+  insertSql(table: string, columns: readonly string[], verb = 'INSERT'): string {
+    return `${verb} INTO ${quoteIdent(table)} (${columns.map(quoteIdent).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  }
+
+  /** Values of a record for the given columns; a missing field is NULL. */
+  valuesOf(record: Row, columns: readonly string[]): unknown[] {
+    return columns.map((c) => (record[c] === undefined ? null : record[c]));
+  }
+
+  /** Deletes every row and inserts the new ones in one transaction. */
+  replaceRows(table: string, columns: readonly string[], rows: readonly Row[]): void {
+    const del = this.db.prepare(`DELETE FROM ${quoteIdent(table)}`);
+    const ins = this.db.prepare(this.insertSql(table, columns));
+    this.db.transaction(() => {
+      del.run();
+      for (const r of rows) ins.run(this.valuesOf(r, columns));
+    })();
+  }
+
+  /** Runs a store operation; a failure is logged and answered as the failure record. */
+  guard<T>(where: string, fn: () => T): T | StoreFailure {
+    try {
+      return fn();
+    } catch (e) {
+      console.error(`LocalDB.${where} failed:`, describeError(e));
+      return storeFailure(e);
+    }
+  }
+
+  sealFields(record: Row, fields: readonly string[]): Row {
+    const out = { ...record };
+    for (const f of fields) if (f in out) out[f] = this.secrets.seal(out[f]);
+    return out;
+  }
+
+  openFields<T extends Row | undefined>(row: T, fields: readonly string[]): T {
+    if (!row) return row;
+    const out: Row = { ...row };
+    for (const f of fields) if (f in out) out[f] = this.secrets.open(out[f]);
+    return out as T;
+  }
+
+  /** Empties the working tables when a demo cashbox becomes a production one. */
+  cleanDB(): void {
+    const tables = ['products', 'pincodes', 'shifts', 'shift', 'cashiers', 'state', 'controgent', 'receipt_items', 'receipts', 'events'];
+    for (const t of tables) {
+      try {
+        this.db.exec(`DELETE FROM ${quoteIdent(t)}`);
+      } catch {
+        console.log('error');
+      }
+    }
+  }
+}
+
+function require_dirname(file: string): string {
+  const i = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  return i > 0 ? file.slice(0, i) : '.';
+}
+
+/** Error text for console lines: never the bound values, only what SQLite said. */
+export function describeError(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  if (e && typeof e === 'object' && 'error' in e) return describeError((e as { error: unknown }).error);
+  return String(e);
+}
+
+// Table operations, one file per table, mixed into LocalDB.
+export interface LocalDB extends CashboxTable {}
+
+const MIXINS: Array<new () => object> = [CashboxTable];
+for (const mixin of MIXINS) {
+  for (const name of Object.getOwnPropertyNames(mixin.prototype)) {
+    if (name === 'constructor') continue;
+    Object.defineProperty(LocalDB.prototype, name, Object.getOwnPropertyDescriptor(mixin.prototype, name)!);
+  }
+}

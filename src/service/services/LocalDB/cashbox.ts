@@ -1,0 +1,201 @@
+import type { LocalDB, Row, ColumnList } from './LocalDB.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+
+/** The one-row cashbox settings record as stored (credentials already decrypted). */
+export interface CashboxRecord {
+  module_gnk_id: string | number | null;
+  printer_name: string | null;
+  paper_size: string | null;
+  keyboard: string | null;
+  show_check: string | null;
+  last_offline_time: string | null;
+  last_products_sync_at: string | null;
+  lang: string | null;
+  codepage: string | null;
+  printer_font: string | null;
+  force_to_print: string | null;
+  type: string | null;
+  token: string | null;
+  current_cashier: string | null;
+  with_login: string | null;
+  enter: string | null;
+  demo: string | null;
+  shift: string | null;
+  printQRWithPng: string | null;
+  role: string | null;
+  showClient: string | null;
+  parent_product_id: string | null;
+  refreshToken: string | null;
+  receipt_image: string | null;
+  use_warehouse: string | null;
+  permissions: string | null;
+  print_queue_number: string | null;
+  show_cashier: string | null;
+  new_module_version: string | null;
+  factory_id: string | null;
+  terminal_com_port: number | null;
+  scales_com_port: number | null;
+  uzcard_path_base: string | null;
+  qr_display_com_port: number | null;
+  remote_server_host: string | null;
+  multi_contractor_mode: string | null;
+  use_external_token: string | null;
+  [column: string]: unknown;
+}
+
+export interface PermissionRecord {
+  id: unknown;
+  name: string;
+  [k: string]: unknown;
+}
+
+export const CASHBOX_COLUMNS: ColumnList = [
+  ['module_gnk_id', 'SERIAL'],
+  ['printer_name', 'TEXT'],
+  ['paper_size', 'TEXT'],
+  ['keyboard', 'TEXT'],
+  ['show_check', 'TEXT'],
+  ['last_offline_time', 'TEXT'],
+  ['last_products_sync_at', 'TEXT'],
+  ['lang', 'TEXT'],
+  ['codepage', 'TEXT'],
+  ['printer_font', 'TEXT'],
+  ['force_to_print', 'TEXT'],
+  ['type', 'TEXT'],
+  ['token', 'TEXT'],
+  ['current_cashier', 'TEXT'],
+  ['with_login', 'TEXT'],
+  ['enter', 'TEXT'],
+  ['demo', 'TEXT'],
+  ['shift', 'TEXT'],
+  ['printQRWithPng', 'TEXT'],
+  ['role', 'TEXT'],
+  ['showClient', 'TEXT'],
+  ['parent_product_id', 'TEXT'],
+  ['refreshToken', 'TEXT'],
+  ['receipt_image', 'TEXT'],
+  ['use_warehouse', 'TEXT'],
+  ['permissions', 'TEXT'],
+  ['print_queue_number', 'TEXT'],
+  ['show_cashier', 'TEXT'],
+  ['new_module_version', 'TEXT'],
+  ['factory_id', 'TEXT'],
+  ['terminal_com_port', 'INTEGER'],
+  ['scales_com_port', 'INTEGER'],
+  ['uzcard_path_base', 'TEXT'],
+  ['qr_display_com_port', 'INTEGER'],
+  ['remote_server_host', 'TEXT'],
+  ['multi_contractor_mode', 'TEXT'],
+  ['use_external_token', 'TEXT'],
+];
+
+const CREATE_CASHBOX =
+  'CREATE TABLE IF NOT EXISTS cashbox (' +
+  CASHBOX_COLUMNS.map(([n, t]) => (n === 'module_gnk_id' ? `"${n}" SERIAL PRIMARY KEY` : `"${n}" ${t}`)).join(', ') +
+  ')';
+
+const CASHBOX_SECRETS = ['token', 'refreshToken'] as const;
+const ALL_NAMES = CASHBOX_COLUMNS.map(([n]) => n);
+const SET_COLUMNS = ALL_NAMES.filter((n) => n !== 'parent_product_id');
+const SET_EXT_COLUMNS = SET_COLUMNS.filter((n) => n !== 'last_products_sync_at');
+
+export class CashboxTable {
+  InitCahbox(this: LocalDB): void {
+    this.ensureTable('cashbox', CREATE_CASHBOX, CASHBOX_COLUMNS);
+  }
+
+  getCashbox(this: LocalDB): CashboxRecord | undefined | StoreFailure {
+    return this.guard('getCashbox', () => {
+      this.InitCahbox();
+      const row = this.db.prepare('SELECT * FROM cashbox LIMIT 1').get() as Row | undefined;
+      return this.openFields(row, CASHBOX_SECRETS) as CashboxRecord | undefined;
+    });
+  }
+
+  insertCashbox(this: LocalDB, record: Row): true {
+    return writeCashbox(this, record, SET_COLUMNS);
+  }
+
+  insertExtCashbox(this: LocalDB, record: Row): true {
+    return writeCashbox(this, record, SET_EXT_COLUMNS);
+  }
+
+  setCashbox(this: LocalDB, record: Row): true | StoreFailure {
+    try {
+      this.InitCahbox();
+      return this.insertCashbox(record);
+    } catch (e) {
+      console.error('LocalDB.setCashbox failed');
+      return storeFailure(e);
+    }
+  }
+
+  setExtCashbox(this: LocalDB, record: Row): true | StoreFailure {
+    try {
+      this.InitCahbox();
+      return this.insertExtCashbox(record);
+    } catch (e) {
+      console.error('LocalDB.setExtCashbox failed');
+      return storeFailure(e);
+    }
+  }
+
+  getPermissions(this: LocalDB): PermissionRecord[] | StoreFailure {
+    return this.guard('getPermissions', () => {
+      this.InitCahbox();
+      const row = this.db.prepare('SELECT permissions FROM cashbox LIMIT 1').get() as { permissions: unknown } | undefined;
+      if (row && typeof row.permissions === 'string' && row.permissions !== '') {
+        return JSON.parse(row.permissions) as PermissionRecord[];
+      }
+      return [];
+    });
+  }
+
+  updateToken(this: LocalDB, token: unknown): boolean | StoreFailure {
+    return updateColumn(this, 'updateToken', 'token', token);
+  }
+
+  updateRefreshToken(this: LocalDB, token: unknown): boolean | StoreFailure {
+    return updateColumn(this, 'updateRefreshToken', 'refreshToken', token);
+  }
+
+  updateRole(this: LocalDB, role: unknown): boolean | StoreFailure {
+    return updateColumn(this, 'updateRole', 'role', role);
+  }
+
+  updatePermission(this: LocalDB, permissions: unknown): boolean | StoreFailure {
+    return updateColumn(this, 'updatePermission', 'permissions', permissions);
+  }
+
+  updateWarehouseData(this: LocalDB, flag: unknown): boolean | StoreFailure {
+    return updateColumn(this, 'updateWarehouseData', 'use_warehouse', flag === undefined || flag === null ? flag : String(flag));
+  }
+
+  updateReceiptTemplate(this: LocalDB, template: unknown): boolean | StoreFailure {
+    return updateColumn(this, 'updateReceiptTemplate', 'receipt_image', template);
+  }
+}
+
+/** Replaces the one row; raises the failure record so callers can nest it. */
+function writeCashbox(store: LocalDB, record: Row, columns: readonly string[]): true {
+  try {
+    const sealed = store.sealFields(record, CASHBOX_SECRETS);
+    store.replaceRows('cashbox', columns, [sealed]);
+    return true;
+  } catch (e) {
+    throw storeFailure(e);
+  }
+}
+
+function updateColumn(store: LocalDB, where: string, column: string, value: unknown): boolean | StoreFailure {
+  return store.guard(where, () => {
+    store.InitCahbox();
+    if (!value) {
+      console.log(`LocalDB.${where}: nothing to write`);
+      return false;
+    }
+    const stored = (CASHBOX_SECRETS as readonly string[]).includes(column) ? store.secrets.seal(value) : value;
+    store.db.prepare(`UPDATE cashbox SET "${column}" = ?`).run(stored);
+    return true;
+  });
+}

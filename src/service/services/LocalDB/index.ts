@@ -1,0 +1,27 @@
+import path from 'node:path';
+import { ensureDataFolder } from '../../../platform/dataFolder.js';
+import { LocalDB } from './LocalDB.js';
+
+export { LocalDB } from './LocalDB.js';
+export type { Row, ColumnList } from './LocalDB.js';
+export { isStoreFailure, storeFailure, type StoreFailure } from './storeFailure.js';
+export type { CashboxRecord, PermissionRecord } from './cashbox.js';
+
+/** Path of the main database file. `LOCAL` is read from the process environment only. */
+export function mainDatabasePath(): string {
+  const folder = ensureDataFolder();
+  return process.env.LOCAL === 'Y' ? path.join(process.cwd(), 'database') : path.join(folder, 'database');
+}
+
+function open(): LocalDB {
+  const file = mainDatabasePath();
+  try {
+    return new LocalDB(file, undefined, ensureDataFolder());
+  } catch (e) {
+    console.error(`Cannot open the database file ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+}
+
+/** The process-wide store, opened when the service loads. */
+export const localDB: LocalDB = open();

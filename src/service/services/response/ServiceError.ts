@@ -1,0 +1,40 @@
+/**
+ * Failure values raised inside request handling. Handlers throw one of these
+ * shapes (or a program Error, or a failed axios call) and the reply service
+ * renders it.
+ */
+export interface NestedServiceError {
+  error: {
+    message?: string;
+    error_type?: string;
+    code?: number;
+    products?: unknown[];
+    details?: unknown;
+    status?: number;
+    [k: string]: unknown;
+  };
+}
+
+export interface FieldError {
+  type: 'field';
+  value: unknown;
+  msg: string;
+  path: string;
+  location: string;
+}
+
+export interface FlatServiceError {
+  error_type: string;
+  message: string;
+  status?: number;
+  fields?: FieldError[];
+  [k: string]: unknown;
+}
+
+export interface CodedServiceError {
+  code: string;
+  details: unknown;
+  message: string;
+}
+
+export type ServiceError = NestedServiceError | FlatServiceError | CodedServiceError;
