@@ -3,6 +3,15 @@ import { createCredentialKeyStore, type CredentialKeyStore } from '../../../plat
 import { SecretBox } from './secretBox.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { CashboxTable } from './cashbox.js';
+import { CashboxStateTable } from './cashboxState.js';
+import { ReceiptsTable } from './receipts.js';
+import { ParkedReceiptsTable } from './parkedReceipts.js';
+import { ShiftsTable } from './shifts.js';
+import { ContractorsTable } from './contractors.js';
+import { PaymentSettingsTable } from './paymentSettings.js';
+import { ProductsTable } from './products.js';
+import { ReferencesTable } from './references.js';
+import { RealizedMarkingsTable } from './realizedMarkings.js';
 
 export type Row = Record<string, unknown>;
 export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
@@ -132,9 +141,30 @@ export function describeError(e: unknown): string {
 }
 
 // Table operations, one file per table, mixed into LocalDB.
-export interface LocalDB extends CashboxTable {}
+export interface LocalDB
+  extends CashboxTable,
+    CashboxStateTable,
+    ReceiptsTable,
+    ParkedReceiptsTable,
+    ShiftsTable,
+    ContractorsTable,
+    PaymentSettingsTable,
+    ProductsTable,
+    ReferencesTable,
+    RealizedMarkingsTable {}
 
-const MIXINS: Array<new () => object> = [CashboxTable];
+const MIXINS: Array<new () => object> = [
+  CashboxTable,
+  CashboxStateTable,
+  ReceiptsTable,
+  ParkedReceiptsTable,
+  ShiftsTable,
+  ContractorsTable,
+  PaymentSettingsTable,
+  ProductsTable,
+  ReferencesTable,
+  RealizedMarkingsTable,
+];
 for (const mixin of MIXINS) {
   for (const name of Object.getOwnPropertyNames(mixin.prototype)) {
     if (name === 'constructor') continue;

@@ -1,0 +1,7 @@
+import type { LocalDB } from './LocalDB.js';
+
+// Table operations mixed into LocalDB; each method takes `this: LocalDB`.
+export class PaymentSettingsTable {
+  // placeholder so the mixin is not empty until its operations are written
+  protected __tableOfPaymentSettingsTable?(this: LocalDB): void;
+}
