@@ -33,6 +33,7 @@ export class LocalDB {
   // Tables already created and migrated on this connection; the check runs once
   // per table instead of on every read of the hot one-row records.
   private readonly readyTables = new Set<string>();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string, keys?: CredentialKeyStore, keyFolder?: string) {
     this.file = file;
@@ -52,6 +53,16 @@ export class LocalDB {
     this.db.exec(createSql);
     if (migrations) this.addMissingColumns(name, migrations);
     this.readyTables.add(name);
+  }
+
+  /** A prepared statement, kept for the life of the connection. */
+  prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
   }
 
   /** Forgets the readiness of a table, so its next use creates and migrates it again. */
@@ -84,8 +95,8 @@ export class LocalDB {
 
   /** Deletes every row and inserts the new ones in one transaction. */
   replaceRows(table: string, columns: readonly string[], rows: readonly Row[]): void {
-    const del = this.db.prepare(`DELETE FROM ${quoteIdent(table)}`);
-    const ins = this.db.prepare(this.insertSql(table, columns));
+    const del = this.prepare(`DELETE FROM ${quoteIdent(table)}`);
+    const ins = this.prepare(this.insertSql(table, columns));
     this.db.transaction(() => {
       del.run();
       for (const r of rows) ins.run(this.valuesOf(r, columns));

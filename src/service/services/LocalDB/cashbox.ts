@@ -107,7 +107,7 @@ export class CashboxTable {
   getCashbox(this: LocalDB): CashboxRecord | undefined | StoreFailure {
     return this.guard('getCashbox', () => {
       this.InitCahbox();
-      const row = this.db.prepare('SELECT * FROM cashbox LIMIT 1').get() as Row | undefined;
+      const row = this.prepare('SELECT * FROM cashbox LIMIT 1').get() as Row | undefined;
       return this.openFields(row, CASHBOX_SECRETS) as CashboxRecord | undefined;
     });
   }
@@ -143,7 +143,7 @@ export class CashboxTable {
   getPermissions(this: LocalDB): PermissionRecord[] | StoreFailure {
     return this.guard('getPermissions', () => {
       this.InitCahbox();
-      const row = this.db.prepare('SELECT permissions FROM cashbox LIMIT 1').get() as { permissions: unknown } | undefined;
+      const row = this.prepare('SELECT permissions FROM cashbox LIMIT 1').get() as { permissions: unknown } | undefined;
       if (row && typeof row.permissions === 'string' && row.permissions !== '') {
         return JSON.parse(row.permissions) as PermissionRecord[];
       }
@@ -195,7 +195,7 @@ function updateColumn(store: LocalDB, where: string, column: string, value: unkn
       return false;
     }
     const stored = (CASHBOX_SECRETS as readonly string[]).includes(column) ? store.secrets.seal(value) : value;
-    store.db.prepare(`UPDATE cashbox SET "${column}" = ?`).run(stored);
+    store.prepare(`UPDATE cashbox SET "${column}" = ?`).run(stored);
     return true;
   });
 }

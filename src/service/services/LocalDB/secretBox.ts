@@ -6,6 +6,9 @@ const PREFIX = 'enc:v1:';
 
 /** Authenticated encryption of credential columns (AES-256-GCM). */
 export class SecretBox {
+  // Sealed text -> plain text; the settings row is read on nearly every request.
+  private readonly opened = new Map<string, string>();
+
   constructor(private readonly keys: CredentialKeyStore) {}
 
   seal(value: unknown): unknown {
@@ -18,10 +21,15 @@ export class SecretBox {
 
   open(value: unknown): unknown {
     if (typeof value !== 'string' || !value.startsWith(PREFIX)) return value;
+    const known = this.opened.get(value);
+    if (known !== undefined) return known;
     const raw = Buffer.from(value.slice(PREFIX.length), 'base64');
     const decipher = crypto.createDecipheriv('aes-256-gcm', this.keys.getKey(), raw.subarray(0, 12));
     decipher.setAuthTag(raw.subarray(12, 28));
-    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    const plain = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    if (this.opened.size > 1000) this.opened.clear();
+    this.opened.set(value, plain);
+    return plain;
   }
 
   isSealed(value: unknown): boolean {

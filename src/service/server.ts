@@ -1,0 +1,47 @@
+import http from 'node:http';
+import express from 'express';
+import cors from 'cors';
+
+export const BODY_LIMIT = '50mb';
+
+/**
+ * The HTTP application: cross-origin policy first (preflights end there),
+ * the JSON and form readers, then the API under /api/v1. No not-found or error
+ * handler of our own: the server's defaults answer those.
+ */
+export function createApp(rootRouter: express.Router): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(
+    cors({
+      origin: '*',
+      methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+      preflightContinue: false,
+      optionsSuccessStatus: 204,
+    }),
+  );
+  app.use(express.json({ limit: BODY_LIMIT, strict: true }));
+  app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT, parameterLimit: 1000 }));
+  // Handlers rely on a body record even when the request carried none.
+  app.use((req, _res, next) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+    next();
+  });
+  app.use('/api/v1', rootRouter);
+  return app;
+}
+
+let serverHandle: http.Server | null = null;
+
+export function getServer(): http.Server | null {
+  return serverHandle;
+}
+
+/** Starts listening on PORT (8080) on all interfaces and keeps the handle. */
+export function runServer(rootRouter: express.Router): http.Server {
+  const port = Number(process.env.PORT) || 8080;
+  const app = createApp(rootRouter);
+  serverHandle = app.listen(port);
+  serverHandle.on('error', (e) => console.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
+  return serverHandle;
+}

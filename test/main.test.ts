@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, startService, waitFor, type Started } from './support/processes.js';
+
+const running: Started[] = [];
+afterEach(() => {
+  for (const s of running.splice(0)) s.child.kill();
+});
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'cr-host-'));
+}
+
+describe('service host', () => {
+  it('lets one copy run; a second copy quits at once and changes nothing', async () => {
+    const home = tempDir();
+    const port = await freePort();
+    const env = { HOME: home, PORT: String(port) };
+    const first = startService(env, home);
+    running.push(first);
+    await waitFor(() => first.output().includes('programm running ...'));
+
+    const second = startService(env, home);
+    running.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain('programm running');
+
+    const res = await fetch(`http://127.0.0.1:${port}/api/v1/anything`, { method: 'OPTIONS' });
+    expect(res.status).toBe(204);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('takes over the lock of a copy that died', async () => {
+    const home = tempDir();
+    const env = { HOME: home, PORT: String(await freePort()) };
+    const first = startService(env, home);
+    await waitFor(() => first.output().includes('programm running ...'));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const next = startService({ ...env, PORT: String(await freePort()) }, home);
+    running.push(next);
+    await waitFor(() => next.output().includes('programm running ...'));
+  });
+
+  it.each([
+    ['LOCAL=Y in the process environment uses the working folder', { LOCAL: 'Y' }, '', true],
+    ['LOCAL=Y only in .env keeps the data folder', {}, 'LOCAL=Y\n', false],
+  ])('%s', async (_label, extra, dotenv, inWorkingFolder) => {
+    const home = tempDir();
+    const cwd = tempDir();
+    if (dotenv) fs.writeFileSync(path.join(cwd, '.env'), dotenv);
+    const s = startService({ HOME: home, PORT: String(await freePort()), ...extra }, cwd);
+    running.push(s);
+    await waitFor(() => s.output().includes('programm running ...'));
+    const file = inWorkingFolder ? path.join(cwd, 'database') : path.join(home, '.ServerDB', 'database');
+    expect(fs.existsSync(file)).toBe(true);
+    expect(fs.existsSync(inWorkingFolder ? path.join(home, '.ServerDB', 'database') : path.join(cwd, 'database'))).toBe(false);
+    const row = new Database(file, { readonly: true }).prepare('SELECT type, enter FROM cashbox').get();
+    expect(row).toEqual({ type: 'prod', enter: 'false' });
+  });
+
+  it('ends start-up with one clear line when the database cannot be opened', async () => {
+    const home = tempDir();
+    fs.mkdirSync(path.join(home, '.ServerDB', 'database'), { recursive: true });
+    const s = startService({ HOME: home, PORT: String(await freePort()) }, home);
+    expect(await s.exited).not.toBe(0);
+    expect(s.output()).toContain(`Cannot open the database file ${path.join(home, '.ServerDB', 'database')}`);
+  });
+});
