@@ -14,7 +14,7 @@ const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder())
 
 function onReady(): void {
   shell.appendSwitch('headless');
-  createTray();
+  createTray(() => shell.quit(0));
   runServer(express.Router());
   const cashbox = localDB.getCashbox();
   if (cashbox && !isStoreFailure(cashbox)) {

@@ -3,6 +3,7 @@ export interface TrayMenuItem {
   label?: string;
   type?: 'normal' | 'checkbox' | 'separator';
   checked?: boolean;
+  accelerator?: string;
   click?: (item: TrayMenuItem) => unknown;
 }
 

@@ -1,19 +1,125 @@
+import path from 'node:path';
 import { localDB, isStoreFailure } from './services/LocalDB/index.js';
-import { HeadlessTray, type Tray } from '../platform/tray.js';
+import { HeadlessTray, type Tray, type TrayMenuItem } from '../platform/tray.js';
+import { processControl } from '../platform/processControl.js';
+import { getIo } from './services/deviceSocket.js';
 
-let tray: Tray | null = null;
+export const FRONT_IMAGE = 'ardenta.exe';
+const ELEVATION_NAME = 'ardenta';
 
-export function getTray(): Tray | null {
+export const TRAY_LABELS = {
+  open: 'Открыть приложение',
+  socket: 'Запустить socket сервер',
+  docs: 'Документация по API',
+  chat: 'Онлайн чат',
+  developer: 'Режим разработчика',
+  quit: 'Выход из системы',
+} as const;
+
+/** Starts the terminal relay socket server; answers true once it runs. */
+export type TerminalRelayStarter = () => Promise<unknown>;
+
+let terminalRelayStarter: TerminalRelayStarter | null = null;
+
+export function setTerminalRelayStarter(starter: TerminalRelayStarter | null): void {
+  terminalRelayStarter = starter;
+}
+
+let tray: HeadlessTray | null = null;
+
+export function getTray(): HeadlessTray | null {
   return tray;
 }
 
-/** Seeds the settings record on an empty store, then builds the tray. */
-export function createTray(): Tray {
+export function frontEndPath(): string {
+  return path.win32.join(process.env.ProgramFiles || 'C:\\Program Files', 'Ardenta', FRONT_IMAGE);
+}
+
+/** Starts the front-end program unless a process of its image name runs. */
+export async function runFront(): Promise<void> {
+  let tasks: string[];
+  try {
+    tasks = await processControl().listTasks();
+  } catch (e) {
+    console.error('Task list failed:', e instanceof Error ? e.message : e);
+    return;
+  }
+  if (tasks.some((name) => name.toLowerCase() === FRONT_IMAGE)) return;
+  try {
+    await processControl().startElevated(frontEndPath(), ELEVATION_NAME);
+  } catch (e) {
+    console.error('Front end did not start:', e instanceof Error ? e.message : e);
+  }
+}
+
+export function stopAllApps(): Promise<string> {
+  return processControl().endByImageName(FRONT_IMAGE, ELEVATION_NAME);
+}
+
+async function startSocketServer(item: TrayMenuItem): Promise<void> {
+  try {
+    item.checked = terminalRelayStarter ? (await terminalRelayStarter()) === true : false;
+    if (!terminalRelayStarter) console.error('Terminal relay socket server is not available');
+  } catch (e) {
+    console.error('Terminal relay socket server did not start:', e instanceof Error ? e.message : e);
+    item.checked = false;
+  }
+}
+
+/** Flips the cashbox between the production and the staging cloud. */
+export function switchCashboxType(): void {
+  const stored = localDB.getCashbox();
+  if (!stored || isStoreFailure(stored)) {
+    console.error('Cashbox settings could not be read; the type stays as it is');
+    return;
+  }
+  const type = stored.type === 'prod' ? 'staging' : 'prod';
+  const written = localDB.setExtCashbox({ ...stored, type });
+  // Announce only a type that was really stored.
+  if (written === true) getIo()?.emit('cashbox_type', { type });
+}
+
+async function openPage(envKey: string, fallback: string): Promise<void> {
+  try {
+    await processControl().openUrl(process.env[envKey] || fallback);
+  } catch (e) {
+    console.error('Page did not open:', e instanceof Error ? e.message : e);
+  }
+}
+
+async function quit(exit: () => void): Promise<void> {
+  try {
+    await stopAllApps();
+  } catch (e) {
+    console.error('Front end was not ended:', e instanceof Error ? e.message : e);
+  }
+  exit();
+}
+
+/** Seeds the settings record on an empty store, then builds the tray and its menu. */
+export function createTray(exit: () => void = () => process.exit(0)): HeadlessTray {
+  const t = new HeadlessTray();
   const stored = localDB.getCashbox();
   // Seed only when the read answered nothing; a failed read is not an empty table.
   if (stored === undefined) localDB.setExtCashbox({ type: 'prod', enter: 'false' });
   else if (isStoreFailure(stored)) console.error('Cashbox settings could not be read; the seed record is not written');
-  tray = new HeadlessTray();
-  tray.setToolTip('Cash register');
-  return tray;
+  const current = localDB.getCashbox();
+  const staging = !!current && !isStoreFailure(current) && current.type === 'staging';
+
+  const menu: TrayMenuItem[] = [
+    { label: TRAY_LABELS.open, type: 'normal', click: () => runFront() },
+    { type: 'separator' },
+    { label: TRAY_LABELS.socket, type: 'checkbox', checked: false, click: (item) => startSocketServer(item) },
+    { label: TRAY_LABELS.docs, type: 'normal', click: () => openPage('API_DOCS_URL', 'https://docs.velmora.uz/api') },
+    { type: 'separator' },
+    { label: TRAY_LABELS.chat, type: 'normal', click: () => openPage('SUPPORT_CHAT_URL', 'https://t.me/velmora_support') },
+    { label: TRAY_LABELS.developer, type: 'checkbox', checked: staging, click: () => switchCashboxType() },
+    { type: 'separator' },
+    { label: TRAY_LABELS.quit, type: 'normal', accelerator: 'Ctrl+Q', click: () => quit(exit) },
+  ];
+  t.setToolTip('Ardenta');
+  t.setContextMenu(menu);
+  t.onPress(() => runFront());
+  tray = t;
+  return t;
 }
