@@ -1,13 +1,16 @@
 // The store loads first: it reads LOCAL from the process environment before
 // the .env file is loaded.
-import { localDB, isStoreFailure } from './service/services/LocalDB/index.js';
+import './service/services/LocalDB/index.js';
 import './service/loadEnv.js';
-import express from 'express';
 import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
 import { createTray } from './service/tray.js';
+import { buildRootRouter } from './service/routes/index.js';
+import { initTokenStateFromStore } from './service/services/tokenState.js';
+import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
+import { timeService } from './service/services/TimeService.js';
 
 const usbMonitoringPort = Number(process.env.USB_MONITORING_PORT) || 8181;
 const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder()));
@@ -15,13 +18,13 @@ const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder())
 function onReady(): void {
   shell.appendSwitch('headless');
   createTray(() => shell.quit(0));
-  runServer(express.Router());
-  const cashbox = localDB.getCashbox();
-  if (cashbox && !isStoreFailure(cashbox)) {
-    void cashbox.token;
-  }
+  runServer(buildRootRouter());
+  initTokenStateFromStore();
+  void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', e instanceof Error ? e.message : e));
   void usbMonitoringPort;
-  void (async () => {})();
+  void (async () => {
+    if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
+  })();
   console.log('programm running ...');
 }
 

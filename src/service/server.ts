@@ -21,7 +21,17 @@ export function createApp(rootRouter: express.Router): express.Express {
     }),
   );
   app.use(express.json({ limit: BODY_LIMIT, strict: true }));
-  app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT, parameterLimit: 1000 }));
+  app.use(
+    express.urlencoded({
+      extended: true,
+      limit: BODY_LIMIT,
+      parameterLimit: 1000,
+      // Kept so the relay can pass a form on exactly as it came.
+      verify: (req, _res, buf) => {
+        (req as { rawBody?: Buffer }).rawBody = buf;
+      },
+    }),
+  );
   // Handlers rely on a body record even when the request carried none.
   app.use((req, _res, next) => {
     if (req.body === undefined || req.body === null) req.body = {};

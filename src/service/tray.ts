@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { localDB, isStoreFailure } from './services/LocalDB/index.js';
-import { HeadlessTray, type Tray, type TrayMenuItem } from '../platform/tray.js';
+import { HeadlessTray, type TrayMenuItem } from '../platform/tray.js';
 import { processControl } from '../platform/processControl.js';
 import { getIo } from './services/deviceSocket.js';
 

@@ -93,9 +93,9 @@ describe('tray', () => {
   });
 
   it.each([
-    ['started', async () => true, true],
-    ['refused', async () => false, false],
-    ['failing', async () => { throw new Error('port file'); }, false],
+    ['started', async (): Promise<unknown> => true, true],
+    ['refused', async (): Promise<unknown> => false, false],
+    ['failing', async (): Promise<unknown> => { throw new Error('port file'); }, false],
     ['missing', null, false],
   ] as const)('ticks the socket server entry only when %s means running', async (_l, starter, ticked) => {
     setTerminalRelayStarter(starter);

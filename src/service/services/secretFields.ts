@@ -18,8 +18,10 @@ export const SECRET_FIELDS: readonly string[] = [
 
 const lower = new Set(SECRET_FIELDS.map((f) => f.toLowerCase()));
 
+/** A secret name, also inside a bracket-form key such as `user[password]`. */
 export function isSecretField(name: string): boolean {
-  return lower.has(name.toLowerCase());
+  if (lower.has(name.toLowerCase())) return true;
+  return name.includes('[') && name.split(/[[\]]/).some((part) => part !== '' && lower.has(part.toLowerCase()));
 }
 
 export const MASK = '***';

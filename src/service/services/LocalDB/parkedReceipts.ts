@@ -1,7 +1,74 @@
-import type { LocalDB } from './LocalDB.js';
+import { randomUUID } from 'node:crypto';
+import type { LocalDB, Row } from './LocalDB.js';
+import type { StoreFailure } from './storeFailure.js';
+import { bindable } from './receipts.js';
 
-// Table operations mixed into LocalDB; each method takes `this: LocalDB`.
+/** A parked receipt: the front end's content kept as opaque text under a label. */
+export interface DelayedReceiptRow {
+  receipt_id: string;
+  obj: string;
+  desc: string;
+  datetime: string;
+}
+
+export interface ErrorReceiptRow {
+  receipt_id: string | null;
+  obj: string;
+  datetime: string | null;
+}
+
+const CREATE_DELAYED = 'CREATE TABLE IF NOT EXISTS delayed_receipts (receipt_id TEXT, obj TEXT NOT NULL, "desc" TEXT NOT NULL, datetime TEXT)';
+const CREATE_ERROR = 'CREATE TABLE IF NOT EXISTS error_receipts (receipt_id TEXT, obj TEXT NOT NULL, datetime TEXT)';
+
 export class ParkedReceiptsTable {
-  // placeholder so the mixin is not empty until its operations are written
-  protected __tableOfParkedReceiptsTable?(this: LocalDB): void;
+  InitDelayedReceipts(this: LocalDB): void {
+    this.ensureTable('delayed_receipts', CREATE_DELAYED);
+  }
+
+  InitErrorReceipts(this: LocalDB): void {
+    this.ensureTable('error_receipts', CREATE_ERROR);
+  }
+
+  setDelayedReceipts(this: LocalDB, data?: Row | null): string | undefined | StoreFailure {
+    return this.guard('setDelayedReceipts', () => {
+      this.InitDelayedReceipts();
+      if (!data) return undefined;
+      const id = randomUUID();
+      // A parked cart without a label keeps an empty one rather than being lost.
+      const desc = data.desc === undefined || data.desc === null ? '' : String(data.desc);
+      const seconds = String(Math.floor(Date.now() / 1000));
+      this.db.prepare('INSERT INTO delayed_receipts (receipt_id, obj, "desc", datetime) VALUES (?, ?, ?, ?)').run(id, bindable(data.obj), desc, seconds);
+      return id;
+    });
+  }
+
+  getDelayedReceipts(this: LocalDB): DelayedReceiptRow[] | StoreFailure {
+    return this.guard('getDelayedReceipts', () => {
+      this.InitDelayedReceipts();
+      return this.db.prepare('SELECT * FROM delayed_receipts ORDER BY CAST(datetime AS TEXT) DESC').all() as DelayedReceiptRow[];
+    });
+  }
+
+  updateDelayedReceipts(this: LocalDB, id: unknown, desc: unknown): unknown {
+    return this.guard('updateDelayedReceipts', () => {
+      this.InitDelayedReceipts();
+      if (id) this.db.prepare('UPDATE delayed_receipts SET "desc" = ? WHERE receipt_id = ?').run(bindable(desc), bindable(id));
+      return id;
+    });
+  }
+
+  deleteDelayedReceipts(this: LocalDB, id: unknown): true | StoreFailure {
+    return this.guard('deleteDelayedReceipts', () => {
+      this.InitDelayedReceipts();
+      if (id) this.db.prepare('DELETE FROM delayed_receipts WHERE receipt_id = ?').run(bindable(id));
+      return true as const;
+    });
+  }
+
+  getErrorReceipts(this: LocalDB): ErrorReceiptRow[] | StoreFailure {
+    return this.guard('getErrorReceipts', () => {
+      this.InitErrorReceipts();
+      return this.db.prepare('SELECT * FROM error_receipts ORDER BY rowid').all() as ErrorReceiptRow[];
+    });
+  }
 }

@@ -1,7 +1,100 @@
-import type { LocalDB } from './LocalDB.js';
+import type { LocalDB, Row } from './LocalDB.js';
+import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
 
-// Table operations mixed into LocalDB; each method takes `this: LocalDB`.
+/** A marked sale line as the marking table reads it. */
+export interface MarkedItem {
+  product_name?: string;
+  product_label?: string;
+  [field: string]: unknown;
+}
+
+export interface RealizedMarkingRow {
+  realized_marking: string;
+  product_name: string | null;
+  datetime: string | null;
+}
+
+const CREATE_MARKINGS = 'CREATE TABLE IF NOT EXISTS realized_markings (realized_marking TEXT)';
+const ADDED_COLUMNS = [
+  ['product_name', 'TEXT'],
+  ['datetime', 'TEXT'],
+] as const;
+// Every sale asks for each marked code; without it each ask reads the whole table.
+const CODE_INDEX = 'CREATE INDEX IF NOT EXISTS realized_markings_code_idx ON realized_markings (realized_marking)';
+
+// Connections whose marking table is ready; the set-up with its log lines runs once per connection.
+const ready = new WeakSet<LocalDB>();
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as "DD.MM.YYYY HH:mm:ss". */
+export function markingTime(d = new Date()): string {
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+const isFilled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
 export class RealizedMarkingsTable {
-  // placeholder so the mixin is not empty until its operations are written
-  protected __tableOfRealizedMarkingsTable?(this: LocalDB): void;
+  /** Makes the table ready; adding a column that exists counts as done. */
+  InitRealizedMarkings(this: LocalDB): true | StoreFailure {
+    if (ready.has(this)) return true;
+    try {
+      this.db.exec(CREATE_MARKINGS);
+      for (const [name, type] of ADDED_COLUMNS) {
+        try {
+          this.db.exec(`ALTER TABLE realized_markings ADD COLUMN ${name} ${type}`);
+          console.log(`realized_markings: column ${name} added`);
+        } catch (e) {
+          if (!errorMessage(e).toLowerCase().includes('duplicate column name')) throw e;
+          console.log(`realized_markings: column ${name} already exists`);
+        }
+      }
+      this.db.exec(CODE_INDEX);
+      const columns = this.columnsOf('realized_markings');
+      const { sql } = this.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'realized_markings'").get() as { sql: string };
+      console.log(`realized_markings columns: ${columns.join(', ')}; ${sql}`);
+      ready.add(this);
+      return true;
+    } catch (e) {
+      console.error('LocalDB.InitRealizedMarkings failed:', errorText(e));
+      return storeFailure(e);
+    }
+  }
+
+  setMarkingRealized(this: LocalDB, products: unknown): true | StoreFailure {
+    return this.guard('setMarkingRealized', () => {
+      this.InitRealizedMarkings();
+      const time = markingTime();
+      if (!Array.isArray(products) || products.length === 0) return true as const;
+      const insert = this.db.prepare('INSERT INTO realized_markings (product_name, realized_marking, datetime) VALUES (?, ?, ?)');
+      this.db.transaction(() => {
+        for (const item of products as Array<MarkedItem | null>) {
+          if (!item || !isFilled(item.product_name) || !isFilled(item.product_label)) continue;
+          insert.run(item.product_name, item.product_label, time);
+        }
+      })();
+      return true as const;
+    });
+  }
+
+  getRealizedMarking(this: LocalDB, mark: unknown): boolean | StoreFailure {
+    return this.guard('getRealizedMarking', () => {
+      this.InitRealizedMarkings();
+      return this.db.prepare('SELECT 1 FROM realized_markings WHERE realized_marking = ? LIMIT 1').get(mark ?? null) !== undefined;
+    });
+  }
+
+  deleteMarkingRealized(this: LocalDB, products: unknown): true | StoreFailure {
+    return this.guard('deleteMarkingRealized', () => {
+      this.InitRealizedMarkings();
+      if (!Array.isArray(products) || products.length === 0) return true as const;
+      const del = this.db.prepare('DELETE FROM realized_markings WHERE realized_marking = ?');
+      this.db.transaction(() => {
+        for (const item of products as Array<Row | null>) {
+          if (item && isFilled(item.product_label)) del.run(item.product_label);
+        }
+      })();
+      return true as const;
+    });
+  }
 }

@@ -1,0 +1,99 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
+import { PRODUCT_COLUMN_NAMES } from '../src/service/services/LocalDB/products.js';
+import { UtilsService } from '../src/service/services/Utils.js';
+import { latencies, fmt, tempFolder } from './util.js';
+
+const PRODUCTS = 100_000;
+const GROUPS = 500;
+const WORDS = ['Молоко', 'Хлеб', 'Сыр', 'Масло', 'Кефир', 'Чай', 'Кофе', 'Сахар', 'Рис', 'Мука', 'Вода', 'Сок'];
+
+function catalogue(): Record<string, unknown>[] {
+  const items: Record<string, unknown>[] = [];
+  for (let g = 0; g < GROUPS; g++) {
+    items.push({ product_id: `g-${g}`, product_name: `Группа ${g}`, is_group: true, parent_product_id: g < 20 ? null : `g-${g % 20}`, updated_at: '2024-01-01 00:00:00' });
+  }
+  for (let i = 0; i < PRODUCTS; i++) {
+    const word = WORDS[i % WORDS.length];
+    items.push({
+      product_id: `p-${i}`,
+      product_name: `${word} ${i % 7 === 0 ? 'домашнее' : 'фасованное'} ${i}`,
+      parent_product_id: `g-${i % GROUPS}`,
+      product_price: 1000 + (i % 500) * 10,
+      product_qty: i % 13,
+      product_vat_percent: 12,
+      product_type: 1,
+      classifier_class_code: `0${String(1020100100 + i).padStart(16, '0')}`,
+      product_package: '1500',
+      product_package_name: 'шт',
+      product_unit: 1,
+      load_version: 10,
+      is_favourite: i % 50 === 0,
+      updated_at: `2024-0${1 + (i % 9)}-1${i % 10} 10:00:00`,
+      product_barcodes: [{ barcode: String(4780000000000 + i) }],
+      properties: { expiration_date: `2026-0${1 + (i % 9)}-15`, mnn: i % 3 === 0 ? 'paracetamolum' : null },
+    });
+  }
+  return items;
+}
+
+function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
+function ms(fn: () => void): number {
+  const t = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+export async function run(): Promise<void> {
+  const dir = tempFolder('bench-catalogue-');
+  const store = new LocalDB(path.join(dir, 'database'));
+  store.InitProducts();
+
+  // Baseline: the same rows, already turned into column values, into a table of the same shape.
+  const plain = new Database(path.join(dir, 'plain'));
+  plain.exec(store.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'products'").pluck().get() as string);
+  plain.exec('CREATE INDEX plain_id ON products (product_id)');
+  const cols = PRODUCT_COLUMN_NAMES.filter((c) => c !== 'blocked');
+  store.setProducts({ items: catalogue() });
+  const rows = store.db.prepare(`SELECT ${cols.join(', ')} FROM products`).raw().all() as unknown[][];
+  const ins = plain.prepare(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+  const plainTimes: number[] = [];
+  const ourTimes: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    plain.exec('DELETE FROM products');
+    plainTimes.push(ms(() => plain.transaction(() => { for (const r of rows) ins.run(r); })()));
+    const items = catalogue();
+    ourTimes.push(ms(() => store.setProducts({ items })));
+  }
+  const p = median(plainTimes);
+  const o = median(ourTimes);
+  console.log(`full replace of ${fmt(PRODUCTS + GROUPS)} rows: setProducts ${fmt(o)} ms, plain insert ${fmt(p)} ms, ratio ${fmt(o / p, 2)} (goal <= 2)`);
+
+  for (const [label, cashbox] of [['shop', { use_warehouse: 'false' }], ['warehouse', { use_warehouse: 'true' }]] as const) {
+    for (const search of ['молоко', 'Молоко домашнее']) {
+      const l = await latencies(() => store.getProductsV2({ query: { search, page: '1' } }, cashbox), 40);
+      console.log(`getProductsV2 search "${search}" (${label}), page 1: p50 ${fmt(l.p50, 1)} ms, p95 ${fmt(l.p95, 1)} ms (goal p95 < 50)`);
+    }
+  }
+  const top = await latencies(() => store.getProductsV2({ query: { parent_product_id: 'null' } }, { use_warehouse: 'false' }), 10);
+  console.log(`getProductsV2 top level with child counts: p50 ${fmt(top.p50, 1)} ms, p95 ${fmt(top.p95, 1)} ms`);
+
+  store.setCashbox({ type: 'prod', permissions: JSON.stringify([{ id: 1, name: 'DISCOUNTS' }, { id: 2, name: 'CHECK_PRICE' }]) });
+  const utils = new UtilsService(() => store);
+  const receipt = () => {
+    const items = Array.from({ length: 200 }, (_, i) => ({
+      product_id: `p-${i * 37}`, product_name: `Товар ${i}`, product_price: 1000 + ((i * 37) % 500) * 10, count: 1 + (i % 3),
+      product_discount: i % 10 === 0 ? 1 : 0, product_vat_percent: 12, classifier_class_code: '10201001001001000', product_package: '1500',
+      product_barcodes: [{ barcode: String(4780000000000 + i) }], product_label: i % 4 === 0 ? `0104780000000017215${String(i).padStart(10, 'x')}` : '',
+    }));
+    const sum = Math.round(items.reduce((s, it) => s + it.product_price * it.count - it.product_discount, 0) * 100);
+    return { module_operation_type: '3', receipt_sum: sum, receipt_gnk_receivedcash: sum, receipt_gnk_receivedcard: 0, items };
+  };
+  const f = await latencies(() => utils.productsFormater(receipt()), 200);
+  console.log(`productsFormater, 200 lines: p50 ${fmt(f.p50, 2)} ms, p95 ${fmt(f.p95, 2)} ms`);
+  plain.close();
+}

@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
+import { latencies, fmt, tempFolder } from './util.js';
+
+const ROWS = 100_000;
+
+function stamp(i: number): string {
+  // About 40 receipts a day, oldest first, from 2019 on.
+  const t = new Date(Date.UTC(2019, 0, 1) + i * 36 * 60 * 1000);
+  return t.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function fill(store: LocalDB): void {
+  store.InitReceipts();
+  const insert = store.db.prepare(store.insertSql('receipts', ['receipt_id', 'obj', 'load_version', 'offline', 'receipt_gnk_fiscalsign', 'datetime', 'contractor_name', 'comment', 'module_gnk_id', 'receipt_gnk_receiptseq', 'ofd_status']));
+  store.db.transaction(() => {
+    for (let i = 0; i < ROWS; i++) {
+      const record = {
+        receipt_id: `r-${i}`,
+        module_operation_type: i % 10 === 0 ? '13' : '3',
+        receipt_external_id: `ext-${i}`,
+        receipt_gnk_receivedcard: i % 3 === 0 ? 150000 : 0,
+        receipt_gnk_time: stamp(i),
+        items: [{ name: 'Item', price: 1500, amount: 1000 }],
+      };
+      insert.run(`r-${i}`, JSON.stringify(record), 10, 'false', 100000000000 + i, stamp(i), i % 7 === 0 ? 'Buyer' : null, null, 'UZ1', i % 5000, 'Acknowledged');
+    }
+  })();
+}
+
+export async function run(): Promise<void> {
+  const store = new LocalDB(path.join(tempFolder('bench-journal-'), 'database'));
+  fill(store);
+  const bare = store.db.prepare('SELECT COUNT(*) AS n FROM receipts');
+  const cases: Array<[string, () => unknown]> = [
+    ['bare SELECT COUNT(*)', () => bare.get()],
+    ['first page (no term)', () => store.getReceipts(0, 10)],
+    ['count (no term)', () => store.getReceiptsCount()],
+    ['page 500 (offset 5000)', () => store.getReceipts(5000, 10)],
+    ['term "Buyer", first page', () => store.getReceipts(0, 10, 'Buyer')],
+    ['term "Buyer", count', () => store.getReceiptsCount('Buyer')],
+    ['date term "25.12.2022", page', () => store.getReceipts(0, 10, '25.12.2022')],
+    ['date term "25.12.2022", count', () => store.getReceiptsCount('25.12.2022')],
+    ['no-fiscal mode, count', () => store.getReceiptsCount(undefined, true)],
+    ['card sales from a date (one shift)', () => store.getAllReceiptsFromDate(stamp(ROWS - 40))],
+    ['by receipt id', () => store.getReceiptsById('r-54321')],
+  ];
+  console.log(`journal of ${fmt(ROWS)} receipts; ms per query (p50 / p95)`);
+  for (const [name, fn] of cases) {
+    const { p50, p95 } = await latencies(fn, 30);
+    console.log(`  ${name.padEnd(38)} ${fmt(p50, 3).padStart(9)} / ${fmt(p95, 3)}`);
+  }
+}

@@ -1,0 +1,42 @@
+import type { Response } from 'express';
+import { localDB } from '../services/LocalDB/index.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import { getResponseService, type CustomOptions, type ResponseService } from '../services/response/ResponseService.js';
+import {
+  DEFAULT_CUSTOM_MESSAGE,
+  DEFAULT_FAILURE_MESSAGE,
+  DEFAULT_SUCCESS_MESSAGE,
+} from '../services/response/replyParts.js';
+
+/** Base of every controller: answers in the reply envelope of the process's mode. */
+export class BaseController {
+  responseService: ResponseService;
+
+  constructor() {
+    this.responseService = getResponseService();
+  }
+
+  /** The cashbox settings row, read anew at each access; undefined when none or the read fails. */
+  get cashbox(): CashboxRecord | undefined {
+    const row = localDB.getCashbox();
+    return isStoreFailure(row) ? undefined : row;
+  }
+
+  // Defaults apply only to arguments left out: a null or empty message stays as passed.
+  sendSuccess(res: Response, data: unknown = null, message: unknown = DEFAULT_SUCCESS_MESSAGE, status: number | null = 200): void {
+    this.responseService.sendSuccess(res, data, message, status);
+  }
+
+  sendError(res: Response, failure: unknown = null, message: unknown = DEFAULT_FAILURE_MESSAGE, status?: number | null): void {
+    this.responseService.sendError(res, failure, message, status);
+  }
+
+  sendCustom(res: Response, data: unknown = null, options: CustomOptions = {}): void {
+    this.responseService.sendCustom(res, data, {
+      message: options.message === undefined ? DEFAULT_CUSTOM_MESSAGE : options.message,
+      statusCode: options.statusCode === undefined ? 200 : options.statusCode,
+      headers: options.headers === undefined ? {} : options.headers,
+    });
+  }
+}

@@ -1,0 +1,96 @@
+import axios from 'axios';
+import type { Request, Response } from 'express';
+import { BaseController } from './BaseController.js';
+import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
+import { localDB } from '../services/LocalDB/index.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { findStoredCashier, parseRecord, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
+
+type Rec = Record<string, unknown>;
+
+function modulesOf(cashier: Rec): unknown[] {
+  return Array.isArray(cashier.modules) ? cashier.modules : [];
+}
+
+/** The local cashier list and the cashier of a bearer token. */
+export class UsersController extends BaseController {
+  readonly client = new VelmoraApiClient('fiscal_v2');
+
+  async getUsers(req: Request, res: Response): Promise<void> {
+    try {
+      const cashbox = this.cashbox;
+      const contragent = localDB.getContragent();
+      const filterModule = isStoreFailure(contragent) ? undefined : parseRecord(contragent.obj)?.module_id;
+
+      let list = storedCashiers();
+      if (isStoreFailure(list)) throw list;
+      if (req.query.refresh === '1' || list.length === 0) {
+        await this.reloadCashiers();
+        list = storedCashiers();
+        if (isStoreFailure(list)) throw list;
+      }
+
+      const anyModules = list.some((c) => modulesOf(c).length > 0);
+      const out =
+        anyModules && cashbox?.type !== 'demo'
+          ? list.filter((c) => modulesOf(c).some((m) => !!m && typeof m === 'object' && (m as Rec).module_id === filterModule))
+          : list;
+      this.sendSuccess(res, out, 'Get users of successfully');
+    } catch (e) {
+      this.sendError(res, e, 'ERROR_OCCURRED');
+    }
+  }
+
+  /** Pulls the module's cashiers (no Authorization, no repeat) and refreshes the current PIN cashier's rights. */
+  private async reloadCashiers(): Promise<void> {
+    const cashbox = this.cashbox;
+    const query = buildQuery({ module_gnk_id: cashbox?.module_gnk_id, with_login: 'false', module_gnk_terminalid: cashbox?.module_gnk_id });
+    const reply = (await axios.get(this.client.getBaseUrl() + '/users_list_v4' + (query ? '?' + query : ''))).data;
+    if (reply) localDB.setCashiers(reply);
+
+    const pin = localDB.getCurrnetProfile();
+    if (!pin || isStoreFailure(pin) || !pin.profile_id) return;
+    const cashier = findStoredCashier('profile_of_user_uuid', pin.profile_id);
+    if (!cashier) return;
+    const permissions = permissionListOf(cashier);
+    if (permissions.length === 0) return;
+    const text = JSON.stringify(permissions);
+    localDB.updatePermission(text);
+    localDB.updatePincodeRoleAndPermission('CASHBOX', text);
+  }
+
+  /** Asks the identity service whose token the caller holds and answers that local cashier. */
+  async getCashierByToken(req: Request, res: Response): Promise<void> {
+    try {
+      const staging = this.cashbox?.type === 'staging';
+      const base = staging ? process.env.AUTH_STAGING_URL : process.env.AUTH_PROD_URL;
+      if (!base) throw new Error(`${staging ? 'AUTH_STAGING_URL' : 'AUTH_PROD_URL'} is not set`);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (typeof req.headers.authorization === 'string') headers.Authorization = req.headers.authorization;
+      const reply = (await axios.get(base + '/api/profile', { headers })).data as Rec | null;
+      const data = reply && typeof reply === 'object' ? reply.data : undefined;
+      const cashier = data && typeof data === 'object' ? findStoredCashier('person_id', (data as Rec).uuid) : undefined;
+      if (!cashier) {
+        this.sendError(res, null, 'Cashier not found in local database');
+        return;
+      }
+      this.sendSuccess(res, cashier, 'Get cashier of successfully');
+    } catch (e) {
+      this.sendError(res, e, 'ERROR_OCCURRED');
+    }
+  }
+
+  /** Replaces the local cashier list with the posted one and answers the stored rows. */
+  setCashiers(req: Request, res: Response): void {
+    const r = localDB.setCashiers(req.body);
+    if (isStoreFailure(r)) {
+      this.sendError(res, r, 'ERROR_OCCURRED');
+      return;
+    }
+    const rows = localDB.getCashiers();
+    if (isStoreFailure(rows)) this.sendError(res, rows, 'ERROR_OCCURRED');
+    else this.sendSuccess(res, rows, 'Set cashiers of successfully');
+  }
+}
+
+export const usersController = new UsersController();

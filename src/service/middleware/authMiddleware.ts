@@ -1,0 +1,81 @@
+import type { NextFunction, Request, Response } from 'express';
+import { localDB } from '../services/LocalDB/index.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { TokenManager } from '../services/TokenManager.js';
+import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js';
+import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
+
+const UNAUTHORIZED = 'Неавторизованный доступ. Требуется авторизация или срок действия токена истёк.';
+const CASHIER_NOT_FOUND = 'Кассир с таким токеном не найден';
+const NOT_BOUND = 'Вам не предоставлено разрешение на работу в этом кассе.';
+const EXPIRED = 'Срок действия токена истек';
+
+function refuse(res: Response, status: number, code: number, message: string): void {
+  res.status(status).json({ success: false, code, message, data: {} });
+}
+
+function parseObj(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function modulesOf(record: Record<string, unknown> | null): unknown[] {
+  return Array.isArray(record?.modules) ? (record.modules as unknown[]) : [];
+}
+
+/**
+ * The caller's cashier must be bound to the contractor's fiscal module when any
+ * stored cashier carries modules. Store failures refuse.
+ */
+function moduleCheckPasses(cashier: Record<string, unknown>): boolean {
+  if (!Array.isArray(cashier.modules)) return true;
+  const all = localDB.getCashiers();
+  if (isStoreFailure(all) || !Array.isArray(all)) return false;
+  if (!all.some((row) => modulesOf(parseObj(row.obj)).length > 0)) return true;
+  const contragent = localDB.getContragent();
+  if (isStoreFailure(contragent)) return false;
+  const wanted = parseObj(contragent.obj)?.module_id;
+  return (cashier.modules as unknown[]).some((m) => (m && typeof m === 'object' ? (m as Record<string, unknown>).module_id : undefined) === wanted);
+}
+
+/** The token gate before the signed-in routes. */
+export async function authMiddleware(req: Request, res: Response, next: NextFunction): Promise<void> {
+  const manager = new TokenManager(req);
+  const relayMode = !!manager.cashbox.remote_server_host;
+  const token = manager.accessToken;
+  if (!token) return refuse(res, 401, 401, UNAUTHORIZED);
+
+  const remote = manager.tokenRemotePassed;
+  if (remote) {
+    const sub = manager.getTokenData(token);
+    if (sub === null) return refuse(res, 403, 403, CASHIER_NOT_FOUND);
+    const row = localDB.getCashierByUserId(sub);
+    if (!row || isStoreFailure(row)) return refuse(res, 403, 403, CASHIER_NOT_FOUND);
+    const cashier = parseObj(row.obj);
+    if (!cashier) return refuse(res, 403, 403, CASHIER_NOT_FOUND);
+    if (!moduleCheckPasses(cashier)) return refuse(res, 403, 403, NOT_BOUND);
+    if (!manager.isTokenValid(token)) return refuse(res, 403, 401, EXPIRED);
+    // Claims are unsigned here: a token is only taken when it is ours or the cloud's.
+    if (!(await isCallerTokenTrusted(token, manager.cashbox.type))) return refuse(res, 401, 401, UNAUTHORIZED);
+  }
+
+  if (relayMode) return next();
+
+  setBearerToken(token);
+  setTokenRemotePassed(remote);
+
+  if (!remote && !manager.isTokenValid(token)) {
+    try {
+      await manager.refreshTokens();
+    } catch (e) {
+      console.error('Token renewal at the token gate failed:', e instanceof Error ? e.message : String(e));
+      return refuse(res, 401, 401, UNAUTHORIZED);
+    }
+  }
+  next();
+}

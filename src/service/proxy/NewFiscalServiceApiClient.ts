@@ -1,0 +1,55 @@
+import axios from 'axios';
+import { requireCashbox } from '../strategies/receiptBody.js';
+import { httpFailureText } from './OldFiscalServiceApiClient.js';
+
+const DEFAULT_FISCAL_SERVICE_URL = 'http://127.0.0.1:3449';
+
+export const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' } as const;
+export const FORM_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' } as const;
+
+/** A JSON record, URL-encoded form fields, or nothing. */
+export type NewServiceBody = Record<string, unknown> | URLSearchParams | undefined;
+
+/** Client of the new fiscal-drive service: HTTP POST, each card path ending in its factory id. */
+export class NewFiscalServiceApiClient {
+  /** The base address; raises "Cashbox not found" when no settings row is stored. */
+  getBaseUrl(): string {
+    requireCashbox();
+    return process.env.FISCAL_SERVICE_URL || DEFAULT_FISCAL_SERVICE_URL;
+  }
+
+  /** Posts to the base address followed by the path; answers the parsed reply body. Never retried. */
+  async sendPostRequest(path: string, body?: NewServiceBody, headers?: Record<string, string>): Promise<any> {
+    const url = this.getBaseUrl() + path;
+    const data = body instanceof URLSearchParams ? body.toString() : body;
+    try {
+      const reply = await axios.post(url, data, {
+        headers: headers ?? { Accept: 'application/json' },
+        // The service sits on this machine: never route it through a proxy from the environment.
+        proxy: false,
+        responseType: 'text',
+        transformResponse: [parseReplyBody],
+      });
+      return reply.data;
+    } catch (e) {
+      console.error('Error in POST request to:', url, httpFailureText(e));
+      throw e;
+    }
+  }
+}
+
+/**
+ * JSON replies are parsed; a bare number stays text, so a long transaction id keeps every digit;
+ * any other text is answered as it came.
+ */
+export function parseReplyBody(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  const t = text.trim();
+  if (t === '') return '';
+  if (/^-?\d+(\.\d+)?$/.test(t)) return t;
+  try {
+    return JSON.parse(t);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,270 @@
+import http from 'node:http';
+import type { Request, Response, NextFunction, RequestHandler } from 'express';
+import axios from 'axios';
+import type { LocalDB } from '../services/LocalDB/LocalDB.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+
+/** The main instance listens on this port under /api/v1; no setting moves it. */
+export const RELAY_PORT = 8080;
+
+/** Paths below /api/v1 that a relay instance always serves itself. */
+export const localRoutes = ['/printeronline', '/printer_list', '/printReceipt'];
+
+/** Cashbox settings of the relay's own machine: never forwarded, always shown from the local record. */
+export const excludedFields = [
+  'terminal_com_port',
+  'uzcard_path_base',
+  'scales_com_port',
+  'qr_display_com_port',
+  'remote_server_host',
+  'printer_name',
+  'paper_size',
+  'lang',
+  'codepage',
+  'printQRWithPng',
+  'showClient',
+  'print_queue_number',
+  'show_cashier',
+] as const;
+
+const PROXY_FAILED = { success: false, message: 'Проблема с прокси-сервером' };
+const REPLY_FAILED = { success: false, message: 'Ошибка обработки прокси-ответа' };
+
+type Printer = (data: Record<string, unknown>, kind: string) => unknown;
+
+function relayHost(store: LocalDB): string | null {
+  const row = store.getCashbox();
+  if (!row || isStoreFailure(row)) return null;
+  const host = row.remote_server_host;
+  return typeof host === 'string' && host.trim() !== '' ? host.trim() : null;
+}
+
+function mainUrl(host: string, pathAndQuery: string): string {
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${RELAY_PORT}${pathAndQuery}`;
+}
+
+export class HandleRequestBody {
+  constructor(private readonly store: LocalDB) {}
+
+  handeleRequestBody(fullUrl: string, body: unknown): unknown {
+    if (fullUrl === '/api/v1/cashbox') return this.modifyCashboxRequestBody(body);
+    return body;
+  }
+
+  modifyCashboxRequestBody(body: unknown): unknown {
+    try {
+      if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+      const record = body as Record<string, unknown>;
+      const host = record.remote_server_host;
+      if (typeof host === 'string' && host !== '') void this.copyRemoteServerSettings(host);
+      const local: Record<string, unknown> = {};
+      const forwarded: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(record)) {
+        if ((excludedFields as readonly string[]).includes(k)) local[k] = v;
+        else forwarded[k] = v;
+      }
+      const stored = this.store.getCashbox();
+      if (isStoreFailure(stored)) throw new Error('cashbox settings could not be read');
+      const written = this.store.setCashbox({ ...(stored ?? {}), ...local });
+      if (isStoreFailure(written)) throw new Error('cashbox settings could not be written');
+      return forwarded;
+    } catch (e) {
+      console.error('Relay: local settings not split:', e instanceof Error ? e.message : e);
+      return body;
+    }
+  }
+
+  async copyRemoteServerSettings(host: string): Promise<void> {
+    try {
+      const reply = await axios.get(mainUrl(host, '/api/v1/cashbox'));
+      const data = reply.data?.data;
+      if (!data) return;
+      const stored = this.store.getCashbox();
+      if (!stored || isStoreFailure(stored)) return;
+      this.store.setCashbox({ ...stored, new_module_version: data.new_module_version });
+    } catch {
+      // The main instance's choice stays unknown; the stored one stands.
+    }
+  }
+}
+
+const PRINT_KINDS: Record<string, string> = {
+  '1': 'openshift',
+  '2': 'closeshift',
+  '3': 'sale',
+  '4': 'return',
+  '7': 'XReport',
+  '8': 'avans',
+  '9': 'avans',
+  '10': 'credit',
+  '11': 'credit',
+  '12': 'warehouse_return',
+  '13': 'no_fiscal',
+  '14': 'cash_in',
+  '15': 'cash_out',
+};
+
+export class HandleRemoteResponses {
+  private printer: Printer | null = null;
+
+  constructor(private readonly store: LocalDB) {}
+
+  /** Printing of relayed receipts goes through this entry. */
+  setPrinter(printer: Printer | null): void {
+    this.printer = printer;
+  }
+
+  handleResponses(fullUrl: string, data: any): unknown {
+    if (fullUrl === '/api/v1/operations') {
+      const id = data?.receipt_id ?? data?.shiftData?.receipt_id;
+      void this.printReceipt(id);
+      return data;
+    }
+    if (fullUrl === '/api/v1/cashbox') return this.modifyCashboxObj(data);
+    return data;
+  }
+
+  modifyCashboxObj(data: any): unknown {
+    const out: Record<string, unknown> = { ...data };
+    for (const f of excludedFields) delete out[f];
+    const stored = this.store.getCashbox();
+    if (isStoreFailure(stored)) throw new Error('cashbox settings could not be read');
+    for (const f of excludedFields) out[f] = stored?.[f] ?? null;
+    return out;
+  }
+
+  async printReceipt(receiptId: unknown): Promise<void> {
+    if (receiptId === undefined || receiptId === null || receiptId === '') return;
+    try {
+      const host = relayHost(this.store);
+      if (!host) return;
+      const reply = await axios.get(mainUrl(host, '/api/v1/receipt_by_id'), { params: { receipt_id: receiptId } });
+      const record = reply.data?.data?.localReceipt;
+      if (!record) return;
+      const kind = PRINT_KINDS[String(record.module_operation_type)] ?? '';
+      const items: Array<Record<string, unknown>> = record.items ? JSON.parse(record.items) : [];
+      let vatTotal = 0;
+      let discountTotal = 0;
+      for (const item of items) {
+        vatTotal += Number(item.vat) || 0;
+        discountTotal += Number(item.product_discount) || 0;
+      }
+      for (const item of items) item.vat = Math.trunc(Number(item.vat) || 0) / 100;
+      const cash = Number(record.receipt_gnk_receivedcash) || 0;
+      const card = Number(record.receipt_gnk_receivedcard) || 0;
+      const data = {
+        ...record,
+        items: JSON.stringify(items),
+        receipt_sum: (Number(record.receipt_sum) || 0) / 100,
+        receipt_gnk_receivedcash: cash / 100,
+        receipt_gnk_receivedcard: card / 100,
+        total_pay: cash / 100 + card / 100,
+        receipt_total_vat: vatTotal / 100,
+        receipt_total_discount: String(discountTotal),
+        force_to_print: true,
+      };
+      if (!this.printer) {
+        console.error('Relay: printing is not available');
+        return;
+      }
+      void this.printer(data, kind);
+    } catch (e) {
+      console.error('Relay: receipt not printed:', e instanceof Error ? e.message : e);
+    }
+  }
+}
+
+type RawBodyRequest = Request & { rawBody?: Buffer };
+
+function hasBody(req: Request): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** What goes to the main instance as the body; null means "pipe the untouched stream". */
+function relayedBody(req: RawBodyRequest, fullUrl: string, requestBody: HandleRequestBody): Buffer | null {
+  if (!hasBody(req)) return Buffer.from('{}');
+  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(fullUrl, req.body)));
+  // Forms were read by the form parser: send the bytes as they came.
+  if (req.rawBody) return req.rawBody;
+  // Uploads and other bodies were not read: pass the stream through.
+  return null;
+}
+
+export function createDynamicProxy(
+  store: LocalDB,
+  responses: HandleRemoteResponses,
+  requestBody: HandleRequestBody,
+  local: readonly string[] = localRoutes,
+): RequestHandler {
+  return function dynamicProxy(req: Request, res: Response, next: NextFunction): void {
+    const host = relayHost(store);
+    if (!host || local.some((p) => req.path.startsWith(p))) {
+      next();
+      return;
+    }
+    const fullUrl = req.originalUrl;
+    const headers: http.OutgoingHttpHeaders = { ...req.headers };
+    let body: Buffer | null;
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      body = Buffer.alloc(0);
+      delete headers['content-length'];
+      delete headers['transfer-encoding'];
+    } else {
+      body = relayedBody(req as RawBodyRequest, fullUrl, requestBody);
+      if (body) {
+        delete headers['transfer-encoding'];
+        headers['content-length'] = String(body.length);
+      }
+    }
+    const target = new URL(mainUrl(host, fullUrl));
+    const outgoing = http.request(
+      { hostname: target.hostname.replace(/^\[|\]$/g, ''), port: RELAY_PORT, method: req.method, path: fullUrl, headers },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (c: Buffer) => chunks.push(c));
+        reply.on('error', () => fail(PROXY_FAILED));
+        reply.on('end', () => {
+          let out: Buffer;
+          try {
+            const text = Buffer.concat(chunks);
+            let parsed: any;
+            try {
+              parsed = JSON.parse(text.toString('utf8'));
+            } catch {
+              parsed = undefined;
+            }
+            if (parsed && typeof parsed === 'object' && parsed.data) {
+              parsed.data = responses.handleResponses(fullUrl, parsed.data);
+              out = Buffer.from(JSON.stringify(parsed));
+            } else {
+              out = text;
+            }
+          } catch (e) {
+            console.error('Relay: reply not handled:', e instanceof Error ? e.message : e);
+            fail(REPLY_FAILED);
+            return;
+          }
+          const replyHeaders = { ...reply.headers };
+          delete replyHeaders['content-length'];
+          delete replyHeaders['transfer-encoding'];
+          res.writeHead(reply.statusCode ?? 502, { ...replyHeaders, 'content-length': String(out.length) });
+          res.end(out);
+        });
+      },
+    );
+    const fail = (body: object) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.status(500).json(body);
+    };
+    outgoing.on('error', (e) => {
+      console.error('Relay: main instance not reached:', e.message);
+      fail(PROXY_FAILED);
+    });
+    if (body === null) req.pipe(outgoing);
+    else outgoing.end(body);
+  };
+}

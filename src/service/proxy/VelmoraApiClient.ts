@@ -1,0 +1,167 @@
+import axios, { type AxiosRequestConfig, type Method } from 'axios';
+import { localDB } from '../services/LocalDB/index.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { getBearerToken, getTokenRemotePassed } from '../services/tokenState.js';
+import { decodeTokenPayload, isCashboxOnline, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
+
+// Built-in cloud addresses used when the environment keys are unset or empty.
+export const DEFAULT_API_PROD_URL = 'https://api.velmora.uz';
+export const DEFAULT_API_STAGING_URL = 'https://api-staging.velmora.uz';
+
+const PREFIXES: Readonly<Record<string, string>> = {
+  cashbox: '/api/fiscal',
+  cashbox_tsc: '/api/fiscal/tsc',
+  references: '/api/references/v1',
+  accounting: '/api/accounting/v1',
+  nomenclature: '/api/nomenclature/v1',
+  fiscal_v2: '/api/fiscal/v2',
+  integration: '/api/fiscal/integration',
+  counterparties: '/api/my_counterparties/v1',
+  profiles: '/api/profiles/v1',
+};
+
+export type Headers = Record<string, string>;
+type Kind = 'post' | 'put' | 'getWithBody' | 'delete' | 'get';
+
+const METHOD: Record<Kind, Method> = { post: 'POST', put: 'PUT', getWithBody: 'GET', delete: 'DELETE', get: 'GET' };
+
+function isForm(data: unknown): boolean {
+  return (
+    (typeof FormData !== 'undefined' && data instanceof FormData) ||
+    (!!data && typeof (data as { getHeaders?: unknown }).getHeaders === 'function' && typeof (data as { pipe?: unknown }).pipe === 'function')
+  );
+}
+
+function encode(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/%20/g, '+')
+    .replace(/%5B/gi, '[')
+    .replace(/%5D/gi, ']');
+}
+
+function pairValue(v: unknown): string {
+  if (v instanceof Date) return v.toISOString();
+  if (v !== null && typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** Query text: lists as key[]=v pairs, dates in ISO UTC, records as JSON, null and missing left out. */
+export function buildQuery(params: unknown): string {
+  if (!params || typeof params !== 'object') return '';
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(params as Record<string, unknown>)) {
+    if (value === null || value === undefined) continue;
+    if (Array.isArray(value)) {
+      for (const v of value) if (v !== null && v !== undefined) pairs.push(`${encode(key + '[]')}=${encode(pairValue(v))}`);
+    } else {
+      pairs.push(`${encode(key)}=${encode(pairValue(value))}`);
+    }
+  }
+  return pairs.join('&');
+}
+
+function withoutAuthorization(headers: Headers | null | undefined): Headers {
+  const out: Headers = {};
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() !== 'authorization') out[k] = v;
+  return out;
+}
+
+function contentTypeOf(headers: Headers | null | undefined): string | undefined {
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === 'content-type') return v;
+  return undefined;
+}
+
+/** The one client of the cloud back office, for one service prefix. */
+export class VelmoraApiClient {
+  readonly prefix: string;
+
+  constructor(serviceName = 'root') {
+    this.prefix = Object.prototype.hasOwnProperty.call(PREFIXES, serviceName) ? PREFIXES[serviceName] : '';
+  }
+
+  getBaseUrl(): string {
+    const cashbox = localDB.getCashbox();
+    if (!cashbox || isStoreFailure(cashbox)) throw new Error('Cashbox not found');
+    const staging = cashbox.type === 'staging' || cashbox.type === 'demo';
+    const base = staging ? process.env.API_STAGING_URL || DEFAULT_API_STAGING_URL : process.env.API_PROD_URL || DEFAULT_API_PROD_URL;
+    return base + this.prefix;
+  }
+
+  sendPostRequest(endpoint: string, data?: unknown, headers?: Headers | null, timeout?: number, retries = 3): Promise<any> {
+    return this.send('post', endpoint, data, headers, timeout, retries);
+  }
+
+  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+    return this.send('put', endpoint, data, headers, undefined, retries);
+  }
+
+  sendGetRequestWithBody(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+    return this.send('getWithBody', endpoint, params, headers, undefined, retries);
+  }
+
+  sendDeleteRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+    return this.send('delete', endpoint, data, headers, undefined, retries);
+  }
+
+  sendGetRequest(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+    return this.send('get', endpoint, params, headers, undefined, retries);
+  }
+
+  /** Renews the stored pair when the stored token is within its last hour and the cashbox is online. */
+  async refreshAccessToken(): Promise<void> {
+    const cashbox = localDB.getCashbox();
+    if (!cashbox || isStoreFailure(cashbox)) return;
+    const token = cashbox.token;
+    if (typeof token !== 'string' || token === '' || typeof cashbox.refreshToken !== 'string' || cashbox.refreshToken === '') return;
+    const exp = decodeTokenPayload(token).exp;
+    if (typeof exp !== 'number') return;
+    if (Date.now() < exp * 1000 - TOKEN_MARGIN_MS || !isCashboxOnline(cashbox)) return;
+    await renewStoredPair();
+  }
+
+  private async send(kind: Kind, endpoint: string, payload: unknown, headers: Headers | null | undefined, timeout: number | undefined, retries: number): Promise<any> {
+    let url = this.getBaseUrl() + endpoint;
+    const token = getBearerToken();
+    const config: AxiosRequestConfig = {
+      method: METHOD[kind],
+      url,
+      timeout: kind === 'post' && timeout ? timeout : 0,
+      // Large warehouse documents must not hit the redirect follower's 10 MB cap.
+      maxBodyLength: Infinity,
+    };
+
+    if (kind === 'post') {
+      const h = withoutAuthorization(headers);
+      if (token) h.Authorization = `Bearer ${token}`;
+      config.headers = h;
+    } else if (headers !== undefined && headers !== null) {
+      config.headers = { ...headers };
+    } else {
+      config.headers = token ? { Authorization: `Bearer ${token}` } : {};
+    }
+
+    if (kind === 'get') {
+      const q = buildQuery(payload);
+      if (q) url += (url.includes('?') ? '&' : '?') + q;
+      config.url = url;
+    } else if (payload !== undefined && payload !== null) {
+      config.data = payload;
+    }
+
+    try {
+      const reply = await axios.request(config);
+      return reply.data;
+    } catch (e) {
+      if (!axios.isAxiosError(e) || e.response?.status !== 401 || retries <= 0 || getTokenRemotePassed()) throw e;
+      await this.refreshAccessToken();
+      const again: Headers = {};
+      if (isForm(payload)) again['Content-Type'] = contentTypeOf(headers) ?? 'multipart/form-data';
+      const renewed = getBearerToken();
+      if (renewed) again.Authorization = `Bearer ${renewed}`;
+      return this.send(kind, endpoint, payload, again, timeout, retries - 1);
+    }
+  }
+}

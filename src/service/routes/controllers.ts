@@ -1,0 +1,47 @@
+import { authController } from '../controllers/AuthController.js';
+import { usersController } from '../controllers/UsersController.js';
+// Controller name -> its process-wide instance. Each controller's issue adds
+// its import and one entry; a route whose controller or handler is missing
+// here is not mounted.
+export const CONTROLLER_NAMES = [
+  'FiscalReportsController',
+  'FiscalController',
+  'FiscalControllerV3',
+  'TasnifController',
+  'OperationsController',
+  'ReceiptsController',
+  'DelayedReceiptController',
+  'MarkingController',
+  'ValidatorController',
+  'PrinterController',
+  'QrDisplayController',
+  'ScalesService',
+  'AuthController',
+  'CashboxController',
+  'CompanyController',
+  'UsersController',
+  'ContragentController',
+  'KassaController',
+  'StatisticsController',
+  'ReferencesController',
+  'ClientController',
+  'ProductsController',
+  'SaleProductsController',
+  'WarehouseController',
+  'MxikController',
+  'EpsController',
+  'UniversalEpsSettingsController',
+  'UniversalEpsSystemController',
+  'TerminalController',
+  'ClickController',
+  'UzumController',
+  'LoyaltyController',
+  'OtherRoutesController',
+] as const;
+
+export type ControllerName = (typeof CONTROLLER_NAMES)[number];
+
+export const controllers: Partial<Record<ControllerName, object>> = {
+  AuthController: authController,
+  UsersController: usersController,
+};

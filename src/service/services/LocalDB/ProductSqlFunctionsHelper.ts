@@ -1,0 +1,248 @@
+import type Database from 'better-sqlite3';
+import { PRODUCT_COLUMN_NAMES } from './products.js';
+import { describeError, quoteIdent, type Row } from './LocalDB.js';
+
+export interface ProductsV2Params {
+  sort_by?: unknown;
+  sort_direction?: unknown;
+  search?: unknown;
+  parent_product_id?: unknown;
+  without_group?: unknown;
+  page?: unknown;
+  limit?: unknown;
+  is_favourite?: unknown;
+  only_positive_qty?: unknown;
+  only_group?: unknown;
+  [k: string]: unknown;
+}
+
+export interface ProductsV2Result {
+  records: Row[];
+  total: number;
+  page: number;
+  limit: number;
+  totalPages: number;
+}
+
+/** A piece of a WHERE clause with its bound values. */
+export interface SqlPart {
+  sql: string;
+  params: unknown[];
+}
+
+const DEFAULT_LIMIT = 10;
+
+// Expiry rank: 1 expired, 2 within a month from today (both ends included), 3 otherwise.
+const EXPIRY_SET = "(expiration_date IS NOT NULL AND expiration_date <> '')";
+const EXPIRY_RANK =
+  `(CASE WHEN ${EXPIRY_SET} AND expiration_date < date('now') THEN 1 ` +
+  `WHEN ${EXPIRY_SET} AND expiration_date >= date('now') AND expiration_date <= date('now', '+1 month') THEN 2 ELSE 3 END)`;
+const EXPIRY_ORDER = `${EXPIRY_RANK} ASC, (CASE WHEN ${EXPIRY_RANK} < 3 THEN expiration_date ELSE product_name END) ASC`;
+
+// A barcode matches when it occurs inside the search text; an empty barcode never matches.
+const BARCODE_IN_SEARCH =
+  "(product_barcodes IS NOT NULL AND json_valid(product_barcodes) AND EXISTS (SELECT 1 FROM json_each(product_barcodes) AS b " +
+  "WHERE b.type = 'object' AND length(json_extract(b.value, '$.barcode')) > 0 " +
+  'AND instr(?, json_extract(b.value, \'$.barcode\')) > 0))';
+
+let columnsByLowerName: Map<string, string> | undefined;
+
+function flag(v: unknown): boolean {
+  return v === 'true' || v === true;
+}
+
+/** Each word (split at single blanks) with its first character upper-cased and the rest lower-cased. */
+export function capitalise(text: string): string {
+  return text
+    .split(' ')
+    .map((w) => {
+      const chars = Array.from(w);
+      if (chars.length === 0) return '';
+      return chars[0].toUpperCase() + chars.slice(1).join('').toLowerCase();
+    })
+    .join(' ');
+}
+
+/** Whole number from the leading digits of a text (2.7 gives 2); fails on a text that starts with no digit. */
+function wholeNumber(v: unknown, name: string): number {
+  const n = parseInt(String(v), 10);
+  if (Number.isNaN(n)) throw new Error(`${name} is not a number: ${String(v)}`);
+  return n;
+}
+
+function and(parts: Array<SqlPart | null>): SqlPart {
+  const given = parts.filter((p): p is SqlPart => p !== null);
+  if (given.length === 0) return { sql: '', params: [] };
+  return { sql: 'WHERE ' + given.map((p) => p.sql).join(' AND '), params: given.flatMap((p) => p.params) };
+}
+
+function favouritesMode(params: ProductsV2Params): boolean {
+  return params.is_favourite === 'true';
+}
+
+export const ProductSqlFunctionsHelper = {
+  /** The column of `products` a request names (compared without regard to case), or undefined. */
+  columnOf(name: unknown): string | undefined {
+    if (typeof name !== 'string') return undefined;
+    columnsByLowerName ??= new Map(PRODUCT_COLUMN_NAMES.map((c) => [c.toLowerCase(), c]));
+    return columnsByLowerName.get(name.toLowerCase());
+  },
+
+  buildFavoriteFilter(params: ProductsV2Params): SqlPart | null {
+    return favouritesMode(params) ? { sql: "is_favourite = 'true'", params: [] } : null;
+  },
+
+  buildParentProductFilter(params: ProductsV2Params): SqlPart | null {
+    const parent = params.parent_product_id;
+    if (parent === undefined || parent === null || parent === '') return null;
+    if (parent === 'null') return { sql: 'parent_product_id IS NULL', params: [] };
+    return { sql: 'parent_product_id = ?', params: [String(parent)] };
+  },
+
+  buildWithoutGroupFilter(params: ProductsV2Params): SqlPart | null {
+    return flag(params.without_group) ? { sql: "is_group = 'false'", params: [] } : null;
+  },
+
+  buildSearchQuery(params: ProductsV2Params): SqlPart | null {
+    const search = params.search;
+    if (search === undefined || search === null || search === '') return null;
+    const text = String(search);
+    const capital = capitalise(text);
+    const like = "LIKE '%' || ? || '%'";
+    const name =
+      capital === text
+        ? { sql: `product_name ${like}`, params: [text] }
+        : { sql: `product_name ${like} OR product_name ${like}`, params: [text, capital] };
+    return {
+      sql: `(${name.sql} OR mnn ${like} OR classifier_class_code ${like} OR ${BARCODE_IN_SEARCH})`,
+      params: [...name.params, text, text, text],
+    };
+  },
+
+  buildOnlyPositiveQtyFilter(params: ProductsV2Params): SqlPart | null {
+    return flag(params.only_positive_qty) ? { sql: "(is_group = 'true' OR product_qty > 0)", params: [] } : null;
+  },
+
+  buildOnlyGroupFilter(params: ProductsV2Params): SqlPart | null {
+    return flag(params.only_group) ? { sql: "is_group = 'true'", params: [] } : null;
+  },
+
+  /** Filters of the request as one WHERE clause (favourites mode ignores every other filter). */
+  buildWhere(params: ProductsV2Params): SqlPart {
+    const h = ProductSqlFunctionsHelper;
+    if (favouritesMode(params)) return and([h.buildFavoriteFilter(params)]);
+    return and([
+      h.buildParentProductFilter(params),
+      h.buildWithoutGroupFilter(params),
+      h.buildSearchQuery(params),
+      h.buildOnlyPositiveQtyFilter(params),
+      h.buildOnlyGroupFilter(params),
+    ]);
+  },
+
+  /** ORDER BY of the request: groups first, then the asked sort; keys and directions only from fixed lists. */
+  buildOrder(params: ProductsV2Params, cashbox: unknown): string {
+    if (favouritesMode(params)) return '';
+    const warehouse = (cashbox as { use_warehouse?: unknown } | null | undefined)?.use_warehouse === 'true';
+    const sortBy = params.sort_by === undefined ? (warehouse ? 'expiration_date_mixed' : 'updated_at') : String(params.sort_by);
+    const direction = params.sort_direction === undefined ? 'DESC' : String(params.sort_direction);
+    const dir = direction === '' ? 'ASC' : direction.toUpperCase();
+    if (dir !== 'ASC' && dir !== 'DESC') throw new Error(`unknown sort direction: ${direction}`);
+    let then: string;
+    if (sortBy === '') then = 'product_id ASC';
+    else if (sortBy.toLowerCase() === 'expiration_date_mixed') then = EXPIRY_ORDER;
+    else {
+      const column = ProductSqlFunctionsHelper.columnOf(sortBy);
+      if (!column) throw new Error(`unknown sort key: ${sortBy}`);
+      then = `${quoteIdent(column)} ${dir}`;
+    }
+    return `ORDER BY is_group DESC, ${then}`;
+  },
+
+  /** The page query: filters, then order. */
+  buildQuery(params: ProductsV2Params, cashbox: unknown): SqlPart {
+    const where = ProductSqlFunctionsHelper.buildWhere(params);
+    return { sql: `SELECT * FROM products ${where.sql} ${ProductSqlFunctionsHelper.buildOrder(params, cashbox)}`, params: where.params };
+  },
+
+  /** The same filters, counted. */
+  buildCountQuery(params: ProductsV2Params): SqlPart {
+    const where = ProductSqlFunctionsHelper.buildWhere(params);
+    return { sql: `SELECT COUNT(*) AS total FROM products ${where.sql}`, params: where.params };
+  },
+
+  applyPagination(query: SqlPart, page: number, limit: number): SqlPart {
+    return { sql: `${query.sql} LIMIT ? OFFSET ?`, params: [...query.params, limit, (page - 1) * limit] };
+  },
+
+  /**
+   * Adds `group_count` and `product_count` to each group row: every row below the group,
+   * walked level by level for all groups of the page at once (one scan per level).
+   * A row is counted once per group, so links that form a cycle still end the walk.
+   */
+  countChildren(connection: Database.Database, records: Row[], onlyPositiveQty: boolean): void {
+    const groups = records.filter((r) => r.is_group === 'true');
+    if (groups.length === 0) return;
+    const counts = new Map<Row, { groups: number; products: number; seen: Set<number> }>();
+    // parent id -> the page groups whose walk reached it
+    let frontier = new Map<string, Set<Row>>();
+    for (const g of groups) {
+      counts.set(g, { groups: 0, products: 0, seen: new Set() });
+      if (g.product_id === null || g.product_id === undefined) continue;
+      const id = String(g.product_id);
+      if (!frontier.has(id)) frontier.set(id, new Set());
+      frontier.get(id)!.add(g);
+    }
+    const stockFirst = onlyPositiveQty ? ' AND product_qty > 0' : '';
+    const firstLevel = connection.prepare(
+      `SELECT rowid AS rid, product_id, parent_product_id, is_group FROM products ` +
+        `WHERE parent_product_id IN (SELECT value FROM json_each(?))${stockFirst}`,
+    );
+    const nextLevel = connection.prepare(
+      'SELECT rowid AS rid, product_id, parent_product_id, is_group FROM products WHERE parent_product_id IN (SELECT value FROM json_each(?))',
+    );
+    let stmt = firstLevel;
+    while (frontier.size > 0) {
+      const rows = stmt.all([JSON.stringify([...frontier.keys()])]) as Array<{ rid: number; product_id: unknown; parent_product_id: string; is_group: unknown }>;
+      const next = new Map<string, Set<Row>>();
+      for (const row of rows) {
+        for (const g of frontier.get(row.parent_product_id) ?? []) {
+          const c = counts.get(g)!;
+          if (c.seen.has(row.rid)) continue;
+          c.seen.add(row.rid);
+          if (row.is_group === 'true') c.groups++;
+          else if (row.is_group === 'false') c.products++;
+          if (row.product_id === null || row.product_id === undefined) continue;
+          const id = String(row.product_id);
+          if (!next.has(id)) next.set(id, new Set());
+          next.get(id)!.add(g);
+        }
+      }
+      frontier = next;
+      stmt = nextLevel;
+    }
+    for (const [g, c] of counts) {
+      g.group_count = c.groups;
+      g.product_count = c.products;
+    }
+  },
+
+  getProductsV2(connection: Database.Database, params: ProductsV2Params, cashbox: unknown): ProductsV2Result {
+    const h = ProductSqlFunctionsHelper;
+    try {
+      const rawPage = params.page === undefined ? 1 : wholeNumber(params.page, 'page');
+      const rawLimit = params.limit === undefined ? DEFAULT_LIMIT : wholeNumber(params.limit, 'limit');
+      const page = rawPage < 1 ? 1 : rawPage;
+      const limit = rawLimit < 1 ? DEFAULT_LIMIT : rawLimit;
+      const count = h.buildCountQuery(params);
+      const total = (connection.prepare(count.sql).get(count.params) as { total: number }).total;
+      const query = h.applyPagination(h.buildQuery(params, cashbox), page, limit);
+      const records = connection.prepare(query.sql).all(query.params) as Row[];
+      h.countChildren(connection, records, flag(params.only_positive_qty));
+      return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
+    } catch (e) {
+      console.error('ProductSqlFunctionsHelper.getProductsV2:', describeError(e));
+      throw new Error('Error fetching products', { cause: e });
+    }
+  },
+};

@@ -1,0 +1,146 @@
+import axios from 'axios';
+import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { localDB } from './LocalDB/index.js';
+import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import type { ReceiptRow } from './LocalDB/receipts.js';
+import { maskSecrets } from './secretFields.js';
+
+type Rec = Record<string, unknown>;
+
+export const OPERATIONS_PATH = '/api/fiscal/v2/operations';
+export const OPERATIONS_QUEUE_PATH = '/api/fiscal/v2/operations_queue';
+export const ACTIVE_TIME_PATH = '/api/fiscal/v1/update_active_time';
+export const OPERATION_FIND_PATH = '/api/fiscal/v2/operation_find';
+export const OPERATION_DETAIL_PATH = '/api/fiscal/v2/fiscal_operations_detail';
+
+/** Types the resend uploads as stored, and those it uploads under the row's own id. */
+const RESEND_AS_STORED = new Set([1, 2]);
+const RESEND_WITH_ROW_ID = new Set([3, 4, 8, 9, 10, 11, 13]);
+
+export interface OperationServiceOptions {
+  /** Pause before each row of a resend. */
+  resendPauseMs?: number;
+}
+
+/** What is logged of a failed cloud call: never the HTTP client's whole failure (its request carries the token). */
+export function reducedFailure(e: unknown): { error: true; message: string; status: unknown; data: unknown } {
+  if (axios.isAxiosError(e)) {
+    return { error: true, message: e.message, status: e.response?.status ?? null, data: maskSecrets(e.response?.data ?? null) };
+  }
+  return { error: true, message: errorMessage(e), status: null, data: null };
+}
+
+/** Uploads are off only when the stored contractor record says `send_receipts_to_server` false. */
+function uploadsOn(): boolean {
+  const row = localDB.getContragent();
+  if (isStoreFailure(row) || typeof row.obj !== 'string') return true;
+  try {
+    const record = JSON.parse(row.obj) as Rec | null;
+    return record?.send_receipts_to_server !== false;
+  } catch (e) {
+    console.error('OperationService: the contractor record cannot be read:', errorMessage(e));
+    return true;
+  }
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Delivers finished operations to the cloud and keeps the journal's offline flag in step. */
+export class OperationService {
+  private readonly resendPauseMs: number;
+
+  constructor(
+    readonly client: VelmoraApiClient = new VelmoraApiClient(),
+    options: OperationServiceOptions = {},
+  ) {
+    this.resendPauseMs = options.resendPauseMs ?? 500;
+  }
+
+  /**
+   * Uploads one record (or, with uploads off, updates the active time). Never raises.
+   * The cloud call is made before the first await, so it carries the token of this moment.
+   */
+  async sendOperation(record: Rec, toQueue = false, updateOfflineMode = false): Promise<unknown> {
+    try {
+      const cashbox = localDB.getCashbox();
+      if (!cashbox || isStoreFailure(cashbox)) throw new Error('Cashbox not found');
+      const call = uploadsOn()
+        ? this.client.sendPostRequest(toQueue ? OPERATIONS_QUEUE_PATH : OPERATIONS_PATH, record)
+        : this.client.sendPostRequest(ACTIVE_TIME_PATH, { module_gnk_id: cashbox.module_gnk_id });
+      const reply: unknown = await call;
+      if (updateOfflineMode) {
+        const done = localDB.updateReceiptOfflineMode(record.receipt_id);
+        if (isStoreFailure(done)) console.error('OperationService: the offline flag of', record.receipt_id, 'was not cleared');
+      }
+      return reply ?? null;
+    } catch (e) {
+      console.error('Failed to send operation:', reducedFailure(e));
+      return null;
+    }
+  }
+
+  /** Sends every journal row flagged offline again, one at a time. */
+  async sendOfflineReceipts(): Promise<boolean> {
+    try {
+      const rows = localDB.getOfflineReceipts();
+      if (isStoreFailure(rows)) throw rows.error;
+      for (const row of rows) {
+        await pause(this.resendPauseMs);
+        await this.resendRow(row);
+      }
+      return true;
+    } catch (e) {
+      console.error('Ошибка при отправке офлайн-чеков:', errorMessage(e));
+      return false;
+    }
+  }
+
+  /** One flagged row; a row whose record cannot be read is logged and passed over, so it never blocks later rows. */
+  private async resendRow(row: ReceiptRow): Promise<void> {
+    let record: Rec;
+    try {
+      const parsed: unknown = JSON.parse(row.obj);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the record is no JSON object');
+      record = parsed as Rec;
+    } catch (e) {
+      console.error(`Offline resend: row ${String(row.receipt_id)} skipped, its record cannot be read:`, errorMessage(e));
+      return;
+    }
+    const type = parseInt(String(record.module_operation_type), 10);
+    if (RESEND_AS_STORED.has(type)) await this.sendOperation(record, true, true);
+    else if (RESEND_WITH_ROW_ID.has(type)) await this.sendOperation({ ...record, receipt_id: row.receipt_id || null }, true, true);
+  }
+
+  async searchReceipt(query: Rec): Promise<any> {
+    return this.lookUp(OPERATION_FIND_PATH, query);
+  }
+
+  async searchReceiptReturn(query: Rec): Promise<any> {
+    return this.lookUp(OPERATION_DETAIL_PATH, query);
+  }
+
+  /** Not used by any route: the universal search of one value (a "DD.MM.YYYY" date is sent as "YYYY-MM-DD"). */
+  async searchReceiptUniversal(query: { receipt_gnk_fiscalsign?: unknown; module_gnk_id?: unknown; module_gnk_terminalid?: unknown }): Promise<any> {
+    let value = query.receipt_gnk_fiscalsign;
+    if (typeof value === 'string' && /\d/.test(value) && value.includes('.')) {
+      value = `${value.slice(6, 10)}-${value.slice(3, 5)}-${value.slice(0, 2)}`;
+    }
+    return this.lookUp(OPERATION_FIND_PATH, {
+      universal_value: value,
+      module_gnk_id: query.module_gnk_id,
+      module_gnk_terminalid: query.module_gnk_terminalid,
+    });
+  }
+
+  private async lookUp(path: string, query: Rec): Promise<any> {
+    try {
+      return await this.client.sendGetRequest(path, query);
+    } catch (e) {
+      console.error('OperationService error', reducedFailure(e));
+      throw e;
+    }
+  }
+}
+
+/** The one process-wide instance. */
+export const operationService = new OperationService();

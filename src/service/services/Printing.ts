@@ -1,0 +1,181 @@
+import QRCode from 'qrcode';
+import { createPrintSpooler, type PrintSpooler } from '../../platform/printSpooler.js';
+import type { CashboxRecord } from './LocalDB/cashbox.js';
+import { errorMessage } from './LocalDB/storeFailure.js';
+import { ReceiptGenerator } from './ReceiptGenerator.js';
+import { reformatMarkeredItems } from './receipt/markedItems.js';
+import { PrinterConnection } from './receipt/PrinterConnection.js';
+import { readCashbox } from './receipt/printSettings.js';
+import type { PrintData, PrintKind } from './receipt/PrintData.js';
+
+export type { PrintData, PrintKind } from './receipt/PrintData.js';
+
+/** Positions of the company's receipt template, in the order they print. */
+export const TEMPLATE_POSITIONS = ['before_header', 'before_products', 'before_payment_data', 'before_fiscal_data', 'before_qr', 'after_qr'] as const;
+export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
+
+const DATA_LINK = /^data:image\/[A-Za-z0-9_]+;base64,/;
+
+function log(message: string, error?: unknown): void {
+  console.error(`[Printing] ${message}${error === undefined ? '' : `: ${errorMessage(error)}`}`);
+}
+
+function isTrue(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
+}
+
+function cardAmount(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  const n = Number(value);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+function templateOf(cashbox: CashboxRecord): Record<string, unknown> {
+  const text = cashbox.receipt_image;
+  if (typeof text !== 'string' || text.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function ruleOf(cashbox: CashboxRecord): string {
+  const mm = parseInt(String(cashbox.paper_size ?? ''), 10);
+  return '-'.repeat(Number.isFinite(mm) ? Math.floor(mm / 2) : 40);
+}
+
+/** The one entry of all printing: lays out a print and sends it to the receipt printer. */
+export class Printing {
+  private spooler: PrintSpooler | undefined;
+  // Prints run one after another, so two receipts never interleave on paper.
+  private queue: Promise<void> = Promise.resolve();
+
+  /** Replaces the spooler layer (tests and end-to-end runs use a recording one). */
+  setSpooler(spooler: PrintSpooler): void {
+    this.spooler = spooler;
+  }
+
+  private async getSpooler(): Promise<PrintSpooler> {
+    this.spooler ??= await createPrintSpooler();
+    return this.spooler;
+  }
+
+  /**
+   * Prints without ever failing its caller. Every change to `data` is made
+   * before this returns; the promise settles when the jobs are sent (or refused).
+   */
+  print(data: PrintData, kind: PrintKind | string): Promise<void> {
+    try {
+      const cashbox = readCashbox();
+      const extra = data.ExtraInfo;
+      if (extra && typeof extra === 'object') {
+        const { CardType, CardNumber, PPTID } = extra as Record<string, unknown>;
+        if (isSet(CardType)) data.card_type = CardType;
+        if (isSet(CardNumber)) data.card_pan = CardNumber;
+        // Only a social card's receipt shows the card number.
+        if (isSet(CardType) && Number(CardType) !== 3) data.card_pan = 'nomalum';
+        if (isSet(PPTID)) data.rnn = PPTID;
+      }
+      if (cardAmount(data.receipt_gnk_receivedcard) <= 0) data.card_type = null;
+      if (data.items !== undefined && data.items !== null) {
+        data.items = reformatMarkeredItems(typeof data.items === 'string' ? data.items : JSON.stringify(data.items));
+      }
+      return this.defaultPrint(data, kind, cashbox.lang ?? undefined, cashbox).catch((e) => log(`Print of "${kind}" failed`, e));
+    } catch (e) {
+      log(`Print of "${kind}" failed`, e);
+      return Promise.resolve();
+    }
+  }
+
+  /** Renders at once and queues the jobs; raises when the rendering fails, rejects on a refused part. */
+  defaultPrint(data: PrintData, kind: string, lang?: string, cashbox: CashboxRecord = readCashbox()): Promise<void> {
+    const generator = new ReceiptGenerator(data, kind, lang);
+    const parts = generator.generate('escpos');
+    if (!Array.isArray(parts)) throw new Error('The layout gave no ESC/POS parts');
+    if (!isTrue(data.force_to_print) && !isTrue(cashbox.force_to_print)) return Promise.resolve();
+    const printerName = String(cashbox.printer_name ?? '');
+    const fivePart = (kind === 'sale' || kind === 'return') && process.env.OFD_MODE !== 'true' && parts.length === 5;
+    const qrLink = typeof data.receipt_gnk_qrcodeurl === 'string' ? data.receipt_gnk_qrcodeurl : '';
+    const run = async (): Promise<void> => {
+      const conn = new PrinterConnection(await this.getSpooler(), printerName, generator.codePage);
+      if (fivePart) await this.sendFiveParts(conn, parts, cashbox, qrLink);
+      else {
+        await conn.raw(parts[0]);
+        await this.sendLogged(conn.cut(), 'cut');
+      }
+    };
+    const job = this.queue.then(run);
+    this.queue = job.catch(() => undefined);
+    return job;
+  }
+
+  private async sendFiveParts(conn: PrinterConnection, parts: Uint8Array[], cashbox: CashboxRecord, qrLink: string): Promise<void> {
+    for (let i = 0; i < 4; i++) {
+      await this.drawContainer(conn, TEMPLATE_POSITIONS[i], cashbox);
+      await conn.raw(parts[i]);
+    }
+    await this.drawContainer(conn, 'before_qr', cashbox);
+    if (String(cashbox.printQRWithPng ?? '').trim() === 'true') await this.drawPngQRContainer(conn, qrLink);
+    else await conn.raw(parts[4]);
+    await this.sendLogged(conn.newLine(), 'trailing content');
+    await this.drawContainer(conn, 'after_qr', cashbox);
+    await this.sendLogged(conn.cut(), 'cut');
+  }
+
+  private async sendLogged(conn: PrinterConnection, what: string): Promise<void> {
+    try {
+      await conn.execute();
+    } catch (e) {
+      log(`The ${what} job failed`, e);
+    }
+  }
+
+  /** Sends the company template's elements of one position as one job; logs its own failures. */
+  async drawContainer(conn: PrinterConnection, position: TemplatePosition, cashbox: CashboxRecord = readCashbox()): Promise<void> {
+    try {
+      const elements = templateOf(cashbox)[position];
+      if (!Array.isArray(elements) || elements.length === 0) return;
+      const rule = ruleOf(cashbox);
+      conn.clear();
+      if (position === 'after_qr') conn.alignLeft().println(rule);
+      for (const element of elements as Record<string, unknown>[]) {
+        const value = element?.value;
+        if (typeof value !== 'string' && typeof value !== 'number') throw new Error('A template element has no value');
+        if (Number(element.type) === 0) conn.alignCenter().println(String(value));
+        else conn.alignCenter().printImage(Buffer.from(String(value).replace(DATA_LINK, ''), 'base64'));
+      }
+      if (position !== 'after_qr') conn.alignLeft().println(rule);
+      await conn.alignCenter().execute();
+    } catch (e) {
+      conn.clear();
+      log(`Template position "${position}" not printed`, e);
+    }
+  }
+
+  /** Adds the QR code as a picture and the cash-back notice to the job being assembled. */
+  async drawPngQRContainer(conn: PrinterConnection, link: string): Promise<void> {
+    conn.alignCenter();
+    if (link) {
+      try {
+        const png = await QRCode.toBuffer(link, { type: 'png', scale: 8, margin: 4, errorCorrectionLevel: 'M' });
+        conn.newLine().printImage(png);
+      } catch (e) {
+        log('QR picture not drawn', e);
+      }
+    }
+    conn.newLine().println('Siz xaridning 1% miqdorida "Keshbek" ').println(" olish huquqiga ega bo'ldingiz").newLine();
+  }
+
+  reformatMarkeredItems(items: string): string {
+    return reformatMarkeredItems(items);
+  }
+}
+
+/** The process-wide printing service. */
+export const printing = new Printing();

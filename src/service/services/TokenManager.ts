@@ -1,0 +1,173 @@
+import axios from 'axios';
+import type { Request } from 'express';
+import { localDB } from './LocalDB/index.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+import type { CashboxRecord } from './LocalDB/cashbox.js';
+import { maskSecrets } from './secretFields.js';
+import { setBearerToken } from './tokenState.js';
+import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+/** A token stops being usable one hour before its expiry claim. */
+export const TOKEN_MARGIN_MS = 60 * 60 * 1000;
+
+/** The JWT payload, read without checking the signature; raises when it cannot be read. */
+export function decodeTokenPayload(token: string): Record<string, unknown> {
+  const part = token.split('.')[1];
+  if (!part) throw new Error('Invalid token: no payload part');
+  // Node's base64 decoder takes both alphabets, with or without padding.
+  const payload: unknown = JSON.parse(Buffer.from(part, 'base64').toString('utf8'));
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error('Invalid token: payload is no record');
+  return payload as Record<string, unknown>;
+}
+
+export function isTokenValid(token: unknown, now = Date.now()): boolean {
+  if (typeof token !== 'string' || token === '' || token === 'undefined') return false;
+  try {
+    const exp = decodeTokenPayload(token).exp;
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) return false;
+    return now < exp * 1000 - TOKEN_MARGIN_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** The `sub` claim of a compact JWT (three parts, the first two JSON), or null. */
+export function getTokenData(token: unknown): string | number | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const header: unknown = JSON.parse(Buffer.from(parts[0], 'base64').toString('utf8'));
+    if (!header || typeof header !== 'object') return null;
+    const sub = decodeTokenPayload(token).sub;
+    return typeof sub === 'string' || typeof sub === 'number' ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Online means `last_offline_time` is empty or "none". */
+export function isCashboxOnline(cashbox: { last_offline_time?: unknown }): boolean {
+  const t = cashbox.last_offline_time;
+  return t === null || t === undefined || t === '' || t === 'none';
+}
+
+function readCashbox(): CashboxRecord | undefined {
+  const row = localDB.getCashbox();
+  return row && !isStoreFailure(row) ? row : undefined;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+let inflight: { refreshToken: string; promise: Promise<TokenPair | null> } | null = null;
+
+/**
+ * Trades the stored refresh token for a new pair and stores it. Single-flight:
+ * callers that meet an expiring token together share one request, so a
+ * single-use refresh token is spent once. Resolves null when a 2xx reply lacks
+ * the pair (nothing is stored); rejects with the HTTP client's failure.
+ */
+export function renewStoredPair(): Promise<TokenPair | null> {
+  const cashbox = readCashbox();
+  const stored = text(cashbox?.token);
+  const refresh = text(cashbox?.refreshToken);
+  if (inflight && inflight.refreshToken === refresh) return inflight.promise;
+  // Renewed meanwhile by another caller: nothing left to do.
+  if (stored && refresh && isTokenValid(stored)) return Promise.resolve({ access_token: stored, refresh_token: refresh });
+  const clientId = text(process.env.CLIENT_ID);
+  const clientSecret = text(process.env.CLIENT_SECRET);
+  if (!refresh || !clientId || !clientSecret) return Promise.reject(new Error('Token refresh failed'));
+
+  const promise = (async (): Promise<TokenPair | null> => {
+    const form = new FormData();
+    form.append('refresh_token', refresh);
+    form.append('client_id', clientId);
+    form.append('client_secret', clientSecret);
+    const headers: Record<string, string> = {};
+    if (stored) headers.Authorization = `Bearer ${stored}`;
+    const url = new VelmoraApiClient('profiles').getBaseUrl() + '/profile/refresh_token';
+    const reply = await axios.post(url, form, { headers });
+    const body = reply.data as Record<string, unknown> | null;
+    const access = text(body?.access_token);
+    const next = text(body?.refresh_token);
+    if (!access || !next) return null;
+    for (const r of [localDB.updateToken(access), localDB.updateRefreshToken(next), localDB.updatePincodeToken(access), localDB.updatePincodeRefreshToken(next)]) {
+      if (isStoreFailure(r)) console.error('Token renewal: storing the new pair failed');
+    }
+    setBearerToken(access);
+    return { access_token: access, refresh_token: next };
+  })();
+  const entry = { refreshToken: refresh, promise };
+  inflight = entry;
+  const clear = (): void => {
+    if (inflight === entry) inflight = null;
+  };
+  promise.then(clear, clear);
+  return promise;
+}
+
+/** The token state of one request at the token gate. */
+export class TokenManager {
+  readonly request: Request;
+  readonly cashbox: Partial<CashboxRecord>;
+  accessToken: string | null;
+  refreshToken: string | null;
+
+  constructor(request: Request) {
+    this.request = request;
+    this.cashbox = readCashbox() ?? {};
+    const own = this.getBearerToken();
+    if (own) this.accessToken = own;
+    else this.accessToken = this.cashbox.use_external_token === 'true' ? null : text(this.cashbox.token);
+    this.refreshToken = text(this.cashbox.refreshToken);
+  }
+
+  /** The caller's token: exactly "Bearer " then the text up to the next blank. */
+  getBearerToken(): string | null {
+    const header = this.request.headers?.authorization;
+    if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+    const token = header.slice('Bearer '.length).split(' ')[0];
+    return token === '' ? null : token;
+  }
+
+  get tokenRemotePassed(): boolean {
+    return this.getBearerToken() !== null;
+  }
+
+  isTokenValid(token: unknown): boolean {
+    return isTokenValid(token);
+  }
+
+  getTokenData(token: unknown): string | number | null {
+    return getTokenData(token);
+  }
+
+  async refreshTokens(): Promise<TokenPair> {
+    let pair: TokenPair | null;
+    try {
+      pair = await renewStoredPair();
+    } catch (e) {
+      if (axios.isAxiosError(e)) {
+        if (e.response) console.error('refreshTokens error:', e.response.status, JSON.stringify(maskSecrets(e.response.data)));
+        else console.error('refreshTokens error:', e.message);
+      } else {
+        console.error('refreshTokens error:', e instanceof Error ? e.message : String(e));
+      }
+      throw new Error('Token refresh failed');
+    }
+    if (!pair) {
+      console.error('refreshTokens error: the reply holds no token pair');
+      throw new Error('Token refresh failed');
+    }
+    this.accessToken = pair.access_token;
+    this.refreshToken = pair.refresh_token;
+    return pair;
+  }
+}

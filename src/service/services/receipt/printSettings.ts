@@ -1,0 +1,40 @@
+import { localDB } from '../LocalDB/index.js';
+import type { CashboxRecord } from '../LocalDB/cashbox.js';
+import { isStoreFailure, errorMessage } from '../LocalDB/storeFailure.js';
+
+/** The cashbox settings record; printing cannot go on without it. */
+export function readCashbox(): CashboxRecord {
+  const cashbox = localDB.getCashbox();
+  if (isStoreFailure(cashbox)) throw new Error(`Cashbox settings unreadable: ${errorMessage(cashbox.error)}`);
+  if (!cashbox) throw new Error('No cashbox settings record');
+  return cashbox;
+}
+
+/** The cashbox's own contractor record parsed from its stored JSON. */
+export function readContractor(): Record<string, unknown> {
+  const row = localDB.getContragent() as unknown;
+  if (isStoreFailure(row)) throw new Error(`Contractor record unreadable: ${errorMessage(row.error)}`);
+  const obj = (row as { obj?: unknown } | undefined)?.obj;
+  if (obj === undefined || obj === null) throw new Error('No contractor record');
+  const parsed: unknown = typeof obj === 'string' ? JSON.parse(obj) : obj;
+  if (parsed === null || typeof parsed !== 'object') throw new Error('Contractor record is not an object');
+  return parsed as Record<string, unknown>;
+}
+
+let codePage: string | undefined;
+
+/**
+ * (Re)reads the printer code page from the cashbox settings: `codepage` without
+ * surrounding blanks, "cp866" when blank or when there is no record yet.
+ */
+export function loadPrinterCodePage(): string {
+  const cashbox = localDB.getCashbox();
+  const setting = cashbox && !isStoreFailure(cashbox) && typeof cashbox.codepage === 'string' ? cashbox.codepage.trim() : '';
+  codePage = setting || 'cp866';
+  return codePage;
+}
+
+/** The code page of every receipt, read once per process (at start or on the first print). */
+export function printerCodePage(): string {
+  return codePage ?? loadPrinterCodePage();
+}

@@ -1,0 +1,30 @@
+import { localDB, isStoreFailure, type CashboxRecord } from '../services/LocalDB/index.js';
+import type { FiscalCall, FiscalReceiptBody } from './FiscalDriveApiStrategy.js';
+import { Utils } from '../services/Utils.js';
+
+/** The stored cashbox row, or undefined when there is none (a store failure is already logged). */
+export function cashboxRow(): CashboxRecord | undefined {
+  const row = localDB.getCashbox();
+  return isStoreFailure(row) ? undefined : row;
+}
+
+/** The cashbox row, or the plain failure every fiscal client raises before sending anything. */
+export function requireCashbox(): CashboxRecord {
+  const row = cashboxRow();
+  if (!row) throw new Error('Cashbox not found');
+  return row;
+}
+
+/** The receipt body of a receipt call; the items go under `items` (old service) or `Items` (new service). */
+export function buildReceiptBody(call: FiscalCall, itemsKey: 'items' | 'Items'): FiscalReceiptBody {
+  const body: FiscalReceiptBody = {
+    ReceivedCash: Utils.calcGnk(call).cash,
+    ReceivedCard: call.receipt_gnk_receivedcard,
+    Time: call.receipt_gnk_time,
+    [itemsKey]: call.items,
+    Location: { Latitude: call.location?.Latitude, Longitude: call.location?.Longitude },
+  } as FiscalReceiptBody;
+  if (call.RefundInfo) body.RefundInfo = call.RefundInfo;
+  if (call.ExtraInfo) body.ExtraInfo = call.ExtraInfo;
+  return body;
+}

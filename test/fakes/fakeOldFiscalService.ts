@@ -1,0 +1,129 @@
+import { FakeFiscalPeer, freshShiftLedger, zReportCommon, type FakeShiftLedger, type SeenRequest } from './fakeHttp.js';
+
+export interface OldLedger extends FakeShiftLedger {
+  saleCash: number;
+  saleCard: number;
+  refundCash: number;
+  refundCard: number;
+  unsent: number;
+  /** Receipts it registered, as received. */
+  receipts: Array<{ method: string; params: Record<string, any> }>;
+}
+
+/** Stand-in for the old fiscal-drive service: JSON-RPC 2.0 at "/rpc/api" over a small ledger of its own. */
+export class FakeOldFiscalService extends FakeFiscalPeer {
+  readonly ledger: OldLedger = {
+    ...freshShiftLedger('UZ170703100207', '0327'),
+    saleCash: 0,
+    saleCard: 0,
+    refundCash: 0,
+    refundCard: 0,
+    unsent: 0,
+    receipts: [],
+  };
+
+  /** JSON-RPC requests it received, parsed. */
+  get calls(): Array<Record<string, any>> {
+    return this.http.requests.map((r) => r.body as Record<string, any>);
+  }
+
+  protected handle(req: SeenRequest) {
+    const f = this.failureFor(req);
+    if (f?.kind === 'noreply') return 'noreply' as const;
+    if (f?.kind === 'http') return { status: f.status ?? 500, body: f.body ?? { message: 'Internal error' } };
+    if (f?.kind === 'reason') return { status: f.status ?? 400, body: { Reason: f.reason } };
+    if (req.path !== '/rpc/api' || req.method !== 'POST') return { status: 404, body: { message: 'not found' } };
+    const call = req.body as { id: number; method: string; params?: Record<string, any> };
+    if (f?.kind === 'rpc') {
+      const error: Record<string, unknown> = { code: f.code ?? -32000, message: f.message ?? 'ERROR_RECEIPT_MEMORY_FULL' };
+      if (f.data !== undefined) error.data = f.data;
+      return { body: { jsonrpc: '2.0', error, id: call.id } };
+    }
+    try {
+      return { body: { jsonrpc: '2.0', result: this.run(call.method, call.params ?? {}), id: call.id } };
+    } catch (e) {
+      return { body: { jsonrpc: '2.0', error: { code: -32000, message: (e as Error).message }, id: call.id } };
+    }
+  }
+
+  private zReport() {
+    const l = this.ledger;
+    return {
+      ...zReportCommon(l),
+      TotalSaleCash: l.saleCash,
+      TotalSaleCard: l.saleCard,
+      TotalSaleVAT: 0,
+      TotalRefundCash: l.refundCash,
+      TotalRefundCard: l.refundCard,
+      TotalRefundVAT: 0,
+      AppletVersion: l.appletVersion,
+    };
+  }
+
+  private run(method: string, params: Record<string, any>): unknown {
+    const l = this.ledger;
+    switch (method) {
+      case 'Api.GetInfo':
+        return {
+          TerminalID: l.terminalId,
+          AppletVersion: l.appletVersion,
+          CurrentReceiptSeq: String(l.receiptSeq),
+          CurrentTime: '2026-03-01 10:00:00',
+          ReceiptCount: l.receiptSeq,
+          ReceiptMaxCount: 100000,
+          ZReportCount: l.number,
+          ZReportMaxCount: 1000,
+          AvailablePersistentMemory: 1000,
+          AvailableResetMemory: 200,
+          AvailableDeselectMemory: 300,
+        };
+      case 'Api.GetZReportInfo':
+        return this.zReport();
+      case 'Api.GetZReportInfoByNumber':
+        return { Count: l.number };
+      case 'Api.GetUnsentCount':
+        return { Count: l.unsent };
+      case 'Api.SendReceipt':
+        l.unsent = 0;
+        return { Count: 0 };
+      case 'Api.OpenZReport':
+        if (l.openTime) throw new Error('ERROR_ZREPORT_IS_ALREADY_OPEN');
+        Object.assign(l, { number: l.number + 1, openTime: params.Time, closeTime: '', saleCount: 0, refundCount: 0 });
+        Object.assign(l, { saleCash: 0, saleCard: 0, refundCash: 0, refundCard: 0, firstReceiptSeq: l.receiptSeq + 1 });
+        return { AppletVersion: l.appletVersion };
+      case 'Api.CloseZReport':
+        if (!l.openTime) throw new Error('9021 - ZREPORT_IS_NOT_OPENED');
+        Object.assign(l, { openTime: '', closeTime: params.Time });
+        return { AppletVersion: l.appletVersion };
+      case 'Api.SendSaleReceipt':
+      case 'Api.SendRefundReceipt':
+      case 'Api.SendAdvanceReceipt':
+      case 'Api.SendCreditReceipt': {
+        if (!l.openTime) throw new Error('9021 - ZREPORT_IS_NOT_OPENED');
+        const r = params.Receipt ?? {};
+        if (method === 'Api.SendRefundReceipt') {
+          l.refundCount++;
+          l.refundCash += Number(r.ReceivedCash ?? 0);
+          l.refundCard += Number(r.ReceivedCard ?? 0);
+        } else {
+          l.saleCount++;
+          l.saleCash += Number(r.ReceivedCash ?? 0);
+          l.saleCard += Number(r.ReceivedCard ?? 0);
+        }
+        l.receiptSeq++;
+        l.unsent++;
+        l.receipts.push({ method, params });
+        return {
+          TerminalID: l.terminalId,
+          ReceiptSeq: String(l.receiptSeq),
+          DateTime: String(r.Time ?? '').replace(/[-: ]/g, ''),
+          FiscalSign: String(100000000000 + l.receiptSeq),
+          AppletVersion: l.appletVersion,
+          QRCodeURL: `https://ofd.example/check?t=${l.terminalId}&r=${l.receiptSeq}`,
+        };
+      }
+      default:
+        throw new Error(`unknown method ${method}`);
+    }
+  }
+}
