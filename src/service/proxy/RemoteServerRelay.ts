@@ -3,12 +3,14 @@ import type { Request, Response, NextFunction, RequestHandler } from 'express';
 import axios from 'axios';
 import type { LocalDB } from '../services/LocalDB/LocalDB.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { localDB } from '../services/LocalDB/index.js';
+import { printing } from '../services/Printing.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
 
-/** Paths below /api/v1 that a relay instance always serves itself. */
-export const localRoutes = ['/printeronline', '/printer_list', '/printReceipt'];
+export { localRoutes } from '../routes/routeTable.js';
+import { localRoutes } from '../routes/routeTable.js';
 
 /** Cashbox settings of the relay's own machine: never forwarded, always shown from the local record. */
 export const excludedFields = [
@@ -268,3 +270,7 @@ export function createDynamicProxy(
     else outgoing.end(body);
   };
 }
+
+export const handleRequestBody = new HandleRequestBody(localDB);
+export const handleRemoteResponses = new HandleRemoteResponses(localDB);
+handleRemoteResponses.setPrinter((data, kind) => printing.print(data as never, kind));

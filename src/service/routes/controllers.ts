@@ -1,5 +1,8 @@
 import { authController } from '../controllers/AuthController.js';
 import { usersController } from '../controllers/UsersController.js';
+import { otherRoutesController } from '../controllers/OtherRoutesController.js';
+import { operationsController } from '../controllers/OperationsController.js';
+import { companyController } from '../controllers/CompanyController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -44,4 +47,7 @@ export type ControllerName = (typeof CONTROLLER_NAMES)[number];
 export const controllers: Partial<Record<ControllerName, object>> = {
   AuthController: authController,
   UsersController: usersController,
+  OtherRoutesController: otherRoutesController,
+  OperationsController: operationsController,
+  CompanyController: companyController,
 };

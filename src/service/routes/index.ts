@@ -11,6 +11,10 @@ import { uploadFile } from '../middleware/uploadFile.js';
 
 export { setRelayMiddleware } from './relaySlot.js';
 export { localRoutes } from './routeTable.js';
+import { setRelayMiddleware } from './relaySlot.js';
+import { localRoutes } from './routeTable.js';
+import { localDB } from '../services/LocalDB/index.js';
+import { createDynamicProxy, handleRemoteResponses, handleRequestBody } from '../proxy/RemoteServerRelay.js';
 
 function makeGate(gate: RouteGate): RequestHandler {
   switch (gate.kind) {
@@ -55,6 +59,7 @@ function mountZone(root: Router, zone: Zone): void {
  */
 export function buildRootRouter(): Router {
   createOrUpdateLogFile();
+  setRelayMiddleware(createDynamicProxy(localDB, handleRemoteResponses, handleRequestBody, localRoutes));
   const root = express.Router();
   root.use(relayMiddleware);
   root.use(loggerMiddleware);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
 import { SecretBox } from './secretBox.js';
+import { wholeAsInteger } from './bind.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { CashboxTable } from './cashbox.js';
 import { CashboxStateTable } from './cashboxState.js';
@@ -90,7 +91,7 @@ export class LocalDB {
 
   /** Values of a record for the given columns; a missing field is NULL. */
   valuesOf(record: Row, columns: readonly string[]): unknown[] {
-    return columns.map((c) => (record[c] === undefined ? null : record[c]));
+    return columns.map((c) => (record[c] === undefined ? null : wholeAsInteger(record[c])));
   }
 
   /** Deletes every row and inserts the new ones in one transaction. */

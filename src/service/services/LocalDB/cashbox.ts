@@ -1,5 +1,6 @@
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { wholeAsInteger } from './bind.js';
 
 /** The one-row cashbox settings record as stored (credentials already decrypted). */
 export interface CashboxRecord {
@@ -194,7 +195,7 @@ function updateColumn(store: LocalDB, where: string, column: string, value: unkn
       console.log(`LocalDB.${where}: nothing to write`);
       return false;
     }
-    const stored = (CASHBOX_SECRETS as readonly string[]).includes(column) ? store.secrets.seal(value) : value;
+    const stored = (CASHBOX_SECRETS as readonly string[]).includes(column) ? store.secrets.seal(value) : wholeAsInteger(value);
     store.prepare(`UPDATE cashbox SET "${column}" = ?`).run(stored);
     return true;
   });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { wholeAsInteger } from './bind.js';
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
 import { receiptSqlFunctionsHelper, RECORD_TYPE_SQL } from './ReceiptSqlFunctionsHelper.js';
@@ -107,6 +108,7 @@ const EXTERNAL_ID_SQL = jsonField('receipt_external_id');
 const CARD_SQL = jsonField('receipt_gnk_receivedcard');
 
 // Characters that JSON writes escaped, and the one-character wildcard that could meet such an escape.
+// eslint-disable-next-line no-control-regex -- JSON escapes exactly these control characters
 const ESCAPED_IN_JSON = /["\\_\u0000-\u001f]/;
 
 /**
@@ -159,10 +161,7 @@ export function bindable(value: unknown): unknown {
   return value;
 }
 
-/** A whole number as an integer binding; any other value unchanged. */
-export function wholeAsInteger(value: unknown): unknown {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
-}
+export { wholeAsInteger };
 
 /** Every field of a record made bindable. */
 export function bindableRow(record: Row): Row {

@@ -108,3 +108,14 @@ describe('cashbox record', () => {
     expect(row.printer_name).toBe('00123');
   });
 });
+
+describe('cashbox values', () => {
+  it('stores a whole number in a TEXT column as its decimal text', () => {
+    const { store } = tempStore();
+    store.setCashbox({ factory_id: 123, paper_size: 80, terminal_com_port: 3 });
+    const row = store.getCashbox() as Record<string, unknown>;
+    expect(row.factory_id).toBe('123');
+    expect(row.paper_size).toBe('80');
+    expect(row.terminal_com_port).toBe(3);
+  });
+});
