@@ -19,6 +19,8 @@ function cashbox(fields: Record<string, unknown>): void {
 beforeAll(() => {
   registerProbes(['TasnifController', 'MxikController']);
   app = createApp(buildRootRouter());
+  // These cases look at the gates in relay mode, so the relay itself stays out.
+  setRelayMiddleware(null);
 });
 beforeEach(() => {
   setRelayMiddleware(null);

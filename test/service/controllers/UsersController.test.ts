@@ -1,0 +1,114 @@
+import request from 'supertest';
+import type { Express } from 'express';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from '../../../src/service/server.js';
+import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { localDB } from '../../../src/service/services/LocalDB/index.js';
+import { setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
+import { FakeCloud } from '../../fakes/fakeCloud.js';
+import { useCashbox } from '../../fakes/cashbox.js';
+
+const USERS = '/api/fiscal/v2/users_list_v4';
+
+let cloud: FakeCloud;
+let app: Express;
+
+const anna = { cashiers_id: 'a', profile_of_user_uuid: 'pu-a', person_id: 'person-1', modules: [{ module_id: 5 }], permissions: [{ id: 1, name: 'DISCOUNTS' }] };
+const boris = { cashiers_id: 'b', profile_of_user_uuid: 'pu-b', person_id: 'person-2', modules: [{ module_id: 6 }] };
+const vera = { cashiers_id: 'v', profile_of_user_uuid: 'pu-v', person_id: 'person-3' };
+
+function cashboxRow() {
+  const row = localDB.getCashbox();
+  if (!row || 'error' in row) throw new Error('no cashbox row');
+  return row;
+}
+
+beforeAll(async () => {
+  cloud = await FakeCloud.start();
+  app = createApp(buildRootRouter());
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  cloud.reset();
+  process.env.API_PROD_URL = cloud.url;
+  process.env.AUTH_PROD_URL = cloud.url;
+  process.env.AUTH_STAGING_URL = cloud.url + '/stg';
+  setBearerToken('process-token');
+  setTokenRemotePassed(false);
+  localDB.deletePincodes();
+  localDB.setCashiers({ data: [] });
+  localDB.setContragent({ module_id: 5 });
+  useCashbox({ permissions: '[{"id":9,"name":"OLD"}]' });
+});
+
+describe('cashier list', () => {
+  it('reloads an empty list without Authorization and gives the current PIN row its cashier rights', async () => {
+    cloud.on('GET', USERS, { body: { data: [anna, boris] } });
+    localDB.setPincodes({ pincode: '1', profile_id: 'pu-a', role: 'ADMIN', permissions: '[]' });
+    const res = await request(app).get('/api/v1/cashiers');
+    expect(res.body).toMatchObject({ success: true, message: 'Get users of successfully' });
+    // Only the cashiers of the contractor's module go out.
+    expect(res.body.data).toEqual([anna]);
+    const [pull] = cloud.requestsTo(USERS, 'GET');
+    expect(pull.url).toBe(`${USERS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207`);
+    expect(pull.headers.authorization).toBeUndefined();
+    expect(cashboxRow().permissions).toBe('[{"id":1,"name":"DISCOUNTS"}]');
+    expect(localDB.getCurrnetProfile()).toMatchObject({ role: 'CASHBOX', permissions: '[{"id":1,"name":"DISCOUNTS"}]' });
+  });
+
+  it('answers the stored list without a pull unless asked to refresh', async () => {
+    localDB.setCashiers({ data: [anna] });
+    cloud.on('GET', USERS, { body: { data: [anna, { ...boris, modules: [{ module_id: 5 }] }] } });
+    expect((await request(app).get('/api/v1/cashiers')).body.data).toHaveLength(1);
+    expect(cloud.requests).toHaveLength(0);
+    expect((await request(app).get('/api/v1/cashiers?refresh=1')).body.data).toHaveLength(2);
+    expect(cloud.requestsTo(USERS)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a demo cashbox lists everyone', { type: 'demo' }, true, ['a', 'b', 'v']],
+    ['no stored contractor lists nobody bound elsewhere', {}, false, []],
+  ])('%s', async (_n, fields, keepContractor, ids) => {
+    useCashbox(fields);
+    if (!keepContractor) localDB.setContragent(null);
+    localDB.setCashiers({ data: [anna, boris, vera] });
+    const res = await request(app).get('/api/v1/cashiers');
+    expect(res.body.data.map((c: { cashiers_id: string }) => c.cashiers_id)).toEqual(ids);
+  });
+
+  it('answers a failed pull as a failure', async () => {
+    cloud.on('GET', USERS, { status: 503, body: { message: 'down' } });
+    const res = await request(app).get('/api/v1/cashiers');
+    expect(res.status).toBe(503);
+    expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
+  });
+
+  it('replaces the list with a posted one and answers the stored rows', async () => {
+    const res = await request(app).post('/api/v1/cashiers').send({ data: [vera] });
+    expect(res.body).toMatchObject({ success: true, message: 'Set cashiers of successfully' });
+    expect(res.body.data).toEqual([{ cashiers_id: 'v', obj: JSON.stringify(vera), load_version: 10 }]);
+    expect((await request(app).post('/api/v1/cashiers').send({})).body.success).toBe(false);
+  });
+});
+
+describe('cashier of a token', () => {
+  it.each([
+    ['prod', ''],
+    ['demo', ''],
+    ['staging', '/stg'],
+  ])('on a %s cashbox asks the identity service at %s and answers the local cashier', async (type, prefix) => {
+    useCashbox({ type });
+    localDB.setCashiers({ data: [boris, anna] });
+    cloud.on('GET', `${prefix}/api/profile`, { body: { data: { uuid: 'person-1' } } });
+    const res = await request(app).get('/api/v1/cashier_by_token').set('Authorization', 'Bearer caller-token');
+    expect(res.body).toMatchObject({ success: true, message: 'Get cashier of successfully', data: anna });
+    expect(cloud.requests[0].headers.authorization).toBe('Bearer caller-token');
+  });
+
+  it('fails when no local cashier has that person', async () => {
+    cloud.on('GET', '/api/profile', { body: { data: { uuid: 'stranger' } } });
+    const res = await request(app).get('/api/v1/cashier_by_token').set('Authorization', 'Bearer t');
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ success: false, message: 'Cashier not found in local database', data: null });
+  });
+});
