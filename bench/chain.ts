@@ -1,9 +1,24 @@
 import express from 'express';
-import type { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
+import { localDB } from '../src/service/services/LocalDB/index.js';
+import { buildRootRouter } from '../src/service/routes/index.js';
 
-/** The root router with one extra open route, so a bare handler runs behind the full chain. */
-export async function buildFullChainRouter(_store: LocalDB): Promise<express.Router> {
+function unsignedToken(claims: Record<string, unknown>): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part(claims)}.`;
+}
+
+/**
+ * The whole root chain (relay check, access log, open routes, cashbox gate,
+ * set-up routes, token gate, signed-in routes) with a bare handler behind it.
+ */
+export async function buildFullChainRouter(): Promise<express.Router> {
+  localDB.setCashbox({
+    type: 'prod',
+    module_gnk_id: 'UZ170703100394',
+    token: unsignedToken({ sub: 'bench', exp: Math.floor(Date.now() / 1000) + 48 * 3600 }),
+  });
   const router = express.Router();
+  router.use(buildRootRouter());
   router.get('/ping', (_req, res) => {
     res.json({ ok: true });
   });

@@ -52,7 +52,7 @@ export async function run(): Promise<void> {
     res.json({ ok: true });
   });
   const { buildFullChainRouter } = await import('./chain.js');
-  const full = createApp(await buildFullChainRouter(store));
+  const full = createApp(await buildFullChainRouter());
   const [bareServer, fullServer] = await Promise.all([listen(bare), listen(full)]);
   const bareRps = await requestsPerSecond(bareServer, '/ping');
   const fullRps = await requestsPerSecond(fullServer, '/api/v1/ping');

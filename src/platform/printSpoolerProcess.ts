@@ -19,24 +19,26 @@ export function runProcess(
     const child = spawn(command, args, { shell: false, windowsHide: true, env: options.env ?? process.env });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
-    let timedOut = false;
+    let settled = false;
+    const settle = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      fn();
+    };
+    // Answer at the time-out itself: a grandchild may keep the pipes open after the kill.
     const timer = options.timeoutMs
       ? setTimeout(() => {
-          timedOut = true;
-          child.kill();
+          child.kill('SIGKILL');
+          settle(() => reject(new Error(`${command} timed out after ${options.timeoutMs} ms`)));
         }, options.timeoutMs)
       : undefined;
     child.stdout.on('data', (d: Buffer) => out.push(d));
     child.stderr.on('data', (d: Buffer) => err.push(d));
-    child.on('error', (e) => {
-      if (timer) clearTimeout(timer);
-      reject(e);
-    });
-    child.on('close', (code) => {
-      if (timer) clearTimeout(timer);
-      if (timedOut) reject(new Error(`${command} timed out after ${options.timeoutMs} ms`));
-      else resolve({ code, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() });
-    });
+    child.on('error', (e) => settle(() => reject(e)));
+    child.on('close', (code) =>
+      settle(() => resolve({ code, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() })),
+    );
     // A program that exits without reading stdin must not crash us with EPIPE.
     child.stdin.on('error', () => undefined);
     child.stdin.end(options.input ? Buffer.from(options.input) : undefined);

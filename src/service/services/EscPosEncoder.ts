@@ -1,12 +1,11 @@
 import { localDB } from './LocalDB/index.js';
 import { isStoreFailure } from './LocalDB/storeFailure.js';
 import { wordWrap } from './receipt/wordWrap.js';
-import { encodeText, latin1Bytes, resolveCodePage } from './receipt/codePages.js';
+import { encodeDoubleByte, encodeSingleByteInto, encodeText, latin1Bytes, resolveCodePage } from './receipt/codePages.js';
 
 export { CODE_PAGES, resolveCodePage, encodeText } from './receipt/codePages.js';
 
 export type Alignment = 'left' | 'center' | 'right';
-type Item = number | Uint8Array;
 
 function paperSizeSetting(): number {
   const cashbox = localDB.getCashbox();
@@ -16,12 +15,12 @@ function paperSizeSetting(): number {
 }
 
 const QR_ERROR_LEVELS: Readonly<Record<string, number>> = { l: 0x30, m: 0x31, q: 0x32, h: 0x33 };
-const FS_AND = Uint8Array.of(0x1c, 0x26);
-const FS_DOT = Uint8Array.of(0x1c, 0x2e);
 
 /** Builds one ESC/POS byte stream; every command queues bytes and returns the encoder. */
 export class EscPosEncoder {
-  private items: Item[] = [];
+  // Queued bytes: one growing buffer, copied once into an exact-size array by encode.
+  private buf = new Uint8Array(1024);
+  private len = 0;
   private encoding = 'ascii';
   private _bold = false;
   private _italic = false;
@@ -35,8 +34,34 @@ export class EscPosEncoder {
     this.paper_size = paperSize ?? paperSizeSetting();
   }
 
-  private queue(...items: Item[]): this {
-    for (const item of items) this.items.push(item);
+  private room(n: number): void {
+    if (this.len + n <= this.buf.length) return;
+    const bigger = new Uint8Array(Math.max(this.buf.length * 2, this.len + n));
+    bigger.set(this.buf.subarray(0, this.len));
+    this.buf = bigger;
+  }
+
+  private queue(...items: Array<number | Uint8Array>): this {
+    for (const item of items) {
+      if (typeof item === 'number') {
+        this.room(1);
+        this.buf[this.len++] = item & 0xff;
+      } else {
+        this.room(item.length);
+        this.buf.set(item, this.len);
+        this.len += item.length;
+      }
+    }
+    return this;
+  }
+
+  private cmd3(a: number, b: number, c: number): this {
+    this.room(3);
+    const buf = this.buf;
+    buf[this.len] = a;
+    buf[this.len + 1] = b;
+    buf[this.len + 2] = c & 0xff;
+    this.len += 3;
     return this;
   }
 
@@ -48,17 +73,22 @@ export class EscPosEncoder {
     const { entry } = resolveCodePage(name);
     this.encoding = entry.encoding;
     this.hanzi = entry.doubleByte;
-    return this.queue(0x1b, 0x74, entry.n);
+    return this.cmd3(0x1b, 0x74, entry.n);
   }
 
   text(value: string, wrap?: number): this {
     const str = wrap ? wordWrap(String(value), wrap) : String(value);
-    const bytes = encodeText(str, this.encoding);
-    return this.hanzi ? this.queue(FS_AND, bytes, FS_DOT) : this.queue(bytes);
+    if (this.hanzi) return this.queue(0x1c, 0x26, encodeDoubleByte(str, this.encoding), 0x1c, 0x2e);
+    this.room(str.length);
+    this.len = encodeSingleByteInto(str, this.encoding, this.buf, this.len);
+    return this;
   }
 
   newline(): this {
-    return this.queue(0x0a, 0x0d);
+    this.room(2);
+    this.buf[this.len++] = 0x0a;
+    this.buf[this.len++] = 0x0d;
+    return this;
   }
 
   line(value: string, wrap = true): this {
@@ -91,7 +121,7 @@ export class EscPosEncoder {
 
   bold(on?: boolean): this {
     this._bold = on === undefined ? !this._bold : on;
-    return this.queue(0x1b, 0x45, this._bold ? 1 : 0);
+    return this.cmd3(0x1b, 0x45, this._bold ? 1 : 0);
   }
 
   underline(value?: boolean | number): this {
@@ -110,17 +140,17 @@ export class EscPosEncoder {
   }
 
   bigSize(n: number): this {
-    return this.queue(0x1d, 0x21, n & 0xff);
+    return this.cmd3(0x1d, 0x21, n);
   }
 
   resetSize(): this {
-    return this.queue(0x1d, 0x21, 0x00);
+    return this.cmd3(0x1d, 0x21, 0x00);
   }
 
   align(value: Alignment): this {
     const n = value === 'left' ? 0 : value === 'center' ? 1 : value === 'right' ? 2 : -1;
     if (n < 0) throw new Error('Unknown alignment');
-    return this.queue(0x1b, 0x61, n);
+    return this.cmd3(0x1b, 0x61, n);
   }
 
   cut(value?: string): this {
@@ -162,18 +192,8 @@ export class EscPosEncoder {
   }
 
   encode(): Uint8Array {
-    let length = 0;
-    for (const item of this.items) length += typeof item === 'number' ? 1 : item.length;
-    const out = new Uint8Array(length);
-    let at = 0;
-    for (const item of this.items) {
-      if (typeof item === 'number') out[at++] = item;
-      else {
-        out.set(item, at);
-        at += item.length;
-      }
-    }
-    this.items = [];
+    const out = this.buf.slice(0, this.len);
+    this.len = 0;
     this.encoding = 'ascii';
     this._bold = this._italic = this._underline = this.hanzi = false;
     return out;

@@ -1,7 +1,8 @@
 import { EscPosEncoder } from './EscPosEncoder.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
-import { bindPattern, type BindRecord } from './receipt/bindValue.js';
+import { bindOverlay, bindPattern, type BindRecord } from './receipt/bindValue.js';
 import { printTitle } from './receipt/labels.js';
+import { parseItems } from './receipt/markedItems.js';
 import { printerCodePage, readCashbox, readContractor } from './receipt/printSettings.js';
 import { constTemplates, getTemplate, type PairValue, type TemplateLine } from './receipt/templates.js';
 import type { PrintData } from './receipt/PrintData.js';
@@ -126,7 +127,8 @@ export class ReceiptGenerator {
   }
 
   escpos(): Uint8Array[] {
-    this.settings = readCashbox();
+    // The settings read by the constructor are those of now: a generator is built
+    // and rendered in one synchronous step of the print.
     this.printerWidthConfig = undefined;
     const width = this.getPrinterWidthConfig();
     const encoders = [
@@ -167,7 +169,9 @@ export class ReceiptGenerator {
   escposLine(encoder: EscPosEncoder): LinePrinters {
     const width = this.getPrinterWidthConfig();
     const settings = this.settings;
-    const bind = (p: unknown, r?: BindRecord): string => this.bindValue(p, r ?? this.data);
+    // Item records are parsed here and dropped after the rendering: read the labels over them.
+    const bind = (p: unknown, r?: BindRecord): string =>
+      r && r !== this.data ? bindOverlay(p, r, this.lang, settings) : this.bindValue(p, r ?? this.data);
     const single = (line: TemplateLine): string => (typeof line.value === 'string' ? line.value : '');
     const pairOf = (line: TemplateLine): PairValue =>
       typeof line.value === 'object' && line.value !== null ? line.value : { left: '', right: '' };
@@ -225,7 +229,7 @@ export class ReceiptGenerator {
         encoder.line(single(line).repeat(width.maxChars));
       },
       products: (line) => {
-        const list: unknown = JSON.parse(bind(single(line)));
+        const list: unknown = parseItems(bind(single(line)));
         if (!Array.isArray(list)) throw new Error('Receipt items are not a list');
         for (const item of list as BindRecord[]) {
           for (const itemLine of PRODUCT_LINES) {

@@ -60,6 +60,8 @@ export class LocalDB {
   prepare(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
+      // Statements built from id lists vary without end; keep the cache bounded.
+      if (this.statements.size >= 500) this.statements.clear();
       stmt = this.db.prepare(sql);
       this.statements.set(sql, stmt);
     }

@@ -118,7 +118,7 @@ export class CashboxStateTable {
   getCashboxStateV2(this: LocalDB): CashboxStateRecord | undefined | StoreFailure {
     return this.guard('getCashboxStateV2', () => {
       this.initCashboxState();
-      const row = this.db.prepare('SELECT * FROM cashbox_state LIMIT 1').get() as CashboxStateRecord | undefined;
+      const row = this.prepare('SELECT * FROM cashbox_state LIMIT 1').get() as CashboxStateRecord | undefined;
       if (row && typeof row.cashbox_theme_styles === 'string' && row.cashbox_theme_styles !== '') {
         row.cashbox_theme_styles = JSON.parse(row.cashbox_theme_styles);
       }
@@ -155,7 +155,7 @@ export class CashboxStateTable {
   getAppEnvironment(this: LocalDB): AppEnvironmentRow | null {
     try {
       this.InitAppEnvironment();
-      return (this.db.prepare('SELECT * FROM app_environment LIMIT 1').get() as AppEnvironmentRow | undefined) ?? null;
+      return (this.prepare('SELECT * FROM app_environment LIMIT 1').get() as AppEnvironmentRow | undefined) ?? null;
     } catch (e) {
       console.error('LocalDB.getAppEnvironment failed:', errorText(e));
       return null;

@@ -153,7 +153,7 @@ export class ContractorsTable {
   getContragent(this: LocalDB): ContragentRow | StoreFailure {
     return this.guard('getContragent', () => {
       this.initContragent();
-      const row = this.db.prepare('SELECT * FROM controgent LIMIT 1').get() as Row | undefined;
+      const row = this.prepare('SELECT * FROM controgent LIMIT 1').get() as Row | undefined;
       return (openObj(this, row) ?? {}) as ContragentRow;
     });
   }
@@ -162,7 +162,7 @@ export class ContractorsTable {
     return this.guard('setContragent', () => {
       this.initContragent();
       this.db.transaction(() => {
-        this.db.prepare('DELETE FROM controgent').run();
+        this.prepare('DELETE FROM controgent').run();
         if (record) {
           const r = this.insertContragent(record);
           if (r !== true) throw r.error;
@@ -180,7 +180,7 @@ export class ContractorsTable {
         rec.name = [rec.first_name, rec.last_name, rec.middle_name].map((p) => (present(p) ? String(p) : '')).join(' ');
       }
       const id = present(rec.controgent_id) ? rec.controgent_id : present(rec.contragent_id) ? rec.contragent_id : crypto.randomUUID();
-      this.db.prepare('INSERT INTO controgent (id, obj, load_version) VALUES (?, ?, 10)').run(id, toJson(this, rec));
+      this.prepare('INSERT INTO controgent (id, obj, load_version) VALUES (?, ?, 10)').run(id, toJson(this, rec));
       return true as const;
     });
   }
@@ -188,7 +188,7 @@ export class ContractorsTable {
   deleteContragent(this: LocalDB): true | StoreFailure {
     return this.guard('deleteContragent', () => {
       this.initContragent();
-      this.db.prepare('DELETE FROM controgent').run();
+      this.prepare('DELETE FROM controgent').run();
       return true as const;
     });
   }
@@ -203,7 +203,7 @@ export class ContractorsTable {
       this.initAllContragents();
       // Clearing the flags and inserting the new current row stand or fall together.
       this.db.transaction(() => {
-        this.db.prepare("UPDATE all_contragents SET current = 'false'").run();
+        this.prepare("UPDATE all_contragents SET current = 'false'").run();
         this.db
           .prepare(
             'INSERT INTO all_contragents (id, profile_uuid, obj, module_number, factory_id, new_module_version, current) ' +
@@ -211,14 +211,14 @@ export class ContractorsTable {
           )
           .run(crypto.randomUUID(), record.profile_uuid ?? null, toJson(this, record), record.module_gnk_id ?? null, factoryId ?? null, newModuleVersion ?? null);
       })();
-      return (this.db.prepare('SELECT * FROM all_contragents').all() as Row[]).map((r) => openObj(this, r)) as unknown as AllContragentRow[];
+      return (this.prepare('SELECT * FROM all_contragents').all() as Row[]).map((r) => openObj(this, r)) as unknown as AllContragentRow[];
     });
   }
 
   getOneFromAllContragentsByModuleId(this: LocalDB, moduleId: unknown): AllContragentRow | undefined {
     return raising('getOneFromAllContragentsByModuleId', () => {
       this.initAllContragents();
-      const row = this.db.prepare('SELECT * FROM all_contragents WHERE module_number = ?').get(moduleId ?? null) as Row | undefined;
+      const row = this.prepare('SELECT * FROM all_contragents WHERE module_number = ?').get(moduleId ?? null) as Row | undefined;
       return openObj(this, row) as AllContragentRow | undefined;
     });
   }
@@ -227,7 +227,7 @@ export class ContractorsTable {
     return raising('deleteAllContragents', () => {
       this.initAllContragents();
       this.initCashiersOfAllContragents();
-      this.db.prepare('DELETE FROM all_contragents').run();
+      this.prepare('DELETE FROM all_contragents').run();
       return true as const;
     });
   }
@@ -236,7 +236,7 @@ export class ContractorsTable {
     return raising('deleteAllContragentsByPrifileUiid', () => {
       this.initAllContragents();
       this.initCashiersOfAllContragents();
-      this.db.prepare('DELETE FROM all_contragents WHERE profile_uuid = ?').run(profileUuid ?? null);
+      this.prepare('DELETE FROM all_contragents WHERE profile_uuid = ?').run(profileUuid ?? null);
       return true as const;
     });
   }
@@ -245,7 +245,7 @@ export class ContractorsTable {
     return raising('deleteAllContragentsByModuleId', () => {
       this.initAllContragents();
       this.initCashiersOfAllContragents();
-      this.db.prepare('DELETE FROM all_contragents WHERE module_number = ?').run(moduleId ?? null);
+      this.prepare('DELETE FROM all_contragents WHERE module_number = ?').run(moduleId ?? null);
       return true as const;
     });
   }
@@ -264,7 +264,7 @@ export class ContractorsTable {
         CASHIER_SECRETS,
       );
       this.db.transaction(() => {
-        this.db.prepare("UPDATE cashiers_of_contragents SET current = 'false' WHERE profile_uuid = ?").run(record.profile_uuid ?? null);
+        this.prepare("UPDATE cashiers_of_contragents SET current = 'false' WHERE profile_uuid = ?").run(record.profile_uuid ?? null);
         this.db
           .prepare(
             'INSERT INTO cashiers_of_contragents (cashier_id, profile_uuid, profile_of_user_uuid, obj, access_token, refresh_token, pin_code, current) ' +
@@ -289,7 +289,7 @@ export class ContractorsTable {
       this.initCashiersOfAllContragents();
       const sealed = this.sealFields({ access_token: data.access_token ?? null, refresh_token: data.refresh_token ?? null }, CASHIER_SECRETS);
       this.db.transaction(() => {
-        this.db.prepare("UPDATE cashiers_of_contragents SET current = 'false' WHERE profile_uuid = ?").run(data.profile_uuid ?? null);
+        this.prepare("UPDATE cashiers_of_contragents SET current = 'false' WHERE profile_uuid = ?").run(data.profile_uuid ?? null);
         this.db
           .prepare("UPDATE cashiers_of_contragents SET access_token = ?, refresh_token = ?, current = 'true' WHERE profile_of_user_uuid = ?")
           .run(sealed.access_token, sealed.refresh_token, data.profile_of_user_uuid ?? null);
@@ -301,7 +301,7 @@ export class ContractorsTable {
   deleteAllCashiresByPrifileUiid(this: LocalDB, profileUuid: unknown): true {
     return raising('deleteAllCashiresByPrifileUiid', () => {
       this.initCashiersOfAllContragents();
-      this.db.prepare('DELETE FROM cashiers_of_contragents WHERE profile_uuid = ?').run(profileUuid ?? null);
+      this.prepare('DELETE FROM cashiers_of_contragents WHERE profile_uuid = ?').run(profileUuid ?? null);
       return true as const;
     });
   }
@@ -309,7 +309,7 @@ export class ContractorsTable {
   getCashiersOfAllContragents(this: LocalDB, profileUuid: unknown): CashierOfContragentRow[] {
     return raising('getCashiersOfAllContragents', () => {
       this.initCashiersOfAllContragents();
-      const rows = this.db.prepare('SELECT * FROM cashiers_of_contragents WHERE profile_uuid = ?').all(profileUuid ?? null) as Row[];
+      const rows = this.prepare('SELECT * FROM cashiers_of_contragents WHERE profile_uuid = ?').all(profileUuid ?? null) as Row[];
       return rows.map((r) => openObj(this, r, CASHIER_SECRETS)) as unknown as CashierOfContragentRow[];
     });
   }
@@ -332,7 +332,7 @@ export class ContractorsTable {
   getCashiers(this: LocalDB): CashierRow[] | StoreFailure {
     return this.guard('getCashiers', () => {
       this.InitCashiers();
-      const rows = this.db.prepare('SELECT * FROM cashiers ORDER BY rowid').all() as Row[];
+      const rows = this.prepare('SELECT * FROM cashiers ORDER BY rowid').all() as Row[];
       return rows.map((r) => openObj(this, r)) as unknown as CashierRow[];
     });
   }
@@ -381,7 +381,7 @@ export class ContractorsTable {
   getPincode(this: LocalDB, profileId: unknown): PincodeRow | undefined | StoreFailure {
     return this.guard('getPincode', () => {
       this.InitPincodes();
-      const row = this.db.prepare('SELECT * FROM pincodes WHERE profile_id = ? ORDER BY rowid LIMIT 1').get(profileId ?? null) as Row | undefined;
+      const row = this.prepare('SELECT * FROM pincodes WHERE profile_id = ? ORDER BY rowid LIMIT 1').get(profileId ?? null) as Row | undefined;
       return this.openFields(row, PIN_SECRETS) as PincodeRow | undefined;
     });
   }
@@ -390,7 +390,7 @@ export class ContractorsTable {
     return this.guard('getPincodeData', () => {
       this.InitPincodes();
       // PINs are sealed with a random nonce, so the comparison runs on the opened values.
-      const rows = this.db.prepare('SELECT * FROM pincodes WHERE profile_id = ? ORDER BY rowid').all(profileId ?? null) as Row[];
+      const rows = this.prepare('SELECT * FROM pincodes WHERE profile_id = ? ORDER BY rowid').all(profileId ?? null) as Row[];
       const wanted = pin === undefined || pin === null ? null : String(pin);
       for (const r of rows) {
         const open = this.openFields(r, PIN_SECRETS) as PincodeRow;
@@ -403,7 +403,7 @@ export class ContractorsTable {
   getCurrnetProfile(this: LocalDB, _unused?: unknown): PincodeRow | undefined | StoreFailure {
     return this.guard('getCurrnetProfile', () => {
       this.InitPincodes();
-      const row = this.db.prepare("SELECT * FROM pincodes WHERE current = 'true' ORDER BY rowid LIMIT 1").get() as Row | undefined;
+      const row = this.prepare("SELECT * FROM pincodes WHERE current = 'true' ORDER BY rowid LIMIT 1").get() as Row | undefined;
       return this.openFields(row, PIN_SECRETS) as PincodeRow | undefined;
     });
   }
@@ -412,7 +412,7 @@ export class ContractorsTable {
     return this.guard('setPincodes', () => {
       this.InitPincodes();
       const sealed = this.sealFields({ ...body, pincode: pinText(body.pincode), current: 'true' }, PIN_SECRETS);
-      this.db.prepare(this.insertSql('pincodes', PIN_WRITE_COLUMNS)).run(this.valuesOf(sealed, PIN_WRITE_COLUMNS));
+      this.prepare(this.insertSql('pincodes', PIN_WRITE_COLUMNS)).run(this.valuesOf(sealed, PIN_WRITE_COLUMNS));
       return true as const;
     });
   }
@@ -433,7 +433,7 @@ export class ContractorsTable {
   resetCurrentStatus(this: LocalDB): true | StoreFailure {
     return this.guard('resetCurrentStatus', () => {
       this.InitPincodes();
-      this.db.prepare("UPDATE pincodes SET current = 'false'").run();
+      this.prepare("UPDATE pincodes SET current = 'false'").run();
       return true as const;
     });
   }
@@ -441,7 +441,7 @@ export class ContractorsTable {
   updateCurrentStatus(this: LocalDB, profileId: unknown): true | StoreFailure {
     return this.guard('updateCurrentStatus', () => {
       this.InitPincodes();
-      this.db.prepare("UPDATE pincodes SET current = 'true' WHERE profile_id = ?").run(profileId ?? null);
+      this.prepare("UPDATE pincodes SET current = 'true' WHERE profile_id = ?").run(profileId ?? null);
       return true as const;
     });
   }
@@ -465,7 +465,7 @@ export class ContractorsTable {
   updatePincodeRoleAndPermission(this: LocalDB, role: unknown, permissions: unknown): true | StoreFailure {
     return this.guard('updatePincodeRoleAndPermission', () => {
       this.InitPincodes();
-      this.db.prepare("UPDATE pincodes SET role = ?, permissions = ? WHERE current = 'true'").run(role ?? null, permissions ?? null);
+      this.prepare("UPDATE pincodes SET role = ?, permissions = ? WHERE current = 'true'").run(role ?? null, permissions ?? null);
       return true as const;
     });
   }
@@ -473,7 +473,7 @@ export class ContractorsTable {
   deletePincodes(this: LocalDB): true | StoreFailure {
     return this.guard('deletePincodes', () => {
       this.InitPincodes();
-      this.db.prepare('DELETE FROM pincodes').run();
+      this.prepare('DELETE FROM pincodes').run();
       return true as const;
     });
   }
@@ -495,7 +495,7 @@ export class ContractorsTable {
         'SELECT access_token AS t FROM cashiers_of_contragents',
       ];
       for (const sql of sources) {
-        for (const r of this.db.prepare(sql).all() as { t: unknown }[]) {
+        for (const r of this.prepare(sql).all() as { t: unknown }[]) {
           if (this.secrets.open(r.t) === token) return true;
         }
       }
@@ -518,8 +518,8 @@ function pinUpdate(
   return store.guard(where, () => {
     store.InitPincodes();
     const sealed = store.secrets.seal(value ?? null);
-    if (!target) store.db.prepare(`UPDATE pincodes SET ${column} = ? WHERE current = 'true'`).run(sealed);
-    else store.db.prepare(`UPDATE pincodes SET ${column} = ? WHERE profile_id = ?`).run(sealed, target.profileId ?? null);
+    if (!target) store.prepare(`UPDATE pincodes SET ${column} = ? WHERE current = 'true'`).run(sealed);
+    else store.prepare(`UPDATE pincodes SET ${column} = ? WHERE profile_id = ?`).run(sealed, target.profileId ?? null);
     return true as const;
   });
 }

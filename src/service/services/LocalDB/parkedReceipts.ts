@@ -37,7 +37,7 @@ export class ParkedReceiptsTable {
       // A parked cart without a label keeps an empty one rather than being lost.
       const desc = data.desc === undefined || data.desc === null ? '' : String(data.desc);
       const seconds = String(Math.floor(Date.now() / 1000));
-      this.db.prepare('INSERT INTO delayed_receipts (receipt_id, obj, "desc", datetime) VALUES (?, ?, ?, ?)').run(id, bindable(data.obj), desc, seconds);
+      this.prepare('INSERT INTO delayed_receipts (receipt_id, obj, "desc", datetime) VALUES (?, ?, ?, ?)').run(id, bindable(data.obj), desc, seconds);
       return id;
     });
   }
@@ -45,14 +45,14 @@ export class ParkedReceiptsTable {
   getDelayedReceipts(this: LocalDB): DelayedReceiptRow[] | StoreFailure {
     return this.guard('getDelayedReceipts', () => {
       this.InitDelayedReceipts();
-      return this.db.prepare('SELECT * FROM delayed_receipts ORDER BY CAST(datetime AS TEXT) DESC').all() as DelayedReceiptRow[];
+      return this.prepare('SELECT * FROM delayed_receipts ORDER BY CAST(datetime AS TEXT) DESC').all() as DelayedReceiptRow[];
     });
   }
 
   updateDelayedReceipts(this: LocalDB, id: unknown, desc: unknown): unknown {
     return this.guard('updateDelayedReceipts', () => {
       this.InitDelayedReceipts();
-      if (id) this.db.prepare('UPDATE delayed_receipts SET "desc" = ? WHERE receipt_id = ?').run(bindable(desc), bindable(id));
+      if (id) this.prepare('UPDATE delayed_receipts SET "desc" = ? WHERE receipt_id = ?').run(bindable(desc), bindable(id));
       return id;
     });
   }
@@ -60,7 +60,7 @@ export class ParkedReceiptsTable {
   deleteDelayedReceipts(this: LocalDB, id: unknown): true | StoreFailure {
     return this.guard('deleteDelayedReceipts', () => {
       this.InitDelayedReceipts();
-      if (id) this.db.prepare('DELETE FROM delayed_receipts WHERE receipt_id = ?').run(bindable(id));
+      if (id) this.prepare('DELETE FROM delayed_receipts WHERE receipt_id = ?').run(bindable(id));
       return true as const;
     });
   }
@@ -68,7 +68,27 @@ export class ParkedReceiptsTable {
   getErrorReceipts(this: LocalDB): ErrorReceiptRow[] | StoreFailure {
     return this.guard('getErrorReceipts', () => {
       this.InitErrorReceipts();
-      return this.db.prepare('SELECT * FROM error_receipts ORDER BY rowid').all() as ErrorReceiptRow[];
+      return this.prepare('SELECT * FROM error_receipts ORDER BY rowid').all() as ErrorReceiptRow[];
+    });
+  }
+
+  /** Keeps a fiscalised receipt that the journal refused, so it is neither lost nor signed again. */
+  setErrorReceipt(this: LocalDB, record: Row & { receipt_id?: unknown; receipt_gnk_time?: unknown }): true | StoreFailure {
+    return this.guard('setErrorReceipt', () => {
+      this.InitErrorReceipts();
+      this.db
+        .prepare('INSERT INTO error_receipts (receipt_id, obj, datetime) VALUES (?, ?, ?)')
+        .run(bindable(record.receipt_id), JSON.stringify(record), bindable(record.receipt_gnk_time));
+      return true as const;
+    });
+  }
+
+  /** Removes a kept receipt once the journal holds it. */
+  deleteErrorReceipt(this: LocalDB, id: unknown): true | StoreFailure {
+    return this.guard('deleteErrorReceipt', () => {
+      this.InitErrorReceipts();
+      this.prepare('DELETE FROM error_receipts WHERE receipt_id = ?').run(bindable(id));
+      return true as const;
     });
   }
 }

@@ -128,13 +128,13 @@ export class PaymentSettingsTable {
 
   getPaymentSystemConfigs(this: LocalDB): PaymentSystemConfigRow[] {
     this.InitPaymentSystemConfigs();
-    const rows = this.db.prepare('SELECT * FROM payment_system_settings').all() as Row[];
+    const rows = this.prepare('SELECT * FROM payment_system_settings').all() as Row[];
     return rows.map((r) => this.openFields(r, PROVIDER_DATA) as unknown as PaymentSystemConfigRow);
   }
 
   getPaymentSystemConfigsByCode(this: LocalDB, provider_code: unknown): PaymentSystemConfigRow[] {
     this.InitPaymentSystemConfigs();
-    const rows = this.db.prepare('SELECT * FROM payment_system_settings WHERE provider_code = ?').all(bindable(provider_code)) as Row[];
+    const rows = this.prepare('SELECT * FROM payment_system_settings WHERE provider_code = ?').all(bindable(provider_code)) as Row[];
     return rows.map((r) => this.openFields(r, PROVIDER_DATA) as unknown as PaymentSystemConfigRow);
   }
 
@@ -154,7 +154,7 @@ export class PaymentSettingsTable {
       .prepare('UPDATE payment_system_settings SET payment_provider_data = ?, updated_at = ? WHERE provider_id = ?')
       .run(data, now, bindable(provider_id));
     if (info.changes === 0) return false;
-    const row = this.db.prepare('SELECT id, created_at FROM payment_system_settings WHERE provider_id = ? LIMIT 1').get(bindable(provider_id)) as {
+    const row = this.prepare('SELECT id, created_at FROM payment_system_settings WHERE provider_id = ? LIMIT 1').get(bindable(provider_id)) as {
       id: string;
       created_at: string | null;
     };
@@ -163,7 +163,7 @@ export class PaymentSettingsTable {
 
   deletePaymentSystem(this: LocalDB, provider_id: unknown): true {
     this.InitPaymentSystemConfigs();
-    this.db.prepare('DELETE FROM payment_system_settings WHERE provider_id = ?').run(bindable(provider_id));
+    this.prepare('DELETE FROM payment_system_settings WHERE provider_id = ?').run(bindable(provider_id));
     return true;
   }
 
@@ -179,7 +179,7 @@ export class PaymentSettingsTable {
         return false;
       }
       const updates = PROVIDER_COLUMNS.filter((c) => c !== 'provider_id').map((c) => `"${c}" = excluded."${c}"`);
-      const upsert = this.db.prepare(`${this.insertSql('payment_providers', PROVIDER_COLUMNS)} ON CONFLICT (provider_id) DO UPDATE SET ${updates.join(', ')}`);
+      const upsert = this.prepare(`${this.insertSql('payment_providers', PROVIDER_COLUMNS)} ON CONFLICT (provider_id) DO UPDATE SET ${updates.join(', ')}`);
       this.db.transaction(() => {
         for (const entry of list as Row[]) {
           const row: Row = { ...entry, provider_params_scheme: JSON.stringify(entry?.provider_params_scheme ?? {}) };
@@ -197,7 +197,7 @@ export class PaymentSettingsTable {
   getPaymentProviders(this: LocalDB): PaymentProvider[] {
     try {
       this.InitPaymentProviders();
-      const rows = this.db.prepare('SELECT * FROM payment_providers ORDER BY provider_name COLLATE BINARY').all() as PaymentProvider[];
+      const rows = this.prepare('SELECT * FROM payment_providers ORDER BY provider_name COLLATE BINARY').all() as PaymentProvider[];
       return rows.map((r) => ({ ...r, provider_params_scheme: parseScheme(r.provider_params_scheme) }));
     } catch (e) {
       console.error('LocalDB.getPaymentProviders failed:', errorText(e));
@@ -212,7 +212,7 @@ export class PaymentSettingsTable {
   getTerminalSettings(this: LocalDB): TerminalSettingsRow[] | { success: false; error: string } {
     try {
       this.initTerminalSettings();
-      return this.db.prepare('SELECT * FROM terminal_settings').all() as TerminalSettingsRow[];
+      return this.prepare('SELECT * FROM terminal_settings').all() as TerminalSettingsRow[];
     } catch (e) {
       console.error('LocalDB.getTerminalSettings failed:', errorText(e));
       return { success: false, error: errorMessage(e) };
@@ -227,9 +227,9 @@ export class PaymentSettingsTable {
       if (!TERMINAL_TYPES.includes(type)) return badTerminalType(type);
       const mark = isFilled(record.terminal_mark) ? record.terminal_mark : type === 'UZCARD' ? 'uzcard' : null;
       const values = [mark, record.com_port ?? null, record.ip ?? null, record.port ?? null].map(bindable);
-      const existing = this.db.prepare('SELECT id FROM terminal_settings WHERE terminal_type = ? LIMIT 1').get(type);
+      const existing = this.prepare('SELECT id FROM terminal_settings WHERE terminal_type = ? LIMIT 1').get(type);
       if (existing) {
-        this.db.prepare('UPDATE terminal_settings SET terminal_mark = ?, com_port = ?, ip = ?, port = ? WHERE terminal_type = ?').run(...values, type);
+        this.prepare('UPDATE terminal_settings SET terminal_mark = ?, com_port = ?, ip = ?, port = ? WHERE terminal_type = ?').run(...values, type);
       } else {
         this.db
           .prepare('INSERT INTO terminal_settings (id, terminal_type, terminal_mark, com_port, ip, port) VALUES (?, ?, ?, ?, ?, ?)')
@@ -248,7 +248,7 @@ export class PaymentSettingsTable {
       if (!terminal_type) return NO_TERMINAL_TYPE;
       const type = String(terminal_type).toUpperCase();
       if (!TERMINAL_TYPES.includes(type)) return badTerminalType(type);
-      const info = this.db.prepare('DELETE FROM terminal_settings WHERE terminal_type = ?').run(type);
+      const info = this.prepare('DELETE FROM terminal_settings WHERE terminal_type = ?').run(type);
       if (info.changes === 0) return { success: false, message: `Терминал ${type} не найден` };
       return `Терминал ${type} успешно удалён`;
     } catch (e) {
@@ -263,13 +263,13 @@ export class PaymentSettingsTable {
 
   getEPSConfigs(this: LocalDB, pay_system: unknown): EpsConfigRow | undefined {
     this.InitEPSConfigs();
-    return this.db.prepare('SELECT * FROM eps_configs WHERE pay_system = ? LIMIT 1').get(bindable(pay_system)) as EpsConfigRow | undefined;
+    return this.prepare('SELECT * FROM eps_configs WHERE pay_system = ? LIMIT 1').get(bindable(pay_system)) as EpsConfigRow | undefined;
   }
 
   setEPSConfigs(this: LocalDB, record: Row): true {
     this.InitEPSConfigs();
     const cols = ['pay_system', 'service_id', 'merchand_id'];
-    this.db.prepare(this.insertSql('eps_configs', cols)).run(cols.map((c) => bindable(record?.[c])));
+    this.prepare(this.insertSql('eps_configs', cols)).run(cols.map((c) => bindable(record?.[c])));
     return true;
   }
 
@@ -287,7 +287,7 @@ export class PaymentSettingsTable {
 
   getClickPassConfigs(this: LocalDB): ClickPassConfigRow[] {
     this.InitClickPassConfigs();
-    return (this.db.prepare('SELECT * FROM clickpass_configs').all() as Row[]).map((r) => this.openFields(r, CLICKPASS_SECRETS) as unknown as ClickPassConfigRow);
+    return (this.prepare('SELECT * FROM clickpass_configs').all() as Row[]).map((r) => this.openFields(r, CLICKPASS_SECRETS) as unknown as ClickPassConfigRow);
   }
 
   setClickPassConfigs(this: LocalDB, record: Row): true {
@@ -299,7 +299,7 @@ export class PaymentSettingsTable {
 
   delClickPassConfigs(this: LocalDB): true {
     this.InitClickPassConfigs();
-    this.db.prepare('DELETE FROM clickpass_configs').run();
+    this.prepare('DELETE FROM clickpass_configs').run();
     return true;
   }
 
@@ -309,7 +309,7 @@ export class PaymentSettingsTable {
 
   getUzumConfigs(this: LocalDB): UzumConfigRow[] {
     this.InitUzumConfigs();
-    return (this.db.prepare('SELECT * FROM uzum_configs').all() as Row[]).map((r) => this.openFields(r, UZUM_SECRETS) as unknown as UzumConfigRow);
+    return (this.prepare('SELECT * FROM uzum_configs').all() as Row[]).map((r) => this.openFields(r, UZUM_SECRETS) as unknown as UzumConfigRow);
   }
 
   setUzumConfigs(this: LocalDB, record: Row): true {
@@ -320,7 +320,7 @@ export class PaymentSettingsTable {
 
   delUzumConfigs(this: LocalDB): true {
     this.InitUzumConfigs();
-    this.db.prepare('DELETE FROM uzum_configs').run();
+    this.prepare('DELETE FROM uzum_configs').run();
     return true;
   }
 }

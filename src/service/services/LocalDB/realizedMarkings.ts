@@ -51,7 +51,7 @@ export class RealizedMarkingsTable {
       }
       this.db.exec(CODE_INDEX);
       const columns = this.columnsOf('realized_markings');
-      const { sql } = this.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'realized_markings'").get() as { sql: string };
+      const { sql } = this.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'realized_markings'").get() as { sql: string };
       console.log(`realized_markings columns: ${columns.join(', ')}; ${sql}`);
       ready.add(this);
       return true;
@@ -66,7 +66,7 @@ export class RealizedMarkingsTable {
       this.InitRealizedMarkings();
       const time = markingTime();
       if (!Array.isArray(products) || products.length === 0) return true as const;
-      const insert = this.db.prepare('INSERT INTO realized_markings (product_name, realized_marking, datetime) VALUES (?, ?, ?)');
+      const insert = this.prepare('INSERT INTO realized_markings (product_name, realized_marking, datetime) VALUES (?, ?, ?)');
       this.db.transaction(() => {
         for (const item of products as Array<MarkedItem | null>) {
           if (!item || !isFilled(item.product_name) || !isFilled(item.product_label)) continue;
@@ -80,7 +80,7 @@ export class RealizedMarkingsTable {
   getRealizedMarking(this: LocalDB, mark: unknown): boolean | StoreFailure {
     return this.guard('getRealizedMarking', () => {
       this.InitRealizedMarkings();
-      return this.db.prepare('SELECT 1 FROM realized_markings WHERE realized_marking = ? LIMIT 1').get(mark ?? null) !== undefined;
+      return this.prepare('SELECT 1 FROM realized_markings WHERE realized_marking = ? LIMIT 1').get(mark ?? null) !== undefined;
     });
   }
 
@@ -88,7 +88,7 @@ export class RealizedMarkingsTable {
     return this.guard('deleteMarkingRealized', () => {
       this.InitRealizedMarkings();
       if (!Array.isArray(products) || products.length === 0) return true as const;
-      const del = this.db.prepare('DELETE FROM realized_markings WHERE realized_marking = ?');
+      const del = this.prepare('DELETE FROM realized_markings WHERE realized_marking = ?');
       this.db.transaction(() => {
         for (const item of products as Array<Row | null>) {
           if (item && isFilled(item.product_label)) del.run(item.product_label);

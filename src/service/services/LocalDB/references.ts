@@ -93,7 +93,7 @@ function setSingle(store: LocalDB, where: string, init: () => void, table: strin
 function getAll<T>(store: LocalDB, where: string, init: () => void, table: string, log: boolean): T[] | StoreFailure {
   try {
     init();
-    return store.db.prepare(`SELECT * FROM ${table}`).all() as T[];
+    return store.prepare(`SELECT * FROM ${table}`).all() as T[];
   } catch (e) {
     return failed(where, e, log);
   }
@@ -137,7 +137,7 @@ export class ReferencesTable {
   /** Creates the progress table and seeds it when empty, so a read always finds a run. */
   initReconciliationInfo(this: LocalDB): void {
     this.ensureTable('reconciliation_progress', CREATE.reconciliation_progress);
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM reconciliation_progress').get() as { n: number };
+    const { n } = this.prepare('SELECT COUNT(*) AS n FROM reconciliation_progress').get() as { n: number };
     if (n === 0) {
       const now = utcStamp();
       this.db
@@ -313,7 +313,7 @@ export class ReferencesTable {
   deletePerson(this: LocalDB, person_id: unknown): true | StoreFailure {
     return this.guard('deletePerson', () => {
       this.initPersons();
-      if (person_id) this.db.prepare('DELETE FROM persons WHERE person_id = ?').run(bindable(person_id));
+      if (person_id) this.prepare('DELETE FROM persons WHERE person_id = ?').run(bindable(person_id));
       return true as const;
     });
   }
@@ -349,7 +349,7 @@ export class ReferencesTable {
   deleteRecipe(this: LocalDB, recipe_id: unknown): true | StoreFailure {
     return this.guard('deleteRecipe', () => {
       this.initRecipes();
-      if (recipe_id) this.db.prepare('DELETE FROM recipes WHERE recipe_id = ?').run(bindable(recipe_id));
+      if (recipe_id) this.prepare('DELETE FROM recipes WHERE recipe_id = ?').run(bindable(recipe_id));
       return true as const;
     });
   }
@@ -371,7 +371,7 @@ export class ReferencesTable {
       this.initRecipeOfReceipt();
       if (item) {
         const cols = ['recipe_id', 'person_id', 'recipe_no', 'receipt_id'];
-        this.db.prepare(this.insertSql('recipe_of_receipt', cols)).run(this.valuesOf(item, cols).map(bindable));
+        this.prepare(this.insertSql('recipe_of_receipt', cols)).run(this.valuesOf(item, cols).map(bindable));
       }
       return true as const;
     });

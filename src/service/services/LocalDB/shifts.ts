@@ -57,7 +57,7 @@ export class ShiftsTable {
   getShift(this: LocalDB): ShiftRow | undefined | StoreFailure {
     return this.guard('getShift', () => {
       this.InitShift();
-      return this.db.prepare('SELECT * FROM shift LIMIT 1').get() as ShiftRow | undefined;
+      return this.prepare('SELECT * FROM shift LIMIT 1').get() as ShiftRow | undefined;
     });
   }
 
@@ -66,7 +66,7 @@ export class ShiftsTable {
       this.InitShift();
       refuseFailureRecord(record);
       this.db.transaction(() => {
-        this.db.prepare('DELETE FROM shift').run();
+        this.prepare('DELETE FROM shift').run();
         this.insertShift(record);
       })();
       return true as const;
@@ -90,7 +90,7 @@ export class ShiftsTable {
       this.InitShiftState();
       refuseFailureRecord(record);
       this.db.transaction(() => {
-        this.db.prepare('DELETE FROM shift').run();
+        this.prepare('DELETE FROM shift').run();
         this.insertShiftState(record);
       })();
       return true as const;
@@ -111,7 +111,7 @@ export class ShiftsTable {
       this.InitShiftState();
       if (!record || module_gnk_id === undefined || module_gnk_id === null || module_gnk_id === '') return true as const;
       refuseFailureRecord(record);
-      this.db.prepare('UPDATE shiftstate SET obj = ? WHERE module_gnk_id = ?').run(shiftJson(record), bindable(module_gnk_id));
+      this.prepare('UPDATE shiftstate SET obj = ? WHERE module_gnk_id = ?').run(shiftJson(record), bindable(module_gnk_id));
       return true as const;
     });
   }
@@ -119,7 +119,7 @@ export class ShiftsTable {
   getShiftState(this: LocalDB, module_gnk_id: unknown): ShiftStateRow | undefined | StoreFailure {
     return this.guard('getShiftState', () => {
       this.InitShiftState();
-      return this.db.prepare('SELECT * FROM shiftstate WHERE module_gnk_id = ? ORDER BY rowid LIMIT 1').get(bindable(module_gnk_id)) as
+      return this.prepare('SELECT * FROM shiftstate WHERE module_gnk_id = ? ORDER BY rowid LIMIT 1').get(bindable(module_gnk_id)) as
         | ShiftStateRow
         | undefined;
     });

@@ -56,9 +56,14 @@ function parsePattern(pattern: string): Segment[] {
 
 const MISSING = Symbol('missing');
 
-function lookUp(record: BindRecord, path: string[]): unknown {
+function lookUp(record: BindRecord, path: string[], labels?: Readonly<Record<string, unknown>>): unknown {
   let value: unknown = record;
-  for (const step of path) {
+  let steps = path;
+  if (labels && Object.hasOwn(labels, path[0])) {
+    value = labels[path[0]];
+    steps = path.slice(1);
+  }
+  for (const step of steps) {
     if (value === null || typeof value !== 'object' || !(step in (value as object))) return MISSING;
     value = (value as Record<string, unknown>)[step];
   }
@@ -147,7 +152,16 @@ export function bindPattern(
   done?: WeakSet<object>,
 ): string {
   mergeLabels(record, lang, done);
+  return bindOverlay(pattern, record, lang, settings, false);
+}
+
+/**
+ * Binds as `bindPattern` does, reading the labels over the record instead of
+ * writing them into it: for records that nobody sees after the binding.
+ */
+export function bindOverlay(pattern: unknown, record: BindRecord, lang: string, settings: BindSettings, overlay = true): string {
   if (typeof pattern !== 'string' || pattern === '') return '';
+  const labels = overlay && Object.hasOwn(receiptTranslation, lang) ? receiptTranslation[lang] : undefined;
   const segments = parsePattern(pattern);
   if (segments.length === 1 && !segments[0].path) return segments[0].text;
   let out = '';
@@ -156,7 +170,7 @@ export function bindPattern(
       out += seg.text;
       continue;
     }
-    const found = lookUp(record, seg.path);
+    const found = lookUp(record, seg.path, labels);
     const raw = found === MISSING ? '' : found;
     const transform = seg.transformer !== undefined && Object.hasOwn(TRANSFORMERS, seg.transformer) ? TRANSFORMERS[seg.transformer] : undefined;
     out += asText(transform ? transform(raw, record, settings) : raw);

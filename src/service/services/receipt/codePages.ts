@@ -46,6 +46,7 @@ export const CODE_PAGES: Readonly<Record<string, CodePageEntry>> = Object.freeze
 // pages lack; an ASCII apostrophe reads right where "?" would not.
 const BEST_FIT: Readonly<Record<string, string>> = { '\u02bb': "'", '\u02bc': "'", '\u2018': "'", '\u2019': "'" };
 const ENCODE_OPTIONS = { invalidCharHandler: (ch: string): string | false => BEST_FIT[ch] ?? false };
+const DOUBLE_BYTE = new Set(['cp936', 'cp949', 'cp950', 'shiftjis']);
 
 function encodingTable(): Record<string, unknown> {
   if (!iconv.encodings) iconv.getCodec('ascii');
@@ -69,10 +70,69 @@ export function resolveCodePage(name: unknown): { name: string; entry: CodePageE
   return { name: resolved, entry: CODE_PAGES[resolved] };
 }
 
+// Single-byte tables built once per encoding: char code -> byte + 1 (0 = the page lacks it).
+const singleByteTables = new Map<string, Uint16Array>();
+
+function singleByteTable(encoding: string): Uint16Array {
+  let table = singleByteTables.get(encoding);
+  if (!table) {
+    table = new Uint16Array(0x10000);
+    const all = new Uint8Array(256);
+    for (let i = 0; i < 256; i++) all[i] = i;
+    const chars = iconv.decode(all, encoding);
+    // Lower bytes win, so ASCII keeps its own codes where a page repeats a character.
+    for (let i = 255; i >= 0; i--) {
+      const c = chars.charCodeAt(i);
+      if (c !== 0xfffd) table[c] = i + 1;
+    }
+    singleByteTables.set(encoding, table);
+  }
+  return table;
+}
+
+const QUESTION = 0x3f;
+
+function substitute(ch: string, table: Uint16Array): number {
+  const fit = BEST_FIT[ch];
+  return fit && table[fit.charCodeAt(0)] ? table[fit.charCodeAt(0)] - 1 : QUESTION;
+}
+
+export function isDoubleByte(encoding: string): boolean {
+  return DOUBLE_BYTE.has(encoding);
+}
+
+/** Double-byte text through the library; the handler never cancels, so it always answers bytes. */
+export function encodeDoubleByte(text: string, encoding: string): Uint8Array {
+  return iconv.encode(text, encoding, ENCODE_OPTIONS) ?? new Uint8Array(0);
+}
+
+/**
+ * Writes single-byte text into `target` from `at` (room for text.length bytes
+ * needed); unknown characters become "?" or a close ASCII form. Answers the end.
+ */
+export function encodeSingleByteInto(text: string, encoding: string, target: Uint8Array, at: number): number {
+  const table = singleByteTable(encoding === 'ascii' ? 'windows1252' : encoding);
+  let n = at;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const mapped = table[code];
+    if (mapped) target[n++] = mapped - 1;
+    else {
+      target[n++] = substitute(text[i], table);
+      // A surrogate pair is one character: one substitute.
+      if (code >= 0xd800 && code < 0xdc00 && i + 1 < text.length) i++;
+    }
+  }
+  return n;
+}
+
 /** Text in one of the encoder's encodings; unknown characters become "?" (a few get a closer ASCII form). */
 export function encodeText(text: string, encoding: string): Uint8Array {
-  // The handler never cancels, so the library always answers bytes.
-  return iconv.encode(text, encoding === 'ascii' ? 'windows1252' : encoding, ENCODE_OPTIONS) ?? new Uint8Array(0);
+  const enc = encoding === 'ascii' ? 'windows1252' : encoding;
+  if (DOUBLE_BYTE.has(enc)) return encodeDoubleByte(text, enc);
+  const out = new Uint8Array(text.length);
+  const end = encodeSingleByteInto(text, enc, out, 0);
+  return end === out.length ? out : out.subarray(0, end);
 }
 
 // The library's latin1 label means Windows-1252; the QR store command wants ISO 8859-1.

@@ -26,7 +26,7 @@ const WHOLE_NUMBER = /^(0|[1-9]\d{0,8})$/;
  * in order of first appearance. Input without a marked line comes back unchanged.
  */
 export function reformatMarkeredItems(items: string): string {
-  const list: unknown = JSON.parse(items);
+  const list: unknown = parseItems(items);
   if (!Array.isArray(list)) throw new Error('Receipt items are not a list');
   if (!list.some((i) => i && typeof i === 'object' && isMarked(i as Item))) return items;
   const groups = new Map<string, { first: Item; labels: string[] }>();
@@ -54,5 +54,17 @@ export function reformatMarkeredItems(items: string): string {
     for (const field of SUMMED_FIELDS) if (field in first) line[field] = times(first[field], labels.length);
     return line;
   });
-  return JSON.stringify(out);
+  const text = JSON.stringify(out);
+  last = { text, list: out };
+  return text;
+}
+
+// The layout parses the items text right after the merge wrote it; one entry
+// spares the second parse. Callers only read the list.
+let last: { text: string; list: unknown[] } | undefined;
+
+/** The parsed items text (shared with the merge that just wrote it; do not change it). */
+export function parseItems(text: string): unknown {
+  if (last && last.text === text) return last.list;
+  return JSON.parse(text);
 }

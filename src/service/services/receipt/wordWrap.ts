@@ -16,7 +16,7 @@ function wrapOne(line: string, width: number): string {
   const out: string[] = [];
   let rest = line;
   while (rest.length > width) {
-    let cut = rest.lastIndexOf(' ', width);
+    const cut = rest.lastIndexOf(' ', width);
     if (cut <= 0) {
       out.push(rest.slice(0, width));
       rest = rest.slice(width);
