@@ -11,6 +11,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<void> }>]> = [
   ['foundation', () => import('./foundation.js')],
   ['journal', () => import('./journal.js')],
   ['printing', () => import('./printing.js')],
+  ['catalogue', () => import('./catalogue.js')],
 ];
 
 const only = process.argv.slice(2);

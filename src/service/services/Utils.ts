@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { localDB } from './LocalDB/index.js';
 import type { LocalDB } from './LocalDB/LocalDB.js';
 import { isStoreFailure } from './LocalDB/storeFailure.js';
-import { round2 } from './LocalDB/products.js';
+import { round2, isSet, numberOf as num } from './LocalDB/products.js';
 import type { NestedServiceError } from './response/ServiceError.js';
 
 /** One request item, as the front end posts it (prices, discounts and `other` in sums). */
@@ -110,18 +110,6 @@ const MARKER_CUT = new Map<number, number>([
   [90, 38], [91, 38],
 ]);
 
-/** Present and neither null, false, 0 nor the empty text. */
-function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
-}
-
-/** Number of a request value: a number, or a text that reads wholly as one; NaN otherwise. */
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
 /** A tiyin amount of the request; absent counts as 0, anything that is no number is refused. */
 function amount(req: OperationRequest, field: string): number {
   const v = req[field];
@@ -167,7 +155,7 @@ export class UtilsService {
   }
 
   fixLocation(req: OperationRequest): void {
-    if (!('location' in req)) return;
+    if (req.location === undefined) return;
     const loc = req.location;
     if (loc && isSet(loc.Latitude) && isSet(loc.Longitude)) req.location = { Latitude: loc.Latitude, Longitude: loc.Longitude };
     else if (loc && isSet(loc.latitude) && isSet(loc.longitude)) req.location = { Latitude: loc.latitude, Longitude: loc.longitude };

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { PRODUCT_COLUMN_NAMES } from './products.js';
-import { describeError, quoteIdent, type Row } from './LocalDB.js';
+import type { Row } from './LocalDB.js';
+import { errorText } from './storeFailure.js';
+
 
 export interface ProductsV2Params {
   sort_by?: unknown;
@@ -40,10 +42,22 @@ const EXPIRY_RANK =
 const EXPIRY_ORDER = `${EXPIRY_RANK} ASC, (CASE WHEN ${EXPIRY_RANK} < 3 THEN expiration_date ELSE product_name END) ASC`;
 
 // A barcode matches when it occurs inside the search text; an empty barcode never matches.
-const BARCODE_IN_SEARCH =
-  "(product_barcodes IS NOT NULL AND json_valid(product_barcodes) AND EXISTS (SELECT 1 FROM json_each(product_barcodes) AS b " +
-  "WHERE b.type = 'object' AND length(json_extract(b.value, '$.barcode')) > 0 " +
-  'AND instr(?, json_extract(b.value, \'$.barcode\')) > 0))';
+// The instr tests in front only skip rows that cannot match: a barcode inside the search text
+// shares a character with it, and without a backslash the JSON text holds every character literally.
+function barcodeInSearch(text: string): SqlPart {
+  const chars = [...new Set(Array.from(text))];
+  const pre = chars.length <= 64 ? chars : [];
+  const prefilter = pre.length
+    ? `(instr(product_barcodes, '\\') > 0 OR ${pre.map(() => 'instr(product_barcodes, ?) > 0').join(' OR ')}) AND `
+    : '';
+  return {
+    sql:
+      `(product_barcodes IS NOT NULL AND ${prefilter}json_valid(product_barcodes) AND EXISTS (SELECT 1 FROM json_each(product_barcodes) AS b ` +
+      "WHERE b.type = 'object' AND length(json_extract(b.value, '$.barcode')) > 0 " +
+      "AND instr(?, json_extract(b.value, '$.barcode')) > 0))",
+    params: [...pre, text],
+  };
+}
 
 let columnsByLowerName: Map<string, string> | undefined;
 
@@ -113,9 +127,10 @@ export const ProductSqlFunctionsHelper = {
       capital === text
         ? { sql: `product_name ${like}`, params: [text] }
         : { sql: `product_name ${like} OR product_name ${like}`, params: [text, capital] };
+    const barcode = barcodeInSearch(text);
     return {
-      sql: `(${name.sql} OR mnn ${like} OR classifier_class_code ${like} OR ${BARCODE_IN_SEARCH})`,
-      params: [...name.params, text, text, text],
+      sql: `(${name.sql} OR mnn ${like} OR classifier_class_code ${like} OR ${barcode.sql})`,
+      params: [...name.params, text, text, ...barcode.params],
     };
   },
 
@@ -154,15 +169,15 @@ export const ProductSqlFunctionsHelper = {
     else {
       const column = ProductSqlFunctionsHelper.columnOf(sortBy);
       if (!column) throw new Error(`unknown sort key: ${sortBy}`);
-      then = `${quoteIdent(column)} ${dir}`;
+      then = `${column} ${dir}`; // from the fixed list
     }
     return `ORDER BY is_group DESC, ${then}`;
   },
 
-  /** The page query: filters, then order. */
-  buildQuery(params: ProductsV2Params, cashbox: unknown): SqlPart {
+  /** The page query: filters, then order; `select` names what each row gives. */
+  buildQuery(params: ProductsV2Params, cashbox: unknown, select = '*'): SqlPart {
     const where = ProductSqlFunctionsHelper.buildWhere(params);
-    return { sql: `SELECT * FROM products ${where.sql} ${ProductSqlFunctionsHelper.buildOrder(params, cashbox)}`, params: where.params };
+    return { sql: `SELECT ${select} FROM products ${where.sql} ${ProductSqlFunctionsHelper.buildOrder(params, cashbox)}`, params: where.params };
   },
 
   /** The same filters, counted. */
@@ -176,54 +191,42 @@ export const ProductSqlFunctionsHelper = {
   },
 
   /**
-   * Adds `group_count` and `product_count` to each group row: every row below the group,
-   * walked level by level for all groups of the page at once (one scan per level).
-   * A row is counted once per group, so links that form a cycle still end the walk.
+   * Adds `group_count` and `product_count` to each group row: every row below the group.
+   * The parent links are read in one scan (a walk per level would scan once per level);
+   * a row is counted once per group, so links that form a cycle still end the walk.
    */
   countChildren(connection: Database.Database, records: Row[], onlyPositiveQty: boolean): void {
     const groups = records.filter((r) => r.is_group === 'true');
     if (groups.length === 0) return;
-    const counts = new Map<Row, { groups: number; products: number; seen: Set<number> }>();
-    // parent id -> the page groups whose walk reached it
-    let frontier = new Map<string, Set<Row>>();
+    type Link = [product_id: unknown, parent: string, is_group: unknown, inStock: number | null];
+    const links = connection
+      .prepare('SELECT product_id, parent_product_id, is_group, product_qty > 0 FROM products WHERE parent_product_id IS NOT NULL')
+      .raw()
+      .all() as Link[];
+    const children = new Map<string, number[]>();
+    links.forEach((l, i) => {
+      const list = children.get(String(l[1]));
+      if (list) list.push(i);
+      else children.set(String(l[1]), [i]);
+    });
     for (const g of groups) {
-      counts.set(g, { groups: 0, products: 0, seen: new Set() });
-      if (g.product_id === null || g.product_id === undefined) continue;
-      const id = String(g.product_id);
-      if (!frontier.has(id)) frontier.set(id, new Set());
-      frontier.get(id)!.add(g);
-    }
-    const stockFirst = onlyPositiveQty ? ' AND product_qty > 0' : '';
-    const firstLevel = connection.prepare(
-      `SELECT rowid AS rid, product_id, parent_product_id, is_group FROM products ` +
-        `WHERE parent_product_id IN (SELECT value FROM json_each(?))${stockFirst}`,
-    );
-    const nextLevel = connection.prepare(
-      'SELECT rowid AS rid, product_id, parent_product_id, is_group FROM products WHERE parent_product_id IN (SELECT value FROM json_each(?))',
-    );
-    let stmt = firstLevel;
-    while (frontier.size > 0) {
-      const rows = stmt.all([JSON.stringify([...frontier.keys()])]) as Array<{ rid: number; product_id: unknown; parent_product_id: string; is_group: unknown }>;
-      const next = new Map<string, Set<Row>>();
-      for (const row of rows) {
-        for (const g of frontier.get(row.parent_product_id) ?? []) {
-          const c = counts.get(g)!;
-          if (c.seen.has(row.rid)) continue;
-          c.seen.add(row.rid);
-          if (row.is_group === 'true') c.groups++;
-          else if (row.is_group === 'false') c.products++;
-          if (row.product_id === null || row.product_id === undefined) continue;
-          const id = String(row.product_id);
-          if (!next.has(id)) next.set(id, new Set());
-          next.get(id)!.add(g);
-        }
+      let groupCount = 0;
+      let productCount = 0;
+      const firstLevel = g.product_id === null || g.product_id === undefined ? [] : (children.get(String(g.product_id)) ?? []);
+      // Stock counts only on the first level, groups included.
+      const queue = onlyPositiveQty ? firstLevel.filter((i) => links[i][3] === 1) : [...firstLevel];
+      const seen = new Set<number>();
+      while (queue.length > 0) {
+        const i = queue.pop()!;
+        if (seen.has(i)) continue;
+        seen.add(i);
+        const [id, , isGroup] = links[i];
+        if (isGroup === 'true') groupCount++;
+        else if (isGroup === 'false') productCount++;
+        if (id !== null && id !== undefined) for (const j of children.get(String(id)) ?? []) queue.push(j);
       }
-      frontier = next;
-      stmt = nextLevel;
-    }
-    for (const [g, c] of counts) {
-      g.group_count = c.groups;
-      g.product_count = c.products;
+      g.group_count = groupCount;
+      g.product_count = productCount;
     }
   },
 
@@ -234,14 +237,31 @@ export const ProductSqlFunctionsHelper = {
       const rawLimit = params.limit === undefined ? DEFAULT_LIMIT : wholeNumber(params.limit, 'limit');
       const page = rawPage < 1 ? 1 : rawPage;
       const limit = rawLimit < 1 ? DEFAULT_LIMIT : rawLimit;
-      const count = h.buildCountQuery(params);
-      const total = (connection.prepare(count.sql).get(count.params) as { total: number }).total;
-      const query = h.applyPagination(h.buildQuery(params, cashbox), page, limit);
-      const records = connection.prepare(query.sql).all(query.params) as Row[];
+      // One scan gives the page's row ids in order and the count of every row that passes.
+      const keys = h.applyPagination(h.buildQuery(params, cashbox, 'rowid AS rid, COUNT(*) OVER () AS total'), page, limit);
+      const found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total: number }>;
+      let total: number;
+      let records: Row[] = [];
+      if (found.length === 0) {
+        const count = h.buildCountQuery(params);
+        total = (connection.prepare(count.sql).get(count.params) as { total: number }).total;
+      } else {
+        total = found[0].total;
+        const byRid = new Map<number, Row>();
+        const rows = connection
+          .prepare('SELECT rowid AS __rid, * FROM products WHERE rowid IN (SELECT value FROM json_each(?))')
+          .all([JSON.stringify(found.map((f) => f.rid))]) as Row[];
+        for (const r of rows) {
+          const rid = r.__rid as number;
+          delete r.__rid;
+          byRid.set(rid, r);
+        }
+        records = found.map((f) => byRid.get(f.rid)!);
+      }
       h.countChildren(connection, records, flag(params.only_positive_qty));
       return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
     } catch (e) {
-      console.error('ProductSqlFunctionsHelper.getProductsV2:', describeError(e));
+      console.error('ProductSqlFunctionsHelper.getProductsV2:', errorText(e));
       throw new Error('Error fetching products', { cause: e });
     }
   },

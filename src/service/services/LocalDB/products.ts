@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+// Type-only import of the store: a value import would close a cycle through LocalDB.ts.
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
-import { quoteIdent, describeError } from './LocalDB.js';
 import { storeFailure, errorText, type StoreFailure } from './storeFailure.js';
 import { ProductSqlFunctionsHelper, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
 
@@ -113,8 +113,8 @@ function leadingNumber(v: unknown): number | null {
   return Number.isNaN(n) ? null : n;
 }
 
-/** A quantity that must be a number: a number, or a text that reads wholly as one. */
-function quantityOf(v: unknown): number {
+/** A number, or a text that reads wholly as one; NaN for anything else. */
+export function numberOf(v: unknown): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '') return Number(v);
   return NaN;
@@ -204,11 +204,11 @@ function textFailure(e: unknown): TextStoreFailure {
 }
 
 function rowsOf(store: LocalDB, id: unknown): Row[] {
-  return store.db.prepare('SELECT * FROM products WHERE product_id = ?').all([id]) as Row[];
+  return store.prepare('SELECT * FROM products WHERE product_id = ?').all([id]) as Row[];
 }
 
 function firstQty(store: LocalDB, id: unknown): { found: boolean; qty: number } {
-  const row = store.db.prepare('SELECT product_qty FROM products WHERE product_id = ? LIMIT 1').get([id]) as
+  const row = store.prepare('SELECT product_qty FROM products WHERE product_id = ? LIMIT 1').get([id]) as
     | { product_qty: unknown }
     | undefined;
   if (!row) return { found: false, qty: 0 };
@@ -297,7 +297,7 @@ export class ProductsTable {
       this.db.transaction(() => insertRows(this, items as CloudProduct[]))();
       return true;
     } catch (e) {
-      console.error('LocalDB.insertProducts failed:', describeError(e));
+      console.error('LocalDB.insertProducts failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -319,7 +319,7 @@ export class ProductsTable {
     try {
       this.InitProducts();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
-      const sets = INCREMENTAL_COLUMNS.map((c) => `${quoteIdent(c)} = ?`).join(', ');
+      const sets = INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ');
       const upd = this.db.prepare(`UPDATE products SET ${sets} WHERE product_id = ?`);
       this.db.transaction(() => {
         for (const p of items as CloudProduct[]) {
@@ -333,7 +333,7 @@ export class ProductsTable {
       })();
       return true;
     } catch (e) {
-      console.error('LocalDB.updateProductsWithoutQty failed:', describeError(e));
+      console.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -342,7 +342,7 @@ export class ProductsTable {
     try {
       this.InitProducts();
       const rows = this.db.prepare('SELECT * FROM products WHERE is_group IS NULL').all() as Row[];
-      const sets = BACKFILL_COLUMNS.map((c) => `${quoteIdent(c)} = ?`).join(', ');
+      const sets = BACKFILL_COLUMNS.map((c) => `${c} = ?`).join(', ');
       const upd = this.db.prepare(`UPDATE products SET ${sets} WHERE product_id = ?`);
       for (const row of rows) {
         const obj = parseObj(row) as CloudProduct;
@@ -372,7 +372,7 @@ export class ProductsTable {
       }
       return true;
     } catch (e) {
-      console.error('LocalDB.autoFillProducts failed:', describeError(e));
+      console.error('LocalDB.autoFillProducts failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -445,11 +445,11 @@ export class ProductsTable {
   }
 
   updateWareHouseProducts(this: LocalDB, items: unknown): true | StoreFailure {
-    return changeStock(this, 'updateWareHouseProducts', items, (it) => -quantityOf(it.count), true, false);
+    return changeStock(this, 'updateWareHouseProducts', items, (it) => -numberOf(it.count), true, false);
   }
 
   subtractWareHouseProducts(this: LocalDB, items: unknown): true | StoreFailure {
-    return changeStock(this, 'subtractWareHouseProducts', items, (it) => -quantityOf(it.product_qty), true, false);
+    return changeStock(this, 'subtractWareHouseProducts', items, (it) => -numberOf(it.product_qty), true, false);
   }
 
   incramentWareHouseProducts(this: LocalDB, items: unknown): true | StoreFailure {
@@ -479,7 +479,7 @@ export class ProductsTable {
       })();
       return true;
     } catch (e) {
-      console.error('LocalDB.insertMeasures failed:', describeError(e));
+      console.error('LocalDB.insertMeasures failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -535,7 +535,8 @@ export class ProductsTable {
         const op = c?.operator;
         if (!column) throw new Error(`unknown filter property: ${String(c?.property)}`);
         if (typeof op !== 'string' || !FILTER_OPERATORS.has(op)) throw new Error(`unknown filter operator: ${String(op)}`);
-        clauses.push(`${quoteIdent(column)} ${op.toUpperCase()} ?`);
+        // The column comes from the fixed list, never from the request's own text.
+        clauses.push(`${column} ${op.toUpperCase()} ?`);
         params.push(op === 'like' ? `%${String(c?.value)}%` : String(c?.value));
       }
       return this.db.prepare(`SELECT * FROM products WHERE ${clauses.join(' AND ')} ORDER BY rowid`).all(params) as Row[];
@@ -588,7 +589,7 @@ export class ProductsTable {
     try {
       return ProductSqlFunctionsHelper.getProductsV2(this.db, request?.query ?? {}, cashbox);
     } catch (e) {
-      console.error('LocalDB.getProductsV2 failed:', describeError(e));
+      console.error('LocalDB.getProductsV2 failed:', errorText(e));
       return storeFailure(e);
     }
   }
