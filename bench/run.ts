@@ -12,6 +12,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<void> }>]> = [
   ['journal', () => import('./journal.js')],
   ['printing', () => import('./printing.js')],
   ['catalogue', () => import('./catalogue.js')],
+  ['operations', () => import('./operations.js')],
 ];
 
 const only = process.argv.slice(2);

@@ -12,6 +12,14 @@ import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
 import { timeService } from './service/services/TimeService.js';
 
+// A failure in background work is logged; it never takes the cash register down.
+process.on('unhandledRejection', (reason) => {
+  console.error('Unhandled failure in background work:', reason instanceof Error ? reason.message : reason);
+});
+process.on('uncaughtException', (error) => {
+  console.error('Unexpected failure:', error.message);
+});
+
 const usbMonitoringPort = Number(process.env.USB_MONITORING_PORT) || 8181;
 const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder()));
 

@@ -3,6 +3,12 @@ import { usersController } from '../controllers/UsersController.js';
 import { otherRoutesController } from '../controllers/OtherRoutesController.js';
 import { operationsController } from '../controllers/OperationsController.js';
 import { companyController } from '../controllers/CompanyController.js';
+import { cashboxController } from '../controllers/CashboxController.js';
+import { fiscalController } from '../controllers/FiscalController.js';
+import { fiscalControllerV3 } from '../controllers/FiscalControllerV3.js';
+import { productsController } from '../controllers/ProductsController.js';
+import { saleProductsController } from '../controllers/SaleProductsController.js';
+import { warehouseController } from '../controllers/WarehouseController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -50,4 +56,10 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   OtherRoutesController: otherRoutesController,
   OperationsController: operationsController,
   CompanyController: companyController,
+  CashboxController: cashboxController,
+  FiscalController: fiscalController,
+  FiscalControllerV3: fiscalControllerV3,
+  ProductsController: productsController,
+  SaleProductsController: saleProductsController,
+  WarehouseController: warehouseController,
 };

@@ -15,7 +15,8 @@ export const OPERATION_DETAIL_PATH = '/api/fiscal/v2/fiscal_operations_detail';
 
 /** Types the resend uploads as stored, and those it uploads under the row's own id. */
 const RESEND_AS_STORED = new Set([1, 2]);
-const RESEND_WITH_ROW_ID = new Set([3, 4, 8, 9, 10, 11, 13]);
+// Cash deposits and withdrawals too, so that every failed upload is retried.
+const RESEND_WITH_ROW_ID = new Set([3, 4, 8, 9, 10, 11, 13, 14, 15]);
 
 export interface OperationServiceOptions {
   /** Pause before each row of a resend. */
@@ -28,6 +29,13 @@ export function reducedFailure(e: unknown): { error: true; message: string; stat
     return { error: true, message: e.message, status: e.response?.status ?? null, data: maskSecrets(e.response?.data ?? null) };
   }
   return { error: true, message: errorMessage(e), status: null, data: null };
+}
+
+/** A failure as a log line may carry it: the reduced record of a cloud call, an error's text, a record masked. */
+export function describeFailure(e: unknown): unknown {
+  if (axios.isAxiosError(e)) return reducedFailure(e);
+  if (e instanceof Error) return e.message;
+  return typeof e === 'object' && e !== null ? maskSecrets(e) : String(e);
 }
 
 /** Uploads are off only when the stored contractor record says `send_receipts_to_server` false. */
@@ -82,6 +90,7 @@ export class OperationService {
   /** Sends every journal row flagged offline again, one at a time. */
   async sendOfflineReceipts(): Promise<boolean> {
     try {
+      this.restoreUnstoredReceipts();
       const rows = localDB.getOfflineReceipts();
       if (isStoreFailure(rows)) throw rows.error;
       for (const row of rows) {
@@ -92,6 +101,30 @@ export class OperationService {
     } catch (e) {
       console.error('Ошибка при отправке офлайн-чеков:', errorMessage(e));
       return false;
+    }
+  }
+
+  /**
+   * Moves fiscalised receipts that the journal once refused back into it, each
+   * in one transaction with its removal from `error_receipts`, so it is
+   * uploaded with the flagged rows and never kept twice.
+   */
+  private restoreUnstoredReceipts(): void {
+    const rows = localDB.getErrorReceipts();
+    if (isStoreFailure(rows)) return;
+    for (const row of rows) {
+      try {
+        const record: unknown = JSON.parse(row.obj);
+        if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error('the record is no JSON object');
+        localDB.db.transaction(() => {
+          const stored = localDB.setReceipt(record as Rec);
+          if (!('success' in stored && stored.success === true)) throw new Error('the journal refused it again');
+          const removed = localDB.deleteErrorReceipt(row.receipt_id);
+          if (isStoreFailure(removed)) throw removed.error;
+        })();
+      } catch (e) {
+        console.error(`Offline resend: kept receipt ${String(row.receipt_id)} not moved into the journal:`, errorMessage(e));
+      }
     }
   }
 

@@ -85,7 +85,9 @@ export const RECEIPT_MIGRATIONS: ColumnList = [
 // Lookups by id and the newest-first pages; an index changes no table or column.
 const RECEIPT_INDEXES =
   'CREATE INDEX IF NOT EXISTS receipts_receipt_id_idx ON receipts (receipt_id); ' +
-  'CREATE INDEX IF NOT EXISTS receipts_datetime_idx ON receipts (datetime)';
+  'CREATE INDEX IF NOT EXISTS receipts_datetime_idx ON receipts (datetime); ' +
+  // The sale route looks a re-sent sale up by its external id; same expression as EXTERNAL_ID_SQL.
+  "CREATE INDEX IF NOT EXISTS receipts_external_id_idx ON receipts ((CASE WHEN json_valid(obj) THEN json_extract(obj, '$.receipt_external_id') END))";
 
 const INSERT_COLUMNS = [
   'receipt_id',

@@ -58,7 +58,7 @@ describe('journal table', () => {
     const indexes = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'receipts'").all() as { name: string }[]).map(
       (i) => i.name,
     );
-    expect(indexes.sort()).toEqual(['receipts_datetime_idx', 'receipts_receipt_id_idx']);
+    expect(indexes.sort()).toEqual(['receipts_datetime_idx', 'receipts_external_id_idx', 'receipts_receipt_id_idx']);
   });
 });
 

@@ -1,0 +1,105 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApp } from '../src/service/server.js';
+import { buildRootRouter } from '../src/service/routes/index.js';
+import { localDB } from '../src/service/services/LocalDB/index.js';
+import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
+import { serveGoodsBalance, serveNomenclature } from '../test/fakes/fakeCatalogue.js';
+import { fmt } from './util.js';
+
+const PRODUCTS = 100_000;
+const GROUPS = 500;
+const GOAL_S = 5;
+const GOAL_MB = 300;
+const WORDS = ['Молоко', 'Хлеб', 'Сыр', 'Масло', 'Кефир', 'Чай', 'Кофе', 'Сахар', 'Рис', 'Мука', 'Вода', 'Сок'];
+
+function product(i: number): Record<string, unknown> {
+  return {
+    product_id: `p-${i}`,
+    product_name: `${WORDS[i % WORDS.length]} фасованное ${i}`,
+    parent_product_id: `g-${i % GROUPS}`,
+    product_price: 1000 + (i % 500) * 10,
+    product_qty: i % 13,
+    product_vat_percent: 12,
+    product_type: 1,
+    classifier_class_code: `0${String(1020100100 + i).padStart(16, '0')}`,
+    product_package: '1500',
+    product_package_name: 'шт',
+    product_unit: 1,
+    product_mark: false,
+    is_bottling: false,
+    load_version: 10,
+    is_favourite: i % 50 === 0,
+    updated_at: `2024-0${1 + (i % 9)}-1${i % 10} 10:00:00`,
+    product_barcodes: [{ barcode: String(4780000000000 + i) }],
+    properties: { expiration_date: `2026-0${1 + (i % 9)}-15`, mnn: i % 3 === 0 ? 'paracetamolum' : null, serial: null },
+  };
+}
+
+const group = (g: number): Record<string, unknown> => ({
+  product_id: `g-${g}`,
+  product_name: `Группа ${g}`,
+  is_group: true,
+  parent_product_id: g < 20 ? null : `g-${g % 20}`,
+});
+
+/** Seconds and peak resident memory of one GET /api/v1/products?refresh=1. */
+async function load(port: number): Promise<{ seconds: number; peakMb: number; rows: number }> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  const start = process.hrtime.bigint();
+  const status = await new Promise<number>((resolve, reject) => {
+    http
+      .get(`http://127.0.0.1:${port}/api/v1/products?refresh=1`, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  if (status !== 200) throw new Error(`catalogue load answered HTTP ${status}`);
+  const rows = (localDB.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+  return { seconds, peakMb: peak / 2 ** 20, rows };
+}
+
+export async function run(): Promise<void> {
+  const cloud = await FakeCloud.start();
+  const server = http.createServer(createApp(buildRootRouter()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  process.env.API_PROD_URL = cloud.url;
+  const products = { count: PRODUCTS, make: product };
+  const groups = { count: GROUPS, make: group };
+  try {
+    localDB.setContragent({ tradepoint_id: 'tp-1', warehouse_id: 'wh-1' });
+    for (const mode of ['false', 'true']) {
+      localDB.InitCahbox();
+      localDB.db.exec('DELETE FROM cashbox');
+      localDB.setCashbox({
+        type: 'prod',
+        module_gnk_id: 'UZ170703100207',
+        token: makeToken({ sub: 'bench', exp: expIn(24 * 3600_000) }),
+        permissions: '[{"id":1,"name":"R_NOMENCLATURE"}]',
+        use_warehouse: mode,
+      });
+      cloud.reset();
+      // Warehouse mode: goods balance in pages of 1000, then the groups in one page.
+      serveNomenclature(cloud, products, groups, mode === 'true' ? GROUPS : undefined);
+      serveGoodsBalance(cloud, products);
+      (global as { gc?: () => void }).gc?.();
+      const r = await load(port);
+      const name = mode === 'true' ? 'warehouse goods balance' : 'trade point list';
+      console.log(
+        `catalogue full load, ${name}: ${fmt(r.rows)} rows in ${fmt(r.seconds, 2)} s (goal < ${GOAL_S} s), ` +
+          `peak RSS ${fmt(r.peakMb)} MB (goal < ${GOAL_MB} MB)`,
+      );
+    }
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await cloud.close();
+  }
+}

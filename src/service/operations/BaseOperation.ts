@@ -1,0 +1,471 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Request } from 'express';
+import { getDataFolder } from '../../platform/dataFolder.js';
+import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { gnkService } from '../services/GnkService.js';
+import { localDB } from '../services/LocalDB/index.js';
+import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import type { ContragentRow } from '../services/LocalDB/contractors.js';
+import type { ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
+import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { printing } from '../services/Printing.js';
+import type { PrintData } from '../services/receipt/PrintData.js';
+import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
+import { WarehouseValidator } from '../validations/WarehouseValidator.js';
+
+type Rec = Record<string, unknown>;
+
+/** The prepared operation request body, changed in place by the route and the checks. */
+export type OperationBody = Rec;
+
+/** A finished receipt as journal, cloud, reply and printing see it. */
+export type ReceiptRecord = JournalRecord;
+
+/** What every operation's `execute` is handed: the route's request, whose body is the prepared operation request. */
+export type OperationRequestContext = Pick<Request, 'body'> & Partial<Request>;
+
+export interface CashboxData {
+  cashbox: CashboxRecord;
+  contragentDb: ContragentRow | never[];
+  use_warehouse: boolean;
+  check_mark: boolean;
+  lang: 'uz' | 'ru';
+  online_mode: boolean;
+}
+
+export interface PreparedRequest {
+  cashbox: CashboxRecord;
+  use_warehouse: boolean;
+}
+
+/** Where a fiscalised receipt ended up. */
+export type StorageOutcome = 'journal' | 'error_receipts' | 'access_log';
+
+const SHIFT_NOT_OPEN = (): Rec => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_NOT_OPEN', status: 422 });
+const DEFAULT_RECEIPT_TAG_SALT = 'qd7Vx2Lm9R';
+const DEFAULT_DEMO_QR_URL = 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0';
+const DEFAULT_RECEIPT_PHONE = '998000000000';
+const OFFLINE_FIRST_TYPES = new Set(['8', '9', '10', '11', '12']);
+const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
+export const CASH_PRICE_LIMIT = 25_000_000;
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseRecord(text: unknown): Rec | null {
+  if (typeof text !== 'string') return null;
+  const v: unknown = JSON.parse(text);
+  return isRecord(v) ? v : null;
+}
+
+/** Appends one stamped line to the access log in the data folder; never fails its caller. */
+export function logAccessError(message: string): void {
+  try {
+    const folder = getDataFolder();
+    fs.mkdirSync(folder, { recursive: true });
+    const d = new Date();
+    const stamp = `[${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}]`;
+    fs.appendFileSync(path.join(folder, 'access.log'), `\n${stamp} ${message}`);
+  } catch (e) {
+    console.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
+  }
+}
+
+/** The `app` member of every record: the cloud cashbox version and the program name. */
+export function appTag(): string {
+  const state = localDB.getCashboxStateV2();
+  const version = state && !isStoreFailure(state) ? state.cashbox_version : undefined;
+  const known = version !== undefined && version !== null && version !== '';
+  return JSON.stringify({ version: known ? version : 'not_initialized', name: 'qd' });
+}
+
+function cashboxOrFail(): CashboxRecord {
+  const row = localDB.getCashbox();
+  if (isStoreFailure(row)) throw row;
+  if (!row) throw new Error('Cashbox not found');
+  return row;
+}
+
+/** A record's items as a list: parsed from its JSON text, the list itself, or none. */
+function itemsOf(receipt: Rec): Rec[] | undefined {
+  const items = receipt.items;
+  if (typeof items === 'string') return JSON.parse(items) as Rec[];
+  return Array.isArray(items) ? (items as Rec[]) : [];
+}
+
+/**
+ * The reply and print form of a record's items and totals: item VAT from tiyin
+ * into sums, and the VAT and discount totals. Changes neither argument.
+ */
+export function printFormOf(record: Rec): { items: Rec[]; totalVat: number; totalDiscount: number } {
+  const source = typeof record.items === 'string' ? (JSON.parse(record.items) as unknown) : record.items;
+  const list = Array.isArray(source) ? (source as Rec[]) : [];
+  let totalVat = 0;
+  let totalDiscount = 0;
+  const items = list.map((item) => {
+    const vat = Number(item?.vat ?? 0) || 0;
+    totalVat += vat;
+    totalDiscount += Number(item?.product_discount ?? 0) || 0;
+    return { ...item, vat: vat / 100 };
+  });
+  return { items, totalVat, totalDiscount };
+}
+
+const fiscalResultOf = (reply: FiscalReply | null | undefined): Rec => (isRecord(reply?.result) ? reply.result : {});
+
+const divide = (v: unknown): number => (Number(v ?? 0) || 0) / 100;
+
+/**
+ * What operations share. Each operation class derives from it and supplies
+ * `execute(request)` only.
+ */
+export abstract class BaseOperation {
+  readonly velmoraApiClient: VelmoraApiClient;
+  readonly velmoraApiClientFiscalIntegration: VelmoraApiClient;
+
+  constructor() {
+    this.velmoraApiClient = new VelmoraApiClient();
+    this.velmoraApiClientFiscalIntegration = new VelmoraApiClient('integration');
+  }
+
+  abstract execute(request: OperationRequestContext): Promise<unknown>;
+
+  logAccessError(message: string): void {
+    logAccessError(message);
+  }
+
+  static logAccessError(message: string): void {
+    logAccessError(message);
+  }
+
+  getCashboxData(): CashboxData {
+    const cashbox = cashboxOrFail();
+    const contragent = localDB.getContragent();
+    if (isStoreFailure(contragent)) throw contragent;
+    const state = localDB.getCashboxStateV2();
+    if (isStoreFailure(state)) throw state;
+    const lastOffline = cashbox.last_offline_time;
+    return {
+      cashbox,
+      contragentDb: contragent && Object.keys(contragent).length > 0 ? contragent : [],
+      use_warehouse: cashbox.use_warehouse !== 'false',
+      check_mark: !!state && state.check_mark === 'true' && (lastOffline === null || lastOffline === undefined),
+      lang: cashbox.lang === 'uz' ? 'uz' : 'ru',
+      online_mode: lastOffline === null || lastOffline === undefined || lastOffline === 'none',
+    };
+  }
+
+  /**
+   * The checks before fiscalisation and the completion of the body for the
+   * fiscal call. The checks themselves run through `runPreFiscalChecks`.
+   */
+  async prepareRequestData(data: OperationBody, isFiscal = true): Promise<PreparedRequest> {
+    const cashboxData = this.getCashboxData();
+    const serial = this.moduleSerialOf(cashboxData.contragentDb);
+    const tag = this.generateHashedMessage(String(cashboxData.cashbox.module_gnk_id ?? ''), serial);
+
+    await this.runPreFiscalChecks(data, cashboxData, isFiscal);
+
+    const extra: Rec = isRecord(data.ExtraInfo) ? data.ExtraInfo : {};
+    data.ExtraInfo = extra;
+    extra.other = tag;
+    if (extra.PhoneNumber === undefined || extra.PhoneNumber === null || extra.PhoneNumber === '') {
+      extra.PhoneNumber = process.env.DEFAULT_RECEIPT_PHONE || DEFAULT_RECEIPT_PHONE;
+    }
+    if (extra.CardType === undefined || extra.CardType === null || extra.CardType === 0 || extra.CardType === '0') extra.CardType = 2;
+    if (OFFLINE_FIRST_TYPES.has(String(data.module_operation_type))) data.offline = 'false';
+    return { cashbox: cashboxData.cashbox, use_warehouse: cashboxData.use_warehouse };
+  }
+
+  /**
+   * THE seam of the checks before fiscalisation, run in this order: identification
+   * and marking codes (types "3", "8", "10"), the cash price limit, stock and
+   * blocked goods in warehouse mode, then the card charge on a terminal. Each
+   * check fails with its own record and nothing is stored. The checks of the
+   * catalogue, marking and terminal subsystems are added here.
+   */
+  async runPreFiscalChecks(data: OperationBody, cashboxData: CashboxData, isFiscal: boolean): Promise<void> {
+    const type = String(data.module_operation_type);
+    if (isFiscal && FISCAL_PRICE_CHECK_TYPES.has(type) && Number(data.receipt_gnk_receivedcash ?? 0) > 0) {
+      await this.checkProductsPrices(data.items);
+    }
+    // Non-fiscal receipts pass the stock checks too.
+    if (cashboxData.use_warehouse) {
+      await this.checkQty(data);
+      await this.checkBlockedProducts(data);
+    }
+  }
+
+  /** The local stock must cover every line. */
+  async checkQty(requestBody: OperationBody): Promise<void> {
+    const products = WarehouseValidator.checkOverQuantity(requestBody);
+    if (products.length > 0) throw { error: { products, code: 100000, message: 'Нет на складе' } };
+  }
+
+  /** No line may sell a product blocked by the stock reconciliation. */
+  async checkBlockedProducts(requestBody: OperationBody): Promise<void> {
+    const products = WarehouseValidator.checkBlockedProducts(requestBody);
+    if (products.length > 0) throw { error: { products, code: 100000, message: 'Товары заблокированы' } };
+  }
+
+  /** A line priced at or above the limit may not be paid in cash. */
+  async checkProductsPrices(products: unknown): Promise<void> {
+    if (!Array.isArray(products)) return;
+    const over: string[] = [];
+    for (const item of products as Rec[]) {
+      const price = Number(item?.product_price);
+      if (item?.product_price === null || item?.product_price === undefined || Number.isNaN(price)) continue;
+      if (price >= CASH_PRICE_LIMIT) over.push(`${String(item.product_name ?? 'UNKNOWN_PRODUCT')} (${String(price)})`);
+    }
+    if (over.length > 0) {
+      throw {
+        error_type: 'CASH_PAYMENT_RESTRICTED',
+        message:
+          'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' +
+          over.join(', '),
+        status: 20002,
+      };
+    }
+  }
+
+  /** Tells the loyalty service of the cloud (check, or the finished sale with `onlySend`). */
+  async checkLoyaltyFieldsAndSetOperation(data: OperationBody, onlySend = false): Promise<true> {
+    const bonus = data.bonusValueToSpend;
+    if (bonus === undefined || bonus === null) return true;
+    if (typeof bonus !== 'number' || !Number.isFinite(bonus)) {
+      const inner = { error: { message: 'Значение bonusValueToSpend должно быть числом.', received: bonus, error_type: 'invalid_bonus_value', code: 422 } };
+      throw { error: { message: inner, received: bonus, error_type: 'invalid_bonus_value', code: 422 } };
+    }
+    try {
+      const items = data.items;
+      if (!data.loyalty_system_id || !data.clientPhone || !Array.isArray(items) || items.length === 0) {
+        throw {
+          error: {
+            message: 'Заполните обязательные поля для системы лояльности!',
+            details: { loyalty_system_id: data.loyalty_system_id, clinetPhone: data.clientPhone, bonusValueToSpend: bonus },
+            error_type: 'invalid_bonus_value',
+            code: 422,
+          },
+        };
+      }
+      const body = {
+        receipt_sum: data.receipt_sum,
+        receipt_payed: Number(data.receipt_gnk_receivedcash ?? 0) + Number(data.receipt_gnk_receivedcard ?? 0),
+        loyalty_system_id: data.loyalty_system_id,
+        phone: data.clientPhone,
+        bonusValueToSpend: bonus ?? 0,
+        items: (items as Rec[]).map((i) => ({ product_name: i.product_name, receipt_item_qty: i.count, receipt_item_gnk_price: Number(i.product_price) * 100 })),
+      };
+      const reply = (await this.velmoraApiClientFiscalIntegration.sendPostRequest(
+        onlySend ? '/loyalty_system/set_operation' : '/loyalty_system/calc',
+        body,
+      )) as Rec | null;
+      if (reply?.success === true) return true;
+      throw { error: { message: isRecord(reply?.data) ? reply.data.message : undefined, code: 422 } };
+    } catch (e) {
+      throw { error: { message: e, code: 400 } };
+    }
+  }
+
+  /** MD5 of "module id#serial#salt" as lower-case hex; the empty text when it cannot be made. */
+  generateHashedMessage(moduleGnkId: string, moduleSN: string): string {
+    try {
+      const salt = process.env.RECEIPT_TAG_SALT || DEFAULT_RECEIPT_TAG_SALT;
+      return crypto.createHash('md5').update(`${moduleGnkId}#${moduleSN}#${salt}`).digest('hex');
+    } catch {
+      return '';
+    }
+  }
+
+  /** The fiscal module's current Z report must be open. */
+  async checkShiftState(): Promise<void> {
+    const cashbox = cashboxOrFail();
+    const reply = await gnkService.sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 0 }, Index: 0 });
+    const result = isRecord(reply?.result) ? reply.result : {};
+    const has = (k: string): boolean => result[k] !== undefined && result[k] !== null && result[k] !== '';
+    if (cashbox.new_module_version === 'true' && has('CloseTime')) throw SHIFT_NOT_OPEN();
+    if (cashbox.new_module_version === 'false' && !has('OpenTime')) throw SHIFT_NOT_OPEN();
+  }
+
+  /** Sale and refund record from the fiscal reply. */
+  buildReceiptData(data: OperationBody, gnkResponse: FiscalReply): ReceiptRecord {
+    const r = fiscalResultOf(gnkResponse);
+    return this.fiscalRecord(data, r, { receipt_gnk_receiptseq: r.ReceiptSeq, receipt_gnk_fiscalsign: r.FiscalSign });
+  }
+
+  /** Advance and credit record: no fiscal sign from the builder; the request's number when the reply has none. */
+  buildAdvanceReceiptData(data: OperationBody, gnkResponse: FiscalReply): ReceiptRecord {
+    const r = fiscalResultOf(gnkResponse);
+    const seq = r.ReceiptSeq !== undefined && r.ReceiptSeq !== null && r.ReceiptSeq !== '' ? r.ReceiptSeq : data.receipt_gnk_receiptseq;
+    return this.fiscalRecord(data, r, { receipt_gnk_receiptseq: seq });
+  }
+
+  private fiscalRecord(data: OperationBody, r: Rec, own: Rec): ReceiptRecord {
+    const cashbox = cashboxOrFail();
+    const record: ReceiptRecord = {
+      ...data,
+      items: JSON.stringify(data.items),
+      demo: cashbox.demo,
+      module_gnk_id: cashbox.module_gnk_id ?? undefined,
+      receipt_gnk_terminalid: r.TerminalID,
+      receipt_gnk_qrcodeurl: r.QRCodeURL,
+      ...own,
+      receipt_gnk_appletversion: r.AppletVersion,
+      receipt_gnk_datetime: r.DateTime,
+      app: appTag(),
+    };
+    if (r.ofd_status !== undefined) record.ofd_status = r.ofd_status as string;
+    return record;
+  }
+
+  /** Demo-cashbox record with the receipt number of the demo ledger. */
+  buildLocalReceiptData(data: OperationBody, cashbox: CashboxRecord, localResponse: unknown): ReceiptRecord {
+    return {
+      ...data,
+      items: JSON.stringify(data.items),
+      demo: 'true',
+      module_gnk_id: cashbox.module_gnk_id ?? undefined,
+      module_terminalid: cashbox.module_gnk_id,
+      receipt_gnk_qrcodeurl: process.env.DEMO_QR_URL || DEFAULT_DEMO_QR_URL,
+      receipt_gnk_receiptseq: localResponse as string | number,
+      receipt_gnk_fiscalsign: 'demo',
+      receipt_gnk_appletversion: '322',
+      receipt_gnk_datetime: data.receipt_gnk_time,
+      ofd_status: 'true',
+      queue_number: '1',
+      method: 'DEMO',
+      offline: 'false',
+      app: appTag(),
+    };
+  }
+
+  async saveMarkedLabels(receipt: Rec): Promise<void> {
+    this.applyMarkedLabels(receipt, (items) => localDB.setMarkingRealized(items), 'recorded');
+  }
+
+  async deleteMarkedLabels(receipt: Rec): Promise<void> {
+    this.applyMarkedLabels(receipt, (items) => localDB.deleteMarkingRealized(items), 'removed');
+  }
+
+  /**
+   * Stores the record in the journal with its sold marking codes. Answers
+   * whether the journal row was written; the marking codes follow the sale
+   * either way, since the receipt exists once it is fiscalised.
+   */
+  async handleReceiptStorage(receiptData: ReceiptRecord): Promise<boolean> {
+    const stored = localDB.setReceipt(receiptData);
+    const ok = 'success' in stored && stored.success === true;
+    const type = String(receiptData.module_operation_type);
+    try {
+      if (type === '3' || type === '8') await this.saveMarkedLabels(receiptData);
+      else if (type === '4') await this.deleteMarkedLabels(receiptData);
+    } catch (e) {
+      console.error('Sold marking codes not handled:', errorMessage(e));
+    }
+    return ok;
+  }
+
+  /**
+   * Keeps a fiscalised record the journal refused: in `error_receipts`, where a
+   * person sees it and the offline resend moves it back into the journal; when
+   * that fails too, whole in the access log.
+   */
+  keepUnstoredReceipt(receiptData: ReceiptRecord): StorageOutcome {
+    const kept = localDB.setErrorReceipt(receiptData);
+    if (!isStoreFailure(kept)) return 'error_receipts';
+    logAccessError(`Fiscalised receipt not stored: ${JSON.stringify(receiptData)}`);
+    return 'access_log';
+  }
+
+  /** Journal first; a record the journal refuses is kept elsewhere and the sale reports it. */
+  async storeFiscalisedReceipt(receiptData: ReceiptRecord): Promise<StorageOutcome> {
+    if (await this.handleReceiptStorage(receiptData)) return 'journal';
+    const where = this.keepUnstoredReceipt(receiptData);
+    console.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
+    return where;
+  }
+
+  handleShiftStorage(receiptData: Rec): void {
+    const done = localDB.setShift(receiptData);
+    if (isStoreFailure(done)) console.error('The current shift was not stored:', errorMessage(done.error));
+  }
+
+  setRecipeOfReceipt(receiptData: Rec): void {
+    const done = localDB.setRecipeOfReceipt(receiptData);
+    if (isStoreFailure(done)) console.error('The prescription link was not stored:', errorMessage(done.error));
+  }
+
+  hasPermission(permissionName: string): boolean {
+    const list = localDB.getPermissions();
+    return !isStoreFailure(list) && Array.isArray(list) && list.some((p) => isRecord(p) && p.name === permissionName);
+  }
+
+  /** Hands the print form of the record to printing without waiting; leaves the record's items in sums as JSON text. */
+  printReceipt(receiptData: ReceiptRecord, templateType = 'sale'): void {
+    try {
+      const { items, totalVat, totalDiscount } = printFormOf(receiptData);
+      const itemsText = JSON.stringify(items);
+      const printData: PrintData = {
+        ...receiptData,
+        items: itemsText,
+        receipt_sum: divide(receiptData.receipt_sum),
+        total_pay: divide(Number(receiptData.receipt_gnk_receivedcash ?? 0) + Number(receiptData.receipt_gnk_receivedcard ?? 0)),
+        receipt_gnk_receivedcash: divide(receiptData.receipt_gnk_receivedcash),
+        receipt_gnk_receivedcard: divide(receiptData.receipt_gnk_receivedcard),
+        receipt_total_vat: totalVat / 100,
+        receipt_total_discount: totalDiscount,
+      };
+      receiptData.items = itemsText;
+      void printing.print(printData, templateType);
+    } catch (e) {
+      console.error(`Print of "${templateType}" not started:`, errorMessage(e));
+    }
+  }
+
+  printShiftReceipt(receiptData: PrintData, templateType = 'openshift'): void {
+    void printing.print(receiptData, templateType);
+  }
+
+  private applyMarkedLabels(receipt: Rec, write: (items: Rec[]) => unknown, done: string): void {
+    const marked = this.markedItemsOf(receipt);
+    if (!marked) return;
+    const result = write(marked);
+    if (isStoreFailure(result)) console.error(`Sold marking codes not ${done}:`, errorMessage(result.error));
+    else console.log(`Sold marking codes ${done}: ${marked.length}`);
+  }
+
+  private markedItemsOf(receipt: Rec): Rec[] | undefined {
+    let items: Rec[] | undefined;
+    try {
+      items = itemsOf(receipt);
+    } catch (e) {
+      console.error('The record items cannot be read:', errorMessage(e));
+      return undefined;
+    }
+    const marked = (items ?? []).filter(
+      (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label.trim() !== '',
+    );
+    if (marked.length === 0) {
+      console.log('No sold marking codes to handle');
+      return undefined;
+    }
+    return marked;
+  }
+
+  private moduleSerialOf(contragent: ContragentRow | never[]): string {
+    if (Array.isArray(contragent)) return '';
+    try {
+      const record = parseRecord(contragent.obj);
+      const serial = record?.module_terminalid;
+      return serial === undefined || serial === null ? '' : String(serial);
+    } catch (e) {
+      console.error('The contractor record cannot be read:', errorMessage(e));
+      return '';
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import { local } from '../services/Local.js';
+import { operationService } from '../services/OperationService.js';
+import { BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
+import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
+
+const NO_REFUND_PERMISSION = (): Record<string, unknown> => ({
+  error: { message: 'У вас нет разрешения для возврата товаров', error_type: 'permission_error', code: 403 },
+});
+
+/** The refund, "4": permission, checks, fiscal module or demo ledger, journal, cloud, printer. */
+export class SendReturnOperation extends BaseOperation {
+  async execute(request: OperationRequestContext): Promise<ReceiptRecord> {
+    const data = request.body as OperationBody;
+    if (!this.hasPermission('REFUND_GOODS')) throw NO_REFUND_PERMISSION();
+    const { record } = await fiscaliseReceipt(this, data, {
+      method: 'SendRefundReceipt',
+      ledger: (body) => local.sendReturn(body),
+      build: 'buildReceiptData',
+    });
+    // Signed: from here on nothing may lose the receipt. Storing also frees its marking codes.
+    const where = await this.storeFiscalisedReceipt(record);
+    // Uploaded on a demo cashbox too; a copy, since printing turns item VAT into sums.
+    if (where === 'journal') void operationService.sendOperation({ ...record }, true, true);
+    this.printReceipt(record, 'return');
+    if (where !== 'journal') throw receiptNotStored(record, where);
+    return { ...record };
+  }
+
+  /** Refunded goods come back to the shop, so a stock of 0 does not refuse them. */
+  override async checkQty(_requestBody: OperationBody): Promise<void> {}
+}

@@ -1,0 +1,113 @@
+import { parseRecord } from '../services/CashierPermissions.js';
+import { gnkService } from '../services/GnkService.js';
+import { local } from '../services/Local.js';
+import { localDB } from '../services/LocalDB/index.js';
+import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { describeFailure, operationService } from '../services/OperationService.js';
+import { warehouseStock } from './warehouseStock.js';
+import { BaseOperation, printFormOf, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
+
+type Rec = Record<string, unknown>;
+
+/** External receipt ids of the sales in progress; process-wide, memory only. */
+export const processingQueue = new Set<string>();
+
+const isSale = (record: Rec | null): record is Rec => record !== null && String(record.module_operation_type) === '3';
+
+/**
+ * A sale already fiscalised under this external id: in the journal, or kept
+ * aside because the journal refused it. Answered in its reply form.
+ */
+export function findFiscalisedSale(externalId: string): ReceiptRecord | undefined {
+  const rows = localDB.getReceiptsByExternalID(0, 10, externalId);
+  if (isStoreFailure(rows)) throw rows;
+  let found = rows.map((r) => parseRecord(r.obj)).find(isSale);
+  if (!found) {
+    const kept = localDB.getErrorReceipts();
+    if (!isStoreFailure(kept)) {
+      found = kept.map((r) => parseRecord(r.obj)).find((rec): rec is Rec => isSale(rec) && String(rec.receipt_external_id) === externalId);
+    }
+  }
+  if (!found) return undefined;
+  return { ...found, items: JSON.stringify(printFormOf(found).items) };
+}
+
+/** The sale, "3": fiscal module or demo ledger, journal, stock, cloud, loyalty, printer. */
+export class SendSaleOperation extends BaseOperation {
+  async execute(request: OperationRequestContext): Promise<ReceiptRecord> {
+    const data = request.body as Rec;
+    const externalId = data.receipt_external_id;
+    const guarded = externalId !== undefined && externalId !== null && externalId !== '' ? String(externalId) : undefined;
+    if (guarded !== undefined) {
+      if (processingQueue.has(guarded)) throw new Error(`Receipt with external_id ${guarded} is already being processed.`);
+      processingQueue.add(guarded);
+    }
+    try {
+      // A sale re-sent after it went through answers the stored receipt instead of being signed twice.
+      if (guarded !== undefined) {
+        const done = findFiscalisedSale(guarded);
+        if (done) {
+          console.log(`Sale with external_id ${guarded} was already fiscalised; the stored receipt is answered`);
+          return done;
+        }
+      }
+      return await this.sell(data);
+    } finally {
+      if (guarded !== undefined) processingQueue.delete(guarded);
+    }
+  }
+
+  private async sell(data: Rec): Promise<ReceiptRecord> {
+    let record: ReceiptRecord;
+    let demo: boolean;
+    let useWarehouse: boolean;
+    try {
+      const prepared = await this.prepareRequestData(data);
+      useWarehouse = prepared.use_warehouse;
+      demo = prepared.cashbox.type === 'demo';
+      if (demo) {
+        const number = await local.sendSale(data);
+        record = this.buildLocalReceiptData(data, prepared.cashbox, number);
+      } else {
+        await this.checkShiftState();
+        data.method = 'SendSaleReceipt';
+        const reply = await gnkService.sendReceipt(data as Parameters<typeof gnkService.sendReceipt>[0]);
+        record = this.buildReceiptData(data, reply);
+      }
+    } catch (e) {
+      console.error('Sale not fiscalised:', describeFailure(e));
+      throw e;
+    }
+
+    // From here on the receipt exists: nothing below may lose it or fail the sale silently.
+    const where = await this.storeFiscalisedReceipt(record);
+    if (useWarehouse) this.lowerStock(record);
+    // A copy: printing below turns the record's item VAT into sums, the upload carries it as stored.
+    if (!demo && where === 'journal') void operationService.sendOperation({ ...record }, true, true);
+    this.checkLoyaltyFieldsAndSetOperation(data, true).catch((e: unknown) => console.error('Loyalty notification failed:', describeFailure(e)));
+    this.printReceipt(record, 'sale');
+    if (where !== 'journal') {
+      throw {
+        error: {
+          error_type: 'receipt_not_stored',
+          message: 'Чек фискализирован, но не сохранён в журнале. Не повторяйте продажу: чек будет сохранён при повторной отправке офлайн-чеков.',
+          code: 500,
+          kept_in: where,
+          receipt: record,
+        },
+      };
+    }
+    return record;
+  }
+
+  private lowerStock(record: ReceiptRecord): void {
+    try {
+      const items = typeof record.items === 'string' ? (JSON.parse(record.items) as unknown) : record.items;
+      void Promise.resolve(warehouseStock.subtractProds(Array.isArray(items) ? items : [])).catch((e: unknown) =>
+        console.error('Stock not lowered:', errorMessage(e)),
+      );
+    } catch (e) {
+      console.error('Stock not lowered:', errorMessage(e));
+    }
+  }
+}

@@ -1,0 +1,27 @@
+import { localDB } from '../services/LocalDB/index.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
+import { lowerStockBy } from './warehouseStock.js';
+
+/** Return of goods to the warehouse, "12": no checks, journal (never uploaded), stock, printer. */
+export class SendWarehouseReturnOperation extends BaseOperation {
+  async execute(request: OperationRequestContext): Promise<ReceiptRecord> {
+    const data = request.body as OperationBody;
+    const { cashbox } = this.getCashboxData();
+    const record: ReceiptRecord = {
+      ...data,
+      module_gnk_id: cashbox.module_gnk_id ?? undefined,
+      demo: cashbox.demo,
+      items: JSON.stringify(data.items),
+      offline: 'false',
+    };
+    if (data.app !== undefined) record.app = JSON.stringify(data.app);
+    else delete record.app;
+    const stored = localDB.setReceipt(record);
+    if ('success' in stored && stored.success === true) record.receipt_id = stored.id;
+    else console.error('Warehouse return not stored in the journal:', errorMessage('error' in stored ? stored.error : 'no record'));
+    lowerStockBy(record);
+    this.printReceipt(record, 'warehouse_return');
+    return record;
+  }
+}

@@ -1,0 +1,31 @@
+import { operationService } from '../services/OperationService.js';
+import type { BaseOperation, OperationBody, ReceiptRecord } from './BaseOperation.js';
+import { fiscaliseReceipt, receiptNotStored, type FiscalReceiptKind } from './fiscalReceipt.js';
+import { isRecord } from './shiftReport.js';
+
+/**
+ * Advance and credit receipts: signed, uploaded straight to the cloud and
+ * answered only after its answer, whose members the stored record takes on.
+ */
+export async function runAdvanceReceipt(
+  op: BaseOperation,
+  data: OperationBody,
+  kind: FiscalReceiptKind,
+  printKind: 'avans' | 'credit',
+): Promise<ReceiptRecord> {
+  const { record, cashbox, demo } = await fiscaliseReceipt(op, data, kind);
+  let final = record;
+  if (!demo) {
+    const answer = await operationService.sendOperation({ ...record });
+    final = { ...(isRecord(answer) ? answer : {}), ...record };
+    if (cashbox.new_module_version === 'false') {
+      final.receipt_gnk_receiptseq = isRecord(answer) && answer.receipt_gnk_receiptseq !== undefined ? (answer.receipt_gnk_receiptseq as string) : '';
+    }
+    // No answer: the row waits for the offline resend like any other failed upload.
+    if (answer === null) final.offline = 'true';
+  }
+  const where = await op.storeFiscalisedReceipt(final);
+  op.printReceipt(final, printKind);
+  if (where !== 'journal') throw receiptNotStored(final, where);
+  return final;
+}

@@ -1,0 +1,432 @@
+import request from 'supertest';
+import type express from 'express';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { setMachineClock } from '../../../src/platform/machineClock.js';
+import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { createApp } from '../../../src/service/server.js';
+import { localDB } from '../../../src/service/services/LocalDB/index.js';
+import { operationService } from '../../../src/service/services/OperationService.js';
+import { printing } from '../../../src/service/services/Printing.js';
+import { getBearerToken } from '../../../src/service/services/tokenState.js';
+import { contractorLock } from '../../../src/service/operations/OperationLock.js';
+import { useCashbox } from '../../fakes/cashbox.js';
+import { expIn, FakeCloud, makeToken } from '../../fakes/fakeCloud.js';
+import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
+import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
+import { HoldingProxy } from '../../fakes/holdingProxy.js';
+
+const QUEUE = '/api/fiscal/v2/operations_queue';
+const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
+const OLD_MODULE = 'UZ170703100207';
+const NEW_MODULE = 'UZ420317000001';
+
+let cloud: FakeCloud;
+let oldFs: FakeOldFiscalService;
+let newFs: FakeNewFiscalService;
+let proxy: HoldingProxy;
+let app: express.Express;
+const spooler = new RecordingPrintSpooler();
+
+type Rec = Record<string, any>;
+
+function saleBody(extra: Rec = {}): Rec {
+  return {
+    module_operation_type: '3',
+    receipt_sum: 1234500,
+    receipt_gnk_receivedcash: 1000000,
+    receipt_gnk_receivedcard: 300000,
+    receipt_cashier_name: 'Dilnoza',
+    receipt_id: 'sent-by-front-end',
+    location: { latitude: 41.31, longitude: 69.28 },
+    items: [
+      {
+        product_name: 'Хлеб',
+        classifier_class_code: '10901001001000000',
+        product_package: '1505',
+        product_price: 12345,
+        count: 1,
+        product_mark: true,
+        product_label: '010478006114006921abcdefghijklm',
+        product_without_vat: false,
+        product_vat_percent: 12,
+      },
+    ],
+    ...extra,
+  };
+}
+
+const post = (body: Rec) => request(app).post('/api/v1/operations').send(body);
+
+function oldCashbox(extra: Rec = {}): void {
+  useCashbox({
+    type: 'prod',
+    module_gnk_id: OLD_MODULE,
+    token: TOKEN,
+    refreshToken: 'refresh-0',
+    new_module_version: 'false',
+    use_warehouse: 'false',
+    force_to_print: 'true',
+    printer_name: 'Receipt printer',
+    ...extra,
+  });
+}
+
+function newCashbox(): void {
+  oldCashbox({ module_gnk_id: NEW_MODULE, new_module_version: 'true', factory_id: newFs.factoryId });
+}
+
+/** Uploads of one receipt (uploads of earlier tests' sales may still arrive). */
+const uploadsOf = (receiptId: string) => cloud.requestsTo(QUEUE, 'POST').filter((r) => (r.json as Rec)?.receipt_id === receiptId);
+
+function journal(): Rec[] {
+  return localDB.db.prepare('SELECT * FROM receipts ORDER BY rowid').all() as Rec[];
+}
+
+function clearStore(): void {
+  for (const init of ['InitReceipts', 'InitErrorReceipts', 'InitRealizedMarkings', 'InitShift'] as const) localDB[init]();
+  localDB.db.exec('DELETE FROM receipts; DELETE FROM error_receipts; DELETE FROM realized_markings; DELETE FROM shift;');
+  localDB.db.exec('DROP TRIGGER IF EXISTS refuse_receipts');
+}
+
+beforeAll(async () => {
+  cloud = await FakeCloud.start();
+  oldFs = await new FakeOldFiscalService().start();
+  newFs = await new FakeNewFiscalService().start();
+  proxy = await new HoldingProxy(() => oldFs.url).start();
+  Object.assign(process.env, {
+    API_PROD_URL: cloud.url,
+    API_STAGING_URL: cloud.url,
+    TIME_SYNC_URL: cloud.url,
+    GNK_URL: proxy.url,
+    FISCAL_SERVICE_URL: newFs.url,
+    CLIENT_ID: 'client',
+    CLIENT_SECRET: 'secret',
+  });
+  delete process.env.OFD_MODE;
+  delete process.env.RESPONSE_SERVICE_TYPE;
+  printing.setSpooler(spooler);
+  app = createApp(buildRootRouter());
+});
+
+afterAll(async () => {
+  setMachineClock(undefined);
+  await Promise.all([cloud.close(), oldFs.stop(), newFs.stop(), proxy.stop()]);
+});
+
+beforeEach(async () => {
+  clearStore();
+  cloud.reset();
+  cloud.on('POST', QUEUE, { body: { success: true } });
+  spooler.clear();
+  await oldFs.fail(null);
+  await newFs.fail(null);
+  oldFs.ledger.openTime = '2026-03-01 09:00:00';
+  Object.assign(newFs.ledger, { number: 1, closeTime: '' });
+  oldCashbox();
+  localDB.setContragent({ name: 'Shop', tin_or_pinfl: '301234567', module_terminalid: 'SN-1', tradepoint_name: 'Point' });
+});
+
+describe('a sale through the route', () => {
+  it.each([
+    ['old fiscal-drive service', oldCashbox, undefined],
+    ['new fiscal-drive service', newCashbox, 'New'],
+  ])('on the %s is fiscalised, stored, uploaded, printed and answered', async (_name, setUp, ofdStatus) => {
+    setUp();
+    const reply = await post(saleBody()).expect(200);
+
+    expect(reply.body).toMatchObject({ success: true, code: 0, message: 'Operation successfully' });
+    const record = reply.body.data;
+    expect(record).toMatchObject({ method: 'SendSaleReceipt', odd: 655, location: { Latitude: 41.31, Longitude: 69.28 } });
+    expect(record.receipt_id).not.toBe('sent-by-front-end');
+    expect(record.receipt_gnk_fiscalsign).toBeTruthy();
+    expect(record.ofd_status).toBe(ofdStatus);
+    // The reply holds item VAT in sums, the journal and the upload in tiyin.
+    expect(JSON.parse(record.items)[0].vat).toBeCloseTo(1322.67, 2);
+
+    const [row] = journal();
+    expect(row.receipt_id).toBe(record.receipt_id);
+    expect(JSON.parse(JSON.parse(row.obj).items)[0].vat).toBe(132267);
+    // A 31-character code is recorded as cut to the 25 characters the OFD takes.
+    expect(localDB.getRealizedMarking('010478006114006921abcdefg')).toBe(true);
+
+    await vi.waitFor(() => expect(journal()[0].offline).toBe('false'));
+    const [upload] = uploadsOf(record.receipt_id);
+    expect(upload.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(JSON.parse((upload.json as Rec).items)[0].vat).toBe(132267);
+    await vi.waitFor(() => expect(spooler.jobs.length).toBeGreaterThan(0));
+  });
+
+  it('hands the old service the cash less the change', async () => {
+    const before = oldFs.ledger.receipts.length;
+    await post(saleBody()).expect(200);
+    const [sent] = oldFs.ledger.receipts.slice(before);
+    expect(sent.params.Receipt).toMatchObject({ ReceivedCash: 934500, ReceivedCard: 300000 });
+  });
+
+  it('answers items as a list when the front end asks for it', async () => {
+    const reply = await post(saleBody({ items_as_json: true })).expect(200);
+    expect(Array.isArray(reply.body.data.items)).toBe(true);
+  });
+
+  it('on a demo cashbox asks no fiscal module and uploads nothing, and takes stock off in warehouse mode', async () => {
+    oldCashbox({ type: 'demo', demo: 'true', use_warehouse: 'true' });
+    localDB.setShift({ statusShift: 'opened', receipt_number: 4, module_operation_sum_cash: 0, module_operation_sum_card: 0 });
+    localDB.InitProducts();
+    localDB.db.exec('DELETE FROM products');
+    localDB.insertProducts([{ product_id: 'p-1', product_name: 'Хлеб', product_qty: 10, product_price: 12345 }]);
+    const calls = oldFs.requests.length;
+
+    const reply = await post(saleBody({ items: [{ ...saleBody().items[0], product_id: 'p-1', count: 1 }] })).expect(200);
+
+    expect(reply.body.data).toMatchObject({ receipt_gnk_fiscalsign: 'demo', method: 'DEMO', offline: 'false', receipt_gnk_receiptseq: 5 });
+    expect(oldFs.requests.length).toBe(calls);
+    expect(journal()).toHaveLength(1);
+    const stock = () => (localDB.db.prepare('SELECT product_qty FROM products WHERE product_id = ?').get('p-1') as Rec).product_qty;
+    await vi.waitFor(() => expect(Number(stock())).toBe(9));
+    // Uploads of earlier tests' sales may still arrive; none carries this receipt.
+    expect(uploadsOf(reply.body.data.receipt_id)).toHaveLength(0);
+  });
+});
+
+describe('refusals of the route', () => {
+  const nothingStored = () => expect(journal()).toHaveLength(0);
+
+  it.each([
+    [
+      'an unknown contractor module',
+      () => saleBody({ module_number: 'UZ000000000099' }),
+      500,
+      { error_type: 'NO_CONTRACTOR_FOUND', message: 'NO_CONTRACTOR_FOUND', status: 422 },
+    ],
+    ['a failed validation', () => saleBody({ location: { Latitude: 0, Longitude: 69 } }), 500, { error_type: 'validation_error', status: 422 }],
+    [
+      'a receipt sum far from the item sum',
+      () => saleBody({ receipt_sum: 2234500, receipt_gnk_receivedcash: 2234500, receipt_gnk_receivedcard: 0 }),
+      500,
+      { error_type: 'receipt_sum_code', code: 400 },
+    ],
+  ])('%s', async (_name, body, code, error) => {
+    const reply = await post(body()).expect(200);
+    expect(reply.body).toMatchObject({ success: false, code, message: 'Operation unsuccessfully', data: { error } });
+    nothingStored();
+  });
+
+  it('a fiscal module that does not answer stops the route before validation', async () => {
+    await oldFs.fail({ kind: 'refused' });
+    const reply = await post({ module_operation_type: 'not a code' }).expect(200);
+    expect(reply.body).toMatchObject({ code: 404, data: { error: { message: 'CANNOT_CONNECTED_CARD', error_type: 'cannot_connect_card' } } });
+    nothingStored();
+  });
+
+  it('a closed shift refuses the sale and stores nothing', async () => {
+    oldFs.ledger.openTime = '';
+    const reply = await post(saleBody()).expect(200);
+    expect(reply.body.data.error).toEqual({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_NOT_OPEN', status: 422 });
+    nothingStored();
+  });
+
+  it('the fiscal module refusing the receipt stores, uploads and prints nothing', async () => {
+    newCashbox();
+    await newFs.fail({ kind: 'reason', reason: 'ERROR_RECEIPT_MEMORY_FULL' }, '/FiscalDrive/Receipt/');
+    const reply = await post(saleBody()).expect(200);
+    expect(reply.body).toMatchObject({ success: false, code: 500 });
+    nothingStored();
+    expect(localDB.getRealizedMarking('010478006114006921abcdefg')).toBe(false);
+    expect(spooler.jobs).toHaveLength(0);
+  });
+});
+
+describe('the same external receipt id', () => {
+  it('is refused while its first sale waits, and a re-send after success answers the stored receipt', async () => {
+    const signed = oldFs.ledger.receipts.length;
+    proxy.hold((body) => body.includes('Api.SendSaleReceipt'));
+    const first = post(saleBody({ receipt_external_id: 'ext-1' })).then((r) => r);
+    await proxy.whenHeld();
+
+    const second = await post(saleBody({ receipt_external_id: 'ext-1' })).expect(200);
+    expect(second.body).toMatchObject({
+      success: false,
+      data: { error: { message: 'Receipt with external_id ext-1 is already being processed.' } },
+    });
+
+    proxy.release();
+    const done = await first;
+    expect(done.body.success).toBe(true);
+
+    const again = await post(saleBody({ receipt_external_id: 'ext-1' })).expect(200);
+    expect(again.body.success).toBe(true);
+    expect(again.body.data.receipt_id).toBe(done.body.data.receipt_id);
+    expect(again.body.data.items).toBe(done.body.data.items);
+    expect(oldFs.ledger.receipts.length - signed).toBe(1);
+    expect(journal()).toHaveLength(1);
+  });
+
+  it('goes through again after its first sale failed', async () => {
+    oldFs.ledger.openTime = '';
+    expect((await post(saleBody({ receipt_external_id: 'ext-2' }))).body.success).toBe(false);
+    oldFs.ledger.openTime = '2026-03-01 09:00:00';
+    expect((await post(saleBody({ receipt_external_id: 'ext-2' }))).body.success).toBe(true);
+    expect(journal()).toHaveLength(1);
+  });
+});
+
+describe('upload and offline resend', () => {
+  it('a failed upload leaves the sale successful and its row offline until a resend delivers it', async () => {
+    cloud.on('POST', QUEUE, { status: 503, body: { message: 'down' } });
+    const reply = await post(saleBody()).expect(200);
+    expect(reply.body.success).toBe(true);
+    await vi.waitFor(() => expect(uploadsOf(reply.body.data.receipt_id)).toHaveLength(1));
+    expect(journal()[0].offline).toBe('true');
+
+    cloud.on('POST', QUEUE, { body: { success: true } });
+    expect(await operationService.sendOfflineReceipts()).toBe(true);
+    expect(journal()[0].offline).toBe('false');
+    expect(uploadsOf(reply.body.data.receipt_id)).toHaveLength(2);
+  });
+});
+
+describe('a journal write failing after signing', () => {
+  it('answers the fiscalised receipt as not stored, keeps it, never signs it twice, and the resend stores it', async () => {
+    const signed = oldFs.ledger.receipts.length;
+    localDB.db.exec("CREATE TRIGGER refuse_receipts BEFORE INSERT ON receipts BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    const reply = await post(saleBody({ receipt_external_id: 'ext-3' })).expect(200);
+
+    expect(reply.body).toMatchObject({ success: false, code: 500, data: { error: { error_type: 'receipt_not_stored', kept_in: 'error_receipts' } } });
+    const kept = reply.body.data.error.receipt;
+    expect(kept.receipt_gnk_fiscalsign).toBeTruthy();
+    expect(localDB.getErrorReceipts()).toHaveLength(1);
+    await vi.waitFor(() => expect(spooler.jobs.length).toBeGreaterThan(0));
+
+    const retry = await post(saleBody({ receipt_external_id: 'ext-3' })).expect(200);
+    expect(retry.body.data.receipt_id).toBe(kept.receipt_id);
+    expect(oldFs.ledger.receipts.length - signed).toBe(1);
+
+    localDB.db.exec('DROP TRIGGER refuse_receipts');
+    expect(await operationService.sendOfflineReceipts()).toBe(true);
+    expect(localDB.getErrorReceipts()).toHaveLength(0);
+    expect(journal().map((r) => [r.receipt_id, r.offline])).toEqual([[kept.receipt_id, 'false']]);
+    expect((uploadsOf(kept.receipt_id)[0].json as Rec).receipt_gnk_fiscalsign).toBe(kept.receipt_gnk_fiscalsign);
+  });
+});
+
+describe('the clock check in OFD mode', () => {
+  const machineAt = (iso: string) => setMachineClock({ readLocalDateTime: async () => new Date(iso) });
+  beforeEach(() => {
+    process.env.OFD_MODE = 'true';
+    // The reference instant 05:00:00Z reads 10:00:00 on a UTC+5 wall clock.
+    cloud.on('GET', '/api/fiscal/tsc/server-time', { body: { server_time: '2026-03-01T05:00:00.000Z' } });
+  });
+  afterAll(() => {
+    delete process.env.OFD_MODE;
+    setMachineClock(undefined);
+  });
+
+  it.each([
+    ['120 seconds apart passes', '2026-03-01T10:02:00.000Z', true],
+    ['121 seconds apart fails', '2026-03-01T10:02:01.000Z', false],
+    ['a machine clock on UTC instead of UTC+5 fails', '2026-03-01T05:00:00.000Z', false],
+  ])('%s', async (_name, machine, passes) => {
+    machineAt(machine);
+    const reply = await post(saleBody()).expect(200);
+    if (passes) expect(reply.body.success).toBe(true);
+    else expect(reply.body.data.error).toEqual({ error_type: 'time_error', message: 'TIME_INCORRECT', status: 422 });
+  });
+
+  it('fails every operation when no reference time can be had', async () => {
+    machineAt('2026-03-01T10:00:00.000Z');
+    cloud.on('GET', '/api/fiscal/tsc/server-time', { status: 500, body: {} });
+    localDB.db.exec('CREATE TABLE IF NOT EXISTS time_sync (id INTEGER PRIMARY KEY, server_time TEXT NOT NULL); DELETE FROM time_sync');
+    const reply = await post(saleBody()).expect(200);
+    expect(reply.body.data.error).toEqual({ message: 'Local or reference time is unavailable.' });
+  });
+});
+
+describe('multi-contractor switch', () => {
+  const contractors: Rec = {
+    A: { module: OLD_MODULE, profile: 'profile-a', cashier: 'user-a', token: makeToken({ sub: 'user-a', exp: expIn(24 * 3600_000) }) },
+    B: { module: 'UZ170703100999', profile: 'profile-b', cashier: 'user-b', token: makeToken({ sub: 'user-b', exp: expIn(24 * 3600_000) }) },
+  };
+
+  beforeEach(() => {
+    oldCashbox({ multi_contractor_mode: 'true' });
+    localDB.deleteAllContragents();
+    for (const [name, c] of Object.entries(contractors)) {
+      localDB.setAllContragents({ profile_uuid: c.profile, module_gnk_id: c.module, name: `Contractor ${name}`, warehouse_id: null }, `FACTORY-${name}`, 'false');
+      localDB.setCashiersOfAllContragents({
+        profile_uuid: c.profile,
+        profile_of_user_uuid: c.cashier,
+        access_token: c.token,
+        refresh_token: `refresh-${name}`,
+        permissions: [{ id: 1, name: `PERM_${name}` }],
+      });
+    }
+  });
+
+  it('runs operations for different contractors one at a time, each signed under its own contractor', async () => {
+    proxy.hold((body) => body.includes('Api.SendSaleReceipt'));
+    const first = post(saleBody({ module_number: contractors.A.module })).then((r) => r);
+    await proxy.whenHeld();
+    const second = post(saleBody({ module_number: contractors.B.module })).then((r) => r);
+    await vi.waitFor(() => expect(contractorLock.queued).toBe(1));
+    expect(localDB.getCashbox()).toMatchObject({ module_gnk_id: OLD_MODULE });
+
+    proxy.release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a.body.data.module_gnk_id).toBe(contractors.A.module);
+    expect(b.body.data.module_gnk_id).toBe(contractors.B.module);
+
+    const cashbox = localDB.getCashbox() as Rec;
+    expect(cashbox).toMatchObject({ module_gnk_id: contractors.B.module, token: contractors.B.token, refreshToken: 'refresh-B', factory_id: 'FACTORY-B' });
+    expect(JSON.parse(cashbox.permissions)).toEqual([{ id: 1, name: 'PERM_B' }]);
+    expect(JSON.parse(String((localDB.getContragent() as Rec).obj)).name).toBe('Contractor B');
+    expect(getBearerToken()).toBe(contractors.B.token);
+  });
+
+  it('refuses a contractor whose current cashier never signed in and leaves the settings alone', async () => {
+    localDB.updateCashiersOfAllContragentsByProfileId({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: null, refresh_token: null });
+    const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
+    expect(reply.body.data.error).toEqual({ error_type: 'UNSUCCESSFUL_AUTHORIZATION', message: 'UNSUCCESSFUL_AUTHORIZATION', status: 422 });
+    expect(localDB.getCashbox()).toMatchObject({ module_gnk_id: OLD_MODULE, token: TOKEN });
+  });
+
+  it('renews a cashier token in its last hour while online and stores the new pair', async () => {
+    const aged = makeToken({ sub: 'user-b', exp: expIn(30 * 60_000) });
+    localDB.updateCashiersOfAllContragentsByProfileId({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: aged, refresh_token: 'refresh-B' });
+    const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
+    expect(reply.body.success).toBe(true);
+    const [renewal] = cloud.requestsTo('/api/profiles/v1/profile/refresh_token');
+    expect(renewal.form).toEqual(expect.arrayContaining([['refresh_token', 'refresh-B'], ['client_id', 'client']]));
+    const cashbox = localDB.getCashbox() as Rec;
+    expect(cashbox.token).not.toBe(aged);
+    expect(localDB.getCurrentCashierOfAllContragents('profile-b')).toMatchObject({ access_token: cashbox.token, refresh_token: cashbox.refreshToken });
+  });
+
+  it('refuses an aged token while offline without asking the cloud', async () => {
+    oldCashbox({ multi_contractor_mode: 'true', last_offline_time: '2026-03-01 08:00:00' });
+    const aged = makeToken({ sub: 'user-b', exp: expIn(30 * 60_000) });
+    localDB.updateCashiersOfAllContragentsByProfileId({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: aged, refresh_token: 'refresh-B' });
+    const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
+    expect(reply.body.data.error.error_type).toBe('UNSUCCESSFUL_AUTHORIZATION');
+    expect(cloud.requestsTo('/api/profiles/v1/profile/refresh_token')).toHaveLength(0);
+  });
+});
+
+describe('the search routes', () => {
+  it('pass the query on to the cloud and answer its data', async () => {
+    cloud.on('GET', '/api/fiscal/v2/operation_find', { body: { data: [{ receipt_id: 'r-1' }] } });
+    const reply = await request(app)
+      .get('/api/v1/operations/find')
+      .query({ module_gnk_id: OLD_MODULE, receipt_gnk_fiscalsign: '123', module_operation_type: '3' })
+      .expect(200);
+    expect(reply.body).toMatchObject({ success: true, data: [{ receipt_id: 'r-1' }] });
+    const [asked] = cloud.requestsTo('/api/fiscal/v2/operation_find');
+    expect(new URL(asked.url, cloud.url).searchParams.get('module_gnk_terminalid')).toBe(OLD_MODULE);
+  });
+
+  it('answer a cloud failure with its status', async () => {
+    cloud.on('GET', '/api/fiscal/v2/fiscal_operations_detail', { status: 404, body: { message: 'not found', data: { id: 'x' } } });
+    const reply = await request(app).get('/api/v1/operations/find_return').query({ module_operation_id: 'x' }).expect(404);
+    expect(reply.body).toMatchObject({ success: false, message: 'Операция выполнена неуспешно', data: { id: 'x' }, status: 404 });
+  });
+});
