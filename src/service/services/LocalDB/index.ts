@@ -7,10 +7,18 @@ export type { Row, ColumnList } from './LocalDB.js';
 export { isStoreFailure, storeFailure, type StoreFailure } from './storeFailure.js';
 export type { CashboxRecord, PermissionRecord } from './cashbox.js';
 
-/** Path of the main database file. `LOCAL` is read from the process environment only. */
-export function mainDatabasePath(): string {
+function resolveMainFile(): string {
   const folder = ensureDataFolder();
   return process.env.LOCAL === 'Y' ? path.join(process.cwd(), 'database') : path.join(folder, 'database');
+}
+
+// Decided once, as the store loads and before the .env file is read, so a
+// LOCAL line in .env never moves the store or the clock's second connection.
+const MAIN_FILE = resolveMainFile();
+
+/** Path of the main database file. `LOCAL` is read from the process environment only. */
+export function mainDatabasePath(): string {
+  return MAIN_FILE;
 }
 
 function open(): LocalDB {
