@@ -1,7 +1,7 @@
 import { localDB } from './LocalDB/index.js';
 import { isStoreFailure } from './LocalDB/storeFailure.js';
 import { wordWrap } from './receipt/wordWrap.js';
-import { encodeDoubleByte, encodeSingleByteInto, encodeText, latin1Bytes, resolveCodePage } from './receipt/codePages.js';
+import { encodeDoubleByte, encodeText, encodeWithTable, latin1Bytes, resolveCodePage, tableFor } from './receipt/codePages.js';
 
 export { CODE_PAGES, resolveCodePage, encodeText } from './receipt/codePages.js';
 
@@ -22,6 +22,8 @@ export class EscPosEncoder {
   private buf = new Uint8Array(1024);
   private len = 0;
   private encoding = 'ascii';
+  // The single-byte table of `encoding`, looked up on first use after each change.
+  private table: Uint16Array | undefined;
   private _bold = false;
   private _italic = false;
   private _underline = false;
@@ -72,6 +74,7 @@ export class EscPosEncoder {
   codepage(name: string): this {
     const { entry } = resolveCodePage(name);
     this.encoding = entry.encoding;
+    this.table = undefined;
     this.hanzi = entry.doubleByte;
     return this.cmd3(0x1b, 0x74, entry.n);
   }
@@ -80,7 +83,7 @@ export class EscPosEncoder {
     const str = wrap ? wordWrap(String(value), wrap) : String(value);
     if (this.hanzi) return this.queue(0x1c, 0x26, encodeDoubleByte(str, this.encoding), 0x1c, 0x2e);
     this.room(str.length);
-    this.len = encodeSingleByteInto(str, this.encoding, this.buf, this.len);
+    this.len = encodeWithTable(str, (this.table ??= tableFor(this.encoding)), this.buf, this.len);
     return this;
   }
 
@@ -91,13 +94,25 @@ export class EscPosEncoder {
     return this;
   }
 
+  /** `text` then `newline`, with one room check on the single-byte path. */
+  private textLine(str: string): this {
+    if (this.hanzi) return this.text(str).newline();
+    this.room(str.length + 2);
+    const buf = this.buf;
+    let n = encodeWithTable(str, (this.table ??= tableFor(this.encoding)), buf, this.len);
+    buf[n++] = 0x0a;
+    buf[n++] = 0x0d;
+    this.len = n;
+    return this;
+  }
+
   line(value: string, wrap = true): this {
     const str = wrap ? wordWrap(String(value), Math.floor(this.paper_size / 2)) : String(value);
-    return this.text(str).newline();
+    return this.textLine(str);
   }
 
   lineWithoutWrap(value: string): this {
-    return this.text(value).newline();
+    return this.textLine(String(value));
   }
 
   /** Centres each piece of paper_size/2 characters (no template uses it). */
@@ -195,6 +210,7 @@ export class EscPosEncoder {
     const out = this.buf.slice(0, this.len);
     this.len = 0;
     this.encoding = 'ascii';
+    this.table = undefined;
     this._bold = this._italic = this._underline = this.hanzi = false;
     return out;
   }

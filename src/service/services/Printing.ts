@@ -34,15 +34,22 @@ function cardAmount(value: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+// Every container of a print reads the same template text: one parse serves while it stays the same.
+let lastTemplate: { text: string; parsed: Record<string, unknown> } | undefined;
+
 function templateOf(cashbox: CashboxRecord): Record<string, unknown> {
   const text = cashbox.receipt_image;
   if (typeof text !== 'string' || text.trim() === '') return {};
+  if (lastTemplate?.text === text) return lastTemplate.parsed;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    parsed = JSON.parse(text);
   } catch {
     return {};
   }
+  const template = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  lastTemplate = { text, parsed: template };
+  return template;
 }
 
 function ruleOf(cashbox: CashboxRecord): string {
@@ -95,7 +102,7 @@ export class Printing {
 
   /** Renders at once and queues the jobs; raises when the rendering fails, rejects on a refused part. */
   defaultPrint(data: PrintData, kind: string, lang?: string, cashbox: CashboxRecord = readCashbox()): Promise<void> {
-    const generator = new ReceiptGenerator(data, kind, lang);
+    const generator = new ReceiptGenerator(data, kind, lang, cashbox);
     const parts = generator.generate('escpos');
     if (!Array.isArray(parts)) throw new Error('The layout gave no ESC/POS parts');
     if (!isTrue(data.force_to_print) && !isTrue(cashbox.force_to_print)) return Promise.resolve();

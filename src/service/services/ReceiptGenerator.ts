@@ -46,6 +46,20 @@ export function splitText(text: string, maxLength: number, maxLines = 5): string
   return pieces.join('\n');
 }
 
+const rules = new Map<string, string>();
+
+/** `ch` repeated `width` times (few distinct rules: kept). */
+function ruleText(ch: string, width: number): string {
+  const key = `${width}:${ch}`;
+  let text = rules.get(key);
+  if (text === undefined) {
+    text = ch.repeat(width);
+    if (rules.size >= 64) rules.clear();
+    rules.set(key, text);
+  }
+  return text;
+}
+
 function notSet(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '' || value === '0';
 }
@@ -70,11 +84,12 @@ export class ReceiptGenerator {
   // Records given the labels during this generator's life (see mergeLabels).
   private readonly labelled = new WeakSet<object>();
 
-  constructor(data: PrintData, kind: string, lang: string = 'ru') {
+  /** `settings`: the cashbox record the caller read for this same print, else it is read here. */
+  constructor(data: PrintData, kind: string, lang: string = 'ru', settings?: CashboxRecord) {
     this.lang = lang === 'ру' ? 'ru' : lang;
     this.templateName = kind;
     const contractor = readContractor();
-    this.settings = readCashbox();
+    this.settings = settings ?? readCashbox();
     // A member the contractor lacks is still added, without value; binding prints it as "undefined".
     Object.assign(data, {
       module_gnk_id: this.settings.module_gnk_id,
@@ -226,7 +241,7 @@ export class ReceiptGenerator {
         else encoder.align('left').line(text).align('left');
       },
       seperator: (line) => {
-        encoder.line(single(line).repeat(width.maxChars));
+        encoder.line(ruleText(single(line), width.maxChars));
       },
       products: (line) => {
         const list: unknown = parseItems(bind(single(line)));

@@ -11,7 +11,7 @@ export interface BindSettings {
 interface Segment {
   text: string;
   path?: string[];
-  transformer?: string;
+  transformer?: Transformer;
 }
 
 const parsed = new Map<string, Segment[]>();
@@ -42,7 +42,10 @@ function parsePattern(pattern: string): Segment[] {
       const name = bang < 0 ? inner : inner.slice(0, bang);
       if (text) out.push({ text });
       text = '';
-      out.push({ text: '', path: name.split('.'), transformer: bang < 0 ? undefined : inner.slice(bang + 1) });
+      const tname = bang < 0 ? undefined : inner.slice(bang + 1);
+      // An unknown transformer leaves the value as it is.
+      const transformer = tname !== undefined && Object.hasOwn(TRANSFORMERS, tname) ? TRANSFORMERS[tname] : undefined;
+      out.push({ text: '', path: name.split('.'), transformer });
       i = close + 1;
     } else {
       text += ch;
@@ -58,12 +61,13 @@ const MISSING = Symbol('missing');
 
 function lookUp(record: BindRecord, path: string[], labels?: Readonly<Record<string, unknown>>): unknown {
   let value: unknown = record;
-  let steps = path;
+  let from = 0;
   if (labels && Object.hasOwn(labels, path[0])) {
     value = labels[path[0]];
-    steps = path.slice(1);
+    from = 1;
   }
-  for (const step of steps) {
+  for (let i = from; i < path.length; i++) {
+    const step = path[i];
     if (value === null || typeof value !== 'object' || !(step in (value as object))) return MISSING;
     value = (value as Record<string, unknown>)[step];
   }
@@ -112,8 +116,22 @@ function cardSplit(value: unknown): string {
 
 type Transformer = (value: unknown, record: BindRecord, settings: BindSettings) => unknown;
 
+// Amounts repeat across the lines of a receipt and between receipts; the text depends on the number alone.
+const priceTexts = new Map<number, string>();
+
+function priceText(value: unknown): string {
+  const n = toAmountNumber(value);
+  let text = priceTexts.get(n);
+  if (text === undefined) {
+    text = formatAmount(n, 2, 3);
+    if (priceTexts.size >= 4096) priceTexts.clear();
+    priceTexts.set(n, text);
+  }
+  return text;
+}
+
 const TRANSFORMERS: Readonly<Record<string, Transformer>> = {
-  price: (v) => formatAmount(toAmountNumber(v), 2, 3),
+  price: priceText,
   extraInfo: (v) => cardSplit(v),
   card_type_form: (v) => (looseIs(v, 2) ? 'Shaxsiy karta' : looseIs(v, 1) ? 'Korporativ karta' : looseIs(v, 3) ? 'Ijtimoiy karta' : 'nomalum'),
   rnnInfo: (v) => (isSet(v) ? v : 'nomalum'),
@@ -172,8 +190,7 @@ export function bindOverlay(pattern: unknown, record: BindRecord, lang: string, 
     }
     const found = lookUp(record, seg.path, labels);
     const raw = found === MISSING ? '' : found;
-    const transform = seg.transformer !== undefined && Object.hasOwn(TRANSFORMERS, seg.transformer) ? TRANSFORMERS[seg.transformer] : undefined;
-    out += asText(transform ? transform(raw, record, settings) : raw);
+    out += asText(seg.transformer ? seg.transformer(raw, record, settings) : raw);
   }
   return out;
 }

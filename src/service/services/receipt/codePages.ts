@@ -111,7 +111,16 @@ export function encodeDoubleByte(text: string, encoding: string): Uint8Array {
  * needed); unknown characters become "?" or a close ASCII form. Answers the end.
  */
 export function encodeSingleByteInto(text: string, encoding: string, target: Uint8Array, at: number): number {
-  const table = singleByteTable(encoding === 'ascii' ? 'windows1252' : encoding);
+  return encodeWithTable(text, tableFor(encoding), target, at);
+}
+
+/** The single-byte table behind an encoder encoding ("ascii" is written as Windows-1252). */
+export function tableFor(encoding: string): Uint16Array {
+  return singleByteTable(encoding === 'ascii' ? 'windows1252' : encoding);
+}
+
+/** `encodeSingleByteInto` with the table already looked up. */
+export function encodeWithTable(text: string, table: Uint16Array, target: Uint8Array, at: number): number {
   let n = at;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

@@ -28,7 +28,11 @@ const WHOLE_NUMBER = /^(0|[1-9]\d{0,8})$/;
 export function reformatMarkeredItems(items: string): string {
   const list: unknown = parseItems(items);
   if (!Array.isArray(list)) throw new Error('Receipt items are not a list');
-  if (!list.some((i) => i && typeof i === 'object' && isMarked(i as Item))) return items;
+  if (!list.some((i) => i && typeof i === 'object' && isMarked(i as Item))) {
+    // The layout parses the same text next.
+    last = { text: items, list };
+    return items;
+  }
   const groups = new Map<string, { first: Item; labels: string[] }>();
   const entries: { key?: string; item?: Item }[] = [];
   for (const raw of list as Item[]) {

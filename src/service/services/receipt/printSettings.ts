@@ -16,9 +16,20 @@ export function readContractor(): Record<string, unknown> {
   if (isStoreFailure(row)) throw new Error(`Contractor record unreadable: ${errorMessage(row.error)}`);
   const obj = (row as { obj?: unknown } | undefined)?.obj;
   if (obj === undefined || obj === null) throw new Error('No contractor record');
-  const parsed: unknown = typeof obj === 'string' ? JSON.parse(obj) : obj;
+  const parsed: unknown = typeof obj === 'string' ? parseContractor(obj) : obj;
   if (parsed === null || typeof parsed !== 'object') throw new Error('Contractor record is not an object');
   return parsed as Record<string, unknown>;
+}
+
+// The record is read anew for every print, but its text rarely changes: one parse serves
+// while the text stays the same. Callers only read the parsed record.
+let lastContractor: { text: string; parsed: unknown } | undefined;
+
+function parseContractor(text: string): unknown {
+  if (lastContractor?.text === text) return lastContractor.parsed;
+  const parsed: unknown = JSON.parse(text);
+  lastContractor = { text, parsed };
+  return parsed;
 }
 
 let codePage: string | undefined;

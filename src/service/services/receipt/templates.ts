@@ -190,8 +190,16 @@ export function templates(settings: TemplateSettings): Record<string, TemplateLi
   };
 }
 
-/** The line list of one print kind, or nothing for a name that is not one. */
+// Built tables by variant: the settings are read for each print, the tables they pick are constant.
+const variants = new Map<string, Record<string, TemplateLine[]>>();
+
+/** The line list of one print kind (a list of its own; the lines are never changed), or nothing for a name that is not one. */
 export function getTemplate(kind: string, settings: TemplateSettings): TemplateLine[] | undefined {
-  const all = templates(settings);
-  return Object.hasOwn(all, kind) ? all[kind] : undefined;
+  const key = `${settings.type === 'demo'}:${settings.showClient === 'true'}`;
+  let all = variants.get(key);
+  if (!all) {
+    all = templates(settings);
+    variants.set(key, all);
+  }
+  return Object.hasOwn(all, kind) ? [...all[kind]] : undefined;
 }
