@@ -1,4 +1,6 @@
+import { fork } from 'node:child_process';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../src/service/server.js';
 import { buildRootRouter } from '../src/service/routes/index.js';
@@ -11,6 +13,7 @@ const PRODUCTS = 100_000;
 const GROUPS = 500;
 const GOAL_S = 5;
 const GOAL_MB = 300;
+const MODE_KEY = 'CATALOGUE_LOAD_MODE';
 const WORDS = ['Молоко', 'Хлеб', 'Сыр', 'Масло', 'Кефир', 'Чай', 'Кофе', 'Сахар', 'Рис', 'Мука', 'Вода', 'Сок'];
 
 function product(i: number): Record<string, unknown> {
@@ -44,7 +47,8 @@ const group = (g: number): Record<string, unknown> => ({
 });
 
 /** Seconds and peak resident memory of one GET /api/v1/products?refresh=1. */
-async function load(port: number): Promise<{ seconds: number; peakMb: number; rows: number }> {
+async function load(port: number): Promise<{ seconds: number; peakMb: number; baseMb: number; rows: number }> {
+  const base = process.memoryUsage().rss;
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
@@ -63,43 +67,52 @@ async function load(port: number): Promise<{ seconds: number; peakMb: number; ro
   peak = Math.max(peak, process.memoryUsage().rss);
   if (status !== 200) throw new Error(`catalogue load answered HTTP ${status}`);
   const rows = (localDB.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
-  return { seconds, peakMb: peak / 2 ** 20, rows };
+  return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows };
 }
 
-export async function run(): Promise<void> {
+/** One full load in this process: the fake cloud, the HTTP app and the store all live here. */
+async function measure(mode: 'true' | 'false'): Promise<void> {
   const cloud = await FakeCloud.start();
   const server = http.createServer(createApp(buildRootRouter()));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   process.env.API_PROD_URL = cloud.url;
-  const products = { count: PRODUCTS, make: product };
-  const groups = { count: GROUPS, make: group };
   try {
     localDB.setContragent({ tradepoint_id: 'tp-1', warehouse_id: 'wh-1' });
-    for (const mode of ['false', 'true']) {
-      localDB.InitCahbox();
-      localDB.db.exec('DELETE FROM cashbox');
-      localDB.setCashbox({
-        type: 'prod',
-        module_gnk_id: 'UZ170703100207',
-        token: makeToken({ sub: 'bench', exp: expIn(24 * 3600_000) }),
-        permissions: '[{"id":1,"name":"R_NOMENCLATURE"}]',
-        use_warehouse: mode,
-      });
-      cloud.reset();
-      // Warehouse mode: goods balance in pages of 1000, then the groups in one page.
-      serveNomenclature(cloud, products, groups, mode === 'true' ? GROUPS : undefined);
-      serveGoodsBalance(cloud, products);
-      (global as { gc?: () => void }).gc?.();
-      const r = await load(port);
-      const name = mode === 'true' ? 'warehouse goods balance' : 'trade point list';
-      console.log(
-        `catalogue full load, ${name}: ${fmt(r.rows)} rows in ${fmt(r.seconds, 2)} s (goal < ${GOAL_S} s), ` +
-          `peak RSS ${fmt(r.peakMb)} MB (goal < ${GOAL_MB} MB)`,
-      );
-    }
+    localDB.InitCahbox();
+    localDB.db.exec('DELETE FROM cashbox');
+    localDB.setCashbox({
+      type: 'prod',
+      module_gnk_id: 'UZ170703100207',
+      token: makeToken({ sub: 'bench', exp: expIn(24 * 3600_000) }),
+      permissions: '[{"id":1,"name":"R_NOMENCLATURE"}]',
+      use_warehouse: mode,
+    });
+    const products = { count: PRODUCTS, make: product };
+    const groups = { count: GROUPS, make: group };
+    // Warehouse mode: goods balance in pages of 1000, then the groups in one page.
+    serveNomenclature(cloud, products, groups, mode === 'true' ? GROUPS : undefined);
+    serveGoodsBalance(cloud, products);
+    const r = await load(port);
+    const name = mode === 'true' ? 'warehouse goods balance' : 'trade point list';
+    console.log(
+      `catalogue full load, ${name}: ${fmt(r.rows)} rows in ${fmt(r.seconds, 2)} s (goal < ${GOAL_S} s), ` +
+        `peak RSS ${fmt(r.peakMb)} MB (goal < ${GOAL_MB} MB; ${fmt(r.baseMb)} MB before the load)`,
+    );
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await cloud.close();
   }
 }
+
+/** Each mode in a fresh process, so one load's retained memory does not count in the next one's peak. */
+export async function run(): Promise<void> {
+  for (const mode of ['false', 'true']) {
+    const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, [MODE_KEY]: mode } });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    if (code !== 0) throw new Error(`catalogue load (use_warehouse ${mode}) exited with ${String(code)}`);
+  }
+}
+
+const asked = process.env[MODE_KEY];
+if (asked === 'true' || asked === 'false') await measure(asked);

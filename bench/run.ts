@@ -13,6 +13,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<void> }>]> = [
   ['printing', () => import('./printing.js')],
   ['catalogue', () => import('./catalogue.js')],
   ['operations', () => import('./operations.js')],
+  ['catalogueLoad', () => import('./catalogueLoad.js')],
 ];
 
 const only = process.argv.slice(2);

@@ -9,6 +9,8 @@ import { fiscalControllerV3 } from '../controllers/FiscalControllerV3.js';
 import { productsController } from '../controllers/ProductsController.js';
 import { saleProductsController } from '../controllers/SaleProductsController.js';
 import { warehouseController } from '../controllers/WarehouseController.js';
+import { markingController } from '../controllers/MarkingController.js';
+import { mxikController } from '../controllers/MxikController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -62,4 +64,6 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   ProductsController: productsController,
   SaleProductsController: saleProductsController,
   WarehouseController: warehouseController,
+  MarkingController: markingController,
+  MxikController: mxikController,
 };

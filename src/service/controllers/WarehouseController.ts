@@ -1,0 +1,242 @@
+import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { warehouseStock } from '../operations/warehouseStock.js';
+import { localDB } from '../services/LocalDB/index.js';
+import type { CloudProduct } from '../services/LocalDB/products.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { ProductDataService, requiredContractor, stored } from '../services/ProductDataService.js';
+import { BaseController } from './BaseController.js';
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+
+/** One store write of a delta; its failure is logged and raised. */
+function applied(what: string, write: () => unknown): true {
+  try {
+    stored(write());
+    return true;
+  } catch (e) {
+    console.error(`${what} not applied:`, errorMessage(e));
+    throw e;
+  }
+}
+
+function storedNumber(rows: unknown, column: string): number {
+  const list = stored(rows);
+  const first = Array.isArray(list) && isRecord(list[0]) ? list[0][column] : undefined;
+  return Number(first ?? 0) || 0;
+}
+
+/** The lines of a warehouse document of the given kind, or null when it has none. */
+function linesOf(entry: Rec, kind: 'receipt_goods' | 'exit_goods'): Rec[] | null {
+  const doc = isRecord(entry.document) ? entry.document[kind] : undefined;
+  const lines = isRecord(doc) ? doc.lines : undefined;
+  return Array.isArray(lines) ? (lines.filter(isRecord) as Rec[]) : null;
+}
+
+/** Quantity per product over all lines of a document, in first-line order. */
+function quantityByProduct(lines: Rec[], qtyField: string): Map<unknown, number> {
+  const totals = new Map<unknown, number>();
+  for (const line of lines) {
+    const qty = Number.parseFloat(String(line[qtyField]));
+    if (Number.isNaN(qty)) {
+      console.error(`Warehouse line of product ${String(line.product_id)} has no quantity; skipped`);
+      continue;
+    }
+    totals.set(line.product_id, (totals.get(line.product_id) ?? 0) + qty);
+  }
+  return totals;
+}
+
+/**
+ * Runs tasks one after another: a second delta waits for the first, then asks
+ * for the numbers the first has stored, so no batch is applied twice.
+ */
+class Serial {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(task, task);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/** Warehouse stock: the warehouse catalogue, the deltas and the deduction after a sale. */
+export class WarehouseController extends BaseController {
+  readonly velmoraApiClient = new VelmoraApiClient();
+  readonly velmoraApiClientAccounting = new VelmoraApiClient('accounting');
+  readonly velmoraApiClientNomenclature = new VelmoraApiClient('nomenclature');
+  private readonly deltas = new Serial();
+
+  /** The warehouse's goods-balance products followed by every product group. */
+  async goodsBalanceMapping(): Promise<CloudProduct[]> {
+    try {
+      const warehouseId = requiredContractor().warehouse_id;
+      const products = await ProductDataService.fetchGoodsBalancePage(this.velmoraApiClientAccounting, warehouseId);
+      const groups = await ProductDataService.fetchProductGroups(this.velmoraApiClientNomenclature);
+      for (const g of groups) products.push(g);
+      return products;
+    } catch (e) {
+      console.error('Warehouse catalogue not loaded:', errorMessage(e));
+      throw e;
+    }
+  }
+
+  /** One warehouse delta: new documents, else product updates. False when the exchange is blocked. */
+  mergeNewDocuments(): Promise<boolean> {
+    return this.deltas.run(() => this.documentsDelta());
+  }
+
+  /** The product-update half of the delta. */
+  mergeNewProducts(): Promise<true> {
+    return this.deltas.run(() => this.productsDelta());
+  }
+
+  /**
+   * Applies a batch of documents, then stores its number. The cloud calls come
+   * first, so a failed call applies nothing and the batch is asked for again.
+   */
+  async addProdsFromDocuments(documents: unknown[], exchangeNumber: unknown): Promise<true> {
+    const entries = documents.filter(isRecord);
+    const received = await Promise.all(
+      entries.map((entry) => (entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null))),
+    );
+    localDB.db.transaction(() => {
+      entries.forEach((entry, i) => {
+        const products = received[i];
+        if (products) this.applyReceipt(products);
+        else if (entry.exchange_type === 'exit_goods') this.substractProdsToLocalDbFromDocument(entry);
+      });
+      stored(localDB.setExchangeNumber(exchangeNumber));
+    })();
+    return true;
+  }
+
+  /** Applies a batch of product updates, then stores its number, as one write. */
+  async addProdsFromProducts(updates: unknown[], updateNumber: unknown): Promise<true> {
+    localDB.db.transaction(() => {
+      for (const update of updates) {
+        if (!isRecord(update) || !isRecord(update.product)) continue;
+        if (update.update_type === 'update') this.updateProdsToLocalDbFromDocument(update);
+        else if (update.update_type === 'delete') this.deleteProdsToLocalDbFromDocument(update);
+      }
+      stored(localDB.setUpdateNumber(updateNumber));
+    })();
+    return true;
+  }
+
+  /** One goods receipt: its products' stock raised, products not stored added under "products". */
+  async addProdsToLocalDbFromDocument(entry: Rec): Promise<true> {
+    const products = await this.receiptProducts(entry);
+    if (products) this.applyReceipt(products);
+    return true;
+  }
+
+  /** One goods exit: the stock of its stored products lowered. */
+  substractProdsToLocalDbFromDocument(entry: Rec): true {
+    const lines = linesOf(entry, 'exit_goods');
+    if (!lines) {
+      console.error('Goods exit without lines; skipped');
+      return true;
+    }
+    const items = [...quantityByProduct(lines, 'exit_good_row_qty')].map(([product_id, product_qty]) => ({
+      product_id,
+      product_qty,
+      parent_product_id: 'products',
+    }));
+    return applied('Goods exit', () => localDB.subtractWareHouseProducts(items));
+  }
+
+  /** One "update": the stored product's description rewritten, its stock and place kept. */
+  updateProdsToLocalDbFromDocument(update: Rec): true {
+    const product = update.product as CloudProduct;
+    product.parent_product_id = 'products';
+    return applied('Product update', () => localDB.updateWareHouseProductInfo(product));
+  }
+
+  /** One "delete": the stored product removed. */
+  deleteProdsToLocalDbFromDocument(update: Rec): true {
+    return applied('Product delete', () => localDB.deleteWareHouseProductInfo(update.product as Rec));
+  }
+
+  /** The stock lowered by a stored receipt's lines; never raises. */
+  subtractProds(items: unknown[]): true {
+    return warehouseStock.subtractProds(items);
+  }
+
+  private async documentsDelta(): Promise<boolean> {
+    try {
+      const number = storedNumber(localDB.getExchangeNumber(), 'exchange_number');
+      const warehouseId = requiredContractor().warehouse_id;
+      const cashbox = this.cashbox;
+      const moduleId = cashbox?.module_gnk_id;
+      const reply = (await this.velmoraApiClientAccounting.sendGetRequest('/reports/get_new_documents', {
+        warehouse_id: warehouseId,
+        module_id: moduleId === undefined || moduleId === null || moduleId === '' ? '-' : moduleId,
+        cashbox_transaction_number: number + 1,
+      })) as Rec | null;
+      const data = isRecord(reply?.data) ? reply.data : undefined;
+      if (data?.blocked) {
+        stored(localDB.deleteProducts());
+        return false;
+      }
+      if (Array.isArray(data?.data) && data.data.length > 0) {
+        await this.addProdsFromDocuments(data.data, data.exchange_number);
+        return true;
+      }
+      await this.productsDelta();
+      return true;
+    } catch (e) {
+      console.error('Warehouse delta failed:', errorMessage(e));
+      throw e;
+    }
+  }
+
+  private async productsDelta(): Promise<true> {
+    try {
+      const number = storedNumber(localDB.getUpdateNumber(), 'update_number');
+      const reply = (await this.velmoraApiClientAccounting.sendGetRequest('/reports/get_updated_products', {
+        product_transaction_number: number + 1,
+      })) as Rec | null;
+      const data = isRecord(reply?.data) ? reply.data : undefined;
+      if (Array.isArray(data?.data) && data.data.length > 0) await this.addProdsFromProducts(data.data, data.update_number);
+      return true;
+    } catch (e) {
+      console.error('Product updates not applied:', errorMessage(e));
+      throw e;
+    }
+  }
+
+  /**
+   * The cloud's records of a goods receipt's products, each carrying the
+   * quantity received over all its lines; null for a receipt without lines.
+   */
+  private async receiptProducts(entry: Rec): Promise<CloudProduct[] | null> {
+    const lines = linesOf(entry, 'receipt_goods');
+    if (!lines) {
+      console.error('Goods receipt without lines; skipped');
+      return null;
+    }
+    const totals = quantityByProduct(lines, 'receipt_good_row_qty');
+    if (totals.size === 0) return [];
+    const filter = JSON.stringify([{ operator: '=', value: [...totals.keys()], property: 'product_id' }]);
+    const reply = (await this.velmoraApiClientAccounting.sendPostRequest('/products_by_ids', { filter })) as Rec | null;
+    const records = isRecord(reply?.data) && Array.isArray(reply.data.records) ? (reply.data.records as unknown[]) : [];
+    const products: CloudProduct[] = [];
+    const seen = new Set<unknown>();
+    for (const p of records) {
+      if (!isRecord(p) || !totals.has(p.product_id) || seen.has(p.product_id)) continue;
+      seen.add(p.product_id);
+      products.push({ ...p, product_qty: totals.get(p.product_id), parent_product_id: 'products' });
+    }
+    return products;
+  }
+
+  private applyReceipt(products: CloudProduct[]): void {
+    if (products.length > 0) applied('Goods receipt', () => localDB.incramentWareHouseProducts(products));
+  }
+}
+
+export const warehouseController = new WarehouseController();

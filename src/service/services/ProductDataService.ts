@@ -1,0 +1,82 @@
+import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { localDB } from './LocalDB/index.js';
+import type { CloudProduct } from './LocalDB/products.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+
+type Rec = Record<string, unknown>;
+
+export const GOODS_BALANCE_PAGE = 1000;
+export const GROUP_PAGE = 200;
+/** Pause between two pages of the group list. */
+export const GROUP_PAGE_PAUSE_MS = 300;
+
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== false;
+
+/** A store answer that must have succeeded; the failure record is raised. */
+export function stored<T>(answer: T): Exclude<T, { success: false }> {
+  if (isStoreFailure(answer)) throw answer;
+  return answer as Exclude<T, { success: false }>;
+}
+
+/** The stored contractor record, or null when there is no contractor row; a store failure is raised. */
+export function contractorRecord(): Rec | null {
+  const row = localDB.getContragent();
+  if (isStoreFailure(row)) throw row;
+  if (typeof row.obj !== 'string') return null;
+  const record: unknown = JSON.parse(row.obj);
+  return isRecord(record) ? record : null;
+}
+
+/** The contractor record where the warehouse is needed. */
+export function requiredContractor(): Rec {
+  const record = contractorRecord();
+  if (!record) throw new Error('Contractor not found');
+  return record;
+}
+
+/** The paged fetchers of the warehouse catalogue. */
+export const ProductDataService = {
+  /** Every goods-balance product of the warehouse, entries without a product skipped. */
+  async fetchGoodsBalancePage(client: VelmoraApiClient, warehouseId: unknown): Promise<CloudProduct[]> {
+    const products: CloudProduct[] = [];
+    const date = new Date().toISOString();
+    for (let page = 1; ; page += 1) {
+      const reply = (await client.sendGetRequest('/reports/goods_balance', {
+        date,
+        warehouse_id: warehouseId,
+        use_cashbox: true,
+        page,
+        per_page: GOODS_BALANCE_PAGE,
+      })) as Rec | null;
+      const data = reply?.data;
+      if (!isRecord(data)) break;
+      // A page without its list would silently cut the catalogue short.
+      if (!Array.isArray(data.data)) throw new Error('The goods balance reply holds no product list');
+      for (const entry of data.data as unknown[]) {
+        if (isRecord(entry) && isRecord(entry.product)) products.push(entry.product as CloudProduct);
+      }
+      if (!(Number(data.current_page) < Number(data.last_page))) break;
+    }
+    return products;
+  },
+
+  /** Every product group of the nomenclature service. */
+  async fetchProductGroups(client: VelmoraApiClient): Promise<CloudProduct[]> {
+    const groups: CloudProduct[] = [];
+    for (let page = 1; ; page += 1) {
+      if (page > 1) await sleep(GROUP_PAGE_PAUSE_MS);
+      const reply = (await client.sendGetRequest('/products', {
+        'page[number]': page,
+        'page[size]': GROUP_PAGE,
+        'filter[is_group]': true,
+      })) as Rec | null;
+      const data = reply?.data;
+      if (!isRecord(data) || !Array.isArray(data.data)) break;
+      groups.push(...(data.data as CloudProduct[]));
+      if (!hasValue(data.next_page_url)) break;
+    }
+    return groups;
+  },
+};

@@ -1,0 +1,220 @@
+import request from 'supertest';
+import type { Express } from 'express';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../../../src/service/server.js';
+import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { localDB } from '../../../src/service/services/LocalDB/index.js';
+import { printing } from '../../../src/service/services/Printing.js';
+import { FakeCloud, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { useCashbox } from '../../fakes/cashbox.js';
+import {
+  NEW_DOCUMENTS,
+  PRODUCTS_BY_IDS,
+  UPDATED_PRODUCTS,
+  exitGoods,
+  queryOf,
+  receiptGoods,
+  serveProductsByIds,
+} from '../../fakes/fakeCatalogue.js';
+
+type Rec = Record<string, any>;
+
+const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
+
+let cloud: FakeCloud;
+let app: Express;
+
+const product = (id: string, qty: number, extra: Rec = {}): Rec => ({ product_id: id, product_name: `Product ${id}`, product_qty: qty, ...extra });
+
+function stock(): Record<string, unknown> {
+  localDB.InitProducts();
+  const list = localDB.db.prepare('SELECT product_id, product_qty FROM products ORDER BY rowid').all() as Rec[];
+  return Object.fromEntries(list.map((r) => [r.product_id, r.product_qty]));
+}
+
+const exchangeNumber = (): unknown => (localDB.getExchangeNumber() as Rec[])[0]?.exchange_number;
+const updateNumber = (): unknown => (localDB.getUpdateNumber() as Rec[])[0]?.update_number;
+const delta = () => request(app).get('/api/v1/products?refresh=2');
+
+function documents(batch: Rec[], exchange_number: number): { body: Rec } {
+  return { body: { data: { data: batch, exchange_number, blocked: false } } };
+}
+
+const noDocuments = { body: { data: { data: [], exchange_number: 0, blocked: false } } };
+
+beforeAll(async () => {
+  cloud = await FakeCloud.start();
+  printing.setSpooler(new RecordingPrintSpooler());
+  app = createApp(buildRootRouter());
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  cloud.reset();
+  process.env.API_PROD_URL = cloud.url;
+  useCashbox({ token: TOKEN, permissions: '[{"id":1,"name":"R_NOMENCLATURE"}]', use_warehouse: 'true', module_gnk_id: 'UZ170703100207' });
+  localDB.setContragent({ warehouse_id: 'wh-1' });
+  localDB.InitReceipts();
+  localDB.db.exec('DELETE FROM receipts');
+  localDB.setExchangeNumber(0);
+  localDB.setUpdateNumber(0);
+  localDB.setProducts({ items: [product('a', 10), product('b', 5)] });
+});
+
+describe('warehouse delta', () => {
+  it('with no numbers stored asks for documents from 1, then for product updates from 1', async () => {
+    cloud.on('GET', NEW_DOCUMENTS, noDocuments);
+    cloud.on('GET', UPDATED_PRODUCTS, {
+      body: {
+        data: {
+          update_number: 7,
+          data: [
+            { update_type: 'update', product: { product_id: 'a', product_name: 'Renamed', product_qty: 999, parent_product_id: 'elsewhere' } },
+            { update_type: 'delete', product: { product_id: 'b' } },
+            { update_type: 'update', product: { product_id: 'unknown', product_name: 'Ghost' } },
+          ],
+        },
+      },
+    });
+    const res = await delta().expect(200);
+    expect(res.body).toMatchObject({ success: true, data: [] });
+    expect(Object.fromEntries(queryOf(cloud.requestsTo(NEW_DOCUMENTS)[0]))).toEqual({
+      warehouse_id: 'wh-1',
+      module_id: 'UZ170703100207',
+      cashbox_transaction_number: '1',
+    });
+    expect(queryOf(cloud.requestsTo(UPDATED_PRODUCTS)[0]).get('product_transaction_number')).toBe('1');
+    const row = (localDB.getProduct('a') as Rec[])[0];
+    expect(row).toMatchObject({ product_name: 'Renamed', product_qty: 10, parent_product_id: null });
+    expect(stock()).toEqual({ a: 10 });
+    expect(updateNumber()).toBe(7);
+  });
+
+  it('adds and removes stock by documents, counting lines of one product together', async () => {
+    cloud.on('GET', NEW_DOCUMENTS, documents([receiptGoods([['a', 3], ['new', 4], ['a', 2]]), exitGoods([['b', 1], ['b', 1.5], ['gone', 9]])], 12));
+    serveProductsByIds(cloud, [product('a', 0), product('new', 0, { product_name: 'Fresh' })]);
+    await delta().expect(200);
+    expect(stock()).toEqual({ a: 15, b: 2.5, new: 4 });
+    expect((localDB.getProduct('new') as Rec[])[0]).toMatchObject({ parent_product_id: 'products', product_name: 'Fresh' });
+    expect(JSON.parse((cloud.requestsTo(PRODUCTS_BY_IDS)[0].json as Rec).filter)).toEqual([
+      { operator: '=', value: ['a', 'new'], property: 'product_id' },
+    ]);
+    expect(exchangeNumber()).toBe(12);
+    // A batch of documents ends the run: the product updates wait for the next delta.
+    expect(cloud.requestsTo(UPDATED_PRODUCTS)).toHaveLength(0);
+  });
+
+  it('applies nothing and keeps the number when a product lookup fails, so the next run applies the batch once', async () => {
+    localDB.setExchangeNumber(4);
+    const batch = documents([exitGoods([['b', 1]]), receiptGoods([['a', 3]])], 5);
+    cloud.on('GET', NEW_DOCUMENTS, batch);
+    cloud.on('POST', PRODUCTS_BY_IDS, { status: 503, body: { message: 'down' } });
+    const failed = await delta().expect(503);
+    expect(failed.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
+    expect(stock()).toEqual({ a: 10, b: 5 });
+    expect(exchangeNumber()).toBe(4);
+
+    serveProductsByIds(cloud, [product('a', 0)]);
+    await delta().expect(200);
+    expect(cloud.requestsTo(NEW_DOCUMENTS).map((r) => queryOf(r).get('cashbox_transaction_number'))).toEqual(['5', '5']);
+    expect(stock()).toEqual({ a: 13, b: 4 });
+    expect(exchangeNumber()).toBe(5);
+  });
+
+  it('runs two deltas asked at once one after the other, applying a batch only once', async () => {
+    cloud.on('GET', NEW_DOCUMENTS, (req) =>
+      queryOf(req).get('cashbox_transaction_number') === '1' ? documents([receiptGoods([['a', 3]])], 1) : noDocuments,
+    );
+    cloud.on('POST', PRODUCTS_BY_IDS, async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      return { body: { data: { records: [product('a', 0)] } } };
+    });
+    cloud.on('GET', UPDATED_PRODUCTS, { body: { data: { data: [], update_number: 0 } } });
+    await Promise.all([delta().expect(200), delta().expect(200)]);
+    expect(cloud.requestsTo(NEW_DOCUMENTS).map((r) => queryOf(r).get('cashbox_transaction_number'))).toEqual(['1', '2']);
+    expect(stock()).toEqual({ a: 13, b: 5 });
+  });
+
+  it('empties the catalogue and answers "Касса заблокирована" when the exchange is blocked', async () => {
+    localDB.setExchangeNumber(3);
+    cloud.on('GET', NEW_DOCUMENTS, { body: { data: { data: [receiptGoods([['a', 1]])], exchange_number: 4, blocked: true } } });
+    const res = await delta().expect(500);
+    expect(res.body).toMatchObject({ success: false, message: 'Касса заблокирована' });
+    expect(stock()).toEqual({});
+    expect(exchangeNumber()).toBe(3);
+  });
+
+  it.each([
+    ['unsent receipts', () => localDB.setReceipt({ receipt_id: 'r-1', module_operation_type: '3', items: '[]' }), 'Есть чеки не отправленные в Velmora'],
+    ['no contractor row', () => localDB.setContragent(null), 'Произошла ошибка'],
+  ])('refuses with %s and asks the cloud nothing', async (_n, arrange, message) => {
+    arrange();
+    const res = await delta().expect(500);
+    expect(res.body).toMatchObject({ success: false, message });
+    expect(cloud.requests).toHaveLength(0);
+  });
+});
+
+describe('stock checks and deduction of a sale', () => {
+  const line = (id: string, count: number, extra: Rec = {}): Rec => ({
+    product_id: id,
+    product_name: `Product ${id}`,
+    product_price: 1000,
+    count,
+    classifier_class_code: '10901001001000000',
+    product_package: '1505',
+    product_vat_percent: 12,
+    product_without_vat: false,
+    product_mark: false,
+    ...extra,
+  });
+  const sale = (items: Rec[]) =>
+    request(app)
+      .post('/api/v1/operations')
+      .send({
+        module_operation_type: '3',
+        receipt_sum: items.reduce((s, i) => s + Math.round(i.count * i.product_price * 100), 0),
+        receipt_gnk_receivedcash: 0,
+        receipt_gnk_receivedcard: items.reduce((s, i) => s + Math.round(i.count * i.product_price * 100), 0),
+        receipt_cashier_name: 'Dilnoza',
+        location: { latitude: 41.31, longitude: 69.28 },
+        items,
+      });
+  const journal = () => localDB.db.prepare('SELECT * FROM receipts').all();
+
+  beforeEach(() => {
+    useCashbox({ token: TOKEN, type: 'demo', demo: 'true', use_warehouse: 'true' });
+    localDB.setShift({ statusShift: 'opened', receipt_number: 1, module_operation_sum_cash: 0, module_operation_sum_card: 0 });
+    localDB.setProducts({ items: [product('a', 2, { product_price: 1000 }), product('b', 5, { product_price: 1000 })] });
+  });
+
+  it.each([
+    ['stock below the line', [line('b', 6)], { message: 'Нет на складе', products: ['Product b'], code: 100000 }],
+    ['two lines of one product beyond the stock together', [line('b', 3), line('b', 3)], { message: 'Нет на складе', products: ['Product b', 'Product b'] }],
+    ['a product not in the catalogue', [line('b', 9), line('x', 1)], { message: 'MISSING_PRODUCT', products: ['Product x'], error_type: 'missing_product' }],
+  ])('refuses %s and stores nothing', async (_n, items, failure) => {
+    const res = await sale(items);
+    expect(res.body).toMatchObject({ success: false, data: { error: failure } });
+    expect(journal()).toHaveLength(0);
+    expect(stock()).toEqual({ a: 2, b: 5 });
+  });
+
+  it('refuses a product blocked by the reconciliation', async () => {
+    localDB.updateProductsAsBlocked(['a']);
+    const res = await sale([line('b', 1), line('a', 1)]);
+    expect(res.body).toMatchObject({ success: false, data: { error: { message: 'Товары заблокированы', products: ['Product a'], code: 100000 } } });
+    expect(journal()).toHaveLength(0);
+  });
+
+  it('takes the stock of every line off after a stored sale', async () => {
+    await sale([line('a', 1), line('a', 0.333), line('b', 5)]).expect(200);
+    expect(journal()).toHaveLength(1);
+    await vi.waitFor(() => expect(stock()).toEqual({ a: 0.67, b: 0 }));
+  });
+
+  it('checks nothing when the cashbox keeps no warehouse', async () => {
+    useCashbox({ token: TOKEN, type: 'demo', demo: 'true', use_warehouse: 'false' });
+    await sale([line('x', 1), line('b', 50)]).expect(200);
+    expect(stock()).toEqual({ a: 2, b: 5 });
+  });
+});
