@@ -14,6 +14,10 @@ import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import { WarehouseValidator } from '../validations/WarehouseValidator.js';
+import { isExemptClassifierCode, markingController } from '../controllers/MarkingController.js';
+import { reserveMarks } from '../services/markReservations.js';
+import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
+import { UZCARD_SALE_WAITS, chargeUzcard, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
 
 type Rec = Record<string, unknown>;
 
@@ -49,6 +53,10 @@ const DEFAULT_DEMO_QR_URL = 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0';
 const DEFAULT_RECEIPT_PHONE = '998000000000';
 const OFFLINE_FIRST_TYPES = new Set(['8', '9', '10', '11', '12']);
 const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
+const CODE_CHECK_TYPES = new Set(['3', '8', '10']);
+const isFilled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+// Flags arrive as booleans or as the texts "true"/"false"; the text "false" asks for nothing.
+const isTrueFlag = (v: unknown): boolean => v === true || v === 'true' || v === 1;
 export const CASH_PRICE_LIMIT = 25_000_000;
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -191,6 +199,11 @@ export abstract class BaseOperation {
    */
   async runPreFiscalChecks(data: OperationBody, cashboxData: CashboxData, isFiscal: boolean): Promise<void> {
     const type = String(data.module_operation_type);
+    if (isFiscal && CODE_CHECK_TYPES.has(type)) {
+      await this.checkIkpu(data);
+      await this.checkMarkLabels(data.items, cashboxData.lang, cashboxData.check_mark, cashboxData.online_mode);
+      this.reserveSoldMarks(data);
+    }
     if (isFiscal && FISCAL_PRICE_CHECK_TYPES.has(type) && Number(data.receipt_gnk_receivedcash ?? 0) > 0) {
       await this.checkProductsPrices(data.items);
     }
@@ -199,6 +212,78 @@ export abstract class BaseOperation {
       await this.checkQty(data);
       await this.checkBlockedProducts(data);
     }
+    if (isFilled(data.receipt_external_id) && isTrueFlag(data.terminal_pay)) {
+      if (!isFilled(data.terminal_type)) throw { error: { message: 'terminal_type key is required', code: 20000 } };
+      await this.handleTerminalType(data.terminal_type, data);
+    }
+  }
+
+  /** Identification codes against the local classifier, while the cloud state enables the check. */
+  async checkIkpu(requestBody: OperationBody): Promise<void> {
+    const state = localDB.getCashboxStateV2();
+    const verdict = await classifierCodeValidator.check_ikpu_local_v2(requestBody, isStoreFailure(state) ? undefined : state);
+    if (verdict.success) return;
+    const error: Rec = { products: verdict.products, code: 10000, classCodes: verdict.classCodes };
+    for (const key of ['packageCodes', 'error_type', 'message'] as const) {
+      const value = (verdict as unknown as Rec)[key];
+      if (value !== undefined) error[key] = value;
+    }
+    throw { error };
+  }
+
+  async checkMarkLabels(items: unknown, lang: string, check_mark: boolean, online_mode: boolean): Promise<void> {
+    const result = await markingController.checkAndValidateProducts(items, lang, check_mark, online_mode);
+    if (result.success) return;
+    throw { error: { products: result.products, code: result.code, error_type: result.error_type, message: result.message } };
+  }
+
+  /**
+   * Holds the marking codes that this operation will record as sold until it
+   * ends (the route frees them), so a concurrent sale cannot sell them too.
+   */
+  reserveSoldMarks(data: OperationBody): void {
+    const items = Array.isArray(data.items) ? (data.items as Rec[]) : [];
+    const marked = items.filter(
+      (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label !== '' && !isExemptClassifierCode(i.classifier_class_code),
+    );
+    const taken = new Set(reserveMarks(data, marked.map((i) => i.product_label as string)));
+    if (taken.size === 0) return;
+    const products = marked
+      .filter((i) => taken.has(i.product_label as string))
+      .map((i) => markingController.checkLocalDuplicateMark(i))
+      .filter((e) => e !== null);
+    throw {
+      error: {
+        products,
+        code: 10010,
+        error_type: 'INVALID_MARK_PRODUCTS',
+        message: `Обнаружены ошибки в маркировке товаров: ${products.map((e) => e.message).join('; ')}`,
+      },
+    };
+  }
+
+  /** The card charge on a bank terminal; only Uzcard runs on this road. */
+  async handleTerminalType(terminalType: unknown, data: OperationBody): Promise<void> {
+    if (terminalType === 'uzcard') {
+      await this.handleUzcard(data);
+      return;
+    }
+    if (terminalType === 'humo') {
+      // No Humo step exists here; going on would fiscalise a card payment never made.
+      throw { error: { message: 'Humo terminal payment is not available for operations', code: 20001 } };
+    }
+    throw { error: { message: `Unknown terminal_type: ${String(terminalType)}`, code: 20001 } };
+  }
+
+  /** Waits of the Uzcard result file; an instance may shorten them. */
+  uzcardWaits: UzcardWaits = { ...UZCARD_SALE_WAITS };
+
+  handleUzcard(data: OperationBody): Promise<Record<string, string>> {
+    return chargeUzcard(data, this.uzcardWaits);
+  }
+
+  get uzcardErrorMap(): ReadonlyMap<string, string> {
+    return uzcardErrorMap;
   }
 
   /** The local stock must cover every line. */

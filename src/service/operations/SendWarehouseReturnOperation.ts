@@ -16,7 +16,6 @@ export class SendWarehouseReturnOperation extends BaseOperation {
       offline: 'false',
     };
     if (data.app !== undefined) record.app = JSON.stringify(data.app);
-    else delete record.app;
     const stored = localDB.setReceipt(record);
     if ('success' in stored && stored.success === true) record.receipt_id = stored.id;
     else console.error('Warehouse return not stored in the journal:', errorMessage('error' in stored ? stored.error : 'no record'));
