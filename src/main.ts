@@ -11,6 +11,7 @@ import { buildRootRouter } from './service/routes/index.js';
 import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
 import { timeService } from './service/services/TimeService.js';
+import { cashboxController } from './service/controllers/CashboxController.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
@@ -27,7 +28,9 @@ function onReady(): void {
   shell.appendSwitch('headless');
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
+  setInterval(() => void cashboxController.getCashboxStateDirect(), 1_800_000);
   initTokenStateFromStore();
+  void cashboxController.getCashboxStateDirect();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', e instanceof Error ? e.message : e));
   void usbMonitoringPort;
   void (async () => {

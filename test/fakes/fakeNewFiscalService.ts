@@ -47,6 +47,8 @@ export class FakeNewFiscalService extends FakeFiscalPeer {
   omitDateTime = false;
   /** Body of the Z-report closing reply. */
   closeReply: unknown = { AppletVersion: '0400' };
+  /** Further cards listed after this one (`/FiscalDrive/List`), e.g. old-generation cards. */
+  extraCards: Array<Record<string, unknown>> = [];
   private nextTx = 9007199254740993n;
 
   constructor(factoryId = 'FD0000000123') {
@@ -68,7 +70,12 @@ export class FakeNewFiscalService extends FakeFiscalPeer {
     }
     if (req.method !== 'POST') return { status: 405, body: { Reason: 'method not allowed' } };
     if (req.path === '/FiscalDrive/List') {
-      return { body: [{ ReaderName: 'Reader 0', ATR: '3B', Description: 'card', FactoryID: this.factoryId, AppletVersion: this.ledger.appletVersion }] };
+      return {
+        body: [
+          { ReaderName: 'Reader 0', ATR: '3B', Description: 'card', FactoryID: this.factoryId, AppletVersion: this.ledger.appletVersion },
+          ...this.extraCards,
+        ],
+      };
     }
     const m = /^(\/.+\/)([^/]*)$/.exec(req.path);
     if (!m) return { status: 404, body: { Reason: 'not found' } };

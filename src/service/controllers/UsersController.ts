@@ -1,4 +1,5 @@
 import axios from 'axios';
+import { remoteConfigService } from '../services/RemoteConfigService.js';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
@@ -17,6 +18,8 @@ export class UsersController extends BaseController {
   readonly client = new VelmoraApiClient('fiscal_v2');
 
   async getUsers(req: Request, res: Response): Promise<void> {
+    // Background check of the cloud addresses; its outcome does not touch this reply.
+    void remoteConfigService.validateAndRewriteApiUrls().catch(() => false);
     try {
       const cashbox = this.cashbox;
       const contragent = localDB.getContragent();

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import type { FieldError, FlatServiceError } from '../services/response/ServiceError.js';
+import { translationService } from '../services/TranslationService.js';
+import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
+import { fiscalControllerV3, randomRpcId, type FmListItem } from '../controllers/FiscalControllerV3.js';
+import { ToolRunFailure, serviceManagerPath } from '../../platform/serviceManager.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
+
+type Rec = Record<string, unknown>;
+type Check = (value: unknown, body: Rec) => Promise<string | null> | string | null;
+
+export interface CashboxRule {
+  field: string;
+  /** Runs only when the field is in the request, unless `always`. */
+  always?: boolean;
+  check: Check;
+}
+
+/** Message of a rule without a key of its own. */
+export const DEFAULT_RULE_MESSAGE = 'Invalid value';
+const TRIO = ['module_gnk_id', 'factory_id', 'new_module_version'] as const;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const given = (v: unknown): boolean => !(v === undefined || v === null || v === '' || v === false || v === 0);
+const has = (body: Rec, field: string): boolean => Object.prototype.hasOwnProperty.call(body, field);
+
+/** Checks a cashbox settings request before anything of it is stored. */
+export class CashboxValidator {
+  readonly client = new NewFiscalServiceApiClient();
+  // The card list is read once per request, whichever trio field asks first.
+  private discovery: Promise<FmListItem[]> | null = null;
+
+  getValidationRules(): CashboxRule[] {
+    const t = (key: string): string => String(translationService.translate(key));
+    const text = (message: string): Check => (v) => (isText(v) ? null : message);
+    const oneOf = (values: readonly string[], key: string): Check => (v) => (!isText(v) ? DEFAULT_RULE_MESSAGE : values.includes(v) ? null : t(key));
+    const trio: Check = async (_v, body) => {
+      const count = TRIO.filter((f) => given(body[f])).length;
+      if (count === 1 || count === 2) return t('MODULE_GNK_ID_REQUIRED');
+      return null;
+    };
+    const moduleExists: Check = async (_v, body) => {
+      if (TRIO.filter((f) => given(body[f])).length % 3 !== 0 || body.check_module_exists !== 'true') return null;
+      const cards = await this.cardList();
+      const id = body.module_gnk_id;
+      if (id === undefined || id === null || id === '') return null;
+      return cards.some((c) => c.TerminalID === id) ? null : t('MODULE_GNK_ID_NOT_FOUND');
+    };
+    return [
+      ...TRIO.map((field) => ({ field, check: trio })),
+      { field: 'module_gnk_id', always: true, check: moduleExists },
+      { field: 'module_gnk_id', check: text(t('MODULE_GNK_ID_STRING')) },
+      { field: 'factory_id', check: text(t('FACTORY_ID_STRING')) },
+      { field: 'new_module_version', check: text(t('NEW_MODULE_VERSION_REQUIRED')) },
+      { field: 'printer_name', check: text(DEFAULT_RULE_MESSAGE) },
+      { field: 'demo', check: (v) => (isText(v) && (v === 'true' || v === 'false') ? null : DEFAULT_RULE_MESSAGE) },
+      { field: 'paper_size', check: text(t('PAPER_SIZE_STRING')) },
+      {
+        field: 'paper_size',
+        check: (v) => {
+          if (!isText(v)) return null;
+          const m = /^\d+/.exec(v);
+          const n = m ? parseInt(m[0], 10) : NaN;
+          return n >= 40 && n <= 100 ? null : t('PAPER_SIZE_RANGE_INVALID');
+        },
+      },
+      { field: 'force_to_print', check: oneOf(['true', 'false'], 'FORCE_TO_PRINT_INVALID') },
+      { field: 'printQRWithPng', check: oneOf(['true', 'false'], 'PRINT_QR_WITH_PNG_INVALID') },
+      { field: 'showClient', check: oneOf(['true', 'false'], 'SHOW_CLIENT_INVALID') },
+      { field: 'lang', check: oneOf(['ru', 'uz'], 'LANG_INVALID') },
+      { field: 'type', check: oneOf(['prod', 'staging', 'demo'], 'TYPE_INVALID') },
+      { field: 'codepage', check: text(t('CODEPAGE_INVALID')) },
+      // The Uzcard tool is run from this folder: only a folder that exists is taken.
+      {
+        field: 'uzcard_path_base',
+        check: (v) => (v === null || v === '' || (isText(v) && isFolder(v)) ? null : t('UZCARD_PATH_BASE_INVALID')),
+      },
+    ];
+  }
+
+  /** Runs every rule; raises one validation failure listing all that failed. */
+  async validate(request: unknown): Promise<void> {
+    const body = (request && typeof request === 'object' && !Array.isArray(request) ? request : {}) as Rec;
+    this.discovery = null;
+    const fields: FieldError[] = [];
+    for (const rule of this.getValidationRules()) {
+      const present = has(body, rule.field);
+      if (!present && !rule.always) continue;
+      const msg = await rule.check(body[rule.field], body);
+      if (msg !== null) fields.push({ type: 'field', value: body[rule.field], msg, path: rule.field, location: 'body' });
+    }
+    if (fields.length > 0) {
+      const failure: FlatServiceError = {
+        error_type: 'validation_error',
+        message: String(translationService.translate('VALIDATION_ERROR')),
+        fields,
+        status: 422,
+      };
+      throw failure;
+    }
+  }
+
+  private cardList(): Promise<FmListItem[]> {
+    this.discovery ??= this.getFmListDirect();
+    return this.discovery;
+  }
+
+  /** The connected cards with their terminal ids; an empty list on every failure. */
+  async getFmListDirect(): Promise<FmListItem[]> {
+    try {
+      const nssm = serviceManagerPath();
+      const status = await this.nodeProcessWithoutCatch(nssm, 'status FiscalDriveService');
+      const folder = await this.nodeProcessWithoutCatch(nssm, 'get FiscalDriveApi AppDirectory');
+      if (status instanceof ToolRunFailure) {
+        console.log('Card discovery: the new fiscal service is not available:', status.message);
+        return [];
+      }
+      if (folder instanceof ToolRunFailure && folder.code === 3) return [];
+      if (status.includes('SERVICE_STOPPED') && !(await fiscalControllerV3.restartNewService(nssm))) return [];
+      const listed = await this.getInfoFm();
+      return listed.success ? (listed.data as FmListItem[]) : [];
+    } catch (e) {
+      console.error('Card discovery failed:', errorMessage(e));
+      return [];
+    }
+  }
+
+  nodeProcess(exe: string, arg: string): Promise<string> {
+    return fiscalControllerV3.nodeProcess(exe, arg);
+  }
+
+  nodeProcessWithoutCatch(exe: string, arg: string): Promise<string | ToolRunFailure> {
+    return fiscalControllerV3.nodeProcessWithoutCatch(exe, arg);
+  }
+
+  waitForServiceStart(command: string, args: string, maxRetries?: number, delay?: number): Promise<boolean> {
+    return fiscalControllerV3.waitForServiceStart(command, args, maxRetries, delay);
+  }
+
+  getInfoFm(): Promise<{ success: boolean; data: any }> {
+    return fiscalControllerV3.getInfoFm(this.client);
+  }
+
+  getOldInfoFm(FactoryID: unknown): Promise<{ success: boolean; data: unknown }> {
+    return fiscalControllerV3.getOldInfoFm(FactoryID);
+  }
+
+  _getRandomId(): number {
+    return randomRpcId();
+  }
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
