@@ -1,6 +1,6 @@
 import type { Request } from 'express';
-import type { FieldError, FlatServiceError } from '../services/response/ServiceError.js';
-import { translationService } from '../services/TranslationService.js';
+import { throwIfFieldErrors } from './validationFailure.js';
+import type { FieldError } from '../services/response/ServiceError.js';
 
 interface FieldRule {
   field: string;
@@ -66,14 +66,6 @@ export class AuthValidator {
         }
       }
     }
-    if (fields.length > 0) {
-      const failure: FlatServiceError = {
-        error_type: 'validation_error',
-        message: String(translationService.translate('VALIDATION_ERROR')),
-        fields,
-        status: 422,
-      };
-      throw failure;
-    }
+    throwIfFieldErrors(fields);
   }
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import type { FieldError, FlatServiceError } from '../services/response/ServiceError.js';
+import { throwIfFieldErrors } from './validationFailure.js';
+import type { FieldError } from '../services/response/ServiceError.js';
 import { translationService } from '../services/TranslationService.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { fiscalControllerV3, randomRpcId, type FmListItem } from '../controllers/FiscalControllerV3.js';
@@ -89,15 +90,7 @@ export class CashboxValidator {
       const msg = await rule.check(body[rule.field], body);
       if (msg !== null) fields.push({ type: 'field', value: body[rule.field], msg, path: rule.field, location: 'body' });
     }
-    if (fields.length > 0) {
-      const failure: FlatServiceError = {
-        error_type: 'validation_error',
-        message: String(translationService.translate('VALIDATION_ERROR')),
-        fields,
-        status: 422,
-      };
-      throw failure;
-    }
+    throwIfFieldErrors(fields);
   }
 
   private cardList(): Promise<FmListItem[]> {

@@ -122,23 +122,11 @@ export class CashboxTable {
   }
 
   setCashbox(this: LocalDB, record: Row): true | StoreFailure {
-    try {
-      this.InitCahbox();
-      return this.insertCashbox(record);
-    } catch (e) {
-      console.error('LocalDB.setCashbox failed');
-      return storeFailure(e);
-    }
+    return replaceCashbox(this, 'setCashbox', () => this.insertCashbox(record));
   }
 
   setExtCashbox(this: LocalDB, record: Row): true | StoreFailure {
-    try {
-      this.InitCahbox();
-      return this.insertExtCashbox(record);
-    } catch (e) {
-      console.error('LocalDB.setExtCashbox failed');
-      return storeFailure(e);
-    }
+    return replaceCashbox(this, 'setExtCashbox', () => this.insertExtCashbox(record));
   }
 
   getPermissions(this: LocalDB): PermissionRecord[] | StoreFailure {
@@ -174,6 +162,17 @@ export class CashboxTable {
 
   updateReceiptTemplate(this: LocalDB, template: unknown): boolean | StoreFailure {
     return updateColumn(this, 'updateReceiptTemplate', 'receipt_image', template);
+  }
+}
+
+// The insert raises the failure record; it is answered nested as the record's error.
+function replaceCashbox(store: LocalDB, where: string, insert: () => true): true | StoreFailure {
+  try {
+    store.InitCahbox();
+    return insert();
+  } catch (e) {
+    console.error(`LocalDB.${where} failed`);
+    return storeFailure(e);
   }
 }
 
