@@ -14,6 +14,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<void> }>]> = [
   ['catalogue', () => import('./catalogue.js')],
   ['operations', () => import('./operations.js')],
   ['catalogueLoad', () => import('./catalogueLoad.js')],
+  ['classifier', () => import('./classifier.js')],
 ];
 
 const only = process.argv.slice(2);

@@ -12,6 +12,7 @@ import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
 import { timeService } from './service/services/TimeService.js';
 import { cashboxController } from './service/controllers/CashboxController.js';
+import { startClassifier } from './service/services/ClassifierDB.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
@@ -35,6 +36,7 @@ function onReady(): void {
   void usbMonitoringPort;
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
+    await startClassifier();
   })();
   console.log('programm running ...');
 }

@@ -13,6 +13,8 @@ import { describeFailure, operationService } from '../services/OperationService.
 import { timeService } from '../services/TimeService.js';
 import { Utils } from '../services/Utils.js';
 import { OperationsValidator } from '../validations/OperationsValidator.js';
+import { withCardPayment } from '../operations/terminalPayment.js';
+import { releaseMarks } from '../services/markReservations.js';
 import { BaseController } from './BaseController.js';
 
 type Rec = Record<string, unknown>;
@@ -76,9 +78,10 @@ export class OperationsController extends BaseController {
       result = ((await operation.execute(req)) ?? {}) as Rec;
     } catch (e) {
       console.error('Operation failed:', describeFailure(e));
-      this.sendError(res, answerable(e), 'ERROR_OPERATION', 500);
+      this.sendError(res, answerable(withCardPayment(body, e)), 'ERROR_OPERATION', 500);
       return;
     } finally {
+      releaseMarks(body);
       release?.();
     }
     void sendReceiptsToOfd().catch((e: unknown) => console.error('OFD status sync failed:', errorMessage(e)));

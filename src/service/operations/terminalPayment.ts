@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { maskSecrets } from '../services/secretFields.js';
+import { logAccessError } from './BaseOperation.js';
 import {
   UZCARD_APPROVED_CODES,
   parseUzcardResult,
@@ -145,11 +146,12 @@ export function withCardPayment(body: unknown, failure: unknown): unknown {
   const payment = body !== null && typeof body === 'object' ? approvals.get(body) : undefined;
   if (!payment) return failure;
   const externalId = (body as Rec).receipt_external_id;
-  console.error(
-    `Card charged but the operation failed (external id ${String(externalId)}, ${payment.amount} tiyin); reverse it on the terminal:`,
-    JSON.stringify(maskSecrets(payment.result)),
-    errorMessage(failure),
-  );
+  // Also in the access log, which outlives the console, so the reversal is not forgotten.
+  const line =
+    `[CARD_CHARGED_OPERATION_FAILED] external id ${String(externalId)}, ${payment.amount} tiyin, ` +
+    `terminal ${JSON.stringify(maskSecrets(payment.result))}: ${errorMessage(failure)}`;
+  console.error(line);
+  logAccessError(line);
   if (failure !== null && typeof failure === 'object') {
     const target = (failure as Rec).error !== null && typeof (failure as Rec).error === 'object' ? ((failure as Rec).error as Rec) : (failure as Rec);
     target.card_payment = payment;

@@ -48,6 +48,7 @@ function saleBody(extra: Rec = {}): Rec {
         count: 1,
         product_mark: true,
         product_label: '010478006114006921abcdefghijklm',
+        product_barcode: '04780061140069',
         product_without_vat: false,
         product_vat_percent: 12,
       },
@@ -367,7 +368,9 @@ describe('multi-contractor switch', () => {
     proxy.hold((body) => body.includes('Api.SendSaleReceipt'));
     const first = post(saleBody({ module_number: contractors.A.module })).then((r) => r);
     await proxy.whenHeld();
-    const second = post(saleBody({ module_number: contractors.B.module })).then((r) => r);
+    // Another marked unit: one code is sold once.
+    const otherUnit = { ...saleBody().items[0], product_label: '010478006114006921zyxwvutsrqpon' };
+    const second = post(saleBody({ module_number: contractors.B.module, items: [otherUnit] })).then((r) => r);
     await vi.waitFor(() => expect(contractorLock.queued).toBe(1));
     expect(localDB.getCashbox()).toMatchObject({ module_gnk_id: OLD_MODULE });
 
