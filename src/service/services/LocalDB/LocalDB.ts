@@ -13,6 +13,7 @@ import { PaymentSettingsTable } from './paymentSettings.js';
 import { ProductsTable } from './products.js';
 import { ReferencesTable } from './references.js';
 import { RealizedMarkingsTable } from './realizedMarkings.js';
+import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 
 export type Row = Record<string, unknown>;
 export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
@@ -135,6 +136,7 @@ export class LocalDB {
   /** Empties the working tables when a demo cashbox becomes a production one. */
   cleanDB(): void {
     const tables = ['products', 'pincodes', 'shifts', 'shift', 'cashiers', 'state', 'controgent', 'receipt_items', 'receipts', 'events'];
+    ProductBarcodeIndex.changed(this.db);
     for (const t of tables) {
       try {
         this.db.exec(`DELETE FROM ${quoteIdent(t)}`);

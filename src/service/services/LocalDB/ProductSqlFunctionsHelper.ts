@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { PRODUCT_COLUMN_NAMES } from './products.js';
 import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
+import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 
 
 export interface ProductsV2Params {
@@ -42,21 +43,21 @@ const EXPIRY_RANK =
 const EXPIRY_ORDER = `${EXPIRY_RANK} ASC, (CASE WHEN ${EXPIRY_RANK} < 3 THEN expiration_date ELSE product_name END) ASC`;
 
 // A barcode matches when it occurs inside the search text; an empty barcode never matches.
-// The instr tests in front only skip rows that cannot match: a barcode inside the search text
-// shares a character with it, and without a backslash the JSON text holds every character literally.
+// No text pre-test on the JSON: a barcode true reads as 1, 1e3 as 1000.0, so the JSON text need not hold it.
+// getProductsV2 answers this from the in-memory barcode index; this form serves where that cannot.
 function barcodeInSearch(text: string): SqlPart {
-  const chars = [...new Set(Array.from(text))];
-  const pre = chars.length <= 64 ? chars : [];
-  const prefilter = pre.length
-    ? `(instr(product_barcodes, '\\') > 0 OR ${pre.map(() => 'instr(product_barcodes, ?) > 0').join(' OR ')}) AND `
-    : '';
   return {
     sql:
-      `(product_barcodes IS NOT NULL AND ${prefilter}json_valid(product_barcodes) AND EXISTS (SELECT 1 FROM json_each(product_barcodes) AS b ` +
+      "(product_barcodes IS NOT NULL AND json_valid(product_barcodes) AND EXISTS (SELECT 1 FROM json_each(product_barcodes) AS b " +
       "WHERE b.type = 'object' AND length(json_extract(b.value, '$.barcode')) > 0 " +
       "AND instr(?, json_extract(b.value, '$.barcode')) > 0))",
-    params: [...pre, text],
+    params: [text],
   };
+}
+
+/** The same test answered beforehand: `rows` are the row ids with a barcode inside the search text. */
+function barcodeRowsIn(rows: readonly number[]): SqlPart | null {
+  return rows.length ? { sql: 'rowid IN (SELECT value FROM json_each(?))', params: [JSON.stringify(rows)] } : null;
 }
 
 let columnsByLowerName: Map<string, string> | undefined;
@@ -117,7 +118,8 @@ export const ProductSqlFunctionsHelper = {
     return flag(params.without_group) ? { sql: "is_group = 'false'", params: [] } : null;
   },
 
-  buildSearchQuery(params: ProductsV2Params): SqlPart | null {
+  /** `barcodeRows`, when given, are the rows whose barcodes the search text holds (else SQL tests them). */
+  buildSearchQuery(params: ProductsV2Params, barcodeRows?: readonly number[]): SqlPart | null {
     const search = params.search;
     if (search === undefined || search === null || search === '') return null;
     const text = String(search);
@@ -127,10 +129,11 @@ export const ProductSqlFunctionsHelper = {
       capital === text
         ? { sql: `product_name ${like}`, params: [text] }
         : { sql: `product_name ${like} OR product_name ${like}`, params: [text, capital] };
-    const barcode = barcodeInSearch(text);
+    const barcode = barcodeRows ? barcodeRowsIn(barcodeRows) : barcodeInSearch(text);
+    const barcodeSql = barcode ? ` OR ${barcode.sql}` : '';
     return {
-      sql: `(${name.sql} OR mnn ${like} OR classifier_class_code ${like} OR ${barcode.sql})`,
-      params: [...name.params, text, text, ...barcode.params],
+      sql: `(${name.sql} OR mnn ${like} OR classifier_class_code ${like}${barcodeSql})`,
+      params: [...name.params, text, text, ...(barcode?.params ?? [])],
     };
   },
 
@@ -143,13 +146,13 @@ export const ProductSqlFunctionsHelper = {
   },
 
   /** Filters of the request as one WHERE clause (favourites mode ignores every other filter). */
-  buildWhere(params: ProductsV2Params): SqlPart {
+  buildWhere(params: ProductsV2Params, barcodeRows?: readonly number[]): SqlPart {
     const h = ProductSqlFunctionsHelper;
     if (favouritesMode(params)) return and([h.buildFavoriteFilter(params)]);
     return and([
       h.buildParentProductFilter(params),
       h.buildWithoutGroupFilter(params),
-      h.buildSearchQuery(params),
+      h.buildSearchQuery(params, barcodeRows),
       h.buildOnlyPositiveQtyFilter(params),
       h.buildOnlyGroupFilter(params),
     ]);
@@ -175,14 +178,14 @@ export const ProductSqlFunctionsHelper = {
   },
 
   /** The page query: filters, then order; `select` names what each row gives. */
-  buildQuery(params: ProductsV2Params, cashbox: unknown, select = '*'): SqlPart {
-    const where = ProductSqlFunctionsHelper.buildWhere(params);
+  buildQuery(params: ProductsV2Params, cashbox: unknown, select = '*', barcodeRows?: readonly number[]): SqlPart {
+    const where = ProductSqlFunctionsHelper.buildWhere(params, barcodeRows);
     return { sql: `SELECT ${select} FROM products ${where.sql} ${ProductSqlFunctionsHelper.buildOrder(params, cashbox)}`, params: where.params };
   },
 
   /** The same filters, counted. */
-  buildCountQuery(params: ProductsV2Params): SqlPart {
-    const where = ProductSqlFunctionsHelper.buildWhere(params);
+  buildCountQuery(params: ProductsV2Params, barcodeRows?: readonly number[]): SqlPart {
+    const where = ProductSqlFunctionsHelper.buildWhere(params, barcodeRows);
     return { sql: `SELECT COUNT(*) AS total FROM products ${where.sql}`, params: where.params };
   },
 
@@ -237,13 +240,16 @@ export const ProductSqlFunctionsHelper = {
       const rawLimit = params.limit === undefined ? DEFAULT_LIMIT : wholeNumber(params.limit, 'limit');
       const page = rawPage < 1 ? 1 : rawPage;
       const limit = rawLimit < 1 ? DEFAULT_LIMIT : rawLimit;
+      const search = params.search;
+      const searching = !favouritesMode(params) && search !== undefined && search !== null && search !== '';
+      const barcodeRows = searching ? (ProductBarcodeIndex.rowsWithBarcodeIn(connection, String(search)) ?? undefined) : undefined;
       // One scan gives the page's row ids in order and the count of every row that passes.
-      const keys = h.applyPagination(h.buildQuery(params, cashbox, 'rowid AS rid, COUNT(*) OVER () AS total'), page, limit);
+      const keys = h.applyPagination(h.buildQuery(params, cashbox, 'rowid AS rid, COUNT(*) OVER () AS total', barcodeRows), page, limit);
       const found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total: number }>;
       let total: number;
       let records: Row[] = [];
       if (found.length === 0) {
-        const count = h.buildCountQuery(params);
+        const count = h.buildCountQuery(params, barcodeRows);
         total = (connection.prepare(count.sql).get(count.params) as { total: number }).total;
       } else {
         total = found[0].total;

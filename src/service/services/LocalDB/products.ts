@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { storeFailure, errorText, type StoreFailure } from './storeFailure.js';
 import { ProductSqlFunctionsHelper, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
+import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 
 /** A catalogue product or group as the back office sends it (only the fields the store reads are named). */
 export interface CloudProduct {
@@ -221,6 +222,7 @@ function firstQty(store: LocalDB, id: unknown): { found: boolean; qty: number } 
  */
 function insertRows(store: LocalDB, items: CloudProduct[]): void {
   const ins = store.db.prepare(store.insertSql('products', INSERT_COLUMNS));
+  ProductBarcodeIndex.changed(store.db);
   for (const p of items) {
     if (p.product_id === 'root') continue;
     const values = descriptiveValues(p, true);
@@ -306,6 +308,7 @@ export class ProductsTable {
     const cleared = this.guard('setProducts', () => {
       this.InitProducts();
       // Emptied outside the insert's transaction: a failed insert leaves an empty catalogue to reload.
+      ProductBarcodeIndex.changed(this.db);
       this.db.prepare('DELETE FROM products').run();
       return true as const;
     });
@@ -321,6 +324,7 @@ export class ProductsTable {
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       const sets = INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ');
       const upd = this.db.prepare(`UPDATE products SET ${sets} WHERE product_id = ?`);
+      ProductBarcodeIndex.changed(this.db);
       this.db.transaction(() => {
         for (const p of items as CloudProduct[]) {
           if (!isSet(p.product_id) || p.product_id === 'root') continue;
@@ -344,6 +348,7 @@ export class ProductsTable {
       const rows = this.db.prepare('SELECT * FROM products WHERE is_group IS NULL').all() as Row[];
       const sets = BACKFILL_COLUMNS.map((c) => `${c} = ?`).join(', ');
       const upd = this.db.prepare(`UPDATE products SET ${sets} WHERE product_id = ?`);
+      ProductBarcodeIndex.changed(this.db);
       for (const row of rows) {
         const obj = parseObj(row) as CloudProduct;
         const props = propertiesOf(obj);
@@ -385,6 +390,7 @@ export class ProductsTable {
       product.loaded = true;
       const props = propertiesOf(product);
       const expiry = props && isSet(props.expiration_date) && isDateText(props.expiration_date) ? props.expiration_date : null;
+      ProductBarcodeIndex.changed(this.db);
       this.db
         .prepare(
           'UPDATE products SET obj = ?, product_name = ?, expiration_date = ?, mnn = ?, product_barcodes = ?, ' +
@@ -408,6 +414,7 @@ export class ProductsTable {
     return this.guard('deleteWareHouseProductInfo', () => {
       this.InitProducts();
       if (product && isSet(product.product_id)) {
+        ProductBarcodeIndex.changed(this.db);
         this.db.prepare('DELETE FROM products WHERE product_id = ?').run([product.product_id]);
       }
       return true;
@@ -417,6 +424,7 @@ export class ProductsTable {
   deleteProductsById(this: LocalDB, productId: unknown): true | StoreFailure {
     return this.guard('deleteProductsById', () => {
       this.InitProducts();
+      ProductBarcodeIndex.changed(this.db);
       this.db.prepare('DELETE FROM products WHERE product_id = ?').run([productId ?? null]);
       return true;
     });
@@ -425,6 +433,7 @@ export class ProductsTable {
   deleteProducts(this: LocalDB): { result: string; success: true } | StoreFailure {
     return this.guard('deleteProducts', () => {
       this.InitProducts();
+      ProductBarcodeIndex.changed(this.db);
       this.db.prepare('DELETE FROM products').run();
       return { result: 'prods cleared', success: true as const };
     });
