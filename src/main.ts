@@ -22,7 +22,6 @@ process.on('uncaughtException', (error) => {
   console.error('Unexpected failure:', error.message);
 });
 
-const usbMonitoringPort = Number(process.env.USB_MONITORING_PORT) || 8181;
 const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder()));
 
 function onReady(): void {
@@ -33,7 +32,6 @@ function onReady(): void {
   initTokenStateFromStore();
   void cashboxController.getCashboxStateDirect();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', e instanceof Error ? e.message : e));
-  void usbMonitoringPort;
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
     await startClassifier();

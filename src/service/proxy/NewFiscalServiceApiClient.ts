@@ -24,7 +24,7 @@ export class NewFiscalServiceApiClient {
     const data = body instanceof URLSearchParams ? body.toString() : body;
     try {
       const reply = await axios.post(url, data, {
-        headers: headers ?? { Accept: 'application/json' },
+        headers: withoutDefaultContentType(headers ?? { Accept: 'application/json' }, data),
         // The service sits on this machine: never route it through a proxy from the environment.
         proxy: false,
         responseType: 'text',
@@ -36,6 +36,12 @@ export class NewFiscalServiceApiClient {
       throw e;
     }
   }
+}
+
+/** A POST without a body carries no Content-Type, unless the caller names one; axios would add a form type. */
+function withoutDefaultContentType(headers: Record<string, string>, data: unknown): Record<string, string | false> {
+  if (data !== undefined || Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) return headers;
+  return { ...headers, 'Content-Type': false };
 }
 
 /**
