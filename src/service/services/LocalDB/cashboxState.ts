@@ -67,11 +67,11 @@ const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // Keys reach SQL only as quoted identifiers (values from LocalDB.js cannot be imported here: it imports this file).
 const quoteIdent = (name: string): string => '"' + name.replace(/"/g, '""') + '"';
 
-/** A flag's text; a value of another kind is left to fail the statement. */
+/** A flag's text: "true"/"false" for a boolean, a number's decimal text, a structure's JSON text. */
 function flagText(value: unknown): unknown {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'boolean' || typeof value === 'number') return String(value);
-  return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
 }
 
 function stateRow(record: Row): Row {

@@ -32,6 +32,18 @@ describe('cloud cashbox state', () => {
   });
 
   it.each([
+    ['a boolean', true, 'true'],
+    ['a number', 0, '0'],
+    ['a text', 'yes', 'yes'],
+    ['an object', { on: true }, '{"on":true}'],
+    ['a list', [1, 2], '[1,2]'],
+  ])('a flag holding %s is stored as its text, the write succeeding', (_label, flag, stored) => {
+    const { store } = tempStore();
+    expect(store.setCashboxStateV2({ warning_state: flag, enable_check: 'true' })).toBe(true);
+    expect(store.getCashboxStateV2()).toMatchObject({ warning_state: stored, enable_check: 'true' });
+  });
+
+  it.each([
     ['a logo that is an object', { cashbox_theme_logo: { url: 'x' }, blocked: 'true' }],
     ['a failed read merged with a change', { ...storeFailure(new Error('busy')), blocked: 'true' }],
   ])('refuses %s and keeps the previous row', (_label, record) => {
