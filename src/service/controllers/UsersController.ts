@@ -36,7 +36,10 @@ export class UsersController extends BaseController {
       const anyModules = list.some((c) => modulesOf(c).length > 0);
       const out =
         anyModules && cashbox?.type !== 'demo'
-          ? list.filter((c) => modulesOf(c).some((m) => !!m && typeof m === 'object' && (m as Rec).module_id === filterModule))
+          ? list.filter(
+              // Without a contractor there is no filter module, and no bound cashier matches it.
+              (c) => filterModule != null && modulesOf(c).some((m) => !!m && typeof m === 'object' && (m as Rec).module_id === filterModule),
+            )
           : list;
       this.sendSuccess(res, out, 'Get users of successfully');
     } catch (e) {
@@ -85,7 +88,9 @@ export class UsersController extends BaseController {
 
   /** Replaces the local cashier list with the posted one and answers the stored rows. */
   setCashiers(req: Request, res: Response): void {
-    const r = localDB.setCashiers(req.body);
+    // A posted body without a list empties the table (the store keeps it only for cloud replies).
+    const data = req.body && typeof req.body === 'object' ? (req.body as Rec).data : undefined;
+    const r = Array.isArray(data) ? localDB.setCashiers(req.body) : localDB.insertCashiers([]);
     if (isStoreFailure(r)) {
       this.sendError(res, r, 'ERROR_OCCURRED');
       return;

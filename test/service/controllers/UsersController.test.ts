@@ -66,12 +66,13 @@ describe('cashier list', () => {
   });
 
   it.each([
-    ['a demo cashbox lists everyone', { type: 'demo' }, true, ['a', 'b', 'v']],
+    ['a demo cashbox lists everyone', { type: 'demo' }, true, ['a', 'b', 'v', 'x']],
     ['no stored contractor lists nobody bound elsewhere', {}, false, []],
   ])('%s', async (_n, fields, keepContractor, ids) => {
     useCashbox(fields);
     if (!keepContractor) localDB.setContragent(null);
-    localDB.setCashiers({ data: [anna, boris, vera] });
+    // A module entry without an id matches no contractor, not even a missing one.
+    localDB.setCashiers({ data: [anna, boris, vera, { cashiers_id: 'x', modules: [{}] }] });
     const res = await request(app).get('/api/v1/cashiers');
     expect(res.body.data.map((c: { cashiers_id: string }) => c.cashiers_id)).toEqual(ids);
   });
@@ -87,7 +88,9 @@ describe('cashier list', () => {
     const res = await request(app).post('/api/v1/cashiers').send({ data: [vera] });
     expect(res.body).toMatchObject({ success: true, message: 'Set cashiers of successfully' });
     expect(res.body.data).toEqual([{ cashiers_id: 'v', obj: JSON.stringify(vera), load_version: 10 }]);
-    expect((await request(app).post('/api/v1/cashiers').send({})).body.success).toBe(false);
+    // A body without a list empties the table.
+    expect((await request(app).post('/api/v1/cashiers').send({})).body).toMatchObject({ success: true, data: [] });
+    expect(localDB.getCashiers()).toEqual([]);
   });
 });
 
