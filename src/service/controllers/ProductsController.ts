@@ -141,11 +141,6 @@ export class ProductsController extends BaseController {
     return undefined;
   }
 
-  /**
-   * Rewrites the stored products changed in the cloud since the watermark. The
-   * new watermark is taken before the fetch, so changes made while it runs are
-   * asked for next time.
-   */
   /** The permission and packages of one identification code from the fiscal service; null on any failure. */
   async getMxikInfoByClassifier(classifierCode: unknown, gnkId: unknown, tin: unknown): Promise<unknown> {
     try {
@@ -161,6 +156,11 @@ export class ProductsController extends BaseController {
     }
   }
 
+  /**
+   * Rewrites the stored products changed in the cloud since the watermark. The
+   * new watermark is taken before the fetch, so changes made while it runs are
+   * asked for next time.
+   */
   private async incrementalUpdate(): Promise<CloudProduct[]> {
     const startedAt = this.getFormattedDateTime();
     const watermark = this.cashbox?.last_products_sync_at;

@@ -17,7 +17,8 @@ import { WarehouseValidator } from '../validations/WarehouseValidator.js';
 import { isExemptClassifierCode, markingController } from '../controllers/MarkingController.js';
 import { reserveMarks } from '../services/markReservations.js';
 import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
-import { UZCARD_SALE_WAITS, chargeUzcard, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
+import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
+import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
 
 type Rec = Record<string, unknown>;
 
@@ -280,6 +281,19 @@ export abstract class BaseOperation {
 
   handleUzcard(data: OperationBody): Promise<Record<string, string>> {
     return chargeUzcard(data, this.uzcardWaits);
+  }
+
+  /** The program run and the wait for its result file, under the one guard of the terminal program. */
+  runUzcardCommand(program: string, args: readonly string[], resultFile: string, fileChecks = 20, filePauseMs = 500): Promise<void> {
+    return uzcardToolRunner.exclusive(() => runUzcardCommand(program, args, resultFile, fileChecks, filePauseMs));
+  }
+
+  waitForFile(file: string, extraChecks: number, pauseMs: number): Promise<boolean> {
+    return uzcardToolRunner.waitForFile(file, extraChecks, pauseMs);
+  }
+
+  readFileWithRetry(file: string, extraChecks = 10, pauseMs = 300): Promise<string> {
+    return uzcardToolRunner.readFileWithRetry(file, extraChecks, pauseMs);
   }
 
   get uzcardErrorMap(): ReadonlyMap<string, string> {

@@ -146,10 +146,13 @@ export function withCardPayment(body: unknown, failure: unknown): unknown {
   const payment = body !== null && typeof body === 'object' ? approvals.get(body) : undefined;
   if (!payment) return failure;
   const externalId = (body as Rec).receipt_external_id;
+  // A nested failure carries its text one level down.
+  const inner = failure !== null && typeof failure === 'object' ? (failure as Rec).error : undefined;
+  const reason = errorMessage(inner !== null && typeof inner === 'object' ? inner : failure);
   // Also in the access log, which outlives the console, so the reversal is not forgotten.
   const line =
     `[CARD_CHARGED_OPERATION_FAILED] external id ${String(externalId)}, ${payment.amount} tiyin, ` +
-    `terminal ${JSON.stringify(maskSecrets(payment.result))}: ${errorMessage(failure)}`;
+    `terminal ${JSON.stringify(maskSecrets(payment.result))}: ${reason}`;
   console.error(line);
   logAccessError(line);
   if (failure !== null && typeof failure === 'object') {
@@ -158,6 +161,33 @@ export function withCardPayment(body: unknown, failure: unknown): unknown {
     return failure;
   }
   return { message: String(failure), card_payment: payment };
+}
+
+/**
+ * Runs the program and waits for its result file; the caller holds the runner's
+ * guard. A result file left from an earlier payment is removed first.
+ */
+export async function runUzcardCommand(
+  program: string,
+  args: readonly string[],
+  resultFile: string,
+  fileChecks = UZCARD_SALE_WAITS.fileChecks,
+  filePauseMs = UZCARD_SALE_WAITS.filePauseMs,
+  runner: UzcardToolRunner = uzcardToolRunner,
+): Promise<void> {
+  try {
+    await runner.removeResultFile(resultFile);
+    await runner.runProgram(program, args);
+  } catch (e) {
+    throw new Error(`Failed to execute Uzcard: ${errorMessage(e)}`);
+  }
+  let found: boolean;
+  try {
+    found = await runner.waitForFile(resultFile, fileChecks, filePauseMs);
+  } catch {
+    found = false;
+  }
+  if (!found) throw new Error(`Output file not found: ${resultFile}`);
 }
 
 /** The sale's own Uzcard charge: refusals are plain failures carrying their text. */
@@ -178,19 +208,7 @@ export async function chargeUzcard(
   }
   const args = ['/o1', `/a${amount}`, '/c860'];
   return runner.exclusive(async () => {
-    try {
-      await runner.removeResultFile(resultFile);
-      await runner.runProgram(program, args);
-    } catch (e) {
-      throw new Error(`Failed to execute Uzcard: ${errorMessage(e)}`);
-    }
-    let found: boolean;
-    try {
-      found = await runner.waitForFile(resultFile, waits.fileChecks, waits.filePauseMs);
-    } catch {
-      found = false;
-    }
-    if (!found) throw new Error(`Output file not found: ${resultFile}`);
+    await runUzcardCommand(program, args, resultFile, waits.fileChecks, waits.filePauseMs, runner);
     const pairs = parseUzcardResult(await runner.readFileWithRetry(resultFile, waits.readChecks, waits.readPauseMs));
     const code = pairs.responseCode;
     if (code !== undefined && UZCARD_APPROVED_CODES.has(code)) {

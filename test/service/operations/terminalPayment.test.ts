@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { getDataFolder } from '../../../src/platform/dataFolder.js';
 import { BaseOperation } from '../../../src/service/operations/BaseOperation.js';
 import { withCardPayment } from '../../../src/service/operations/terminalPayment.js';
 import { isKnownUzcardArgument, parseUzcardResult, uzcardToolPaths, uzcardToolRunner } from '../../../src/service/services/UzcardToolRunner.js';
@@ -100,6 +102,34 @@ describe('the Uzcard charge', () => {
   });
 });
 
+describe('the steps of the charge as operation members', () => {
+  const { program, resultFile } = uzcardToolPaths(tool.base);
+
+  it('runs the program, waits for its result file and reads it', async () => {
+    tool.script({ result: 'responseCode=000\n', delayMs: 20 });
+    await probe.runUzcardCommand(program, ['/o1', '/a5', '/c860'], resultFile, 20, 5);
+    expect(await probe.waitForFile(resultFile, 0, 5)).toBe(true);
+    expect(await probe.readFileWithRetry(resultFile, 10, 5)).toBe('responseCode=000\n');
+    expect(tool.calls()).toEqual([{ args: ['/o1', '/a5', '/c860'], leftover: false }]);
+  });
+
+  it.each([
+    ['no result file', {}, `Output file not found: ${tool.resultFile}`],
+    ['a failing program', { exit: 2 }, 'Failed to execute Uzcard: exit code 2'],
+  ])('refuses %s', async (_name, script, message) => {
+    tool.script(script);
+    await expect(probe.runUzcardCommand(program, ['/o1', '/a5', '/c860'], resultFile, 2, 5)).rejects.toThrow(message);
+    expect(await probe.waitForFile(resultFile, 1, 5)).toBe(false);
+  });
+
+  it('shares the one guard with the sale charge', async () => {
+    tool.script({ result: 'responseCode=000\n', delayMs: 200 });
+    const charge = probe.handleUzcard(body());
+    await expect(probe.runUzcardCommand(program, ['/o1', '/a5', '/c860'], resultFile, 2, 5)).rejects.toThrow('Uzcard terminal is busy with another payment');
+    await expect(charge).resolves.toMatchObject({ responseCode: '000' });
+  });
+});
+
 describe('the terminal dispatch', () => {
   it.each([
     ['UZCARD', { error: { message: 'Unknown terminal_type: UZCARD', code: 20001 } }],
@@ -118,5 +148,7 @@ describe('the terminal dispatch', () => {
     expect((withCardPayment(b, new Error('down')) as Rec).card_payment).toEqual(payment);
     const other = {};
     expect(withCardPayment(other, { message: 'y' })).toEqual({ message: 'y' });
+    const log = fs.readFileSync(path.join(getDataFolder(), 'access.log'), 'utf8');
+    expect(log).toContain('[CARD_CHARGED_OPERATION_FAILED] external id ext-1, 990 tiyin, terminal {"responseCode":"000"}: x\n');
   });
 });
