@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import request from 'supertest';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type express from 'express';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { buildRootRouter, setRelayMiddleware } from '../../../src/service/routes/index.js';
 import { createApp } from '../../../src/service/server.js';
+import { accessLogPath } from '../../../src/service/middleware/logger.js';
 import { registerProbes } from './probeControllers.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 
@@ -187,5 +189,23 @@ describe('relay slot', () => {
     expect((await request(app).get('/api/v1/cashbox_state').expect(202)).body).toEqual({ relayed: true });
     setRelayMiddleware(null);
     await request(app).get('/api/v1/cashbox_state').expect(500);
+  });
+});
+
+describe('access log in the chain', () => {
+  const appended = async (send: () => PromiseLike<unknown>): Promise<string> => {
+    const before = fs.readFileSync(accessLogPath(), 'utf8');
+    await send();
+    return fs.readFileSync(accessLogPath(), 'utf8').slice(before.length);
+  };
+
+  it('records the token gate refusal but neither the cashbox gate refusal nor a relayed reply', async () => {
+    expect(await appended(() => request(app).get('/api/v1/cashbox_state').expect(500))).toBe('');
+    cashbox({ module_gnk_id: MODULE });
+    const entry = await appended(() => request(app).get('/api/v1/receipts?token=secret-q').expect(401));
+    expect(entry).toContain('"GET /api/v1/receipts?token=***" 401');
+    expect(entry).not.toContain('secret-q');
+    setRelayMiddleware((_req, res) => void res.status(502).json({ success: false, message: 'upstream' }));
+    expect(await appended(() => request(app).get('/api/v1/receipts').expect(502))).toBe('');
   });
 });
