@@ -16,6 +16,7 @@ import { OperationsValidator } from '../validations/OperationsValidator.js';
 import { withCardPayment } from '../operations/terminalPayment.js';
 import { releaseMarks } from '../services/markReservations.js';
 import { BaseController } from './BaseController.js';
+import { getResponseService } from '../services/response/ResponseService.js';
 
 type Rec = Record<string, unknown>;
 
@@ -36,6 +37,8 @@ function passesCheckFm(req: Request, res: Response): Promise<boolean> {
       () => resolve(false),
       (e: unknown) => {
         console.error('Fiscal module check failed:', errorMessage(e));
+        // The check could not answer: the request still gets its failure reply.
+        if (!res.headersSent) getResponseService().sendError(res, answerable(e), 'ERROR_OCCURRED');
         resolve(false);
       },
     );

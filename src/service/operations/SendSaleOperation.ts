@@ -2,9 +2,9 @@ import { parseRecord } from '../services/CashierPermissions.js';
 import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { describeFailure, operationService } from '../services/OperationService.js';
-import { warehouseStock } from './warehouseStock.js';
+import { lowerStockBy } from './warehouseStock.js';
 import { BaseOperation, printFormOf, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 
 type Rec = Record<string, unknown>;
@@ -81,7 +81,7 @@ export class SendSaleOperation extends BaseOperation {
 
     // From here on the receipt exists: nothing below may lose it or fail the sale silently.
     const where = await this.storeFiscalisedReceipt(record);
-    if (useWarehouse) this.lowerStock(record);
+    if (useWarehouse) lowerStockBy(record);
     // A copy: printing below turns the record's item VAT into sums, the upload carries it as stored.
     if (!demo && where === 'journal') void operationService.sendOperation({ ...record }, true, true);
     this.checkLoyaltyFieldsAndSetOperation(data, true).catch((e: unknown) => console.error('Loyalty notification failed:', describeFailure(e)));
@@ -100,14 +100,4 @@ export class SendSaleOperation extends BaseOperation {
     return record;
   }
 
-  private lowerStock(record: ReceiptRecord): void {
-    try {
-      const items = typeof record.items === 'string' ? (JSON.parse(record.items) as unknown) : record.items;
-      void Promise.resolve(warehouseStock.subtractProds(Array.isArray(items) ? items : [])).catch((e: unknown) =>
-        console.error('Stock not lowered:', errorMessage(e)),
-      );
-    } catch (e) {
-      console.error('Stock not lowered:', errorMessage(e));
-    }
-  }
 }

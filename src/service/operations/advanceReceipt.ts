@@ -19,7 +19,8 @@ export async function runAdvanceReceipt(
     const answer = await operationService.sendOperation({ ...record });
     final = { ...(isRecord(answer) ? answer : {}), ...record };
     if (cashbox.new_module_version === 'false') {
-      final.receipt_gnk_receiptseq = isRecord(answer) && answer.receipt_gnk_receiptseq !== undefined ? (answer.receipt_gnk_receiptseq as string) : '';
+      const cloudSeq = isRecord(answer) ? answer.receipt_gnk_receiptseq : undefined;
+      final.receipt_gnk_receiptseq = cloudSeq === undefined || cloudSeq === null ? '' : (cloudSeq as string);
     }
     // No answer: the row waits for the offline resend like any other failed upload.
     if (answer === null) final.offline = 'true';

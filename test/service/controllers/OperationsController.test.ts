@@ -393,6 +393,25 @@ describe('multi-contractor switch', () => {
     expect(localDB.getCashbox()).toMatchObject({ module_gnk_id: OLD_MODULE, token: TOKEN });
   });
 
+  it('refuses a contractor without a current cashier and leaves the settings alone', async () => {
+    localDB.deleteAllCashiresByPrifileUiid('profile-b');
+    const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
+    expect(reply.body).toMatchObject({ code: 500, data: { error: { error_type: 'NO_CASHIER_FOUND', message: 'NO_CASHIER_FOUND', status: 422 } } });
+    expect(localDB.getCashbox()).toMatchObject({ module_gnk_id: OLD_MODULE, token: TOKEN });
+  });
+
+  it('keeps the previous permissions when the new cashier has none of its own or by role', async () => {
+    localDB.setCashbox({ ...(localDB.getCashbox() as Rec), permissions: JSON.stringify([{ id: 7, name: 'REFUND_GOODS' }]) });
+    localDB.deleteAllCashiresByPrifileUiid('profile-b');
+    localDB.setCashiersOfAllContragents({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: contractors.B.token, refresh_token: 'refresh-B', permissions: [], roles: [] });
+    const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
+    expect(reply.body.success).toBe(true);
+    const cashbox = localDB.getCashbox() as Rec;
+    expect(cashbox).toMatchObject({ module_gnk_id: contractors.B.module, token: contractors.B.token, refreshToken: 'refresh-B' });
+    expect(JSON.parse(cashbox.permissions)).toEqual([{ id: 7, name: 'REFUND_GOODS' }]);
+    expect(JSON.parse(cashbox.current_cashier)).not.toHaveProperty('roles');
+  });
+
   it('renews a cashier token in its last hour while online and stores the new pair', async () => {
     const aged = makeToken({ sub: 'user-b', exp: expIn(30 * 60_000) });
     localDB.updateCashiersOfAllContragentsByProfileId({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: aged, refresh_token: 'refresh-B' });

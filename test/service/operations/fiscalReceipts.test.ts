@@ -130,6 +130,16 @@ describe.each([
     expect(journal().at(-1)!.offline).toBe('false');
   });
 
+  it.each([
+    ['no receipt number', { cloud_operation_id: 'op-56' }],
+    ['a null receipt number', { receipt_gnk_receiptseq: null, cloud_operation_id: 'op-56' }],
+  ])('with the old service and a cloud answer carrying %s: stored with an empty receipt number', async (_case, body) => {
+    env.cloud.on('POST', DIRECT, { body });
+    const record = await run(receipt(type, 1000000, 0));
+    expect(record).toMatchObject({ receipt_gnk_receiptseq: '', cloud_operation_id: 'op-56', offline: 'false' });
+    expect(objOf(journal().at(-1)!).receipt_gnk_receiptseq).toBe('');
+  });
+
   it('with the new fiscal-drive service keeps the fiscal module receipt number', async () => {
     newCashbox();
     await openShift();
