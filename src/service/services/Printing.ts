@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import QRCode from 'qrcode';
 import { createPrintSpooler, type PrintSpooler } from '../../platform/printSpooler.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
@@ -155,7 +158,7 @@ export class Printing {
         const value = element?.value;
         if (typeof value !== 'string' && typeof value !== 'number') throw new Error('A template element has no value');
         if (Number(element.type) === 0) conn.alignCenter().println(String(value));
-        else conn.alignCenter().printImage(Buffer.from(String(value).replace(DATA_LINK, ''), 'base64'));
+        else conn.alignCenter().printImage(await this.throughPictureFile(Buffer.from(String(value).replace(DATA_LINK, ''), 'base64')));
       }
       if (position !== 'after_qr') conn.alignLeft().println(rule);
       await conn.alignCenter().execute();
@@ -170,13 +173,26 @@ export class Printing {
     conn.alignCenter();
     if (link) {
       try {
-        const png = await QRCode.toBuffer(link, { type: 'png', scale: 8, margin: 4, errorCorrectionLevel: 'M' });
-        conn.newLine().printImage(png);
+        const file = this.createPng();
+        await QRCode.toFile(file, link, { type: 'png', scale: 8, margin: 4, errorCorrectionLevel: 'M' });
+        conn.newLine().printImage(await fs.readFile(file));
       } catch (e) {
         log('QR picture not drawn', e);
       }
     }
-    conn.newLine().println('Siz xaridning 1% miqdorida "Keshbek" ').println(" olish huquqiga ega bo'ldingiz").newLine();
+    // The second line's own feed is the notice's closing line feed.
+    conn.newLine().println('Siz xaridning 1% miqdorida "Keshbek" ').println(" olish huquqiga ega bo'ldingiz");
+  }
+
+  /** The temporary picture file every picture passes through (prints are queued, so one file serves). */
+  createPng(): string {
+    return path.join(os.tmpdir(), 'qr.png');
+  }
+
+  private async throughPictureFile(png: Uint8Array): Promise<Buffer> {
+    const file = this.createPng();
+    await fs.writeFile(file, png);
+    return fs.readFile(file);
   }
 
   reformatMarkeredItems(items: string): string {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -138,8 +139,34 @@ describe('print dispatch', () => {
     const trailing = jobs[4];
     expect(trailing[0]).toBe('@center');
     expect(trailing[2]).toMatch(/^@image:\d+x\d+$/);
-    expect(trailing.slice(3)).toEqual(['', '@cp:cp866', 'Siz xaridning 1% miqdorida "Keshbek" ', " olish huquqiga ega bo'ldingiz", '', '']);
+    // Feed, the two-line notice and its feed, then the trailing job's own final feed.
+    expect(trailing.slice(3)).toEqual(['', '@cp:cp866', 'Siz xaridning 1% miqdorida "Keshbek" ', " olish huquqiga ega bo'ldingiz", '']);
     expect(jobs[5].at(-1)).toBe('@cut');
+    spooler.clear();
+    await printing.print(saleData({ receipt_gnk_qrcodeurl: '' }), 'sale');
+    expect(decodeEscPos(spooler.jobs[4].bytes)).toEqual(['@center', '', '@cp:cp866', ...trailing.slice(5)]);
+  });
+
+  it('passes every picture through qr.png in the temporary folder, overwriting it', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'print-tmp-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const picture = png(8, 4);
+      seedCashbox({ printQRWithPng: 'true', receipt_image: JSON.stringify({ after_qr: [{ type: 1, value: picture }] }) });
+      const { printing, spooler } = setUp();
+      expect(printing.createPng()).toBe(path.join(tmp, 'qr.png'));
+      await printing.print(saleData(), 'sale');
+      const jobs = spooler.jobs.map((j) => decodeEscPos(j.bytes));
+      expect(jobs[4].some((l) => /^@image:\d+x\d+$/.test(l))).toBe(true);
+      expect(jobs[5]).toContain('@center @image:8x4 @center');
+      // The QR picture went first; the template picture after it is what the file holds now.
+      expect(fs.readFileSync(path.join(tmp, 'qr.png')).toString('base64')).toBe(picture);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 
   it('stops at a refused part: no further jobs, no cut', async () => {
@@ -208,5 +235,15 @@ describe('card and marking fields', () => {
     expect(merged[0]).toMatchObject({ total_product_price: 12000, product_discount: 300, vat: 1285.71 });
     const plain = JSON.stringify([item(), item({ product_label: '  ' })]);
     expect(printing.reformatMarkeredItems(plain)).toBe(plain);
+  });
+
+  it.each<[string, unknown[], unknown[]]>([
+    ['long whole numbers sort with the short ones', ['b', 10000000000, 5, 999999999], [5, 999999999, 10000000000, 'b']],
+    ['leading zeros keep first-appearance order', ['007', 12, 'x', 3], [3, 12, '007', 'x']],
+  ])('orders merged lines: %s', (_label, ids, expected) => {
+    const { printing } = setUp();
+    const text = JSON.stringify(ids.map((id, i) => item({ product_id: id, product_label: `L${i}`, count: 1 })));
+    const merged = JSON.parse(printing.reformatMarkeredItems(text)) as Record<string, unknown>[];
+    expect(merged.map((m) => m.product_id)).toEqual(expected);
   });
 });

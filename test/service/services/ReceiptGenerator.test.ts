@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
-import { ReceiptGenerator, widthConfig } from '../../../src/service/services/ReceiptGenerator.js';
+import { getTemplate, ReceiptGenerator, widthConfig } from '../../../src/service/services/ReceiptGenerator.js';
 import { loadPrinterCodePage } from '../../../src/service/services/receipt/printSettings.js';
 import type { PrintData } from '../../../src/service/services/receipt/PrintData.js';
 import { decodeEscPos } from '../../support/escposDecoder.js';
@@ -167,6 +167,14 @@ describe('demo and buyer variants', () => {
     expect(text(render('XReport', { receipt_gnk_receiptseq: 5 })).some((l) => l.startsWith('Chek №'))).toBe(true);
     seedCashbox({ type: 'prod' });
     expect(text(render('XReport', { receipt_gnk_receiptseq: 5 })).some((l) => l.startsWith('Chek №'))).toBe(false);
+  });
+
+  it('getTemplate reads the cashbox variant itself when given no settings', () => {
+    expect(getTemplate('sale')?.[0]).toMatchObject({ type: 'centerd', value: '{DEMO_HEADER}' });
+    expect(getTemplate('zReport')?.length).toBeGreaterThan(0);
+    expect(getTemplate('nonsense')).toBeUndefined();
+    seedCashbox({ type: 'prod' });
+    expect(getTemplate('sale')?.[0]).toMatchObject({ value: '{METHOD_NAME}' });
   });
 
   it.each(['warehouse_return', 'no_fiscal', 'cash_in', 'cash_out'])('%s never carries the demo heading', (kind) => {

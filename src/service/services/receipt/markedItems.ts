@@ -16,7 +16,12 @@ function times(value: unknown, n: number): unknown {
   return value;
 }
 
-const WHOLE_NUMBER = /^(0|[1-9]\d{0,8})$/;
+const WHOLE_NUMBER = /^(0|[1-9]\d*)$/;
+
+// Whole-number keys of any length in rising order, exactly (no float rounding).
+function byNumber(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+}
 
 /**
  * Merges the marked units of one product into one line with `count` units,
@@ -49,7 +54,7 @@ export function reformatMarkeredItems(items: string): string {
       entries.push({ key });
     }
   }
-  const numeric = entries.filter((e) => e.key !== undefined && WHOLE_NUMBER.test(e.key)).sort((a, b) => Number(a.key) - Number(b.key));
+  const numeric = entries.filter((e) => e.key !== undefined && WHOLE_NUMBER.test(e.key)).sort((a, b) => byNumber(String(a.key), String(b.key)));
   const others = entries.filter((e) => !(e.key !== undefined && WHOLE_NUMBER.test(e.key)));
   const out = [...numeric, ...others].map((e) => {
     if (e.key === undefined) return e.item;

@@ -1,3 +1,5 @@
+import { readCashbox } from './printSettings.js';
+
 export type LineType = 'centerd' | 'multilined' | 'cashbackAndQr' | 'left' | 'seperator' | 'products' | 'marker';
 
 export interface PairValue {
@@ -150,7 +152,7 @@ export interface TemplateSettings {
 }
 
 /** Every print kind's line list for the cashbox variant (demo or with a fiscal module). */
-export function templates(settings: TemplateSettings): Record<string, TemplateLine[]> {
+export function templates(settings: TemplateSettings = readCashbox()): Record<string, TemplateLine[]> {
   const b = constTemplates();
   const M = b.marker;
   const demo = settings.type === 'demo';
@@ -194,7 +196,7 @@ export function templates(settings: TemplateSettings): Record<string, TemplateLi
 const variants = new Map<string, Record<string, TemplateLine[]>>();
 
 /** The line list of one print kind (a list of its own; the lines are never changed), or nothing for a name that is not one. */
-export function getTemplate(kind: string, settings: TemplateSettings): TemplateLine[] | undefined {
+export function getTemplate(kind: string, settings: TemplateSettings = readCashbox()): TemplateLine[] | undefined {
   const key = `${settings.type === 'demo'}:${settings.showClient === 'true'}`;
   let all = variants.get(key);
   if (!all) {
