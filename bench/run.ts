@@ -6,6 +6,7 @@ import path from 'node:path';
 process.env.HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-home-'));
 process.env.USERPROFILE = process.env.HOME;
 delete process.env.LOCAL;
+process.env.BENCH_KEEP_HOME = '1';
 
 const suites: Array<[string, () => Promise<{ run: () => Promise<void> }>]> = [
   ['foundation', () => import('./foundation.js')],
