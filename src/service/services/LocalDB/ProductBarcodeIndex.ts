@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 
 /**
  * The barcodes of `products` per row, kept in memory per connection, to answer "which rows hold a
- * barcode that occurs inside this text" without reading every row's JSON on each search.
+ * barcode that occurs inside this text" without reading every row's JSON on each search; and the
+ * texts the search tests with LIKE, so a search reads only the rows it finds.
  * Rebuilt after a writer of this connection reports a barcode change, or after another connection
  * committed to the file; stock changes leave it standing.
  */
@@ -21,6 +22,8 @@ interface Built {
   rows: Map<string, number | number[]>;
   /** Byte length of the longest barcode. */
   longest: number;
+  /** Built on the first text search (not during a catalogue load); null when SQL must test. */
+  texts?: TextIndex;
 }
 
 const versions = new WeakMap<Database.Database, number>();
@@ -28,7 +31,7 @@ const built = new WeakMap<Database.Database, Built>();
 const utf8 = new WeakMap<Database.Database, boolean>();
 
 export const ProductBarcodeIndex = {
-  /** Every writer that may insert, delete or change the barcodes of `products` calls this on its connection. */
+  /** Every writer that may insert, delete or change the barcodes or searched texts of `products` calls this on its connection. */
   changed(db: Database.Database): void {
     versions.set(db, (versions.get(db) ?? 0) + 1);
   },
@@ -38,12 +41,7 @@ export const ProductBarcodeIndex = {
    * (a file not in UTF-8, where the byte test would differ); the caller then tests in SQL.
    */
   rowsWithBarcodeIn(db: Database.Database, text: string): number[] | null {
-    let isUtf8 = utf8.get(db);
-    if (isUtf8 === undefined) {
-      isUtf8 = db.pragma('encoding', { simple: true }) === 'UTF-8';
-      utf8.set(db, isUtf8);
-    }
-    if (!isUtf8) return null;
+    if (!utf8File(db)) return null;
     const index = current(db);
     const search = boundBytes(text);
     const found: number[] = [];
@@ -70,7 +68,45 @@ export const ProductBarcodeIndex = {
     }
     return found;
   },
+
+  /**
+   * Row ids whose `column` passes `column LIKE '%' || term || '%'` exactly as SQLite answers it, or
+   * null when this connection cannot answer (see `buildTexts`, or a very long term); the caller then tests in SQL.
+   */
+  rowsLike(db: Database.Database, column: LikeColumn, term: string): number[] | null {
+    // A term with a wildcard, a NUL or characters SQLite reads otherwise (ODD_TEXT): SQL tests it.
+    if (ODD_TERM.test(term) || Buffer.byteLength(term) > LONGEST_TERM || !utf8File(db)) return null;
+    const texts = textsOf(db);
+    if (!texts) return null;
+    const { joined, starts, rowids, odd, oddAt, oddChars } = texts[column];
+    // Plain text on both sides: LIKE '%term%' is a search for the folded text.
+    const folded = foldAscii(term);
+    const found: number[] = [];
+    for (let from = 0; from < joined.length; ) {
+      const at = joined.indexOf(folded, from);
+      if (at < 0) break;
+      const i = valueAt(starts, at);
+      if (!odd[i]) found.push(rowids[i]);
+      from = i + 1 < starts.length ? starts[i + 1] : joined.length;
+    }
+    if (oddAt.length) {
+      const part = Array.from(folded, (ch) => ch.codePointAt(0)!);
+      oddAt.forEach((i, k) => {
+        if (holds(oddChars[k], part)) found.push(rowids[i]);
+      });
+    }
+    return found;
+  },
 };
+
+function utf8File(db: Database.Database): boolean {
+  let isUtf8File = utf8.get(db);
+  if (isUtf8File === undefined) {
+    isUtf8File = db.pragma('encoding', { simple: true }) === 'UTF-8';
+    utf8.set(db, isUtf8File);
+  }
+  return isUtf8File;
+}
 
 /**
  * The bytes SQLite is given for a bound text, one latin1 character a byte: UTF-8, except that
@@ -111,4 +147,141 @@ function current(db: Database.Database): Built {
   const next = { version, dataVersion, rows, longest };
   built.set(db, next);
   return next;
+}
+
+// ---- LIKE '%term%' over the text columns, answered from memory ----
+
+/** The text columns a search tests with LIKE. */
+export type LikeColumn = 'product_name' | 'mnn' | 'classifier_class_code';
+
+const LIKE_COLUMNS: readonly LikeColumn[] = ['product_name', 'mnn', 'classifier_class_code'];
+
+// Each value as text (numbers in SQLite's own text form, as LIKE reads them); blob values flagged.
+const TEXT_ROWS =
+  'SELECT rowid, ' +
+  LIKE_COLUMNS.map((c) => `CAST(${c} AS TEXT)`).join(', ') +
+  ', ' +
+  LIKE_COLUMNS.map((c) => `typeof(${c}) = 'blob'`).join(' OR ') +
+  ' FROM products';
+
+// Far below SQLite's limit on the pattern's length: longer terms are left to SQL, which answers its own error.
+const LONGEST_TERM = 10_000;
+
+/** One column: every non-NULL value with ASCII upper case folded to lower. */
+interface TextColumn {
+  /** The values, each followed by a NUL (LIKE stops at a NUL, so a value is kept up to its first one). */
+  joined: string;
+  /** Offset in `joined` of each value. */
+  starts: Int32Array;
+  rowids: Float64Array;
+  /** 1 where the stored bytes may not read back as the text here (see ODD_TEXT): tested by their characters instead. */
+  odd: Uint8Array;
+  /** Positions (in `starts`) of the odd values, with the characters LIKE reads from their bytes. */
+  oddAt: number[];
+  oddChars: number[][];
+}
+
+type TextIndex = Record<LikeColumn, TextColumn> | null;
+
+const UPPER_ASCII = /[A-Z]/;
+const UPPER_ASCII_RUNS = /[A-Z]+/g;
+// U+FFFD marks bytes that were no UTF-8; SQLite reads U+FFFE, U+FFFF and surrogates as U+FFFD.
+const ODD_TEXT = /[\uFFFD\uFFFE\uFFFF]|\p{Cs}/u;
+// U+FFFD itself is plain in a term: the odd values are tested by their characters.
+const ODD_TERM = /[%_\0\uFFFE\uFFFF]|\p{Cs}/u;
+
+function foldAscii(text: string): string {
+  return UPPER_ASCII.test(text) ? text.replace(UPPER_ASCII_RUNS, (m) => m.toLowerCase()) : text;
+}
+
+/**
+ * Null when a row id is beyond exact doubles, or a value is a blob (which LIKE builds may read
+ * differently): SQL tests those.
+ */
+function buildTexts(db: Database.Database): TextIndex {
+  const parts = LIKE_COLUMNS.map(() => ({ values: [] as string[], starts: [] as number[], rowids: [] as number[], odd: [] as number[], length: 0 }));
+  const n = LIKE_COLUMNS.length;
+  for (const row of db.prepare(TEXT_ROWS).raw().iterate() as IterableIterator<unknown[]>) {
+    const rowid = row[0];
+    if (typeof rowid !== 'number' || !Number.isSafeInteger(rowid) || row[1 + n] === 1) return null;
+    for (let c = 0; c < n; c++) {
+      let text = row[1 + c] as string | null;
+      if (text === null) continue;
+      const nul = text.indexOf('\0');
+      if (nul >= 0) text = text.slice(0, nul);
+      const p = parts[c];
+      if (ODD_TEXT.test(text)) p.odd.push(p.starts.length);
+      p.starts.push(p.length);
+      p.rowids.push(rowid);
+      p.values.push(foldAscii(text));
+      p.length += text.length + 1;
+    }
+  }
+  const out = {} as Record<LikeColumn, TextColumn>;
+  LIKE_COLUMNS.forEach((name, c) => {
+    const p = parts[c];
+    const odd = new Uint8Array(p.starts.length);
+    const bytesOf = db.prepare(`SELECT CAST(${name} AS BLOB) FROM products WHERE rowid = ?`).pluck();
+    const oddChars = p.odd.map((i) => {
+      odd[i] = 1;
+      const bytes = bytesOf.get([p.rowids[i]]) as Buffer;
+      const nul = bytes.indexOf(0);
+      return sqliteChars(nul >= 0 ? bytes.subarray(0, nul) : bytes);
+    });
+    out[name] = {
+      joined: p.values.length ? p.values.join('\0') + '\0' : '',
+      starts: Int32Array.from(p.starts),
+      rowids: Float64Array.from(p.rowids),
+      odd,
+      oddAt: p.odd,
+      oddChars,
+    };
+  });
+  return out;
+}
+
+/** Position in `starts` of the value holding offset `at`. */
+function valueAt(starts: Int32Array, at: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/**
+ * The characters SQLite's LIKE reads from these bytes (its sqlite3Utf8Read): continuation bytes
+ * taken as long as they come, a stray one as its own value; overlong forms, surrogates, U+FFFE
+ * and U+FFFF as U+FFFD; ASCII upper case folded, as LIKE compares ASCII letters.
+ */
+function sqliteChars(bytes: Buffer): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < bytes.length; ) {
+    let c = bytes[i++];
+    if (c >= 0xc0) {
+      c = c < 0xe0 ? c - 0xc0 : c < 0xf0 ? c - 0xe0 : c < 0xf8 ? c - 0xf0 : c < 0xfc ? c - 0xf8 : c < 0xfe ? c - 0xfc : 0;
+      while (i < bytes.length && (bytes[i] & 0xc0) === 0x80) c = ((c << 6) + (bytes[i++] & 0x3f)) >>> 0;
+      if (c < 0x80 || (c & 0xfffff800) === 0xd800 || (c & 0xfffffffe) === 0xfffe) c = 0xfffd;
+    } else if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    out.push(c);
+  }
+  return out;
+}
+
+/** Whether `chars` holds `part` as a run: what LIKE '%part%' answers when `part` has no wildcard. */
+function holds(chars: readonly number[], part: readonly number[]): boolean {
+  outer: for (let i = 0; i + part.length <= chars.length; i++) {
+    for (let j = 0; j < part.length; j++) if (chars[i + j] !== part[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function textsOf(db: Database.Database): TextIndex {
+  const index = current(db);
+  if (index.texts === undefined) index.texts = buildTexts(db);
+  return index.texts;
 }

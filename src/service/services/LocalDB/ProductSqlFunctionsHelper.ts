@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { PRODUCT_COLUMN_NAMES } from './products.js';
 import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
-import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { ProductBarcodeIndex, type LikeColumn } from './ProductBarcodeIndex.js';
 
 
 export interface ProductsV2Params {
@@ -55,9 +55,38 @@ function barcodeInSearch(text: string): SqlPart {
   };
 }
 
-/** The same test answered beforehand: `rows` are the row ids with a barcode inside the search text. */
-function barcodeRowsIn(rows: readonly number[]): SqlPart | null {
-  return rows.length ? { sql: 'rowid IN (SELECT value FROM json_each(?))', params: [JSON.stringify(rows)] } : null;
+/** Rows answered beforehand, as a test of the row id. */
+function rowsIn(rows: readonly number[]): SqlPart {
+  return { sql: 'rowid IN (SELECT value FROM json_each(?))', params: [JSON.stringify(rows)] };
+}
+
+/**
+ * Parts of the search answered in memory: `barcode`, the rows with a barcode inside the search text;
+ * `all`, the rows the whole search test passes.
+ */
+export interface KnownRows {
+  barcode?: readonly number[];
+  all?: readonly number[];
+}
+
+/**
+ * The search test answered from the connection's in-memory index, as far as it can:
+ * every passing row, else the barcode part, else nothing (SQL tests it all).
+ */
+function searchRows(db: Database.Database, text: string): KnownRows | undefined {
+  const barcode = ProductBarcodeIndex.rowsWithBarcodeIn(db, text) ?? undefined;
+  if (!barcode) return undefined;
+  const capital = capitalise(text);
+  // The same column and term pairs as buildSearchQuery's LIKE tests.
+  const likes: Array<[LikeColumn, string]> = [['product_name', text], ['mnn', text], ['classifier_class_code', text]];
+  if (capital !== text) likes.push(['product_name', capital]);
+  const all = new Set(barcode);
+  for (const [column, term] of likes) {
+    const rows = ProductBarcodeIndex.rowsLike(db, column, term);
+    if (!rows) return { barcode };
+    for (const r of rows) all.add(r);
+  }
+  return { all: [...all] };
 }
 
 let columnsByLowerName: Map<string, string> | undefined;
@@ -118,10 +147,11 @@ export const ProductSqlFunctionsHelper = {
     return flag(params.without_group) ? { sql: "is_group = 'false'", params: [] } : null;
   },
 
-  /** `barcodeRows`, when given, are the rows whose barcodes the search text holds (else SQL tests them). */
-  buildSearchQuery(params: ProductsV2Params, barcodeRows?: readonly number[]): SqlPart | null {
+  /** What `known` gives is not tested again in SQL. */
+  buildSearchQuery(params: ProductsV2Params, known?: KnownRows): SqlPart | null {
     const search = params.search;
     if (search === undefined || search === null || search === '') return null;
+    if (known?.all) return rowsIn(known.all);
     const text = String(search);
     const capital = capitalise(text);
     const like = "LIKE '%' || ? || '%'";
@@ -129,7 +159,8 @@ export const ProductSqlFunctionsHelper = {
       capital === text
         ? { sql: `product_name ${like}`, params: [text] }
         : { sql: `product_name ${like} OR product_name ${like}`, params: [text, capital] };
-    const barcode = barcodeRows ? barcodeRowsIn(barcodeRows) : barcodeInSearch(text);
+    const barcodeRows = known?.barcode;
+    const barcode = barcodeRows ? (barcodeRows.length ? rowsIn(barcodeRows) : null) : barcodeInSearch(text);
     const barcodeSql = barcode ? ` OR ${barcode.sql}` : '';
     return {
       sql: `(${name.sql} OR mnn ${like} OR classifier_class_code ${like}${barcodeSql})`,
@@ -146,13 +177,13 @@ export const ProductSqlFunctionsHelper = {
   },
 
   /** Filters of the request as one WHERE clause (favourites mode ignores every other filter). */
-  buildWhere(params: ProductsV2Params, barcodeRows?: readonly number[]): SqlPart {
+  buildWhere(params: ProductsV2Params, known?: KnownRows): SqlPart {
     const h = ProductSqlFunctionsHelper;
     if (favouritesMode(params)) return and([h.buildFavoriteFilter(params)]);
     return and([
       h.buildParentProductFilter(params),
       h.buildWithoutGroupFilter(params),
-      h.buildSearchQuery(params, barcodeRows),
+      h.buildSearchQuery(params, known),
       h.buildOnlyPositiveQtyFilter(params),
       h.buildOnlyGroupFilter(params),
     ]);
@@ -178,14 +209,14 @@ export const ProductSqlFunctionsHelper = {
   },
 
   /** The page query: filters, then order; `select` names what each row gives. */
-  buildQuery(params: ProductsV2Params, cashbox: unknown, select = '*', barcodeRows?: readonly number[]): SqlPart {
-    const where = ProductSqlFunctionsHelper.buildWhere(params, barcodeRows);
+  buildQuery(params: ProductsV2Params, cashbox: unknown, select = '*', known?: KnownRows): SqlPart {
+    const where = ProductSqlFunctionsHelper.buildWhere(params, known);
     return { sql: `SELECT ${select} FROM products ${where.sql} ${ProductSqlFunctionsHelper.buildOrder(params, cashbox)}`, params: where.params };
   },
 
   /** The same filters, counted. */
-  buildCountQuery(params: ProductsV2Params, barcodeRows?: readonly number[]): SqlPart {
-    const where = ProductSqlFunctionsHelper.buildWhere(params, barcodeRows);
+  buildCountQuery(params: ProductsV2Params, known?: KnownRows): SqlPart {
+    const where = ProductSqlFunctionsHelper.buildWhere(params, known);
     return { sql: `SELECT COUNT(*) AS total FROM products ${where.sql}`, params: where.params };
   },
 
@@ -242,14 +273,14 @@ export const ProductSqlFunctionsHelper = {
       const limit = rawLimit < 1 ? DEFAULT_LIMIT : rawLimit;
       const search = params.search;
       const searching = !favouritesMode(params) && search !== undefined && search !== null && search !== '';
-      const barcodeRows = searching ? (ProductBarcodeIndex.rowsWithBarcodeIn(connection, String(search)) ?? undefined) : undefined;
+      const known = searching ? searchRows(connection, String(search)) : undefined;
       // One scan gives the page's row ids in order and the count of every row that passes.
-      const keys = h.applyPagination(h.buildQuery(params, cashbox, 'rowid AS rid, COUNT(*) OVER () AS total', barcodeRows), page, limit);
+      const keys = h.applyPagination(h.buildQuery(params, cashbox, 'rowid AS rid, COUNT(*) OVER () AS total', known), page, limit);
       const found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total: number }>;
       let total: number;
       let records: Row[] = [];
       if (found.length === 0) {
-        const count = h.buildCountQuery(params, barcodeRows);
+        const count = h.buildCountQuery(params, known);
         total = (connection.prepare(count.sql).get(count.params) as { total: number }).total;
       } else {
         total = found[0].total;
