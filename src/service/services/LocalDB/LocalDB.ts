@@ -41,9 +41,6 @@ export class LocalDB {
     this.file = file;
     this.db = new Database(file);
     this.db.pragma('foreign_keys = ON');
-    // Full catalogue scans read the file through the map: as fast as a large page cache, and the
-    // pages are the kernel's to drop (a 128 MB cache beside it pushed a full load past 300 MB).
-    this.db.pragma('mmap_size = 268435456');
     const folder = keyFolder ?? (file === ':memory:' ? process.cwd() : require_dirname(file));
     this.secrets = new SecretBox(keys ?? createCredentialKeyStore(folder));
   }
