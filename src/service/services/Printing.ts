@@ -184,9 +184,12 @@ export class Printing {
     conn.newLine().println('Siz xaridning 1% miqdorida "Keshbek" ').println(" olish huquqiga ega bo'ldingiz");
   }
 
-  /** The temporary picture file every picture passes through (prints are queued, so one file serves). */
+  /**
+   * The temporary picture file every picture passes through. Prints are queued, so one file serves a
+   * process; the process id in its name keeps two processes (tests, a second tool) off each other's file.
+   */
   createPng(): string {
-    return path.join(os.tmpdir(), 'qr.png');
+    return path.join(os.tmpdir(), `qr-${process.pid}.png`);
   }
 
   private async throughPictureFile(png: Uint8Array): Promise<Buffer> {

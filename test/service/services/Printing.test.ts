@@ -147,7 +147,7 @@ describe('print dispatch', () => {
     expect(decodeEscPos(spooler.jobs[4].bytes)).toEqual(['@center', '', '@cp:cp866', ...trailing.slice(5)]);
   });
 
-  it('passes every picture through qr.png in the temporary folder, overwriting it', async () => {
+  it('passes every picture through the process picture file in the temporary folder, overwriting it', async () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'print-tmp-'));
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = tmp;
@@ -155,13 +155,13 @@ describe('print dispatch', () => {
       const picture = png(8, 4);
       seedCashbox({ printQRWithPng: 'true', receipt_image: JSON.stringify({ after_qr: [{ type: 1, value: picture }] }) });
       const { printing, spooler } = setUp();
-      expect(printing.createPng()).toBe(path.join(tmp, 'qr.png'));
+      expect(printing.createPng()).toBe(path.join(tmp, `qr-${process.pid}.png`));
       await printing.print(saleData(), 'sale');
       const jobs = spooler.jobs.map((j) => decodeEscPos(j.bytes));
       expect(jobs[4].some((l) => /^@image:\d+x\d+$/.test(l))).toBe(true);
       expect(jobs[5]).toContain('@center @image:8x4 @center');
       // The QR picture went first; the template picture after it is what the file holds now.
-      expect(fs.readFileSync(path.join(tmp, 'qr.png')).toString('base64')).toBe(picture);
+      expect(fs.readFileSync(path.join(tmp, `qr-${process.pid}.png`)).toString('base64')).toBe(picture);
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;
