@@ -1,3 +1,6 @@
+import type { AxiosError } from 'axios';
+import type { StoreFailure } from '../LocalDB/storeFailure.js';
+
 /**
  * Failure values raised inside request handling. Handlers throw one of these
  * shapes (or a program Error, or a failed axios call) and the reply service
@@ -37,4 +40,9 @@ export interface CodedServiceError {
   message: string;
 }
 
-export type ServiceError = NestedServiceError | FlatServiceError | CodedServiceError;
+/**
+ * Every form the reply services read: the three records above, the store's
+ * failure record, a program exception, and a failed outgoing call (an
+ * AxiosError, with or without a reply).
+ */
+export type ServiceError = NestedServiceError | FlatServiceError | CodedServiceError | StoreFailure | Error | AxiosError;

@@ -32,10 +32,12 @@ const peer = await startJsonReplyServer({
   '/auth/token': { status: 401, body: { message: 'The user credentials were incorrect.' } },
   '/FiscalDrive/Info': { status: 400, body: { Reason: 'no card found' } },
   '/relay': { status: 502, body: { message: 'network error', data: { status: 422, message: 'fiscal drive locked' } } },
+  '/empty-data': { status: 409, body: { data: '', message: 'try later' } },
 });
 const cloud401 = await failedCall(`${peer.url}/auth/token`);
 const fiscal400 = await failedCall(`${peer.url}/FiscalDrive/Info`);
 const relay502 = await failedCall(`${peer.url}/relay`);
+const emptyData409 = await failedCall(`${peer.url}/empty-data`);
 await peer.close();
 
 interface Expected {
@@ -149,6 +151,33 @@ const cases: Case[] = [
     ),
   },
   {
+    name: 'peer body whose data is the empty text',
+    act: (c, res) => c.sendError(res, emptyData409, 'ERROR_OCCURRED'),
+    current: fail(409, 'Произошла ошибка', { data: '', message: 'try later' }),
+    standardized: stdFail(500, 'Произошла ошибка - Попробуйте позже', 'unknown_error', ''),
+  },
+  {
+    name: 'cloud failure without a message: the peer message comes before the failure message',
+    act: (c, res) => c.responseService.sendError(res, cloud401),
+    current: fail(401, 'Учетные данные пользователя были неверными.', { message: 'The user credentials were incorrect.' }),
+    standardized: stdFail(
+      500,
+      'Request failed with status code 401 - Учетные данные пользователя были неверными.',
+      'unknown_error',
+      { message: 'The user credentials were incorrect.' },
+    ),
+  },
+  {
+    name: 'failure of the sign-in route gets the general shape',
+    method: 'post',
+    path: '/auth/login',
+    act: (c, res) => c.sendError(res, cloud401, 'UNSUCCESSFUL_AUTHORIZATION'),
+    current: fail(401, 'Неуспешная авторизация', { message: 'The user credentials were incorrect.' }),
+    standardized: stdFail(500, 'Неуспешная авторизация - Учетные данные пользователя были неверными.', 'unknown_error', {
+      message: 'The user credentials were incorrect.',
+    }),
+  },
+  {
     name: 'refused connection on a closed loopback port',
     act: (c, res) => c.sendError(res, refused, 'ERROR_OCCURRED'),
     current: fail(500, 'Произошла ошибка', refusedRecord(closedPort)),
@@ -204,6 +233,23 @@ const cases: Case[] = [
     act: (c, res) => c.sendError(res, 0),
     current: fail(500, 'Произошла ошибка', null),
     standardized: stdFail(500, 'Произошла ошибка', 'unknown_error', 0),
+  },
+  {
+    name: 'false as the error field',
+    act: (c, res) => c.sendError(res, { error: false, error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_NOT_OPEN', status: 422 }, 'ERROR_OPERATION'),
+    current: fail(500, 'Операция выполнена неуспешно', {
+      error: false,
+      error_type: 'shift_error',
+      message: 'ERROR_ZREPORT_IS_NOT_OPEN',
+      status: 422,
+    }),
+    standardized: stdFail(500, 'Операция выполнена неуспешно', 'shift_error', false),
+  },
+  {
+    name: 'empty text as the error field, no message',
+    act: (c, res) => c.responseService.sendError(res, { error: '', message: 'TIME_INCORRECT' }),
+    current: fail(500, 'На компьютере установлено некорректное время', { error: '', message: 'TIME_INCORRECT' }),
+    standardized: stdFail(500, 'На компьютере установлено некорректное время', 'unknown_error', ''),
   },
   {
     name: 'reply service called without a message, as a gate does',
