@@ -36,16 +36,17 @@ export class WindowsDpapiKeyStore implements CredentialKeyStore {
   constructor(private readonly file: string) {}
 
   private dpapi(mode: 'Protect' | 'Unprotect', data: Buffer): Buffer {
+    // Words after -Command become part of the script, so the value comes through the environment.
     const script =
       'Add-Type -AssemblyName System.Security;' +
-      '$in=[Convert]::FromBase64String($args[0]);' +
+      '$in=[Convert]::FromBase64String($env:CR_DPAPI_IN);' +
       `$out=[System.Security.Cryptography.ProtectedData]::${mode}($in,$null,'CurrentUser');` +
       '[Convert]::ToBase64String($out)';
-    const out = execFileSync(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', script, data.toString('base64')],
-      { encoding: 'utf8', windowsHide: true },
-    );
+    const out = execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      encoding: 'utf8',
+      windowsHide: true,
+      env: { ...process.env, CR_DPAPI_IN: data.toString('base64') },
+    });
     return Buffer.from(out.trim(), 'base64');
   }
 

@@ -45,6 +45,15 @@ function mainUrl(host: string, pathAndQuery: string): string {
   return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${RELAY_PORT}${pathAndQuery}`;
 }
 
+// The settings route's own spellings: a flag posted as a boolean cannot be bound
+// as it stands, and a failed local write would send the device settings away.
+function localValue(field: string, value: unknown): unknown {
+  if (typeof value === 'boolean') return String(value);
+  if (field === 'lang' && value === 'ру') return 'ru';
+  if (field === 'lang' && value === 'ўз') return 'uz';
+  return value;
+}
+
 export class HandleRequestBody {
   constructor(private readonly store: LocalDB) {}
 
@@ -62,7 +71,7 @@ export class HandleRequestBody {
       const local: Record<string, unknown> = {};
       const forwarded: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(record)) {
-        if ((excludedFields as readonly string[]).includes(k)) local[k] = v;
+        if ((excludedFields as readonly string[]).includes(k)) local[k] = localValue(k, v);
         else forwarded[k] = v;
       }
       const stored = this.store.getCashbox();

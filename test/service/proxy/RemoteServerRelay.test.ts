@@ -76,6 +76,17 @@ relayed('relay to a main instance', () => {
     expect(withQuery.json.data).toEqual(MAIN_CASHBOX);
   });
 
+  it('stores posted flags and language spellings locally and copies the main fiscal-service choice', async () => {
+    const body = { showClient: true, print_queue_number: false, lang: 'ўз', remote_server_host: '127.0.0.1', with_login: 'false' };
+    const res = await call(pair.relaySock, 'POST', '/api/v1/cashbox', body);
+    expect(res.status).toBe(200);
+    const sent = (await received()).filter((r) => r.method === 'POST' && r.url === '/api/v1/cashbox').pop()!;
+    expect(JSON.parse(sent.body)).toEqual({ with_login: 'false' });
+    const local = () => pair.relayStore.getCashbox() as Record<string, unknown>;
+    expect(local()).toMatchObject({ showClient: 'true', print_queue_number: 'false', lang: 'uz', remote_server_host: '127.0.0.1', printer_name: 'NEW-PRINTER' });
+    await waitFor(() => local().new_module_version === 'true');
+  });
+
   it.each([
     ['/api/v1/printer_list', false],
     ['/api/v1/printer_status', true],
