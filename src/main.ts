@@ -13,10 +13,12 @@ import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
 import { timeService } from './service/services/TimeService.js';
 import { cashboxController } from './service/controllers/CashboxController.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
+import { maskSecrets } from './service/services/secretFields.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
-  console.error('Unhandled failure in background work:', reason instanceof Error ? reason.message : reason);
+  // A rejected failure record may hold a failed cloud call (its request carries the token): masked, summarised.
+  console.error('Unhandled failure in background work:', reason instanceof Error ? reason.message : maskSecrets(reason));
 });
 process.on('uncaughtException', (error) => {
   console.error('Unexpected failure:', error.message);

@@ -9,6 +9,7 @@ import { parseRecord } from '../services/CashierPermissions.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { APP_VERSION } from '../services/response/replyParts.js';
+import { omitSecrets } from '../services/secretFields.js';
 
 type Rec = Record<string, any>;
 
@@ -29,12 +30,16 @@ export const DEFAULT_CASHBOX_STATE: Readonly<Rec> = Object.freeze({
   no_fiscal_operation: false,
 });
 
-// Any page or host that reaches the port can read these replies; the credentials stay out.
-const CREDENTIALS = ['token', 'refreshToken'] as const;
-
+// Any page or host that reaches the port can read these replies; the credentials stay out,
+// the pair of the row and those a parsed `current_cashier` record may carry.
 function withoutCredentials(row: Rec): Rec {
-  for (const f of CREDENTIALS) delete row[f];
-  return row;
+  const out = omitSecrets(row);
+  // The set-up reply keeps `current_cashier` as its stored JSON text.
+  if (typeof out.current_cashier === 'string' && out.current_cashier !== '') {
+    const record = parseRecord(out.current_cashier);
+    if (record) out.current_cashier = JSON.stringify(omitSecrets(record));
+  }
+  return out;
 }
 
 function storedState(): Rec | undefined {

@@ -9,6 +9,7 @@ import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.j
 import { describeFailure } from '../services/OperationService.js';
 import { isCashboxOnline, isTokenValid } from '../services/TokenManager.js';
 import { BaseController } from './BaseController.js';
+import { omitSecrets } from '../services/secretFields.js';
 
 type Rec = Record<string, unknown>;
 
@@ -54,7 +55,8 @@ export class CompanyController extends BaseController {
           if (isStoreFailure(stored)) throw stored;
         }
       }
-      this.sendSuccess(res, storedRecord(), SUCCESS);
+      // An open route: credentials a cloud record may carry stay out.
+      this.sendSuccess(res, omitSecrets(storedRecord()), SUCCESS);
     } catch (e) {
       console.error('Contractor pull failed:', describeFailure(e));
       this.sendError(res, e, 'GET_CONTRAGENT_UNSUCCESSFULLY');

@@ -6,6 +6,7 @@ import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { findStoredCashier, parseRecord, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
+import { omitSecrets } from '../services/secretFields.js';
 
 type Rec = Record<string, unknown>;
 
@@ -41,7 +42,8 @@ export class UsersController extends BaseController {
               (c) => filterModule != null && modulesOf(c).some((m) => !!m && typeof m === 'object' && (m as Rec).module_id === filterModule),
             )
           : list;
-      this.sendSuccess(res, out, 'Get users of successfully');
+      // Cloud cashier records may carry each cashier's token pair and PIN; the list is readable before any sign-in.
+      this.sendSuccess(res, omitSecrets(out), 'Get users of successfully');
     } catch (e) {
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
@@ -80,7 +82,7 @@ export class UsersController extends BaseController {
         this.sendError(res, null, 'Cashier not found in local database');
         return;
       }
-      this.sendSuccess(res, cashier, 'Get cashier of successfully');
+      this.sendSuccess(res, omitSecrets(cashier), 'Get cashier of successfully');
     } catch (e) {
       this.sendError(res, e, 'ERROR_OCCURRED');
     }

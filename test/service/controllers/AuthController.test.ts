@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import request from 'supertest';
 import type { Express } from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { softwareClock } from '../../../src/service/services/SoftwareClock.js';
 import { getBearerToken, setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
 import { FakeCloud, REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { accessLogPath } from '../../../src/service/middleware/logger.js';
 
 const HOUR = 3600_000;
 const LOGIN = '/api/profiles/v1/profile/login';
@@ -183,6 +185,12 @@ describe('sign-in', () => {
     expect(res.body.data.fields.map((f: { msg: string; path: string }) => [f.msg, f.path])).toEqual(expected);
     expect(res.body.data.fields[0]).toMatchObject({ type: 'field', location: 'body' });
     expect(cloud.requests).toHaveLength(0);
+  });
+
+  it('a refused password is echoed neither in the reply nor in the access log', async () => {
+    const res = await request(app).post('/api/v1/auth/login').send({ ...signIn, password: 987654321 });
+    expect(res.body.data.fields).toEqual([{ type: 'field', value: '***', msg: 'PASSWORD_STRING', path: 'password', location: 'body' }]);
+    expect(fs.readFileSync(accessLogPath(), 'utf8')).not.toContain('987654321');
   });
 
   it('the external sign-in checks only the credentials, stores the pair and answers in the envelope', async () => {

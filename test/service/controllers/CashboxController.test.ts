@@ -211,6 +211,14 @@ describe('POST /api/v1/cashbox: merge and validation', () => {
     expect(got.body.data).toMatchObject({ current_cashier: { login: 'anna' }, use_external_token: true, role: 'CASHIER' });
   });
 
+  it('a current cashier record keeps its credentials out of both replies', async () => {
+    seed({ current_cashier: JSON.stringify({ login: 'anna', access_token: 'a-1', refresh_token: 'r-1', pin_code: '4321' }) });
+    const set = await post({}).expect(200);
+    expect(set.body.data.current_cashier).toBe('{"login":"anna"}');
+    const got = await request(app).get('/api/v1/cashbox').expect(200);
+    expect(got.body.data.current_cashier).toEqual({ login: 'anna' });
+  });
+
   it('a stored permissions text that is no JSON reads as null in both replies', async () => {
     seed({ permissions: 'not json', current_cashier: '{broken' });
     expect((await request(app).get('/api/v1/cashbox').expect(200)).body.data).toMatchObject({ permissions: null, current_cashier: null });

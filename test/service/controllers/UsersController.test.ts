@@ -77,6 +77,12 @@ describe('cashier list', () => {
     expect(res.body.data.map((c: { cashiers_id: string }) => c.cashiers_id)).toEqual(ids);
   });
 
+  it('answers the cashiers without the token pairs and PIN codes their cloud records carry', async () => {
+    localDB.setCashiers({ data: [{ ...anna, access_token: 'a-1', refresh_token: 'r-1', pin_code: '4321' }] });
+    const res = await request(app).get('/api/v1/cashiers');
+    expect(res.body.data).toEqual([anna]);
+  });
+
   it('answers a failed pull as a failure', async () => {
     cloud.on('GET', USERS, { status: 503, body: { message: 'down' } });
     const res = await request(app).get('/api/v1/cashiers');

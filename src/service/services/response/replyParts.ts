@@ -67,9 +67,31 @@ export function writableDetails(details: unknown): unknown {
   if (axios.isAxiosError(details)) return callRecord(details);
   if (details instanceof Error) {
     const { message: _message, stack: _stack, ...rest } = { ...details } as Record<string, unknown>;
-    return rest;
+    return withoutHttpCalls(rest);
   }
-  return details;
+  return withoutHttpCalls(details);
+}
+
+/**
+ * A failed HTTP call nested in a failure record (`{error: {message: e}}`) would
+ * be written through its toJSON, request headers included: each one becomes
+ * its call record. Records and lists are copied only when something changed;
+ * failure records nest a few levels, and the depth bound also ends a cycle.
+ */
+function withoutHttpCalls(value: unknown, depth = 0): unknown {
+  if (axios.isAxiosError(value)) return callRecord(value);
+  if (depth > 8 || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const items = value.map((v) => withoutHttpCalls(v, depth + 1));
+    return items.some((v, i) => v !== value[i]) ? items : value;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  let out: Record<string, unknown> | undefined;
+  for (const [k, v] of Object.entries(value)) {
+    const w = withoutHttpCalls(v, depth + 1);
+    if (w !== v) (out ??= { ...(value as Record<string, unknown>) })[k] = w;
+  }
+  return out ?? value;
 }
 
 function callRecord(error: AxiosError): Record<string, unknown> {
