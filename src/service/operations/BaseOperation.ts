@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
+import { accessLogPath, formatStamp } from '../middleware/logger.js';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Request } from 'express';
 import { getDataFolder } from '../../platform/dataFolder.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
@@ -60,7 +60,6 @@ const isFilled = (v: unknown): boolean => v !== undefined && v !== null && v !==
 const isTrueFlag = (v: unknown): boolean => v === true || v === 'true' || v === 1;
 export const CASH_PRICE_LIMIT = 25_000_000;
 
-const pad = (n: number): string => String(n).padStart(2, '0');
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -75,11 +74,8 @@ function parseRecord(text: unknown): Rec | null {
 /** Appends one stamped line to the access log in the data folder; never fails its caller. */
 export function logAccessError(message: string): void {
   try {
-    const folder = getDataFolder();
-    fs.mkdirSync(folder, { recursive: true });
-    const d = new Date();
-    const stamp = `[${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}]`;
-    fs.appendFileSync(path.join(folder, 'access.log'), `\n${stamp} ${message}`);
+    fs.mkdirSync(getDataFolder(), { recursive: true });
+    fs.appendFileSync(accessLogPath(), `\n${formatStamp(new Date())} ${message}`);
   } catch (e) {
     console.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
   }
