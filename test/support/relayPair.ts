@@ -8,9 +8,12 @@ import { MAIN, waitFor } from './processes.js';
 
 export { waitFor };
 
-/** True where a fresh network namespace can be made (unshare -rn), so port 8080 is free for the main instance. */
+/**
+ * True where a fresh network namespace can be made and its loopback brought up (unshare -rn, ip),
+ * so port 8080 is free for the main instance.
+ */
 export function namespacesAvailable(): boolean {
-  return spawnSync('unshare', ['-rn', 'true']).status === 0;
+  return spawnSync('unshare', ['-rn', 'sh', '-c', 'ip link set lo up']).status === 0;
 }
 
 export interface Reply {
