@@ -90,7 +90,9 @@ export class SendCloseShiftOperation extends BaseOperation {
     };
 
     const printCopy = shiftPrintCopy(record, data, report ?? {});
-    if (report && isFilled(report.OpenTime)) printCopy.ExtraInfo = await cardTotalsSince(report.OpenTime);
+    // The old service blanks OpenTime once a report is closed; the stored opening knows when the shift began.
+    const openedAt = report && isFilled(report.OpenTime) ? report.OpenTime : shift.record.opentime;
+    if (report && isFilled(openedAt)) printCopy.ExtraInfo = await cardTotalsSince(openedAt);
     // The journal keeps the print copy, so a reprint shows the totals.
     const where = await this.storeFiscalisedReceipt(printCopy);
     if (where === 'journal') void operationService.sendOperation({ ...record }, true, true);

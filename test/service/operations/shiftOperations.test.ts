@@ -77,13 +77,9 @@ describe('a shift through the route', () => {
     expect(shiftData.opentime).toBe(opening.opentime);
     expect(shiftData.fm_data).toMatchObject({ terminal_id: isNew ? env.newFs.ledger.terminalId : env.oldFs.ledger.terminalId });
     expect(Object.keys(shiftData.fm_data)).toHaveLength(10);
-    // The old service gives the closed report without its opening time, so the card split is left out there.
-    if (isNew) {
-      expect(shiftData.ExtraInfo).toEqual(cardSplit);
-      expect(shiftData.ofd_status).toBe('New');
-    } else {
-      expect(shiftData.ExtraInfo).toBeUndefined();
-    }
+    // The old service gives the closed report without its opening time; the stored opening stands in.
+    expect(shiftData.ExtraInfo).toEqual(cardSplit);
+    if (isNew) expect(shiftData.ofd_status).toBe('New');
 
     const closeRow = journal().at(-1)!;
     expect(objOf(closeRow)).toMatchObject({ total_all_sum: 20000, module_operation_type: '2' });
