@@ -100,11 +100,16 @@ describe('sign-in', () => {
       ['client_id', 'cid'],
       ['client_secret', 'csecret'],
     ]);
+    expect(login.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    // No process token before the sign-in: neither the grant nor the cashier reload carries one.
+    expect(login.headers.authorization).toBeUndefined();
     const [join] = cloud.requestsTo(JOIN, 'POST');
     expect(join.json).toEqual({ profile_uuid: 'contractor-1' });
+    expect(join.headers['content-type']).toMatch(/^application\/json/);
     expect(join.headers.authorization).toBe(`Bearer ${fresh}`);
     const [users] = cloud.requestsTo(USERS, 'GET');
     expect(users.url).toBe(`${USERS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207`);
+    expect(users.headers.authorization).toBeUndefined();
 
     const row = cashboxRow();
     expect(row.token).toBe(fresh);

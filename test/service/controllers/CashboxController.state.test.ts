@@ -73,6 +73,8 @@ describe('GET /api/v1/cashbox_state', () => {
     const res = await request(app).get('/api/v1/cashbox_state?version=1.0.99').expect(200);
     const [call] = cloud.requestsTo(STATE);
     expect(Object.fromEntries(new URLSearchParams(call.url.split('?')[1]))).toEqual({ module_gnk_id: MODULE, warehouse_mode: 'true', cashbox_version: '1.0.99' });
+    expect(call.url).toBe(`${STATE}?module_gnk_id=${MODULE}&warehouse_mode=true&cashbox_version=1.0.99`);
+    expect(cloud.requestsTo(WAREHOUSE, 'GET')[0].url).toBe(WAREHOUSE);
     expect(res.body.message).toBe('Настройки успешно получены');
     expect(res.body.data).toMatchObject({
       blocked: 'false',

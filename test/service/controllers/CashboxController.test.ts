@@ -84,6 +84,10 @@ describe('POST /api/v1/cashbox: set-up', () => {
     expect((localDB.getCashiers() as unknown[]).length).toBe(1);
     const [pull] = cloud.requestsTo(CONTRAGENTS);
     expect(new URLSearchParams(pull.url.split('?')[1]).get('cashdesc')).toBe('true');
+    expect(pull.url).toBe(`${CONTRAGENTS}?module_gnk_id=DEMO0110009751&with_login=false&module_gnk_terminalid=DEMO0110009751&cashdesc=true`);
+    const [cashiers] = cloud.requestsTo(USERS);
+    expect(cashiers.url).toBe(`${USERS}?module_gnk_id=DEMO0110009751&with_login=false&module_gnk_terminalid=DEMO0110009751`);
+    expect(cashiers.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(pull.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(tools.calls()).toEqual([]);
   });

@@ -61,6 +61,8 @@ describe('full catalogue load', () => {
     const pulls = cloud.requestsTo(NOMENCLATURE_PRODUCTS).map(queryOf);
     expect(pulls.map((q) => q.get('page[number]'))).toEqual(['1', '2', '3']);
     expect(Object.fromEntries(pulls[0])).toEqual({ 'page[number]': '1', 'page[size]': '200', use_cashbox: 'true', trade_point_id: 'tp-1' });
+    // Members in the cloud's order, brackets as they stand.
+    expect(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(`${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&use_cashbox=true&trade_point_id=tp-1`);
     expect(syncTime()).toBeGreaterThanOrEqual(before);
   });
 
@@ -83,6 +85,10 @@ describe('full catalogue load', () => {
     expect(pages[0].get('warehouse_id')).toBe('wh-1');
     expect(pages[0].get('per_page')).toBe('1000');
     expect(queryOf(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0]).get('filter[is_group]')).toBe('true');
+    expect(cloud.requestsTo(GOODS_BALANCE)[0].url).toMatch(
+      new RegExp(`^${GOODS_BALANCE}\\?date=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z&warehouse_id=wh-1&use_cashbox=true&page=1&per_page=1000$`),
+    );
+    expect(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(`${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&filter[is_group]=true`);
   });
 
   it('skips goods-balance entries without a product and never stores "root"', async () => {
@@ -150,6 +156,9 @@ describe('incremental catalogue load', () => {
     const res = await get('?refresh=3').expect(200);
     expect(res.body.data.map((p: Rec) => p.product_id)).toEqual(['b', 'new']);
     expect(queryOf(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0]).get('last_update')).toBe('2026-02-01 10:00:00');
+    expect(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(
+      `${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&use_cashbox=true&trade_point_id=tp-1&last_update=2026-02-01+10:00:00`,
+    );
     expect(rows().map((r) => [r.product_id, r.product_name, r.product_qty, r.blocked])).toEqual([
       ['a', 'Product a', 5, 0],
       ['b', 'Renamed', 2, 1],

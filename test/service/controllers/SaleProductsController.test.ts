@@ -95,6 +95,7 @@ describe('default list', () => {
       module_gnk_terminalid: 'UZ170703100207',
       all_prod: 'true',
     });
+    expect(cloud.requestsTo(HOTKEYS)[0].url).toBe(`${HOTKEYS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207&all_prod=true`);
   });
 
   it('does not reload in warehouse mode', async () => {

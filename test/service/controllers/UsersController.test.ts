@@ -112,6 +112,7 @@ describe('cashier of a token', () => {
     const res = await request(app).get('/api/v1/cashier_by_token').set('Authorization', 'Bearer caller-token');
     expect(res.body).toMatchObject({ success: true, message: 'Get cashier of successfully', data: anna });
     expect(cloud.requests[0].headers.authorization).toBe('Bearer caller-token');
+    expect(cloud.requests[0].headers['content-type']).toBe('application/json');
   });
 
   it('fails when no local cashier has that person', async () => {

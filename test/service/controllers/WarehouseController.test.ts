@@ -83,6 +83,8 @@ describe('warehouse delta', () => {
       module_id: 'UZ170703100207',
       cashbox_transaction_number: '1',
     });
+    expect(cloud.requestsTo(NEW_DOCUMENTS)[0].url).toBe(`${NEW_DOCUMENTS}?warehouse_id=wh-1&module_id=UZ170703100207&cashbox_transaction_number=1`);
+    expect(cloud.requestsTo(UPDATED_PRODUCTS)[0].url).toBe(`${UPDATED_PRODUCTS}?product_transaction_number=1`);
     expect(queryOf(cloud.requestsTo(UPDATED_PRODUCTS)[0]).get('product_transaction_number')).toBe('1');
     const row = (localDB.getProduct('a') as Rec[])[0];
     expect(row).toMatchObject({ product_name: 'Renamed', product_qty: 10, parent_product_id: null });
@@ -99,6 +101,11 @@ describe('warehouse delta', () => {
     expect(JSON.parse((cloud.requestsTo(PRODUCTS_BY_IDS)[0].json as Rec).filter)).toEqual([
       { operator: '=', value: ['a', 'new'], property: 'product_id' },
     ]);
+    // A JSON body whose filter is the JSON text of the condition, its keys in the cloud's order.
+    const [byIds] = cloud.requestsTo(PRODUCTS_BY_IDS, 'POST');
+    expect(byIds.headers['content-type']).toMatch(/^application\/json/);
+    expect(byIds.body.toString('utf8')).toBe(JSON.stringify({ filter: '[{"operator":"=","value":["a","new"],"property":"product_id"}]' }));
+    expect(byIds.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(exchangeNumber()).toBe(12);
     // A batch of documents ends the run: the product updates wait for the next delta.
     expect(cloud.requestsTo(UPDATED_PRODUCTS)).toHaveLength(0);

@@ -171,6 +171,7 @@ describe('the sync from the cloud', () => {
     expect(asked.map((q) => q.get('page'))).toEqual(['1', '2', '3']);
     expect(asked[0].get('limit')).toBe('1000');
     expect(asked[0].get('updated_date')).toBe(localDateTime(STAMP));
+    expect(cloud.requestsTo(CODES_PATH)[0].url).toBe(`${CODES_PATH}?updated_date=${localDateTime(STAMP).replace(' ', '+')}&page=1&limit=1000`);
     expect(db.getClassifier(codeRecord(2499).classifier_class_code)).toHaveLength(1);
     expect((db.getLastSyncDate() as Rec).last_sync_date).toBeGreaterThanOrEqual(before);
     expect(db.syncInProgress).toBe(false);

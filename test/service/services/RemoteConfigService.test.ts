@@ -72,6 +72,10 @@ describe('validateAndRewriteApiUrls', () => {
   it('stores the entry and rewrites nothing when the addresses differ only in scheme case and trailing slashes', async () => {
     cloud.on('GET', ENV_PATH, { body: { success: true, data: { qd: entry({ api_prod_url: cloud.url.replace('http', 'HTTP') + '//', api_staging_url: cloud.url }) } } });
     await expect(service.validateAndRewriteApiUrls()).resolves.toBe(true);
+    // The map is asked for without a query; no process token, so no Authorization.
+    const [asked] = cloud.requestsTo(ENV_PATH, 'GET');
+    expect(asked.url).toBe(ENV_PATH);
+    expect(asked.headers.authorization).toBeUndefined();
     expect(localDB.getAppEnvironment()).toMatchObject({ id: 1, enable: 1, cash_limit: 5, vat: '[12]' });
     expect(fs.existsSync(envFile())).toBe(false);
     expect(process.env.API_PROD_URL).toBe(cloud.url);
