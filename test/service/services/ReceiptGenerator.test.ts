@@ -141,6 +141,29 @@ describe('line layout', () => {
     expect(x.some((l) => l.startsWith('Кайтарилди (терминал)'))).toBe(true);
   });
 
+  it.each(['uz', 'ру'])('"%s" prints the same Latin receipt as "ru"', (lang) => {
+    for (const kind of ['sale', 'closeshift', 'no_fiscal']) {
+      const data = (): PrintData => saleData({ ExtraInfo: { personalCard: 100 }, add_info: { person_name: 'K' } });
+      expect(render(kind, data(), lang)).toEqual(render(kind, data(), 'ru'));
+    }
+  });
+
+  it('leaves out change, total discount and, on a demo cashbox, the fiscal sign under their Cyrillic labels too', () => {
+    const fiscal = text(render('sale', saleData({ odd: 2000, receipt_total_discount: 500 }), 'ўз'));
+    expect(fiscal).toEqual(expect.arrayContaining([
+      'Кайтим                           2·000,00',
+      'Умумий чегирма                     500,00',
+      'Фискал белги                 123456789012',
+      'Чек санаси            2024-01-15 10:30:00',
+      'ТЎЛAНДИ                         20·000,00',
+    ]));
+    seedCashbox({ type: 'demo' });
+    const demo = text(render('sale', saleData({ odd: 0, receipt_total_discount: 0 }), 'ўз'));
+    for (const label of ['Кайтим', 'Умумий чегирма', 'Фискал белги']) expect(demo.some((l) => l.startsWith(label))).toBe(false);
+    expect(demo[0]).toBe('DEMO');
+    expect(demo[1]).toBe('Sotuv');
+  });
+
   it('reads the code page once, without surrounding blanks', () => {
     seedCashbox({ codepage: ' windows1251 ' });
     expect(loadPrinterCodePage()).toBe('windows1251');
