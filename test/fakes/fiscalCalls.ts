@@ -11,3 +11,12 @@ export function receiptCall(method: string, extra: Record<string, any> = {}): Re
     ...extra,
   };
 }
+
+/** Payments of a 10 000 tiyin receipt (cash, card) and the parts the fiscal module must receive: the change comes off the cash, and off the card only beyond it. */
+export const PAYMENT_SPLITS: Array<[string, number, number, number, number]> = [
+  ['cash with change', 15000, 0, 10000, 0],
+  ['cash and card with change', 6000, 6000, 4000, 6000],
+  ['exact cash and card', 4000, 6000, 4000, 6000],
+  ['card beyond the sum, no cash', 0, 12000, 0, 10000],
+  ['change larger than the cash', 1000, 12000, 0, 10000],
+];

@@ -269,7 +269,8 @@ export class UtilsService {
       line.Discount = Math.trunc(discount * 100);
       line.Barcode = barcode;
       line.Amount = draught ? Math.trunc(count * num(item.fixed_qty) * 1000) : Math.trunc(count * 1000);
-      line.Units = isSet(item.product_unit) && !Number.isNaN(unit) ? unit : 1;
+      // A unit code of 0 (also sent as the text "0") means none, like an empty one.
+      line.Units = isSet(item.product_unit) && !Number.isNaN(unit) && unit !== 0 ? unit : 1;
       line.PackageCode = isSet(item.product_package) ? item.product_package : ' ';
       line.Label = label;
       line.VAT = Math.trunc(a - a / (1 + v));

@@ -213,6 +213,18 @@ describe('fiscal lines', () => {
   });
 
   it.each([
+    [undefined, 1],
+    [0, 1],
+    ['0', 1],
+    ['', 1],
+    ['7', 7],
+    [3, 3],
+  ])('takes the unit %j as %i', (unit, expected) => {
+    const [item] = setup().utils.productsFormater(sale([line({ product_unit: unit })]));
+    expect(item.Units).toBe(expected);
+  });
+
+  it.each([
     ['type 8, half paid', 1000, { module_operation_type: '8', receipt_sum: 100000, receipt_gnk_receivedcash: 50000 }, { VAT: 5357, vat: 10714 }],
     ['type 9 counts the earlier payment', 100, { module_operation_type: '9', receipt_sum: 5000, accumulated_sum: 5000, receipt_gnk_receivedcash: 5000 }, { VAT: 535, vat: 1071 }],
     ['type 10 short by one tiyin', 1000, { module_operation_type: '10', receipt_sum: 100000, receipt_gnk_receivedcash: 99999 }, { VAT: 10714 }],

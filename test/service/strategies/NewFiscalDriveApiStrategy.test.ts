@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NewFiscalDriveApiStrategy } from '../../../src/service/strategies/NewFiscalDriveApiStrategy.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { receiptCall } from '../../fakes/fiscalCalls.js';
+import { PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
 
 const service = new FakeNewFiscalService('FD0000000123');
 const adapter = () => new NewFiscalDriveApiStrategy();
@@ -119,6 +119,13 @@ describe('two-step receipt registration', () => {
     const body = service.requests[0].body as Record<string, any>;
     expect(body.RefundInfo.ReceiptSeq).toBe(147);
     expect(Object.keys(body)).toEqual(['ReceivedCash', 'ReceivedCard', 'Time', 'Items', 'Location', 'RefundInfo', 'ExtraInfo', 'Operation', 'Type']);
+  });
+
+  it.each(PAYMENT_SPLITS)('%s: cash %i, card %i reach GetTXID as %i and %i', async (_label, cash, card, sentCash, sentCard) => {
+    await openShift();
+    await adapter().sendReceipt(receiptCall('SendSaleReceipt', { receipt_gnk_receivedcash: cash, receipt_gnk_receivedcard: card }));
+    expect(service.requests[0].body).toMatchObject({ ReceivedCash: sentCash, ReceivedCard: sentCard });
+    expect(service.ledger.registered.at(-1)!.body).toMatchObject({ ReceivedCash: sentCash, ReceivedCard: sentCard });
   });
 
   it('a registration reply without DateTime gets none added', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OldFiscalDriveApiStrategy } from '../../../src/service/strategies/OldFiscalDriveApiStrategy.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { receiptCall } from '../../fakes/fiscalCalls.js';
+import { PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
 
 const service = new FakeOldFiscalService();
 const adapter = () => new OldFiscalDriveApiStrategy();
@@ -55,6 +55,17 @@ describe('request building', () => {
     expect(Object.keys(reply)).toEqual(['jsonrpc', 'result', 'id']);
     expect(reply.result).toMatchObject({ TerminalID: service.ledger.terminalId, ReceiptSeq: '1', DateTime: '20260301101500' });
     expect(service.ledger.saleCash).toBe(10000);
+  });
+});
+
+describe('receipt amounts', () => {
+  it.each(PAYMENT_SPLITS)('%s: cash %i, card %i reach the service as %i and %i', async (_label, cash, card, sentCash, sentCard) => {
+    useCashbox({});
+    service.ledger.openTime = '2026-03-01 09:00:00';
+    const before = { cash: service.ledger.saleCash, card: service.ledger.saleCard };
+    await adapter().sendReceipt(receiptCall('SendSaleReceipt', { receipt_gnk_receivedcash: cash, receipt_gnk_receivedcard: card }));
+    expect(service.calls[0].params.Receipt).toMatchObject({ ReceivedCash: sentCash, ReceivedCard: sentCard });
+    expect([service.ledger.saleCash - before.cash, service.ledger.saleCard - before.card]).toEqual([sentCash, sentCard]);
   });
 });
 
