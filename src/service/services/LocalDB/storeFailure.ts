@@ -28,8 +28,14 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-export function errorMessage(error: unknown): string {
+export function errorMessage(error: unknown, depth = 0): string {
   if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  if (error && typeof error === 'object') {
+    const { message, error: inner } = error as { message?: unknown; error?: unknown };
+    if (typeof message === 'string') return message;
+    // Store failure records and nested failures carry their cause one level down.
+    if (inner !== undefined && depth < 5) return errorMessage(inner, depth + 1);
+    if (message !== undefined && depth < 5) return errorMessage(message, depth + 1);
+  }
   return String(error);
 }
