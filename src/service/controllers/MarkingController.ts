@@ -9,6 +9,7 @@ import { Utils } from '../services/Utils.js';
 import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
 import { BaseController } from './BaseController.js';
 import { productsController } from './ProductsController.js';
+import { isRecord } from '../services/values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -33,7 +34,6 @@ const MILLILITRE_WORDS = ['millilitr', 'milliliter', 'millilitre', 'мл', 'мл
 const RUSSIAN_LETTER = /[\u0410-\u044F\u0401\u0451]/;
 const CLOUD_TIMEOUT_MS = 15_000;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

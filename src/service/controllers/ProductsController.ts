@@ -7,6 +7,8 @@ import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.j
 import { contractorRecord, stored } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
+import { localDateTimeText } from '../services/values.js';
+import { isRecord } from '../services/values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -15,8 +17,6 @@ export const CASHBOX_BLOCKED = 'Касса заблокирована';
 const SUCCESS = 'SUCCESS_OPERATION';
 const NOMENCLATURE_PAGE = 200;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const pad = (n: number): string => String(n).padStart(2, '0');
 
 
 function barcodesOf(column: unknown): unknown {
@@ -119,10 +119,7 @@ export class ProductsController extends BaseController {
 
   /** Local time "YYYY-MM-DD HH:mm:ss". */
   getFormattedDateTime(date: Date = new Date()): string {
-    return (
-      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-    );
+    return localDateTimeText(date);
   }
 
   /** Replaces the catalogue; answers the refusal text when it may not run. */

@@ -5,10 +5,10 @@ import type { Row } from '../services/LocalDB/LocalDB.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { stored } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
+import { isRecord } from '../services/values.js';
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 
 /** A row's stored record with the row's own stock over it. */

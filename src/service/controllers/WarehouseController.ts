@@ -5,10 +5,10 @@ import type { CloudProduct } from '../services/LocalDB/products.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { ProductDataService, requiredContractor, stored } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
+import { isRecord } from '../services/values.js';
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 
 /** One store write of a delta; its failure is logged and raised. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
 import { dataFile } from '../../platform/dataFolder.js';
 import { isSecretField, maskSecrets, MASK } from '../services/secretFields.js';
+import { dayFirstDateTimeText } from '../services/values.js';
 
 export const ACCESS_LOG_NAME = 'access.log';
 export const LOG_MAX_AGE_MS = 48 * 60 * 60 * 1000;
@@ -12,11 +13,10 @@ export function accessLogPath(): string {
   return dataFile(ACCESS_LOG_NAME);
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Local time as [dd.mm.yyyy hh:mm:ss]. */
 export function formatStamp(d: Date): string {
-  return `[${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}]`;
+  return `[${dayFirstDateTimeText(d)}]`;
 }
 
 /** The header stamp (first non-empty line) as a local date, or null. */

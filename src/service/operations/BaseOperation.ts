@@ -19,6 +19,7 @@ import { reserveMarks } from '../services/markReservations.js';
 import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
 import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
+import { isFilled, isRecord } from '../services/values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -55,15 +56,11 @@ const DEFAULT_RECEIPT_PHONE = '998000000000';
 const OFFLINE_FIRST_TYPES = new Set(['8', '9', '10', '11', '12']);
 const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
 const CODE_CHECK_TYPES = new Set(['3', '8', '10']);
-const isFilled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 // Flags arrive as booleans or as the texts "true"/"false"; the text "false" asks for nothing.
 const isTrueFlag = (v: unknown): boolean => v === true || v === 'true' || v === 1;
 export const CASH_PRICE_LIMIT = 25_000_000;
 
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function parseRecord(text: unknown): Rec | null {
   if (typeof text !== 'string') return null;

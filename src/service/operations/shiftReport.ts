@@ -4,15 +4,12 @@ import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
+import { isFilled, isRecord } from '../services/values.js';
 
 export type Rec = Record<string, unknown>;
 
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord, isFilled };
 
-/** Set and not the empty text. */
-export const isFilled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 const num = (v: unknown): number => {
   const n = Number(v ?? 0);

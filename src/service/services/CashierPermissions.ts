@@ -1,12 +1,10 @@
 import type { PermissionRecord } from './LocalDB/cashbox.js';
 import { localDB } from './LocalDB/index.js';
 import { isStoreFailure, type StoreFailure } from './LocalDB/storeFailure.js';
+import { isRecord } from './values.js';
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];

@@ -8,6 +8,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { getBearerToken } from './tokenState.js';
+import { localDateTimeText } from './values.js';
 
 type Rec = Record<string, unknown>;
 type SqlValue = string | number | bigint | Buffer | null;
@@ -86,12 +87,10 @@ const CREATE_SYNC_LOG = 'CREATE TABLE IF NOT EXISTS sync_log (id INTEGER PRIMARY
 const CREATE_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS idx_classifier_class_code ON classifier_class_codes (classifier_class_code)';
 const LIVE = "(status IS NULL OR status NOT IN ('deleted', 'changed'))";
 
-const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** Local date and time as "YYYY-MM-DD HH:mm:ss". */
 export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return localDateTimeText(new Date(ms));
 }
 
 const EPOCH_LOCAL = (): number => new Date(1970, 0, 1, 0, 0, 0).getTime();

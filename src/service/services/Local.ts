@@ -3,6 +3,7 @@ import axios from 'axios';
 import { localDB, isStoreFailure } from './LocalDB/index.js';
 import { cashboxRow } from '../strategies/receiptBody.js';
 import { Utils } from './Utils.js';
+import { localDateTimeText } from './values.js';
 
 export type DemoShift = Record<string, any>;
 
@@ -55,9 +56,7 @@ const refundWithoutShift = () => ({ error: { code: 36909 } });
 
 /** Local time "YYYY-MM-DD HH:mm:ss". */
 function localNow(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return localDateTimeText();
 }
 
 const num = (v: unknown): number => {

@@ -2,6 +2,7 @@ import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import type { CloudProduct } from './LocalDB/products.js';
 import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { isRecord } from './values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -10,7 +11,6 @@ export const GROUP_PAGE = 200;
 /** Pause between two pages of the group list. */
 export const GROUP_PAGE_PAUSE_MS = 300;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== false;
 

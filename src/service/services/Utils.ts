@@ -4,6 +4,7 @@ import type { LocalDB } from './LocalDB/LocalDB.js';
 import { isStoreFailure } from './LocalDB/storeFailure.js';
 import { round2, isSet, numberOf as num } from './LocalDB/products.js';
 import type { NestedServiceError } from './response/ServiceError.js';
+import { localDateTimeText } from './values.js';
 
 /** One request item, as the front end posts it (prices, discounts and `other` in sums). */
 export interface SaleRequestItem {
@@ -123,7 +124,6 @@ function failure(message: string, error_type: string, code: number, products?: u
   return { error: products ? { message, products, error_type, code } : { message, error_type, code } };
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** Prepares sale requests for the fiscal module; holds no state besides the store it reads. */
 export class UtilsService {
@@ -148,10 +148,7 @@ export class UtilsService {
   }
 
   setCurrentTime(req: OperationRequest): void {
-    const d = new Date();
-    req.receipt_gnk_time =
-      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+    req.receipt_gnk_time = localDateTimeText();
   }
 
   fixLocation(req: OperationRequest): void {

@@ -1,5 +1,6 @@
 import { translationService } from '../services/TranslationService.js';
 import type { FieldError, FlatServiceError } from '../services/response/ServiceError.js';
+import { isRecord } from '../services/values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -42,7 +43,6 @@ const notEmpty = (v: unknown): boolean => textOf(v) !== '';
 const isBool = (v: unknown): boolean => ['true', 'false', '1', '0'].includes(textOf(v));
 const isList = (v: unknown): boolean => Array.isArray(v);
 const nonEmptyList = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
-const isRecord = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
 const digits = (v: unknown): boolean => DIGITS.test(textOf(v));
 
 function intIn(min: number, max = Infinity): (v: unknown) => boolean {

@@ -1,6 +1,7 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, errorMessage, storeFailure, type StoreFailure } from './storeFailure.js';
 import { bindable, bindableRow } from './receipts.js';
+import { isFilled } from '../values.js';
 
 /** A row of `payment_system_settings`; `payment_provider_data` is JSON text (decrypted). */
 export interface PaymentSystemConfigRow {
@@ -115,7 +116,6 @@ const NO_TERMINAL_DATA = 'Данные для обновления термин�
 const NO_TERMINAL_TYPE = 'Не передан terminal_type для удаления';
 const badTerminalType = (type: string): string => `Неверный terminal_type: ${type}. Разрешены только HUMO или UZCARD`;
 
-const isFilled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 function parseScheme(text: unknown): unknown {
   return typeof text === 'string' && text !== '' ? JSON.parse(text) : {};

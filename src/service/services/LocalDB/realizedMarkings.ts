@@ -1,5 +1,6 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
+import { dayFirstDateTimeText, isFilled } from '../values.js';
 
 /** A marked sale line as the marking table reads it. */
 export interface MarkedItem {
@@ -25,14 +26,12 @@ const CODE_INDEX = 'CREATE INDEX IF NOT EXISTS realized_markings_code_idx ON rea
 // Connections whose marking table is ready; the set-up with its log lines runs once per connection.
 const ready = new WeakSet<LocalDB>();
 
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Local time as "DD.MM.YYYY HH:mm:ss". */
 export function markingTime(d = new Date()): string {
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return dayFirstDateTimeText(d);
 }
 
-const isFilled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 export class RealizedMarkingsTable {
   /** Makes the table ready; adding a column that exists counts as done. */

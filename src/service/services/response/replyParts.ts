@@ -1,5 +1,6 @@
 import axios, { type AxiosError } from 'axios';
 import type { Response } from 'express';
+import { isRecord } from '../values.js';
 
 /** Default texts of the reply envelope (texts, not catalogue keys). */
 export const DEFAULT_SUCCESS_MESSAGE = 'Операция выполнена успешно';
@@ -15,10 +16,7 @@ export interface CustomOptions {
   headers?: Record<string, HeaderValue>;
 }
 
-/** A value that can carry named fields (records, errors); not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** Reads a field of any value without failing on primitives. */
 export function field(value: unknown, key: string): unknown {
