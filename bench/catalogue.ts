@@ -3,38 +3,15 @@ import Database from 'better-sqlite3';
 import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
 import { PRODUCT_COLUMN_NAMES } from '../src/service/services/LocalDB/products.js';
 import { UtilsService } from '../src/service/services/Utils.js';
-import { latencies, fmt, tempFolder } from './util.js';
+import { benchGroup, benchProduct, latencies, fmt, tempFolder } from './util.js';
 
 const PRODUCTS = 100_000;
 const GROUPS = 500;
-const WORDS = ['Молоко', 'Хлеб', 'Сыр', 'Масло', 'Кефир', 'Чай', 'Кофе', 'Сахар', 'Рис', 'Мука', 'Вода', 'Сок'];
 
 function catalogue(): Record<string, unknown>[] {
   const items: Record<string, unknown>[] = [];
-  for (let g = 0; g < GROUPS; g++) {
-    items.push({ product_id: `g-${g}`, product_name: `Группа ${g}`, is_group: true, parent_product_id: g < 20 ? null : `g-${g % 20}`, updated_at: '2024-01-01 00:00:00' });
-  }
-  for (let i = 0; i < PRODUCTS; i++) {
-    const word = WORDS[i % WORDS.length];
-    items.push({
-      product_id: `p-${i}`,
-      product_name: `${word} ${i % 7 === 0 ? 'домашнее' : 'фасованное'} ${i}`,
-      parent_product_id: `g-${i % GROUPS}`,
-      product_price: 1000 + (i % 500) * 10,
-      product_qty: i % 13,
-      product_vat_percent: 12,
-      product_type: 1,
-      classifier_class_code: `0${String(1020100100 + i).padStart(16, '0')}`,
-      product_package: '1500',
-      product_package_name: 'шт',
-      product_unit: 1,
-      load_version: 10,
-      is_favourite: i % 50 === 0,
-      updated_at: `2024-0${1 + (i % 9)}-1${i % 10} 10:00:00`,
-      product_barcodes: [{ barcode: String(4780000000000 + i) }],
-      properties: { expiration_date: `2026-0${1 + (i % 9)}-15`, mnn: i % 3 === 0 ? 'paracetamolum' : null },
-    });
-  }
+  for (let g = 0; g < GROUPS; g++) items.push({ ...benchGroup(g), updated_at: '2024-01-01 00:00:00' });
+  for (let i = 0; i < PRODUCTS; i++) items.push(benchProduct(i, GROUPS, i % 7 === 0 ? 'домашнее' : 'фасованное'));
   return items;
 }
 

@@ -7,44 +7,18 @@ import { buildRootRouter } from '../src/service/routes/index.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { serveGoodsBalance, serveNomenclature } from '../test/fakes/fakeCatalogue.js';
-import { fmt } from './util.js';
+import { benchGroup, benchProduct, fmt } from './util.js';
 
 const PRODUCTS = 100_000;
 const GROUPS = 500;
 const GOAL_S = 5;
 const GOAL_MB = 300;
 const MODE_KEY = 'CATALOGUE_LOAD_MODE';
-const WORDS = ['Молоко', 'Хлеб', 'Сыр', 'Масло', 'Кефир', 'Чай', 'Кофе', 'Сахар', 'Рис', 'Мука', 'Вода', 'Сок'];
 
 function product(i: number): Record<string, unknown> {
-  return {
-    product_id: `p-${i}`,
-    product_name: `${WORDS[i % WORDS.length]} фасованное ${i}`,
-    parent_product_id: `g-${i % GROUPS}`,
-    product_price: 1000 + (i % 500) * 10,
-    product_qty: i % 13,
-    product_vat_percent: 12,
-    product_type: 1,
-    classifier_class_code: `0${String(1020100100 + i).padStart(16, '0')}`,
-    product_package: '1500',
-    product_package_name: 'шт',
-    product_unit: 1,
-    product_mark: false,
-    is_bottling: false,
-    load_version: 10,
-    is_favourite: i % 50 === 0,
-    updated_at: `2024-0${1 + (i % 9)}-1${i % 10} 10:00:00`,
-    product_barcodes: [{ barcode: String(4780000000000 + i) }],
-    properties: { expiration_date: `2026-0${1 + (i % 9)}-15`, mnn: i % 3 === 0 ? 'paracetamolum' : null, serial: null },
-  };
+  const p = benchProduct(i, GROUPS);
+  return { ...p, product_mark: false, is_bottling: false, properties: { ...p.properties, serial: null } };
 }
-
-const group = (g: number): Record<string, unknown> => ({
-  product_id: `g-${g}`,
-  product_name: `Группа ${g}`,
-  is_group: true,
-  parent_product_id: g < 20 ? null : `g-${g % 20}`,
-});
 
 /** Seconds and peak resident memory of one GET /api/v1/products?refresh=1. */
 async function load(port: number): Promise<{ seconds: number; peakMb: number; baseMb: number; rows: number }> {
@@ -89,7 +63,7 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
       use_warehouse: mode,
     });
     const products = { count: PRODUCTS, make: product };
-    const groups = { count: GROUPS, make: group };
+    const groups = { count: GROUPS, make: benchGroup };
     // Warehouse mode: goods balance in pages of 1000, then the groups in one page.
     serveNomenclature(cloud, products, groups, mode === 'true' ? GROUPS : undefined);
     serveGoodsBalance(cloud, products);

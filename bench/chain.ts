@@ -1,11 +1,7 @@
 import express from 'express';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { buildRootRouter } from '../src/service/routes/index.js';
-
-function unsignedToken(claims: Record<string, unknown>): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  return `${part({ alg: 'none' })}.${part(claims)}.`;
-}
+import { expIn, makeToken } from '../test/fakes/fakeCloud.js';
 
 /**
  * The whole root chain (relay check, access log, open routes, cashbox gate,
@@ -15,7 +11,7 @@ export async function buildFullChainRouter(): Promise<express.Router> {
   localDB.setCashbox({
     type: 'prod',
     module_gnk_id: 'UZ170703100394',
-    token: unsignedToken({ sub: 'bench', exp: Math.floor(Date.now() / 1000) + 48 * 3600 }),
+    token: makeToken({ sub: 'bench', exp: expIn(48 * 3600_000) }),
   });
   const router = express.Router();
   router.use(buildRootRouter());

@@ -6,6 +6,7 @@ import { buildRootRouter } from '../src/service/routes/index.js';
 import { createApp } from '../src/service/server.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { printing } from '../src/service/services/Printing.js';
+import { expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { fmt } from './util.js';
 
 const SALES = 2000;
@@ -13,11 +14,6 @@ const BARE = 2000;
 const JOURNAL_ROWS = 100_000;
 
 type Rec = Record<string, unknown>;
-
-function token(): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  return `${part({ alg: 'none' })}.${part({ sub: 'bench', exp: Math.floor(Date.now() / 1000) + 86400 })}.`;
-}
 
 let serial = 0;
 function saleBody(): Rec {
@@ -53,7 +49,7 @@ function setUpDemoCashbox(): void {
     type: 'demo',
     demo: 'true',
     module_gnk_id: 'DEMO0110009751',
-    token: token(),
+    token: makeToken({ sub: 'bench', exp: expIn(86_400_000) }),
     refreshToken: 'bench',
     use_warehouse: 'false',
     force_to_print: 'false',

@@ -37,3 +37,32 @@ export async function latencies(fn: () => unknown, count: number): Promise<{ p50
 export function fmt(n: number, digits = 0): string {
   return n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 }
+
+const PRODUCT_WORDS = ['Молоко', 'Хлеб', 'Сыр', 'Масло', 'Кефир', 'Чай', 'Кофе', 'Сахар', 'Рис', 'Мука', 'Вода', 'Сок'];
+
+/** Product `i` of a generated catalogue of `groups` groups, as the cloud sends it. */
+export function benchProduct(i: number, groups: number, kind = 'фасованное'): Record<string, unknown> & { properties: Record<string, unknown> } {
+  return {
+    product_id: `p-${i}`,
+    product_name: `${PRODUCT_WORDS[i % PRODUCT_WORDS.length]} ${kind} ${i}`,
+    parent_product_id: `g-${i % groups}`,
+    product_price: 1000 + (i % 500) * 10,
+    product_qty: i % 13,
+    product_vat_percent: 12,
+    product_type: 1,
+    classifier_class_code: `0${String(1020100100 + i).padStart(16, '0')}`,
+    product_package: '1500',
+    product_package_name: 'шт',
+    product_unit: 1,
+    load_version: 10,
+    is_favourite: i % 50 === 0,
+    updated_at: `2024-0${1 + (i % 9)}-1${i % 10} 10:00:00`,
+    product_barcodes: [{ barcode: String(4780000000000 + i) }],
+    properties: { expiration_date: `2026-0${1 + (i % 9)}-15`, mnn: i % 3 === 0 ? 'paracetamolum' : null },
+  };
+}
+
+/** Group `g`: the first 20 at the top, the others below them. */
+export function benchGroup(g: number): Record<string, unknown> {
+  return { product_id: `g-${g}`, product_name: `Группа ${g}`, is_group: true, parent_product_id: g < 20 ? null : `g-${g % 20}` };
+}

@@ -1,8 +1,9 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
 import { SecretBox } from './secretBox.js';
-import { wholeAsInteger } from './bind.js';
-import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { quoteIdent, wholeAsInteger } from './bind.js';
+import { describeError, storeFailure, type StoreFailure } from './storeFailure.js';
 import { CashboxTable } from './cashbox.js';
 import { CashboxStateTable } from './cashboxState.js';
 import { ReceiptsTable } from './receipts.js';
@@ -18,10 +19,7 @@ import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 export type Row = Record<string, unknown>;
 export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
 
-/** Quotes an identifier for SQL; table and column names never come from bound values. */
-export function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
+export { quoteIdent };
 
 /**
  * The one store object over the main database file. Table operations live in
@@ -41,7 +39,7 @@ export class LocalDB {
     this.file = file;
     this.db = new Database(file);
     this.db.pragma('foreign_keys = ON');
-    const folder = keyFolder ?? (file === ':memory:' ? process.cwd() : require_dirname(file));
+    const folder = keyFolder ?? (file === ':memory:' ? process.cwd() : path.dirname(file));
     this.secrets = new SecretBox(keys ?? createCredentialKeyStore(folder));
   }
 
@@ -118,16 +116,11 @@ export class LocalDB {
   }
 
   sealFields(record: Row, fields: readonly string[]): Row {
-    const out = { ...record };
-    for (const f of fields) if (f in out) out[f] = this.secrets.seal(out[f]);
-    return out;
+    return changeFields(record, fields, (v) => this.secrets.seal(v));
   }
 
   openFields<T extends Row | undefined>(row: T, fields: readonly string[]): T {
-    if (!row) return row;
-    const out: Row = { ...row };
-    for (const f of fields) if (f in out) out[f] = this.secrets.open(out[f]);
-    return out as T;
+    return row ? (changeFields(row, fields, (v) => this.secrets.open(v)) as T) : row;
   }
 
   /** Empties the working tables when a demo cashbox becomes a production one. */
@@ -144,16 +137,11 @@ export class LocalDB {
   }
 }
 
-function require_dirname(file: string): string {
-  const i = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
-  return i > 0 ? file.slice(0, i) : '.';
-}
-
-/** Error text for console lines: never the bound values, only what SQLite said. */
-export function describeError(e: unknown): string {
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  if (e && typeof e === 'object' && 'error' in e) return describeError((e as { error: unknown }).error);
-  return String(e);
+/** A copy of the record with each of the named fields it holds passed through `change`. */
+function changeFields(record: Row, fields: readonly string[], change: (value: unknown) => unknown): Row {
+  const out = { ...record };
+  for (const f of fields) if (f in out) out[f] = change(out[f]);
+  return out;
 }
 
 // Table operations, one file per table, mixed into LocalDB.

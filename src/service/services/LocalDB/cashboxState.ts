@@ -1,5 +1,5 @@
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
-import { wholeAsInteger } from './receipts.js';
+import { quoteIdent, wholeAsInteger } from './bind.js';
 import { errorText, isStoreFailure, type StoreFailure } from './storeFailure.js';
 
 /** The stored copy of the cloud's cashbox state; flags are the texts "true"/"false". */
@@ -64,8 +64,6 @@ const AS_GIVEN = new Set(['cashbox_status_id', 'cashbox_version', 'cashbox_theme
 
 const CREATE_APP_ENV = 'CREATE TABLE IF NOT EXISTS app_environment (id INTEGER PRIMARY KEY CHECK (id = 1))';
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
-// Keys reach SQL only as quoted identifiers (values from LocalDB.js cannot be imported here: it imports this file).
-const quoteIdent = (name: string): string => '"' + name.replace(/"/g, '""') + '"';
 
 /** A flag's text: "true"/"false" for a boolean, a number's decimal text, a structure's JSON text. */
 function flagText(value: unknown): unknown {

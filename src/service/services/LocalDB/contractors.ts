@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
-import { describeError } from './LocalDB.js';
-import type { StoreFailure } from './storeFailure.js';
-import { storeFailure } from './storeFailure.js';
+import { describeError, storeFailure, type StoreFailure } from './storeFailure.js';
 import { isSecretField } from '../secretFields.js';
 
 const CREATE_CONTROGENT = 'CREATE TABLE IF NOT EXISTS controgent (id text, obj TEXT NOT NULL, load_version number)';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LocalDB, Row } from './LocalDB.js';
 import type { StoreFailure } from './storeFailure.js';
-import { bindable } from './receipts.js';
+import { bindable } from './bind.js';
 
 /** A parked receipt: the front end's content kept as opaque text under a label. */
 export interface DelayedReceiptRow {

@@ -1,6 +1,6 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, errorMessage, storeFailure, type StoreFailure } from './storeFailure.js';
-import { bindable, bindableRow } from './receipts.js';
+import { bindable, bindableRow } from './bind.js';
 import { isFilled } from '../values.js';
 
 /** A row of `payment_system_settings`; `payment_provider_data` is JSON text (decrypted). */

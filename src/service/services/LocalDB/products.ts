@@ -618,7 +618,7 @@ function changeStock(
   return store.guard(where, () => {
     store.InitProducts();
     if (!Array.isArray(items)) throw new TypeError('items is not a list');
-    const upd = store.db.prepare('UPDATE products SET product_qty = ? WHERE product_id = ?');
+    const upd = store.prepare('UPDATE products SET product_qty = ? WHERE product_id = ?');
     // One transaction per call, so a failure leaves no receipt half applied.
     store.db.transaction(() => {
       const missing: CloudProduct[] = [];

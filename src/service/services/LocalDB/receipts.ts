@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { wholeAsInteger } from './bind.js';
+import { bindable } from './bind.js';
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
 import { receiptSqlFunctionsHelper, RECORD_TYPE_SQL } from './ReceiptSqlFunctionsHelper.js';
@@ -150,26 +150,6 @@ function wholeNumber(value: unknown, name: string): number {
   throw new TypeError(`${name} is not a whole number`);
 }
 
-/**
- * A field value as SQLite can bind it: flags become "true"/"false", structures JSON text,
- * and whole numbers are bound as integers (a JS number binds as REAL, which a TEXT column
- * would keep as "2.0").
- */
-export function bindable(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === 'number') return wholeAsInteger(value);
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'object' && value !== null && !(value instanceof Buffer)) return JSON.stringify(value);
-  return value;
-}
-
-export { wholeAsInteger };
-
-/** Every field of a record made bindable. */
-export function bindableRow(record: Row): Row {
-  return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, bindable(v)]));
-}
-
 function journalFilter(search: unknown, noFiscal: unknown, leadingZeros: boolean): { where: string; params: unknown[] } {
   const parts: string[] = [];
   const params: unknown[] = [];
@@ -211,7 +191,7 @@ export class ReceiptsTable {
         receipt_gnk_fiscalsign: item.receipt_gnk_fiscalsign || item.receipt_gnk_fiscalsign === 0 ? item.receipt_gnk_fiscalsign : null,
         datetime: item.receipt_gnk_time,
       };
-      this.db.prepare(this.insertSql('receipts', INSERT_COLUMNS)).run(INSERT_COLUMNS.map((c) => bindable(row[c])));
+      this.prepare(this.insertSql('receipts', INSERT_COLUMNS)).run(INSERT_COLUMNS.map((c) => bindable(row[c])));
       return { id, success: true };
     } catch (e) {
       console.error('LocalDB.setReceipt failed:', errorText(e));
@@ -225,7 +205,7 @@ export class ReceiptsTable {
       const { where, params } = journalFilter(search, no_fiscal_mode, true);
       const offset = wholeNumber(start ?? 0, 'start');
       const size = wholeNumber(limit ?? 10, 'limit');
-      return this.db.prepare(`SELECT * FROM receipts${where} ORDER BY datetime DESC LIMIT ? OFFSET ?`).all(...params, size, offset) as ReceiptRow[];
+      return this.prepare(`SELECT * FROM receipts${where} ORDER BY datetime DESC LIMIT ? OFFSET ?`).all(...params, size, offset) as ReceiptRow[];
     });
   }
 
@@ -233,7 +213,7 @@ export class ReceiptsTable {
     return this.guard('getReceiptsCount', () => {
       this.InitReceipts();
       const { where, params } = journalFilter(search, no_fiscal_mode, true);
-      return this.db.prepare(`SELECT COUNT(receipt_id) AS _count FROM receipts${where}`).get(...params) as CountRecord;
+      return this.prepare(`SELECT COUNT(receipt_id) AS _count FROM receipts${where}`).get(...params) as CountRecord;
     });
   }
 
@@ -242,7 +222,7 @@ export class ReceiptsTable {
       this.InitReceipts();
       const offset = wholeNumber(start, 'start');
       const size = wholeNumber(limit, 'limit');
-      return this.db
+      return this
         .prepare(`SELECT * FROM receipts WHERE ${EXTERNAL_ID_SQL} = ? ORDER BY datetime DESC LIMIT ? OFFSET ?`)
         .all(bindable(value), size, offset) as ReceiptRow[];
     });
@@ -251,7 +231,7 @@ export class ReceiptsTable {
   getReceiptsCountByExternalID(this: LocalDB, value: unknown): CountRecord | StoreFailure {
     return this.guard('getReceiptsCountByExternalID', () => {
       this.InitReceipts();
-      return this.db.prepare(`SELECT COUNT(receipt_id) AS _count FROM receipts WHERE ${EXTERNAL_ID_SQL} = ?`).get(bindable(value)) as CountRecord;
+      return this.prepare(`SELECT COUNT(receipt_id) AS _count FROM receipts WHERE ${EXTERNAL_ID_SQL} = ?`).get(bindable(value)) as CountRecord;
     });
   }
 
@@ -260,7 +240,7 @@ export class ReceiptsTable {
       this.InitReceipts();
       const seq = Number.parseInt(String(value), 10);
       if (Number.isNaN(seq)) return [];
-      return this.db.prepare('SELECT * FROM receipts WHERE receipt_gnk_receiptseq = ? ORDER BY datetime DESC').all(seq) as ReceiptRow[];
+      return this.prepare('SELECT * FROM receipts WHERE receipt_gnk_receiptseq = ? ORDER BY datetime DESC').all(seq) as ReceiptRow[];
     });
   }
 
@@ -269,21 +249,21 @@ export class ReceiptsTable {
       this.InitReceipts();
       if (value === undefined || value === null || value === '') throw new TypeError('no search value');
       const { where, params } = journalFilter(value, false, false);
-      return this.db.prepare(`SELECT * FROM receipts${where} ORDER BY rowid`).all(...params) as ReceiptRow[];
+      return this.prepare(`SELECT * FROM receipts${where} ORDER BY rowid`).all(...params) as ReceiptRow[];
     });
   }
 
   getReceiptsById(this: LocalDB, value: unknown): ReceiptRow | undefined | StoreFailure {
     return this.guard('getReceiptsById', () => {
       this.InitReceipts();
-      return this.db.prepare('SELECT * FROM receipts WHERE receipt_id = ? ORDER BY rowid LIMIT 1').get(bindable(value)) as ReceiptRow | undefined;
+      return this.prepare('SELECT * FROM receipts WHERE receipt_id = ? ORDER BY rowid LIMIT 1').get(bindable(value)) as ReceiptRow | undefined;
     });
   }
 
   getReceiptsByNumber(this: LocalDB, value: unknown): ReceiptRow | undefined | StoreFailure {
     return this.guard('getReceiptsByNumber', () => {
       this.InitReceipts();
-      return this.db.prepare("SELECT * FROM receipts WHERE obj LIKE '%' || ? || '%' ORDER BY rowid LIMIT 1").get(bindable(value)) as
+      return this.prepare("SELECT * FROM receipts WHERE obj LIKE '%' || ? || '%' ORDER BY rowid LIMIT 1").get(bindable(value)) as
         | ReceiptRow
         | undefined;
     });
@@ -294,7 +274,7 @@ export class ReceiptsTable {
       this.InitReceipts();
       this.initRecipes();
       this.initRecipeOfReceipt();
-      return this.db
+      return this
         .prepare(
           'SELECT r.*, l.recipe_id AS recipe_id, l.person_id AS person_id, l.recipe_no AS recipe_no ' +
             'FROM receipts r JOIN recipe_of_receipt l ON l.receipt_id = r.receipt_id WHERE l.recipe_id = ?',
@@ -309,7 +289,7 @@ export class ReceiptsTable {
       if (!fromDate) {
         return storeFailure({ error: { message: 'Необходимо указать дату в формате YYYY-MM-DD HH:mm:ss', code: 422 } });
       }
-      const rows = this.db
+      const rows = this
         .prepare(
           `SELECT obj FROM receipts WHERE datetime >= ? AND CAST(${CARD_SQL} AS INTEGER) > 0 AND ${RECORD_TYPE_SQL} = '3' ORDER BY datetime DESC`,
         )
@@ -329,7 +309,7 @@ export class ReceiptsTable {
   getNotSendedReceipts(this: LocalDB): ReceiptRow[] | StoreFailure {
     return this.guard('getNotSendedReceipts', () => {
       this.InitReceipts();
-      return this.db
+      return this
         .prepare("SELECT * FROM receipts WHERE ofd_status IS NOT NULL AND ofd_status <> 'Acknowledged' ORDER BY datetime DESC")
         .all() as ReceiptRow[];
     });
@@ -339,14 +319,14 @@ export class ReceiptsTable {
     return this.guard('getOfflineReceipts', () => {
       console.log('LocalDB.getOfflineReceipts');
       this.InitReceipts();
-      return this.db.prepare("SELECT * FROM receipts WHERE offline = 'true' ORDER BY rowid").all() as ReceiptRow[];
+      return this.prepare("SELECT * FROM receipts WHERE offline = 'true' ORDER BY rowid").all() as ReceiptRow[];
     });
   }
 
   setReceiptsOfflineFlag(this: LocalDB, date_start: unknown, date_end: unknown): OfflineFlagResult {
     try {
       this.InitReceipts();
-      const info = this.db
+      const info = this
         .prepare("UPDATE receipts SET offline = 'true' WHERE datetime >= ? AND datetime <= ? AND (offline IS NULL OR offline <> 'true')")
         .run(bindable(date_start), bindable(date_end));
       return { success: true, updated: info.changes };
@@ -364,7 +344,7 @@ export class ReceiptsTable {
         console.log('not valid id');
         return false;
       }
-      this.db.prepare("UPDATE receipts SET offline = 'false' WHERE receipt_id = ?").run(bindable(id));
+      this.prepare("UPDATE receipts SET offline = 'false' WHERE receipt_id = ?").run(bindable(id));
       return true;
     });
   }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { LocalDB, Row } from './LocalDB.js';
-import { bindable, bindableRow } from './receipts.js';
+import { bindable, bindableRow } from './bind.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
 
 export interface ReconciliationProgress {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LocalDB } from './LocalDB.js';
 import { isStoreFailure, type StoreFailure } from './storeFailure.js';
-import { bindable } from './receipts.js';
+import { bindable } from './bind.js';
 
 /** The opening or closing of a shift (or a demo ledger's shift) as the store reads it. */
 export interface ShiftRecord {

@@ -28,6 +28,12 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Error text for console lines: never the bound values, only what SQLite said; a failure record by its cause. */
+export function describeError(e: unknown): string {
+  if (!(e instanceof Error) && e && typeof e === 'object' && 'error' in e) return describeError((e as { error: unknown }).error);
+  return errorText(e);
+}
+
 export function errorMessage(error: unknown, depth = 0): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object') {
