@@ -20,6 +20,7 @@ import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.
 import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
 import { isFilled, isRecord } from '../services/values.js';
+import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
 
 type Rec = Record<string, unknown>;
 
@@ -49,7 +50,6 @@ export interface PreparedRequest {
 /** Where a fiscalised receipt ended up. */
 export type StorageOutcome = 'journal' | 'error_receipts' | 'access_log';
 
-const SHIFT_NOT_OPEN = (): Rec => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_NOT_OPEN', status: 422 });
 const DEFAULT_RECEIPT_TAG_SALT = 'qd7Vx2Lm9R';
 const DEFAULT_DEMO_QR_URL = 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0';
 const DEFAULT_RECEIPT_PHONE = '998000000000';
@@ -82,8 +82,7 @@ export function logAccessError(message: string): void {
 export function appTag(): string {
   const state = localDB.getCashboxStateV2();
   const version = state && !isStoreFailure(state) ? state.cashbox_version : undefined;
-  const known = version !== undefined && version !== null && version !== '';
-  return JSON.stringify({ version: known ? version : 'not_initialized', name: 'qd' });
+  return JSON.stringify({ version: isFilled(version) ? version : 'not_initialized', name: 'qd' });
 }
 
 function cashboxOrFail(): CashboxRecord {
@@ -94,9 +93,8 @@ function cashboxOrFail(): CashboxRecord {
 }
 
 /** A record's items as a list: parsed from its JSON text, the list itself, or none. */
-function itemsOf(receipt: Rec): Rec[] | undefined {
-  const items = receipt.items;
-  if (typeof items === 'string') return JSON.parse(items) as Rec[];
+function itemsOf(receipt: Rec): Rec[] {
+  const items: unknown = typeof receipt.items === 'string' ? JSON.parse(receipt.items) : receipt.items;
   return Array.isArray(items) ? (items as Rec[]) : [];
 }
 
@@ -105,8 +103,7 @@ function itemsOf(receipt: Rec): Rec[] | undefined {
  * into sums, and the VAT and discount totals. Changes neither argument.
  */
 export function printFormOf(record: Rec): { items: Rec[]; totalVat: number; totalDiscount: number } {
-  const source = typeof record.items === 'string' ? (JSON.parse(record.items) as unknown) : record.items;
-  const list = Array.isArray(source) ? (source as Rec[]) : [];
+  const list = itemsOf(record);
   let totalVat = 0;
   let totalDiscount = 0;
   const items = list.map((item) => {
@@ -117,8 +114,6 @@ export function printFormOf(record: Rec): { items: Rec[]; totalVat: number; tota
   });
   return { items, totalVat, totalDiscount };
 }
-
-const fiscalResultOf = (reply: FiscalReply | null | undefined): Rec => (isRecord(reply?.result) ? reply.result : {});
 
 const divide = (v: unknown): number => (Number(v ?? 0) || 0) / 100;
 
@@ -176,7 +171,7 @@ export abstract class BaseOperation {
     const extra: Rec = isRecord(data.ExtraInfo) ? data.ExtraInfo : {};
     data.ExtraInfo = extra;
     extra.other = tag;
-    if (extra.PhoneNumber === undefined || extra.PhoneNumber === null || extra.PhoneNumber === '') {
+    if (!isFilled(extra.PhoneNumber)) {
       extra.PhoneNumber = process.env.DEFAULT_RECEIPT_PHONE || DEFAULT_RECEIPT_PHONE;
     }
     if (extra.CardType === undefined || extra.CardType === null || extra.CardType === 0 || extra.CardType === '0') extra.CardType = 2;
@@ -277,7 +272,7 @@ export abstract class BaseOperation {
   }
 
   /** The program run and the wait for its result file, under the one guard of the terminal program. */
-  runUzcardCommand(program: string, args: readonly string[], resultFile: string, fileChecks = 20, filePauseMs = 500): Promise<void> {
+  runUzcardCommand(program: string, args: readonly string[], resultFile: string, fileChecks = UZCARD_SALE_WAITS.fileChecks, filePauseMs = UZCARD_SALE_WAITS.filePauseMs): Promise<void> {
     return uzcardToolRunner.exclusive(() => runUzcardCommand(program, args, resultFile, fileChecks, filePauseMs));
   }
 
@@ -285,7 +280,7 @@ export abstract class BaseOperation {
     return uzcardToolRunner.waitForFile(file, extraChecks, pauseMs);
   }
 
-  readFileWithRetry(file: string, extraChecks = 10, pauseMs = 300): Promise<string> {
+  readFileWithRetry(file: string, extraChecks = UZCARD_SALE_WAITS.readChecks, pauseMs = UZCARD_SALE_WAITS.readPauseMs): Promise<string> {
     return uzcardToolRunner.readFileWithRetry(file, extraChecks, pauseMs);
   }
 
@@ -377,23 +372,21 @@ export abstract class BaseOperation {
   /** The fiscal module's current Z report must be open. */
   async checkShiftState(): Promise<void> {
     const cashbox = cashboxOrFail();
-    const reply = await gnkService.sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 0 }, Index: 0 });
-    const result = isRecord(reply?.result) ? reply.result : {};
-    const has = (k: string): boolean => result[k] !== undefined && result[k] !== null && result[k] !== '';
-    if (cashbox.new_module_version === 'true' && has('CloseTime')) throw SHIFT_NOT_OPEN();
-    if (cashbox.new_module_version === 'false' && !has('OpenTime')) throw SHIFT_NOT_OPEN();
+    const result = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
+    if (cashbox.new_module_version === 'true' && isFilled(result.CloseTime)) throw shiftNotOpen();
+    if (cashbox.new_module_version === 'false' && !isFilled(result.OpenTime)) throw shiftNotOpen();
   }
 
   /** Sale and refund record from the fiscal reply. */
   buildReceiptData(data: OperationBody, gnkResponse: FiscalReply): ReceiptRecord {
-    const r = fiscalResultOf(gnkResponse);
+    const r = resultOf(gnkResponse);
     return this.fiscalRecord(data, r, { receipt_gnk_receiptseq: r.ReceiptSeq, receipt_gnk_fiscalsign: r.FiscalSign });
   }
 
   /** Advance and credit record: no fiscal sign from the builder; the request's number when the reply has none. */
   buildAdvanceReceiptData(data: OperationBody, gnkResponse: FiscalReply): ReceiptRecord {
-    const r = fiscalResultOf(gnkResponse);
-    const seq = r.ReceiptSeq !== undefined && r.ReceiptSeq !== null && r.ReceiptSeq !== '' ? r.ReceiptSeq : data.receipt_gnk_receiptseq;
+    const r = resultOf(gnkResponse);
+    const seq = isFilled(r.ReceiptSeq) ? r.ReceiptSeq : data.receipt_gnk_receiptseq;
     return this.fiscalRecord(data, r, { receipt_gnk_receiptseq: seq });
   }
 
@@ -532,14 +525,14 @@ export abstract class BaseOperation {
   }
 
   private markedItemsOf(receipt: Rec): Rec[] | undefined {
-    let items: Rec[] | undefined;
+    let items: Rec[];
     try {
       items = itemsOf(receipt);
     } catch (e) {
       console.error('The record items cannot be read:', errorMessage(e));
       return undefined;
     }
-    const marked = (items ?? []).filter(
+    const marked = items.filter(
       (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label.trim() !== '',
     );
     if (marked.length === 0) {

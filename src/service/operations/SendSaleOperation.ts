@@ -1,9 +1,9 @@
 import { parseRecord } from '../services/CashierPermissions.js';
-import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { describeFailure, operationService } from '../services/OperationService.js';
+import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
 import { BaseOperation, printFormOf, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 
@@ -58,45 +58,20 @@ export class SendSaleOperation extends BaseOperation {
   }
 
   private async sell(data: Rec): Promise<ReceiptRecord> {
-    let record: ReceiptRecord;
-    let demo: boolean;
-    let useWarehouse: boolean;
-    try {
-      const prepared = await this.prepareRequestData(data);
-      useWarehouse = prepared.use_warehouse;
-      demo = prepared.cashbox.type === 'demo';
-      if (demo) {
-        const number = await local.sendSale(data);
-        record = this.buildLocalReceiptData(data, prepared.cashbox, number);
-      } else {
-        await this.checkShiftState();
-        data.method = 'SendSaleReceipt';
-        const reply = await gnkService.sendReceipt(data as Parameters<typeof gnkService.sendReceipt>[0]);
-        record = this.buildReceiptData(data, reply);
-      }
-    } catch (e) {
-      console.error('Sale not fiscalised:', describeFailure(e));
-      throw e;
-    }
+    const { record, demo, use_warehouse } = await fiscaliseReceipt(this, data, {
+      method: 'SendSaleReceipt',
+      ledger: (body) => local.sendSale(body),
+      build: 'buildReceiptData',
+    });
 
     // From here on the receipt exists: nothing below may lose it or fail the sale silently.
     const where = await this.storeFiscalisedReceipt(record);
-    if (useWarehouse) lowerStockBy(record);
+    if (use_warehouse) lowerStockBy(record);
     // A copy: printing below turns the record's item VAT into sums, the upload carries it as stored.
     if (!demo && where === 'journal') void operationService.sendOperation({ ...record }, true, true);
     this.checkLoyaltyFieldsAndSetOperation(data, true).catch((e: unknown) => console.error('Loyalty notification failed:', describeFailure(e)));
     this.printReceipt(record, 'sale');
-    if (where !== 'journal') {
-      throw {
-        error: {
-          error_type: 'receipt_not_stored',
-          message: 'Чек фискализирован, но не сохранён в журнале. Не повторяйте продажу: чек будет сохранён при повторной отправке офлайн-чеков.',
-          code: 500,
-          kept_in: where,
-          receipt: record,
-        },
-      };
-    }
+    if (where !== 'journal') throw receiptNotStored(record, where, 'продажу');
     return record;
   }
 

@@ -7,7 +7,7 @@ import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from
 /** How one kind of fiscal receipt is registered. */
 export interface FiscalReceiptKind {
   /** The fiscal method, kept in the record. */
-  method: 'SendRefundReceipt' | 'SendAdvanceReceipt' | 'SendCreditReceipt';
+  method: 'SendSaleReceipt' | 'SendRefundReceipt' | 'SendAdvanceReceipt' | 'SendCreditReceipt';
   /** The demo ledger's call; answers the next receipt number. */
   ledger: (data: OperationBody) => Promise<number>;
   build: 'buildReceiptData' | 'buildAdvanceReceiptData';
@@ -21,17 +21,17 @@ export async function fiscaliseReceipt(
   op: BaseOperation,
   data: OperationBody,
   kind: FiscalReceiptKind,
-): Promise<{ record: ReceiptRecord; cashbox: CashboxRecord; demo: boolean }> {
+): Promise<{ record: ReceiptRecord; cashbox: CashboxRecord; demo: boolean; use_warehouse: boolean }> {
   try {
-    const { cashbox } = await op.prepareRequestData(data);
+    const { cashbox, use_warehouse } = await op.prepareRequestData(data);
     if (cashbox.type === 'demo') {
       const number = await kind.ledger(data);
-      return { record: op.buildLocalReceiptData(data, cashbox, number), cashbox, demo: true };
+      return { record: op.buildLocalReceiptData(data, cashbox, number), cashbox, demo: true, use_warehouse };
     }
     await op.checkShiftState();
     data.method = kind.method;
     const reply: FiscalReply = await gnkService.sendReceipt(data as Parameters<typeof gnkService.sendReceipt>[0]);
-    return { record: op[kind.build](data, reply), cashbox, demo: false };
+    return { record: op[kind.build](data, reply), cashbox, demo: false, use_warehouse };
   } catch (e) {
     console.error(`${kind.method} not fiscalised:`, errorMessage(e));
     throw e;
@@ -39,11 +39,15 @@ export async function fiscaliseReceipt(
 }
 
 /** The failure answered for a signed receipt the journal refused: it is kept, and must not be made again. */
-export function receiptNotStored(record: ReceiptRecord, where: StorageOutcome): { error: Record<string, unknown> } {
+export function receiptNotStored(
+  record: ReceiptRecord,
+  where: StorageOutcome,
+  notToRepeat: 'операцию' | 'продажу' = 'операцию',
+): { error: Record<string, unknown> } {
   return {
     error: {
       error_type: 'receipt_not_stored',
-      message: 'Чек фискализирован, но не сохранён в журнале. Не повторяйте операцию: чек будет сохранён при повторной отправке офлайн-чеков.',
+      message: `Чек фискализирован, но не сохранён в журнале. Не повторяйте ${notToRepeat}: чек будет сохранён при повторной отправке офлайн-чеков.`,
       code: 500,
       kept_in: where,
       receipt: record,

@@ -134,10 +134,6 @@ export interface CardPayment {
 // Approved charges by operation body, for the failure reply of a later step.
 const approvals = new WeakMap<object, CardPayment>();
 
-export function cardPaymentOf(body: object): CardPayment | undefined {
-  return approvals.get(body);
-}
-
 /**
  * A failure after an approved charge: the reply carries the approval, and the
  * case is logged, so the cashier can reverse the payment on the terminal.

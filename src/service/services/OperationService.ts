@@ -4,6 +4,7 @@ import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import type { ReceiptRow } from './LocalDB/receipts.js';
 import { maskSecrets } from './secretFields.js';
+import { isRecord } from './values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -52,6 +53,13 @@ function uploadsOn(): boolean {
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A stored row's JSON record; fails when it is no JSON object. */
+function storedRecord(text: string): Rec {
+  const record: unknown = JSON.parse(text);
+  if (!isRecord(record)) throw new Error('the record is no JSON object');
+  return record;
+}
 
 /** Delivers finished operations to the cloud and keeps the journal's offline flag in step. */
 export class OperationService {
@@ -114,10 +122,9 @@ export class OperationService {
     if (isStoreFailure(rows)) return;
     for (const row of rows) {
       try {
-        const record: unknown = JSON.parse(row.obj);
-        if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error('the record is no JSON object');
+        const record = storedRecord(row.obj);
         localDB.db.transaction(() => {
-          const stored = localDB.setReceipt(record as Rec);
+          const stored = localDB.setReceipt(record);
           if (!('success' in stored && stored.success === true)) throw new Error('the journal refused it again');
           const removed = localDB.deleteErrorReceipt(row.receipt_id);
           if (isStoreFailure(removed)) throw removed.error;
@@ -132,9 +139,7 @@ export class OperationService {
   private async resendRow(row: ReceiptRow): Promise<void> {
     let record: Rec;
     try {
-      const parsed: unknown = JSON.parse(row.obj);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the record is no JSON object');
-      record = parsed as Rec;
+      record = storedRecord(row.obj);
     } catch (e) {
       console.error(`Offline resend: row ${String(row.receipt_id)} skipped, its record cannot be read:`, errorMessage(e));
       return;
