@@ -8,7 +8,8 @@ import { errorMessage } from './LocalDB/storeFailure.js';
 import { ReceiptGenerator } from './ReceiptGenerator.js';
 import { reformatMarkeredItems } from './receipt/markedItems.js';
 import { PrinterConnection } from './receipt/PrinterConnection.js';
-import { readCashbox } from './receipt/printSettings.js';
+import { LastParsed } from './receipt/lastParsed.js';
+import { paperSizeOf, readCashbox } from './receipt/printSettings.js';
 import type { PrintData, PrintKind } from './receipt/PrintData.js';
 
 export type { PrintData, PrintKind } from './receipt/PrintData.js';
@@ -37,27 +38,23 @@ function cardAmount(value: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-// Every container of a print reads the same template text: one parse serves while it stays the same.
-let lastTemplate: { text: string; parsed: Record<string, unknown> } | undefined;
+// Every container of a print reads the same template text.
+const templateText = new LastParsed();
 
 function templateOf(cashbox: CashboxRecord): Record<string, unknown> {
   const text = cashbox.receipt_image;
   if (typeof text !== 'string' || text.trim() === '') return {};
-  if (lastTemplate?.text === text) return lastTemplate.parsed;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = templateText.parse(text);
   } catch {
     return {};
   }
-  const template = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  lastTemplate = { text, parsed: template };
-  return template;
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
 }
 
 function ruleOf(cashbox: CashboxRecord): string {
-  const mm = parseInt(String(cashbox.paper_size ?? ''), 10);
-  return '-'.repeat(Number.isFinite(mm) ? Math.floor(mm / 2) : 40);
+  return '-'.repeat(Math.floor(paperSizeOf(cashbox.paper_size) / 2));
 }
 
 /** The one entry of all printing: lays out a print and sends it to the receipt printer. */

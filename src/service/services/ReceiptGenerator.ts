@@ -3,7 +3,7 @@ import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { bindOverlay, bindPattern, type BindRecord } from './receipt/bindValue.js';
 import { printTitle } from './receipt/labels.js';
 import { parseItems } from './receipt/markedItems.js';
-import { printerCodePage, readCashbox, readContractor } from './receipt/printSettings.js';
+import { paperSizeOf, printerCodePage, readCashbox, readContractor } from './receipt/printSettings.js';
 import { constTemplates, getTemplate, type PairValue, type TemplateLine } from './receipt/templates.js';
 import type { PrintData } from './receipt/PrintData.js';
 
@@ -30,8 +30,7 @@ export type LinePrinters = Record<TemplateLine['type'], LinePrinter>;
 
 /** Width rules by paper width (mm) and font. */
 export function widthConfig(paperSetting: unknown, fontSetting: unknown): PrinterWidthConfig {
-  const parsed = parseInt(String(paperSetting ?? ''), 10);
-  const paperSize = Number.isFinite(parsed) ? parsed : 80;
+  const paperSize = paperSizeOf(paperSetting);
   const fontSize = typeof fontSetting === 'string' && fontSetting.toLowerCase() === 'small' ? 'small' : 'normal';
   const wide = paperSize >= 70;
   const maxChars = fontSize === 'small' ? (wide ? 56 : 40) : wide ? 41 : 32;
@@ -110,9 +109,9 @@ export class ReceiptGenerator {
       this.data = data;
       this.template = getTemplate(kind, this.settings);
     }
-    const paper = parseInt(String(this.settings.paper_size ?? ''), 10);
+    const paper = paperSizeOf(this.settings.paper_size);
     this.codePage = printerCodePage();
-    const make = (): EscPosEncoder => new EscPosEncoder(Number.isFinite(paper) ? paper : 80).initialize().codepage(this.codePage);
+    const make = (): EscPosEncoder => new EscPosEncoder(paper).initialize().codepage(this.codePage);
     this.encoderEscpos = make();
     this.encoderEscposHeader = make();
     this.encoderEscposProducts = make();

@@ -46,7 +46,7 @@ export const CODE_PAGES: Readonly<Record<string, CodePageEntry>> = Object.freeze
 // pages lack; an ASCII apostrophe reads right where "?" would not.
 const BEST_FIT: Readonly<Record<string, string>> = { '\u02bb': "'", '\u02bc': "'", '\u2018': "'", '\u2019': "'" };
 const ENCODE_OPTIONS = { invalidCharHandler: (ch: string): string | false => BEST_FIT[ch] ?? false };
-const DOUBLE_BYTE = new Set(['cp936', 'cp949', 'cp950', 'shiftjis']);
+const DOUBLE_BYTE = new Set(Object.values(CODE_PAGES).filter((e) => e.doubleByte).map((e) => e.encoding));
 
 function encodingTable(): Record<string, unknown> {
   if (!iconv.encodings) iconv.getCodec('ascii');
@@ -97,21 +97,9 @@ function substitute(ch: string, table: Uint16Array): number {
   return fit && table[fit.charCodeAt(0)] ? table[fit.charCodeAt(0)] - 1 : QUESTION;
 }
 
-export function isDoubleByte(encoding: string): boolean {
-  return DOUBLE_BYTE.has(encoding);
-}
-
 /** Double-byte text through the library; the handler never cancels, so it always answers bytes. */
 export function encodeDoubleByte(text: string, encoding: string): Uint8Array {
   return iconv.encode(text, encoding, ENCODE_OPTIONS) ?? new Uint8Array(0);
-}
-
-/**
- * Writes single-byte text into `target` from `at` (room for text.length bytes
- * needed); unknown characters become "?" or a close ASCII form. Answers the end.
- */
-export function encodeSingleByteInto(text: string, encoding: string, target: Uint8Array, at: number): number {
-  return encodeWithTable(text, tableFor(encoding), target, at);
 }
 
 /** The single-byte table behind an encoder encoding ("ascii" is written as Windows-1252). */
@@ -119,7 +107,10 @@ export function tableFor(encoding: string): Uint16Array {
   return singleByteTable(encoding === 'ascii' ? 'windows1252' : encoding);
 }
 
-/** `encodeSingleByteInto` with the table already looked up. */
+/**
+ * Writes single-byte text into `target` from `at` (room for text.length bytes
+ * needed); unknown characters become "?" or a close ASCII form. Answers the end.
+ */
 export function encodeWithTable(text: string, table: Uint16Array, target: Uint8Array, at: number): number {
   let n = at;
   for (let i = 0; i < text.length; i++) {
@@ -140,7 +131,7 @@ export function encodeText(text: string, encoding: string): Uint8Array {
   const enc = encoding === 'ascii' ? 'windows1252' : encoding;
   if (DOUBLE_BYTE.has(enc)) return encodeDoubleByte(text, enc);
   const out = new Uint8Array(text.length);
-  const end = encodeSingleByteInto(text, enc, out, 0);
+  const end = encodeWithTable(text, tableFor(enc), out, 0);
   return end === out.length ? out : out.subarray(0, end);
 }
 

@@ -1,3 +1,5 @@
+import { LastParsed } from './lastParsed.js';
+
 type Item = Record<string, unknown>;
 
 /** Members that add up over the units of one marked product. */
@@ -33,11 +35,8 @@ function byNumber(a: string, b: string): number {
 export function reformatMarkeredItems(items: string): string {
   const list: unknown = parseItems(items);
   if (!Array.isArray(list)) throw new Error('Receipt items are not a list');
-  if (!list.some((i) => i && typeof i === 'object' && isMarked(i as Item))) {
-    // The layout parses the same text next.
-    last = { text: items, list };
-    return items;
-  }
+  // The layout parses the same text next: the parse above is kept for it.
+  if (!list.some((i) => i && typeof i === 'object' && isMarked(i as Item))) return items;
   const groups = new Map<string, { first: Item; labels: string[] }>();
   const entries: { key?: string; item?: Item }[] = [];
   for (const raw of list as Item[]) {
@@ -64,16 +63,15 @@ export function reformatMarkeredItems(items: string): string {
     return line;
   });
   const text = JSON.stringify(out);
-  last = { text, list: out };
+  itemsText.keep(text, out);
   return text;
 }
 
 // The layout parses the items text right after the merge wrote it; one entry
 // spares the second parse. Callers only read the list.
-let last: { text: string; list: unknown[] } | undefined;
+const itemsText = new LastParsed();
 
 /** The parsed items text (shared with the merge that just wrote it; do not change it). */
 export function parseItems(text: string): unknown {
-  if (last && last.text === text) return last.list;
-  return JSON.parse(text);
+  return itemsText.parse(text);
 }

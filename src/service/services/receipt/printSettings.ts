@@ -1,6 +1,7 @@
 import { localDB } from '../LocalDB/index.js';
 import type { CashboxRecord } from '../LocalDB/cashbox.js';
 import { isStoreFailure, errorMessage } from '../LocalDB/storeFailure.js';
+import { LastParsed } from './lastParsed.js';
 
 /** The cashbox settings record; printing cannot go on without it. */
 export function readCashbox(): CashboxRecord {
@@ -16,20 +17,18 @@ export function readContractor(): Record<string, unknown> {
   if (isStoreFailure(row)) throw new Error(`Contractor record unreadable: ${errorMessage(row.error)}`);
   const obj = (row as { obj?: unknown } | undefined)?.obj;
   if (obj === undefined || obj === null) throw new Error('No contractor record');
-  const parsed: unknown = typeof obj === 'string' ? parseContractor(obj) : obj;
+  const parsed: unknown = typeof obj === 'string' ? contractorText.parse(obj) : obj;
   if (parsed === null || typeof parsed !== 'object') throw new Error('Contractor record is not an object');
   return parsed as Record<string, unknown>;
 }
 
-// The record is read anew for every print, but its text rarely changes: one parse serves
-// while the text stays the same. Callers only read the parsed record.
-let lastContractor: { text: string; parsed: unknown } | undefined;
+// The record is read anew for every print, but its text rarely changes.
+const contractorText = new LastParsed();
 
-function parseContractor(text: string): unknown {
-  if (lastContractor?.text === text) return lastContractor.parsed;
-  const parsed: unknown = JSON.parse(text);
-  lastContractor = { text, parsed };
-  return parsed;
+/** Paper width in mm from its setting; 80 when the setting is no number. */
+export function paperSizeOf(setting: unknown): number {
+  const n = parseInt(String(setting ?? ''), 10);
+  return Number.isFinite(n) ? n : 80;
 }
 
 let codePage: string | undefined;
