@@ -7,10 +7,11 @@ import { errorMessage, isStoreFailure, type StoreFailure } from '../services/Loc
 import type { PincodeRow } from '../services/LocalDB/contractors.js';
 import { AuthValidator } from '../validations/AuthValidator.js';
 import { findStoredCashier, storeCurrentCashier, storePermissionsOf } from '../services/CashierPermissions.js';
-import { decodeTokenPayload, isCashboxOnline, isTokenValid } from '../services/TokenManager.js';
+import { decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
 import { getBearerToken, getTokenRemotePassed, setBearerToken } from '../services/tokenState.js';
 import { isSecretField } from '../services/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
+import { stored } from '../services/ProductDataService.js';
 import { softwareClock } from '../services/SoftwareClock.js';
 import type { FlatServiceError } from '../services/response/ServiceError.js';
 
@@ -21,18 +22,8 @@ const JOIN_PATH = '/api/profiles/v1/profile/join';
 const CASHIERS_PATH = '/api/fiscal/v2/users_list_v4';
 const PROFILES_PATH = '/api/profiles/v1/profiles';
 
-function text(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
 function recordOf(v: unknown): Rec {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-/** Throws the store's failure record so the handler answers it as a failure. */
-function stored<T>(result: T | StoreFailure): T {
-  if (isStoreFailure(result)) throw result;
-  return result;
 }
 
 function refusal(error_type: string, message: string, status: number): FlatServiceError {
@@ -226,15 +217,9 @@ export class AuthController extends BaseController {
     const cashbox = localDB.getCashbox();
     if (!refresh || !cashbox || isStoreFailure(cashbox) || !isCashboxOnline(cashbox)) return false;
 
-    const form = new FormData();
-    form.append('refresh_token', refresh);
-    form.append('client_id', process.env.CLIENT_ID ?? '');
-    form.append('client_secret', process.env.CLIENT_SECRET ?? '');
-    const headers: Record<string, string> = { 'Content-Type': 'multipart/form-data' };
-    if (text(cashbox.token)) headers.Authorization = `Bearer ${cashbox.token}`;
     let reply: Rec;
     try {
-      reply = recordOf((await axios.post(new VelmoraApiClient('profiles').getBaseUrl() + '/profile/refresh_token', form, { headers })).data);
+      reply = recordOf(await postRefreshGrant(refresh, process.env.CLIENT_ID ?? '', process.env.CLIENT_SECRET ?? '', text(cashbox.token)));
     } catch (e) {
       console.error('PIN token renewal failed:', axios.isAxiosError(e) ? (e.response?.status ?? e.message) : errorMessage(e));
       return false;

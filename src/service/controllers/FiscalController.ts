@@ -3,7 +3,8 @@ import path from 'node:path';
 import axios from 'axios';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
-import { fiscalControllerV3, gnkRpcUrl, invalidFactoryId, randomRpcId, sleep } from './FiscalControllerV3.js';
+import { fiscalControllerV3, invalidFactoryId, randomRpcId, sleep } from './FiscalControllerV3.js';
+import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
@@ -178,7 +179,7 @@ export class FiscalController extends BaseController {
   /** Terminal id of the card the old driver serves; no result when the driver does not answer. */
   async getInfoFm(): Promise<InfoResult> {
     try {
-      const body = (await axios.post(gnkRpcUrl(), { method: 'Api.GetInfo', id: this._getRandomId(), params: {}, jsonrpc: '2.0' }, { proxy: false }))
+      const body = (await axios.post(oldServiceRpcUrl(), { method: 'Api.GetInfo', id: this._getRandomId(), params: {}, jsonrpc: '2.0' }, { proxy: false }))
         .data as Rec | null;
       if (!body || typeof body !== 'object') return undefined;
       if ('error' in body || body.result === null || body.name === 'Error') return { success: false, data: body };

@@ -2,6 +2,7 @@ import axios from 'axios';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
+import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import {
   ToolRunFailure,
   appDirectory,
@@ -21,11 +22,6 @@ export const OLD_SERVICE_START_TIMEOUT = { error_type: 'OLD_SERVICE_START_TIMEOU
 const notFound = (code: 'OLD_DRIVER_NOT_FOUND' | 'NEW_DRIVER_NOT_FOUND') => ({ code, details: null, message: code });
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** JSON-RPC address of the old driver, read at call time like every old-service call. */
-export function gnkRpcUrl(): string {
-  return (process.env.GNK_URL || 'http://127.0.0.1:3448') + '/rpc/api';
-}
 
 export function randomRpcId(): number {
   return Math.floor(Math.random() * 999999);
@@ -229,7 +225,7 @@ export class FiscalControllerV3 extends BaseController {
       if (status instanceof ToolRunFailure) throw status;
       if (!status.includes('SERVICE_RUNNING')) await this.setUpFm(FactoryID);
       const reply = (
-        await axios.post(gnkRpcUrl(), { method: 'Api.GetInfo', id: this._getRandomId(), params: { FactoryID }, jsonrpc: '2.0' }, { proxy: false })
+        await axios.post(oldServiceRpcUrl(), { method: 'Api.GetInfo', id: this._getRandomId(), params: { FactoryID }, jsonrpc: '2.0' }, { proxy: false })
       ).data as Rec | null;
       if (!reply || typeof reply !== 'object') throw new Error('no JSON-RPC reply');
       if ('error' in reply || reply.result === null || reply.name === 'Error') return { success: false, data: null };

@@ -192,11 +192,8 @@ export class MarkingController extends BaseController {
   /** GET /mark/ikpu-check: the local classifier rows of one code. */
   async checkClassifierMarkingApi(req: Request, res: Response): Promise<void> {
     try {
-      const ikpu = req.query.ikpu;
-      if (typeof ikpu !== 'string' || ikpu === '') {
-        this.sendError(res, { message: 'Params are required: ikpu' }, 'BAD_REQUEST', 500);
-        return;
-      }
+      const ikpu = this.requiredQuery(req, res, 'ikpu', 'Params are required: ikpu');
+      if (ikpu === null) return;
       this.sendSuccess(res, await classifierCodeValidator.checkLocalIkpuDB(ikpu), 'MARK_CHECKED_SUCCESSFULLY');
     } catch (e) {
       this.sendError(res, e, 'MARK_CHECKED_UNSUCCESSFULLY', 500);
@@ -206,11 +203,8 @@ export class MarkingController extends BaseController {
   /** GET /mark/dublicate-check: whether a scanned code was sold or is in a sale in progress. */
   async checkDublicateLocalMarkApi(req: Request, res: Response): Promise<void> {
     try {
-      const mark = req.query.mark;
-      if (typeof mark !== 'string' || mark === '') {
-        this.sendError(res, { message: 'Отсутствует обязательный параметр: mark' }, 'BAD_REQUEST', 500);
-        return;
-      }
+      const mark = this.requiredQuery(req, res, 'mark', 'Отсутствует обязательный параметр: mark');
+      if (mark === null) return;
       const cut = this.substringMarkForOfd(mark);
       let used = false;
       if (!isExemptClassifierCode(req.query.classifier_class_code)) {
@@ -283,6 +277,14 @@ export class MarkingController extends BaseController {
     const duplicate = this.checkLocalDuplicateMark(item);
     if (duplicate) return duplicate;
     return cloud ? this.validateMarkViaApi(item, tin, lang) : null;
+  }
+
+  /** The named query text; a missing or empty one is answered as a bad request, and null given. */
+  private requiredQuery(req: Request, res: Response, name: string, message: string): string | null {
+    const value = req.query[name];
+    if (typeof value === 'string' && value !== '') return value;
+    this.sendError(res, { message }, 'BAD_REQUEST', 500);
+    return null;
   }
 
   private contractor(): Rec | null {

@@ -7,6 +7,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { findStoredCashier, parseRecord, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
 import { omitSecrets } from '../services/secretFields.js';
+import { identityProfileUrl, identityUrlKey } from '../services/callerTokenTrust.js';
 
 type Rec = Record<string, unknown>;
 
@@ -70,12 +71,12 @@ export class UsersController extends BaseController {
   /** Asks the identity service whose token the caller holds and answers that local cashier. */
   async getCashierByToken(req: Request, res: Response): Promise<void> {
     try {
-      const staging = this.cashbox?.type === 'staging';
-      const base = staging ? process.env.AUTH_STAGING_URL : process.env.AUTH_PROD_URL;
-      if (!base) throw new Error(`${staging ? 'AUTH_STAGING_URL' : 'AUTH_PROD_URL'} is not set`);
+      const type = this.cashbox?.type;
+      const url = identityProfileUrl(type);
+      if (!url) throw new Error(`${identityUrlKey(type)} is not set`);
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (typeof req.headers.authorization === 'string') headers.Authorization = req.headers.authorization;
-      const reply = (await axios.get(base + '/api/profile', { headers })).data as Rec | null;
+      const reply = (await axios.get(url, { headers })).data as Rec | null;
       const data = reply && typeof reply === 'object' ? reply.data : undefined;
       const cashier = data && typeof data === 'object' ? findStoredCashier('person_id', (data as Rec).uuid) : undefined;
       if (!cashier) {

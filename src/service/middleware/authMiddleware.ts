@@ -4,6 +4,7 @@ import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { TokenManager } from '../services/TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js';
 import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
+import { parseRecord } from '../services/CashierPermissions.js';
 
 const UNAUTHORIZED = 'Неавторизованный доступ. Требуется авторизация или срок действия токена истёк.';
 const CASHIER_NOT_FOUND = 'Кассир с таким токеном не найден';
@@ -12,16 +13,6 @@ const EXPIRED = 'Срок действия токена истек';
 
 function refuse(res: Response, status: number, code: number, message: string): void {
   res.status(status).json({ success: false, code, message, data: {} });
-}
-
-function parseObj(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 function modulesOf(record: Record<string, unknown> | null): unknown[] {
@@ -36,10 +27,10 @@ function moduleCheckPasses(cashier: Record<string, unknown>): boolean {
   if (!Array.isArray(cashier.modules)) return true;
   const all = localDB.getCashiers();
   if (isStoreFailure(all) || !Array.isArray(all)) return false;
-  if (!all.some((row) => modulesOf(parseObj(row.obj)).length > 0)) return true;
+  if (!all.some((row) => modulesOf(parseRecord(row.obj)).length > 0)) return true;
   const contragent = localDB.getContragent();
   if (isStoreFailure(contragent)) return false;
-  const wanted = parseObj(contragent.obj)?.module_id;
+  const wanted = parseRecord(contragent.obj)?.module_id;
   return (cashier.modules as unknown[]).some((m) => (m && typeof m === 'object' ? (m as Record<string, unknown>).module_id : undefined) === wanted);
 }
 
@@ -56,7 +47,7 @@ export async function authMiddleware(req: Request, res: Response, next: NextFunc
     if (sub === null) return refuse(res, 403, 403, CASHIER_NOT_FOUND);
     const row = localDB.getCashierByUserId(sub);
     if (!row || isStoreFailure(row)) return refuse(res, 403, 403, CASHIER_NOT_FOUND);
-    const cashier = parseObj(row.obj);
+    const cashier = parseRecord(row.obj);
     if (!cashier) return refuse(res, 403, 403, CASHIER_NOT_FOUND);
     if (!moduleCheckPasses(cashier)) return refuse(res, 403, 403, NOT_BOUND);
     if (!manager.isTokenValid(token)) return refuse(res, 403, 401, EXPIRED);

@@ -1,6 +1,5 @@
-import axios from 'axios';
 import { requireCashbox } from '../strategies/receiptBody.js';
-import { httpFailureText } from './OldFiscalServiceApiClient.js';
+import { postToLocalService } from './OldFiscalServiceApiClient.js';
 
 const DEFAULT_FISCAL_SERVICE_URL = 'http://127.0.0.1:3449';
 
@@ -22,19 +21,11 @@ export class NewFiscalServiceApiClient {
   async sendPostRequest(path: string, body?: NewServiceBody, headers?: Record<string, string>): Promise<any> {
     const url = this.getBaseUrl() + path;
     const data = body instanceof URLSearchParams ? body.toString() : body;
-    try {
-      const reply = await axios.post(url, data, {
-        headers: withoutDefaultContentType(headers ?? { Accept: 'application/json' }, data),
-        // The service sits on this machine: never route it through a proxy from the environment.
-        proxy: false,
-        responseType: 'text',
-        transformResponse: [parseReplyBody],
-      });
-      return reply.data;
-    } catch (e) {
-      console.error('Error in POST request to:', url, httpFailureText(e));
-      throw e;
-    }
+    return postToLocalService(url, data, {
+      headers: withoutDefaultContentType(headers ?? { Accept: 'application/json' }, data),
+      responseType: 'text',
+      transformResponse: [parseReplyBody],
+    });
   }
 }
 

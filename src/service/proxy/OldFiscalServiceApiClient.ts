@@ -1,7 +1,12 @@
-import axios from 'axios';
+import axios, { type AxiosRequestConfig } from 'axios';
 import { requireCashbox } from '../strategies/receiptBody.js';
 
 const DEFAULT_GNK_URL = 'http://127.0.0.1:3448';
+
+/** The old service's JSON-RPC address, read at call time. */
+export function oldServiceRpcUrl(): string {
+  return (process.env.GNK_URL || DEFAULT_GNK_URL) + '/rpc/api';
+}
 
 export interface JsonRpcRequest {
   id: number;
@@ -23,20 +28,24 @@ export class OldFiscalServiceApiClient {
   /** The endpoint; raises "Cashbox not found" when no settings row is stored. */
   getBaseUrl(): string {
     requireCashbox();
-    return (process.env.GNK_URL || DEFAULT_GNK_URL) + '/rpc/api';
+    return oldServiceRpcUrl();
   }
 
   /** Posts one request; fiscal calls are never retried. */
   async sendPostRequest(request: JsonRpcRequest): Promise<JsonRpcReply> {
-    const url = this.getBaseUrl();
-    try {
-      // The service sits on this machine: never route it through a proxy from the environment.
-      const reply = await axios.post(url, request, { headers: { 'Content-Type': 'application/json' }, proxy: false });
-      return reply.data as JsonRpcReply;
-    } catch (e) {
-      console.error('Error in POST request to:', url, httpFailureText(e));
-      throw e;
-    }
+    return (await postToLocalService(this.getBaseUrl(), request, { headers: { 'Content-Type': 'application/json' } })) as JsonRpcReply;
+  }
+}
+
+/** One POST to a fiscal-drive service; a failure is logged with its address and raised as it came. */
+export async function postToLocalService(url: string, data: unknown, config: AxiosRequestConfig): Promise<unknown> {
+  try {
+    // The service sits on this machine: never route it through a proxy from the environment.
+    const reply = await axios.post(url, data, { ...config, proxy: false });
+    return reply.data;
+  } catch (e) {
+    console.error('Error in POST request to:', url, httpFailureText(e));
+    throw e;
   }
 }
 

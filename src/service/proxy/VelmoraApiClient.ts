@@ -1,6 +1,5 @@
 import axios, { type AxiosRequestConfig, type Method } from 'axios';
-import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { cashboxRow, requireCashbox } from '../strategies/receiptBody.js';
 import { getBearerToken, getTokenRemotePassed } from '../services/tokenState.js';
 import { decodeTokenPayload, isCashboxOnline, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
 
@@ -83,8 +82,7 @@ export class VelmoraApiClient {
   }
 
   getBaseUrl(): string {
-    const cashbox = localDB.getCashbox();
-    if (!cashbox || isStoreFailure(cashbox)) throw new Error('Cashbox not found');
+    const cashbox = requireCashbox();
     const staging = cashbox.type === 'staging' || cashbox.type === 'demo';
     const base = staging ? process.env.API_STAGING_URL || DEFAULT_API_STAGING_URL : process.env.API_PROD_URL || DEFAULT_API_PROD_URL;
     return base + this.prefix;
@@ -112,8 +110,8 @@ export class VelmoraApiClient {
 
   /** Renews the stored pair when the stored token is within its last hour and the cashbox is online. */
   async refreshAccessToken(): Promise<void> {
-    const cashbox = localDB.getCashbox();
-    if (!cashbox || isStoreFailure(cashbox)) return;
+    const cashbox = cashboxRow();
+    if (!cashbox) return;
     const token = cashbox.token;
     if (typeof token !== 'string' || token === '' || typeof cashbox.refreshToken !== 'string' || cashbox.refreshToken === '') return;
     const exp = decodeTokenPayload(token).exp;

@@ -62,8 +62,21 @@ function readCashbox(): CashboxRecord | undefined {
   return row && !isStoreFailure(row) ? row : undefined;
 }
 
-function text(v: unknown): string | null {
+/** A text that is not empty, else null. */
+export function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** Posts the identity service's refresh grant (multipart form); answers the reply body, raises the HTTP failure. */
+export async function postRefreshGrant(refreshToken: string, clientId: string, clientSecret: string, bearer: string | null): Promise<unknown> {
+  const form = new FormData();
+  form.append('refresh_token', refreshToken);
+  form.append('client_id', clientId);
+  form.append('client_secret', clientSecret);
+  const headers: Record<string, string> = {};
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  const url = new VelmoraApiClient('profiles').getBaseUrl() + '/profile/refresh_token';
+  return (await axios.post(url, form, { headers })).data;
 }
 
 let inflight: { refreshToken: string; promise: Promise<TokenPair | null> } | null = null;
@@ -86,15 +99,7 @@ export function renewStoredPair(): Promise<TokenPair | null> {
   if (!refresh || !clientId || !clientSecret) return Promise.reject(new Error('Token refresh failed'));
 
   const promise = (async (): Promise<TokenPair | null> => {
-    const form = new FormData();
-    form.append('refresh_token', refresh);
-    form.append('client_id', clientId);
-    form.append('client_secret', clientSecret);
-    const headers: Record<string, string> = {};
-    if (stored) headers.Authorization = `Bearer ${stored}`;
-    const url = new VelmoraApiClient('profiles').getBaseUrl() + '/profile/refresh_token';
-    const reply = await axios.post(url, form, { headers });
-    const body = reply.data as Record<string, unknown> | null;
+    const body = (await postRefreshGrant(refresh, clientId, clientSecret, stored)) as Record<string, unknown> | null;
     const access = text(body?.access_token);
     const next = text(body?.refresh_token);
     if (!access || !next) return null;

@@ -176,9 +176,9 @@ export class UtilsService {
     if (raw === undefined || raw === null) return {};
     const code = String(raw);
     if (code.trim() === '') return {};
-    const length = Array.from(code).length;
-    const n = MARKER_CUT.get(length);
-    return { label: n === undefined ? code : Array.from(code).slice(0, n).join(''), success: true, message: null };
+    const chars = Array.from(code);
+    const n = MARKER_CUT.get(chars.length);
+    return { label: n === undefined ? code : chars.slice(0, n).join(''), success: true, message: null };
   }
 
   findDuplicateProductLabels(items: SaleRequestItem[]): DuplicateLabelsError | null {
@@ -224,9 +224,7 @@ export class UtilsService {
     let discountTotal = 0;
     let priceChanged = false;
     for (const item of items) {
-      const draught =
-        item.is_bottling !== undefined && item.is_bottling !== null && item.fixed_qty !== undefined && item.fixed_qty !== null &&
-        (item.is_bottling === true || item.is_bottling === 'true') && num(item.fixed_qty) > 0;
+      const draught = (item.is_bottling === true || item.is_bottling === 'true') && num(item.fixed_qty) > 0;
       if (!isSet(item.product_discount)) item.product_discount = 0;
       if (this.catalogueDiffers(item)) priceChanged = true;
       if (num(item.product_discount) !== 0) discountTotal += num(item.product_discount);

@@ -32,14 +32,19 @@ function remember(key: string, trusted: boolean, until: number): void {
   verdicts.set(key, { trusted, until });
 }
 
-/** Identity service address of the cashbox kind ("demo" uses production); no built-in default. */
-function identityUrl(type: unknown): string | null {
-  const base = type === 'staging' ? process.env.AUTH_STAGING_URL : process.env.AUTH_PROD_URL;
+/** The setting that holds the identity service address of the cashbox kind ("demo" uses production). */
+export function identityUrlKey(type: unknown): 'AUTH_STAGING_URL' | 'AUTH_PROD_URL' {
+  return type === 'staging' ? 'AUTH_STAGING_URL' : 'AUTH_PROD_URL';
+}
+
+/** The identity service's profile address of the cashbox kind; no built-in default. */
+export function identityProfileUrl(type: unknown): string | null {
+  const base = process.env[identityUrlKey(type)];
   return base ? base + '/api/profile' : null;
 }
 
 async function askCloud(token: string, type: unknown, key: string): Promise<boolean> {
-  const url = identityUrl(type);
+  const url = identityProfileUrl(type);
   if (!url) return false;
   try {
     await axios.get(url, { headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } });
