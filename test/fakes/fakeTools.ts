@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readJsonLines } from '../support/jsonLines.js';
 
 /** One service as the fake service manager knows it. */
 export interface FakeService {
@@ -111,14 +112,7 @@ export class FakeTools {
 
   /** Every tool run so far: [tool, working folder, ...arguments]. */
   calls(): string[][] {
-    const file = path.join(this.root, 'calls.log');
-    if (!fs.existsSync(file)) return [];
-    return fs
-      .readFileSync(file, 'utf8')
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as string[]);
+    return readJsonLines<string[]>(path.join(this.root, 'calls.log'));
   }
 
   /** The service-manager commands run, as argument texts. */

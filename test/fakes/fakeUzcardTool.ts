@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readJsonLines } from '../support/jsonLines.js';
 
 /**
  * A stand-in for the Uzcard terminal software folder: CommandLineTool\bin\
@@ -45,13 +46,7 @@ export class FakeUzcardTool {
 
   /** Each run's arguments and whether a result file was there when it started. */
   calls(): Array<{ args: string[]; leftover: boolean }> {
-    const log = path.join(this.base, 'calls.log');
-    if (!fs.existsSync(log)) return [];
-    return fs
-      .readFileSync(log, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as { args: string[]; leftover: boolean });
+    return readJsonLines<{ args: string[]; leftover: boolean }>(path.join(this.base, 'calls.log'));
   }
 
   reset(): void {

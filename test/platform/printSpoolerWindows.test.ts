@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowsPrintSpooler } from '../../src/platform/printSpoolerWindows.js';
+import { readJsonLines } from '../support/jsonLines.js';
 
 const FAKE = fileURLToPath(new URL('../fakes/fakePrintWorker.mjs', import.meta.url));
 
@@ -17,14 +18,7 @@ let dir: string;
 let logFile: string;
 let spooler: WindowsPrintSpooler;
 
-function jobs(): Job[] {
-  if (!fs.existsSync(logFile)) return [];
-  return fs
-    .readFileSync(logFile, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as Job);
-}
+const jobs = (): Job[] => readJsonLines<Job>(logFile);
 
 const isAlive = (pid: number): boolean => {
   try {

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { localDB } from '../../src/service/services/LocalDB/index.js';
 import type { PrintData } from '../../src/service/services/receipt/PrintData.js';
 
@@ -30,6 +31,18 @@ export function seedCashbox(overrides: Record<string, unknown> = {}): void {
 export function seedContractor(record: Record<string, unknown> = CONTRACTOR): void {
   const r = localDB.setContragent(record);
   if (r !== true) throw new Error('contractor seed failed');
+}
+
+/** Before each test: the default cashbox and contractor, OFD mode unset (also after it, for tests that set it). */
+export function usePrintSettings(): void {
+  beforeEach(() => {
+    seedCashbox();
+    seedContractor();
+    delete process.env.OFD_MODE;
+  });
+  afterEach(() => {
+    delete process.env.OFD_MODE;
+  });
 }
 
 export const QR_LINK = 'https://ofd.soliq.uz/check?t=UZ170703100123&r=1024&c=20240115103000&s=123456789012';

@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import request from 'supertest';
-import type { Express } from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../../../src/service/server.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { softwareClock } from '../../../src/service/services/SoftwareClock.js';
 import { getBearerToken, setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
-import { FakeCloud, REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { accessLogPath } from '../../../src/service/middleware/logger.js';
 
@@ -16,8 +14,7 @@ const LOGIN = '/api/profiles/v1/profile/login';
 const JOIN = '/api/profiles/v1/profile/join';
 const USERS = '/api/fiscal/v2/users_list_v4';
 
-let cloud: FakeCloud;
-let app: Express;
+const env = useCloudApp();
 
 const fresh = makeToken({ sub: 'user-1', exp: expIn(24 * HOUR) });
 
@@ -44,24 +41,15 @@ function cashboxRow() {
 }
 
 function scriptSignIn(users: unknown[] = [cashier()]): void {
-  cloud.on('POST', LOGIN, { body: { data: { access_token: fresh, refresh_token: 'r-new', token_type: 'Bearer' } } });
-  cloud.on('POST', JOIN, { body: { joined: true } });
-  cloud.on('GET', USERS, { body: { data: users } });
+  env.cloud.on('POST', LOGIN, { body: { data: { access_token: fresh, refresh_token: 'r-new', token_type: 'Bearer' } } });
+  env.cloud.on('POST', JOIN, { body: { joined: true } });
+  env.cloud.on('GET', USERS, { body: { data: users } });
 }
 
 const signIn = { username: 'anna', password: 'secret', profile_uuid: 'contractor-1', profile_of_user_uuid: 'pu-1' };
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  app = createApp(buildRootRouter());
-});
-afterAll(async () => {
-  softwareClock.stop();
-  await cloud.close();
-});
+afterAll(() => softwareClock.stop());
 beforeEach(() => {
-  cloud.reset();
-  process.env.API_PROD_URL = cloud.url;
   process.env.CLIENT_ID = 'cid';
   process.env.CLIENT_SECRET = 'csecret';
   delete process.env.RESPONSE_SERVICE_TYPE;
@@ -83,7 +71,7 @@ describe('sign-in', () => {
         ],
       }),
     ]);
-    const res = await request(app).post('/api/v1/auth/login').send(signIn);
+    const res = await request(env.app).post('/api/v1/auth/login').send(signIn);
 
     expect(res.status).toBe(200);
     // The sign-in route answers the bare record, without the envelope.
@@ -92,7 +80,7 @@ describe('sign-in', () => {
       useProfile: { joined: true },
     });
 
-    const [login] = cloud.requestsTo(LOGIN, 'POST');
+    const [login] = env.cloud.requestsTo(LOGIN, 'POST');
     expect(login.form).toEqual([
       ['username', 'anna'],
       ['password', 'secret'],
@@ -103,11 +91,11 @@ describe('sign-in', () => {
     expect(login.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     // No process token before the sign-in: neither the grant nor the cashier reload carries one.
     expect(login.headers.authorization).toBeUndefined();
-    const [join] = cloud.requestsTo(JOIN, 'POST');
+    const [join] = env.cloud.requestsTo(JOIN, 'POST');
     expect(join.json).toEqual({ profile_uuid: 'contractor-1' });
     expect(join.headers['content-type']).toMatch(/^application\/json/);
     expect(join.headers.authorization).toBe(`Bearer ${fresh}`);
-    const [users] = cloud.requestsTo(USERS, 'GET');
+    const [users] = env.cloud.requestsTo(USERS, 'GET');
     expect(users.url).toBe(`${USERS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207`);
     expect(users.headers.authorization).toBeUndefined();
 
@@ -131,12 +119,12 @@ describe('sign-in', () => {
 
   it('keeps the old rights when the list lacks the cashier or grants nothing', async () => {
     scriptSignIn([cashier({ profile_of_user_uuid: 'pu-1', roles: [], permissions: [] })]);
-    expect((await request(app).post('/api/v1/auth/login').send(signIn)).status).toBe(200);
+    expect((await request(env.app).post('/api/v1/auth/login').send(signIn)).status).toBe(200);
     expect(cashboxRow().permissions).toBe(JSON.stringify([{ id: 9, name: 'OLD' }]));
 
     useCashbox({ permissions: '[]', current_cashier: '{"login":"old"}' });
     scriptSignIn([cashier({ profile_of_user_uuid: 'someone-else' })]);
-    expect((await request(app).post('/api/v1/auth/login').send(signIn)).status).toBe(200);
+    expect((await request(env.app).post('/api/v1/auth/login').send(signIn)).status).toBe(200);
     expect(cashboxRow().current_cashier).toBe('{"login":"old"}');
   });
 
@@ -147,28 +135,28 @@ describe('sign-in', () => {
     localDB.setCashiersOfAllContragents({ profile_uuid: 'contractor-1', profile_of_user_uuid: 'pu-1', access_token: 'old' });
     localDB.setCashiersOfAllContragents({ profile_uuid: 'contractor-1', profile_of_user_uuid: 'pu-2' });
     scriptSignIn();
-    expect((await request(app).post('/api/v1/auth/login').send(signIn)).status).toBe(200);
+    expect((await request(env.app).post('/api/v1/auth/login').send(signIn)).status).toBe(200);
     const current = localDB.getCurrentCashierOfAllContragents('contractor-1');
     expect(current?.profile_of_user_uuid).toBe('pu-1');
     expect(current?.access_token).toBe(fresh);
   });
 
   it('refuses a wrong password with the cloud status and stores nothing', async () => {
-    cloud.on('POST', LOGIN, { status: 400, body: { message: 'invalid_grant', data: { reason: 'bad password' } } });
-    const res = await request(app).post('/api/v1/auth/login').send(signIn);
+    env.cloud.on('POST', LOGIN, { status: 400, body: { message: 'invalid_grant', data: { reason: 'bad password' } } });
+    const res = await request(env.app).post('/api/v1/auth/login').send(signIn);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ success: false, message: 'Неуспешная авторизация', data: { reason: 'bad password' } });
     expect(cashboxRow().token).toBeNull();
-    expect(cloud.requestsTo(JOIN)).toHaveLength(0);
+    expect(env.cloud.requestsTo(JOIN)).toHaveLength(0);
   });
 
   it('keeps the new pair when a later step fails', async () => {
     scriptSignIn();
-    cloud.on('POST', JOIN, { status: 403, body: { message: 'not joinable' } });
-    const res = await request(app).post('/api/v1/auth/login').send(signIn);
+    env.cloud.on('POST', JOIN, { status: 403, body: { message: 'not joinable' } });
+    const res = await request(env.app).post('/api/v1/auth/login').send(signIn);
     expect(res.status).toBe(403);
     expect(cashboxRow().token).toBe(fresh);
-    expect(cloud.requestsTo(USERS)).toHaveLength(0);
+    expect(env.cloud.requestsTo(USERS)).toHaveLength(0);
   });
 
   it.each([
@@ -183,37 +171,37 @@ describe('sign-in', () => {
     ],
     ['an empty profile', { ...signIn, profile_uuid: '' }, [['PROFILE_UUID_REQUIRED', 'profile_uuid']]],
   ])('refuses %s before any cloud call', async (_name, body, expected) => {
-    const res = await request(app).post('/api/v1/auth/login').send(body);
+    const res = await request(env.app).post('/api/v1/auth/login').send(body);
     expect(res.status).toBe(500);
     expect(res.body.message).toBe('Неуспешная авторизация');
     expect(res.body.data).toMatchObject({ error_type: 'validation_error', message: 'Ошибка валидации', status: 422 });
     expect(res.body.data.fields.map((f: { msg: string; path: string }) => [f.msg, f.path])).toEqual(expected);
     expect(res.body.data.fields[0]).toMatchObject({ type: 'field', location: 'body' });
-    expect(cloud.requests).toHaveLength(0);
+    expect(env.cloud.requests).toHaveLength(0);
   });
 
   it('a refused password is echoed neither in the reply nor in the access log', async () => {
-    const res = await request(app).post('/api/v1/auth/login').send({ ...signIn, password: 987654321 });
+    const res = await request(env.app).post('/api/v1/auth/login').send({ ...signIn, password: 987654321 });
     expect(res.body.data.fields).toEqual([{ type: 'field', value: '***', msg: 'PASSWORD_STRING', path: 'password', location: 'body' }]);
     expect(fs.readFileSync(accessLogPath(), 'utf8')).not.toContain('987654321');
   });
 
   it('the external sign-in checks only the credentials, stores the pair and answers in the envelope', async () => {
     scriptSignIn();
-    const res = await request(app).post('/api/v1/auth/external/login').send({ username: 'anna', password: 'secret' });
+    const res = await request(env.app).post('/api/v1/auth/external/login').send({ username: 'anna', password: 'secret' });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, code: 0, message: 'Успешная авторизация', data: { data: { refresh_token: 'r-new' } } });
     expect(cashboxRow().refreshToken).toBe('r-new');
-    expect(cloud.requestsTo(JOIN)).toHaveLength(0);
-    expect(cloud.requestsTo(USERS)).toHaveLength(0);
+    expect(env.cloud.requestsTo(JOIN)).toHaveLength(0);
+    expect(env.cloud.requestsTo(USERS)).toHaveLength(0);
   });
 
   it('joins a profile with the stored token', async () => {
     useCashbox({ token: 'stored-token' });
-    cloud.on('POST', JOIN, { body: { joined: 'yes' } });
-    const res = await request(app).post('/api/v1/auth/external/joinProfile').send({ profile_uuid: 'p-9' });
+    env.cloud.on('POST', JOIN, { body: { joined: 'yes' } });
+    const res = await request(env.app).post('/api/v1/auth/external/joinProfile').send({ profile_uuid: 'p-9' });
     expect(res.body).toMatchObject({ success: true, data: { joined: 'yes' } });
-    expect(cloud.requestsTo(JOIN)[0].headers.authorization).toBe('Bearer stored-token');
+    expect(env.cloud.requestsTo(JOIN)[0].headers.authorization).toBe('Bearer stored-token');
   });
 });
 
@@ -222,7 +210,7 @@ describe('sign-out', () => {
     useCashbox({ token: 'tok', refreshToken: 'ref', permissions: '[{"id":1,"name":"DISCOUNTS"}]', current_cashier: '{"login":"anna"}', lang: 'ru' });
     setBearerToken('tok');
     localDB.setPincodes({ pincode: '1234', profile_id: 'pu-1' });
-    const res = await request(app).post('/api/v1/auth/logout').send({});
+    const res = await request(env.app).post('/api/v1/auth/logout').send({});
     expect(res.body).toEqual({ success: true, code: 0, message: 'Пользователь успешно вышел из системы', data: null });
     const row = cashboxRow();
     expect([row.token, row.refreshToken, row.permissions, row.current_cashier]).toEqual(['', '', null, null]);
@@ -238,8 +226,8 @@ describe('PIN codes', () => {
     localDB.setCashiers({ data: [cashier()] });
   });
 
-  const setPin = (profile_id: string, pincode: unknown) => request(app).post('/api/v1/auth/set_pincode').send({ profile_id, pincode });
-  const usePin = (profile_id: string, pincode: unknown) => request(app).post('/api/v1/auth/use_pincode').send({ profile_id, pincode });
+  const setPin = (profile_id: string, pincode: unknown) => request(env.app).post('/api/v1/auth/set_pincode').send({ profile_id, pincode });
+  const usePin = (profile_id: string, pincode: unknown) => request(env.app).post('/api/v1/auth/use_pincode').send({ profile_id, pincode });
 
   it('keeps one row per profile with the present pair, and one current row', async () => {
     expect((await setPin('pu-1', '1111')).body).toMatchObject({ success: true, data: {}, message: 'Пин-код успешно установлен' });
@@ -310,14 +298,14 @@ describe('PIN codes', () => {
   });
 
   describe('get', () => {
-    const getPin = (profile_id: string) => request(app).post('/api/v1/auth/get_pincode').send({ profile_id });
+    const getPin = (profile_id: string) => request(env.app).post('/api/v1/auth/get_pincode').send({ profile_id });
     const aged = makeToken({ sub: 'u', exp: expIn(HOUR / 2) });
 
     it('answers a fresh row without asking the cloud, and the empty list for no row', async () => {
       await setPin('pu-1', '1234');
       expect((await getPin('pu-1')).body).toMatchObject({ success: true, data: ['1234'], message: 'Пин-код успешно получен' });
       expect((await getPin('nobody')).body.data).toEqual([]);
-      expect(cloud.requests).toHaveLength(0);
+      expect(env.cloud.requests).toHaveLength(0);
     });
 
     it('renews an aged current row into the row and the cashbox', async () => {
@@ -325,7 +313,7 @@ describe('PIN codes', () => {
       await setPin('pu-1', '1234');
       const res = await getPin('pu-1');
       expect(res.body.data).toEqual(['1234']);
-      const [renewal] = cloud.requestsTo(REFRESH_PATH, 'POST');
+      const [renewal] = env.cloud.requestsTo(REFRESH_PATH, 'POST');
       expect(renewal.form).toEqual([
         ['refresh_token', 'ref-aged'],
         ['client_id', 'cid'],
@@ -353,51 +341,51 @@ describe('PIN codes', () => {
       ['offline', { last_offline_time: '2024-01-01' }, 200],
       ['renewal refused', {}, 400],
     ])('answers the empty list when %s', async (_n, extra, status) => {
-      cloud.on('POST', REFRESH_PATH, { status, body: { message: 'no' } });
+      env.cloud.on('POST', REFRESH_PATH, { status, body: { message: 'no' } });
       useCashbox({ token: aged, refreshToken: 'ref-aged', ...extra });
       await setPin('pu-1', '1234');
       const res = await getPin('pu-1');
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ success: true, data: [] });
       expect(localDB.getPincode('pu-1')).toMatchObject({ refresh_token: 'ref-aged' });
-      expect(cloud.requestsTo(REFRESH_PATH)).toHaveLength('last_offline_time' in extra ? 0 : 1);
+      expect(env.cloud.requestsTo(REFRESH_PATH)).toHaveLength('last_offline_time' in extra ? 0 : 1);
     });
   });
 });
 
 describe('distance and software clock', () => {
   it('stores and answers the distance, the empty list before any', async () => {
-    expect((await request(app).post('/api/v1/auth/get_distance')).body).toMatchObject({ success: true, code: 200, data: [] });
-    const set = await request(app).post('/api/v1/auth/set_distance').send({ distance: 15 });
+    expect((await request(env.app).post('/api/v1/auth/get_distance')).body).toMatchObject({ success: true, code: 200, data: [] });
+    const set = await request(env.app).post('/api/v1/auth/set_distance').send({ distance: 15 });
     expect(set.body).toEqual({ success: true, code: 200, message: 'distance set successfully', data: {} });
-    expect((await request(app).post('/api/v1/auth/get_distance')).body.data).toEqual([{ distance: 15 }]);
+    expect((await request(env.app).post('/api/v1/auth/get_distance')).body.data).toEqual([{ distance: 15 }]);
   });
 
   it('one ticker counts on from the last set time; clearing stops it', async () => {
-    await request(app).post('/api/v1/auth/set_time').send({ time_stamp: 5000 });
-    await request(app).post('/api/v1/auth/set_time').send({ time_stamp: 1000 });
+    await request(env.app).post('/api/v1/auth/set_time').send({ time_stamp: 5000 });
+    await request(env.app).post('/api/v1/auth/set_time').send({ time_stamp: 1000 });
     expect(softwareClock.running).toBe(true);
     softwareClock.tick();
     softwareClock.tick();
-    expect((await request(app).post('/api/v1/auth/get_time')).body).toMatchObject({ success: true, code: 200, data: [{ time_stamp: 3000 }] });
+    expect((await request(env.app).post('/api/v1/auth/get_time')).body).toMatchObject({ success: true, code: 200, data: [{ time_stamp: 3000 }] });
 
-    const cleared = await request(app).post('/api/v1/auth/clear_timer');
+    const cleared = await request(env.app).post('/api/v1/auth/clear_timer');
     expect(cleared.body).toMatchObject({ success: true, code: 200 });
     expect(cleared.body).not.toHaveProperty('data');
     expect(softwareClock.running).toBe(false);
-    expect((await request(app).post('/api/v1/auth/clear_timer')).body.success).toBe(true);
+    expect((await request(env.app).post('/api/v1/auth/clear_timer')).body.success).toBe(true);
   });
 
   it('a time-less set empties the clock and ticks change nothing', async () => {
-    await request(app).post('/api/v1/auth/set_time').send({});
+    await request(env.app).post('/api/v1/auth/set_time').send({});
     softwareClock.tick();
-    expect((await request(app).post('/api/v1/auth/get_time')).body.data).toEqual([]);
+    expect((await request(env.app).post('/api/v1/auth/get_time')).body.data).toEqual([]);
     softwareClock.stop();
   });
 
   it('answers the last sync time, and a store failure as a failure', async () => {
     localDB.setSyncTime(1700000000000);
-    expect((await request(app).get('/api/v1/auth/get_sync_time')).body).toEqual({
+    expect((await request(env.app).get('/api/v1/auth/get_sync_time')).body).toEqual({
       success: true,
       code: 200,
       message: 'last sync time get successfully',
@@ -405,7 +393,7 @@ describe('distance and software clock', () => {
     });
     localDB.db.exec('DROP TABLE last_sync; CREATE TABLE gone (x); CREATE VIEW last_sync AS SELECT x FROM gone; DROP TABLE gone');
     localDB.forgetTable('last_sync');
-    const res = await request(app).get('/api/v1/auth/get_sync_time');
+    const res = await request(env.app).get('/api/v1/auth/get_sync_time');
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: false, code: 400, data: { success: false } });
     localDB.db.exec('DROP VIEW last_sync');

@@ -1,23 +1,20 @@
 import request from 'supertest';
-import type { Express } from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../../../src/service/server.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { cashboxController } from '../../../src/service/controllers/CashboxController.js';
 import { classifierDB, ikpuDatabasePath } from '../../../src/service/services/ClassifierDB.js';
 import { ensureDataFolder } from '../../../src/platform/dataFolder.js';
 import fs from 'node:fs';
 import { setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
-import { FakeCloud, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 
 const STATE = '/api/fiscal/tsc/cashbox_state';
 const WAREHOUSE = '/api/accounting/v1/dictionaries/warehouses/7';
 const TOKEN = makeToken({ sub: 'u1', exp: expIn(48 * 3600_000) });
 const MODULE = 'UZ170703100207';
 
-let app: Express;
-let cloud: FakeCloud;
+const env = useCloudApp();
 
 function seed(fields: Record<string, unknown> = {}): void {
   localDB.InitCahbox();
@@ -49,14 +46,7 @@ const pulled = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  app = createApp(buildRootRouter());
-});
-afterAll(() => cloud.close());
 beforeEach(() => {
-  cloud.reset();
-  process.env.API_PROD_URL = cloud.url;
   delete process.env.APP_KEY;
   setBearerToken(TOKEN);
   setTokenRemotePassed(false);
@@ -68,13 +58,13 @@ beforeEach(() => {
 
 describe('GET /api/v1/cashbox_state', () => {
   it('stores the pulled state and answers it with the pass-through members', async () => {
-    cloud.on('GET', STATE, { body: { data: pulled() } });
-    cloud.on('GET', WAREHOUSE, { body: { data: { blocked: false } } });
-    const res = await request(app).get('/api/v1/cashbox_state?version=1.0.99').expect(200);
-    const [call] = cloud.requestsTo(STATE);
+    env.cloud.on('GET', STATE, { body: { data: pulled() } });
+    env.cloud.on('GET', WAREHOUSE, { body: { data: { blocked: false } } });
+    const res = await request(env.app).get('/api/v1/cashbox_state?version=1.0.99').expect(200);
+    const [call] = env.cloud.requestsTo(STATE);
     expect(Object.fromEntries(new URLSearchParams(call.url.split('?')[1]))).toEqual({ module_gnk_id: MODULE, warehouse_mode: 'true', cashbox_version: '1.0.99' });
     expect(call.url).toBe(`${STATE}?module_gnk_id=${MODULE}&warehouse_mode=true&cashbox_version=1.0.99`);
-    expect(cloud.requestsTo(WAREHOUSE, 'GET')[0].url).toBe(WAREHOUSE);
+    expect(env.cloud.requestsTo(WAREHOUSE, 'GET')[0].url).toBe(WAREHOUSE);
     expect(res.body.message).toBe('Настройки успешно получены');
     expect(res.body.data).toMatchObject({
       blocked: 'false',
@@ -90,9 +80,9 @@ describe('GET /api/v1/cashbox_state', () => {
   });
 
   it('a blocked warehouse empties the catalogue and marks the state blocked', async () => {
-    cloud.on('GET', STATE, { body: { data: pulled() } });
-    cloud.on('GET', WAREHOUSE, { body: { data: { blocked: true } } });
-    const res = await request(app).get('/api/v1/cashbox_state').expect(200);
+    env.cloud.on('GET', STATE, { body: { data: pulled() } });
+    env.cloud.on('GET', WAREHOUSE, { body: { data: { blocked: true } } });
+    const res = await request(env.app).get('/api/v1/cashbox_state').expect(200);
     expect(products()).toBe(0);
     expect(res.body.data.blocked).toBe('true');
     expect(state()?.blocked).toBe('true');
@@ -100,23 +90,23 @@ describe('GET /api/v1/cashbox_state', () => {
 
   it('without a token stores the default state with the version and answers nulls for the pass-through members', async () => {
     seed({ token: null });
-    const res = await request(app).get('/api/v1/cashbox_state?version=2.0.0').expect(200);
-    expect(cloud.requestsTo(STATE)).toHaveLength(0);
+    const res = await request(env.app).get('/api/v1/cashbox_state?version=2.0.0').expect(200);
+    expect(env.cloud.requestsTo(STATE)).toHaveLength(0);
     expect(res.body.data).toMatchObject({ blocked: 'false', enable_check: 'true', cashbox_version: '2.0.0', update_to_new_version: null, enable_reconciliation: null });
     expect(res.body.data).not.toHaveProperty('beta');
   });
 
   it('with no contractor still pulls, and no warehouse check runs', async () => {
     localDB.deleteContragent();
-    cloud.on('GET', STATE, { body: { data: pulled() } });
-    const res = await request(app).get('/api/v1/cashbox_state').expect(200);
+    env.cloud.on('GET', STATE, { body: { data: pulled() } });
+    const res = await request(env.app).get('/api/v1/cashbox_state').expect(200);
     expect(res.body.message).toBe('Настройки успешно получены');
-    expect(cloud.requestsTo(WAREHOUSE)).toHaveLength(0);
+    expect(env.cloud.requestsTo(WAREHOUSE)).toHaveLength(0);
   });
 
   it('a cloud failure still answers success with the stored state and ERROR_OCCURRED', async () => {
-    cloud.on('GET', STATE, { status: 500, body: { message: 'down' } });
-    const res = await request(app).get('/api/v1/cashbox_state').expect(200);
+    env.cloud.on('GET', STATE, { status: 500, body: { message: 'down' } });
+    const res = await request(env.app).get('/api/v1/cashbox_state').expect(200);
     expect(res.body).toMatchObject({ success: true, message: 'Произошла ошибка', data: { cashbox_version: '1.0.86', enable_check: 'true' } });
   });
 });
@@ -128,7 +118,7 @@ describe('getCashboxStateDirect', () => {
     ['maybe', 'false'],
     [null, 'false'],
   ])('takes only a boolean blocked (%j) and nothing else of the pull', async (blocked, stored) => {
-    cloud.on('GET', STATE, { body: { data: pulled({ blocked, enable_check: false }) } });
+    env.cloud.on('GET', STATE, { body: { data: pulled({ blocked, enable_check: false }) } });
     await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(true);
     expect(state()).toMatchObject({ blocked: stored, enable_check: 'true', cashbox_version: '1.0.86' });
     expect(products()).toBe(1);
@@ -136,9 +126,9 @@ describe('getCashboxStateDirect', () => {
 
   it('sends back the stored version and answers false when the cloud fails', async () => {
     localDB.setCashboxStateV2({ cashbox_version: '1.0.70', blocked: 'false' });
-    cloud.on('GET', STATE, { status: 500, body: {} });
+    env.cloud.on('GET', STATE, { status: 500, body: {} });
     await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(false);
-    expect(new URLSearchParams(cloud.requestsTo(STATE)[0].url.split('?')[1]).get('cashbox_version')).toBe('1.0.70');
+    expect(new URLSearchParams(env.cloud.requestsTo(STATE)[0].url.split('?')[1]).get('cashbox_version')).toBe('1.0.70');
   });
 
   it.each([
@@ -149,9 +139,9 @@ describe('getCashboxStateDirect', () => {
     if (!fs.existsSync(ikpuDatabasePath())) fs.writeFileSync(ikpuDatabasePath(), '');
     classifierDB.getLastSyncDate();
     classifierDB.db!.prepare('UPDATE sync_log SET last_sync_date = ?').run(Date.now() - age);
-    cloud.on('GET', STATE, { body: { data: pulled() } });
+    env.cloud.on('GET', STATE, { body: { data: pulled() } });
     await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(true);
-    const classifierCalls = () => cloud.requests.filter((r) => r.path.startsWith('/api/references/'));
+    const classifierCalls = () => env.cloud.requests.filter((r) => r.path.startsWith('/api/references/'));
     for (let i = 0; i < 50 && classifierCalls().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(classifierCalls().length > 0).toBe(starts);
   });
@@ -161,9 +151,9 @@ describe('getCashboxStateDirect', () => {
     if (!fs.existsSync(ikpuDatabasePath())) fs.writeFileSync(ikpuDatabasePath(), '');
     classifierDB.getLastSyncDate();
     classifierDB.db!.prepare('UPDATE sync_log SET last_sync_date = ?').run(Date.now() - 2 * 86_400_000);
-    cloud.on('GET', STATE, { status: 500, body: {} });
+    env.cloud.on('GET', STATE, { status: 500, body: {} });
     await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(false);
     await new Promise((r) => setTimeout(r, 100));
-    expect(cloud.requests.filter((r) => r.path.startsWith('/api/references/'))).toHaveLength(0);
+    expect(env.cloud.requests.filter((r) => r.path.startsWith('/api/references/'))).toHaveLength(0);
   });
 });

@@ -1,25 +1,18 @@
 import request from 'supertest';
-import type express from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
-import { createApp } from '../../../src/service/server.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { expIn, FakeCloud, makeToken, REFRESH_PATH } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken, REFRESH_PATH } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 
-let cloud: FakeCloud;
-let app: express.Express;
+const env = useCloudApp();
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  Object.assign(process.env, { API_PROD_URL: cloud.url, CLIENT_ID: 'client', CLIENT_SECRET: 'secret' });
+beforeAll(() => {
+  Object.assign(process.env, { CLIENT_ID: 'client', CLIENT_SECRET: 'secret' });
   delete process.env.RESPONSE_SERVICE_TYPE;
-  app = createApp(buildRootRouter());
 });
-afterAll(() => cloud.close());
 
 beforeEach(() => {
-  cloud.reset();
   useCashbox({ type: 'prod', module_gnk_id: 'UZ170703100207', with_login: 'true', use_warehouse: 'true' });
   localDB.setContragent(null);
   localDB.deleteAllContragents();
@@ -27,12 +20,12 @@ beforeEach(() => {
 
 describe('GET /contragents', () => {
   it('pulls the record when none is stored, without a token, and stores it with the warehouse mode', async () => {
-    cloud.on('GET', '/api/fiscal/tsc/contragents', { body: { data: { name: 'Shop', warehouse_id: null, use_warehouse: true } } });
-    const reply = await request(app).get('/api/v1/contragents').expect(200);
+    env.cloud.on('GET', '/api/fiscal/tsc/contragents', { body: { data: { name: 'Shop', warehouse_id: null, use_warehouse: true } } });
+    const reply = await request(env.app).get('/api/v1/contragents').expect(200);
     expect(reply.body).toMatchObject({ success: true, message: 'Контрагент успешно получен', data: { name: 'Shop' } });
-    const [asked] = cloud.requestsTo('/api/fiscal/tsc/contragents');
+    const [asked] = env.cloud.requestsTo('/api/fiscal/tsc/contragents');
     expect(asked.headers.authorization).toBeUndefined();
-    expect(Object.fromEntries(new URL(asked.url, cloud.url).searchParams)).toEqual({
+    expect(Object.fromEntries(new URL(asked.url, env.cloud.url).searchParams)).toEqual({
       module_gnk_id: 'UZ170703100207',
       module_gnk_terminalid: 'UZ170703100207',
       cashdesc: 'true',
@@ -43,14 +36,14 @@ describe('GET /contragents', () => {
 
   it('answers the stored record without asking the cloud unless refresh is "1"', async () => {
     localDB.setContragent({ name: 'Stored' });
-    expect((await request(app).get('/api/v1/contragents')).body.data).toEqual({ name: 'Stored' });
-    expect(cloud.requestsTo('/api/fiscal/tsc/contragents')).toHaveLength(0);
+    expect((await request(env.app).get('/api/v1/contragents')).body.data).toEqual({ name: 'Stored' });
+    expect(env.cloud.requestsTo('/api/fiscal/tsc/contragents')).toHaveLength(0);
   });
 });
 
 describe('POST /contragents', () => {
   it('stores the posted record and answers the row', async () => {
-    const reply = await request(app).post('/api/v1/contragents').send({ name: 'Posted', contragent_id: 'c-1' }).expect(200);
+    const reply = await request(env.app).post('/api/v1/contragents').send({ name: 'Posted', contragent_id: 'c-1' }).expect(200);
     expect(reply.body.data).toMatchObject({ id: 'c-1', load_version: 10 });
     expect(JSON.parse(reply.body.data.obj)).toEqual({ name: 'Posted', contragent_id: 'c-1' });
   });
@@ -67,9 +60,9 @@ describe('GET /contragent_by_module', () => {
       access_token: makeToken({ exp: expIn(24 * 3600_000) }), refresh_token: 'r-1', pin_code: '1234',
     });
     localDB.setCashiersOfAllContragents({ profile_uuid: 'profile-a', profile_of_user_uuid: 'u-2', pin_code: '9876' });
-    cloud.on('POST', REFRESH_PATH, { status: 401, body: {} });
+    env.cloud.on('POST', REFRESH_PATH, { status: 401, body: {} });
 
-    const reply = await request(app).get('/api/v1/contragent_by_module').query({ module_number: 'UZ1' }).expect(200);
+    const reply = await request(env.app).get('/api/v1/contragent_by_module').query({ module_number: 'UZ1' }).expect(200);
     expect(reply.body.data).toEqual({
       profile_uuid: 'profile-a',
       contractor_name: 'OOO Alpha',
@@ -83,9 +76,9 @@ describe('GET /contragent_by_module', () => {
 
   it('renews the current cashier token when it is not valid', async () => {
     localDB.setCashiersOfAllContragents({ profile_uuid: 'profile-a', profile_of_user_uuid: 'u-3', refresh_token: 'r-3' });
-    const reply = await request(app).get('/api/v1/contragent_by_module').query({ module_number: 'UZ1' }).expect(200);
+    const reply = await request(env.app).get('/api/v1/contragent_by_module').query({ module_number: 'UZ1' }).expect(200);
     expect(reply.body.data.cashiers[0].isTokenValid).toBe(true);
-    expect(cloud.requestsTo(REFRESH_PATH)[0].form).toEqual([['refresh_token', 'r-3'], ['client_id', 'client'], ['client_secret', 'secret']]);
+    expect(env.cloud.requestsTo(REFRESH_PATH)[0].form).toEqual([['refresh_token', 'r-3'], ['client_id', 'client'], ['client_secret', 'secret']]);
     expect(localDB.getCurrentCashierOfAllContragents('profile-a')?.refresh_token).toBe('refresh-1');
   });
 
@@ -94,7 +87,7 @@ describe('GET /contragent_by_module', () => {
     ['an unknown module', { module_number: 'UZ9' }, 'Контрагент не найден', []],
     ['a contractor without cashiers', { module_number: 'UZ1' }, 'Кассир не найден', []],
   ])('refuses %s', async (_name, query, message, data) => {
-    const reply = await request(app).get('/api/v1/contragent_by_module').query(query);
+    const reply = await request(env.app).get('/api/v1/contragent_by_module').query(query);
     expect(reply.body).toMatchObject({ success: false, message, data });
   });
 });

@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import request from 'supertest';
-import type express from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDataFolder } from '../../../src/platform/dataFolder.js';
 import { MarkingController } from '../../../src/service/controllers/MarkingController.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
-import { createApp } from '../../../src/service/server.js';
 import { classifierDB, ikpuDatabasePath } from '../../../src/service/services/ClassifierDB.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { releaseMarks, reserveMarks } from '../../../src/service/services/markReservations.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { expIn, FakeCloud, makeToken } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 import { shippedClassifierBytes } from '../../support/classifierFixture.js';
 
 type Rec = Record<string, any>;
@@ -21,8 +19,7 @@ const IS_MARK = '/api/fiscal/v2/check_is_mark';
 const VALIDATION = '/api/fiscal/v2/mark_validation';
 const MXIK = '/api/fiscal/v2/mxik-info';
 
-let cloud: FakeCloud;
-let app: express.Express;
+const env = useCloudApp();
 const marking = new MarkingController();
 
 const item = (extra: Rec = {}): Rec => ({
@@ -39,15 +36,7 @@ const bottle = (extra: Rec = {}): Rec => item({ product_name: 'Пиво', is_bot
 const sold = (code: string): void => void localDB.setMarkingRealized([{ product_name: 'x', product_label: code }]);
 const entries = (r: Rec): Rec[] => r.products ?? [];
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  process.env.API_PROD_URL = cloud.url;
-  app = createApp(buildRootRouter());
-});
-afterAll(() => cloud.close());
-
 beforeEach(() => {
-  cloud.reset();
   useCashbox({ token: makeToken({ sub: 'c', exp: expIn(24 * 3600_000) }) });
   localDB.setContragent({ module_gnk_id: 'UZ170703100207', tin_or_pinfl: '301234567' });
   localDB.InitRealizedMarkings();
@@ -89,7 +78,7 @@ describe('the marking check of a receipt, offline', () => {
   ])('%s passes', async (_name, it_) => {
     if (it_.classifier_class_code.startsWith('03004')) sold(LABEL);
     expect(await marking.checkAndValidateProducts([it_], 'ru', false, false)).toEqual({ success: true });
-    expect(cloud.requests).toHaveLength(0);
+    expect(env.cloud.requests).toHaveLength(0);
   });
 
   it('refuses a code sold before, or held by a sale in progress, as used (10002)', async () => {
@@ -134,16 +123,16 @@ describe('the marking check of a receipt, offline', () => {
 
 describe('the marking check with the cloud', () => {
   it('asks which unmarked codes are markable and checks those items like marked ones', async () => {
-    cloud.on('POST', IS_MARK, { body: { data: [{ classifier_class_code: '11111111111111111', is_mark: true }, { classifier_class_code: '22222222222222222', is_mark: 'true' }] } });
-    cloud.on('POST', VALIDATION, { body: { status: 200, data: { success: true } } });
+    env.cloud.on('POST', IS_MARK, { body: { data: [{ classifier_class_code: '11111111111111111', is_mark: true }, { classifier_class_code: '22222222222222222', is_mark: 'true' }] } });
+    env.cloud.on('POST', VALIDATION, { body: { status: 200, data: { success: true } } });
     const items = [
       item({ product_mark: false, classifier_class_code: '11111111111111111', product_label: '' }),
       item({ product_mark: false, classifier_class_code: '22222222222222222', product_label: '' }),
     ];
     expect(entries(await marking.checkAndValidateProducts(items, 'ru', true, true)).map((e) => e.error_type)).toEqual(['PRODUCT_LABEL_MISSING']);
-    expect(cloud.requestsTo(IS_MARK)[0].json).toEqual({ data: ['11111111111111111', '22222222222222222'] });
+    expect(env.cloud.requestsTo(IS_MARK)[0].json).toEqual({ data: ['11111111111111111', '22222222222222222'] });
     expect(entries(await marking.checkAndValidateProducts(items, 'ru', false, true))).toEqual([]);
-    expect(cloud.requestsTo(IS_MARK)).toHaveLength(1);
+    expect(env.cloud.requestsTo(IS_MARK)).toHaveLength(1);
   });
 
   it.each([
@@ -153,11 +142,11 @@ describe('the marking check with the cloud', () => {
     ['answers another status', { status: 200, body: { status: 400, data: { success: false } } }, 'ru', null],
     ['fails', { status: 500, body: {} }, 'ru', null],
   ])('mark_validation that %s', async (_name, reply, lang, message) => {
-    cloud.on('POST', IS_MARK, { body: { data: [] } });
-    cloud.on('POST', VALIDATION, reply);
+    env.cloud.on('POST', IS_MARK, { body: { data: [] } });
+    env.cloud.on('POST', VALIDATION, reply);
     const result = await marking.checkAndValidateProducts([item()], lang, true, true);
     expect(entries(result).map((e) => [e.error_type, e.message])).toEqual(message === null ? [] : [['INVALID_PRODUCT_MARK', message]]);
-    expect(cloud.requestsTo(VALIDATION)[0].json).toEqual({
+    expect(env.cloud.requestsTo(VALIDATION)[0].json).toEqual({
       ownerTin: '301234567',
       products: [{ productCode: '02402001001000000', packageCode: '1505', amount: 1, kmIds: [LABEL] }],
     });
@@ -171,13 +160,13 @@ describe('the marking check with the cloud', () => {
     ['no millilitre package', { permitted: true, data: [{ packages: [{ nameLat: 'dona' }] }] }, true, ['PRODUCT_BOTTLING_NOT_PERMITTED']],
     ['a failed classifier lookup', null, true, ['PRODUCT_BOTTLING_NOT_PERMITTED']],
   ])('a draught item with %s', async (_name, info, sealSold, types) => {
-    cloud.on('POST', IS_MARK, { body: { data: [] } });
-    cloud.on('GET', MXIK, info === null ? { status: 500, body: {} } : { body: { data: info } });
+    env.cloud.on('POST', IS_MARK, { body: { data: [] } });
+    env.cloud.on('GET', MXIK, info === null ? { status: 500, body: {} } : { body: { data: info } });
     if (sealSold) sold(LABEL);
     const beer = bottle();
     const result = await marking.checkAndValidateProducts([beer], 'ru', true, true);
     expect(entries(result).map((e) => e.error_type)).toEqual(types);
-    const q = new URL(cloud.requestsTo(MXIK)[0].url, 'http://x').searchParams;
+    const q = new URL(env.cloud.requestsTo(MXIK)[0].url, 'http://x').searchParams;
     expect([q.get('classifier_code'), q.get('gnk_id'), q.get('tin')]).toEqual(['02402001001000000', 'UZ170703100207', '301234567']);
     if (types.length === 0) expect(beer).toMatchObject({ product_label: '', product_package_name: 'millilitr' });
   });
@@ -191,11 +180,11 @@ describe('the code questions of the front end', () => {
   });
 
   it('ikpu-check answers the local rows of a code, and refuses a missing code', async () => {
-    const found = await request(app).get('/api/v1/mark/ikpu-check').query({ ikpu: '02402001001000000' }).expect(200);
+    const found = await request(env.app).get('/api/v1/mark/ikpu-check').query({ ikpu: '02402001001000000' }).expect(200);
     expect(found.body).toMatchObject({ success: true, message: 'MARK_CHECKED_SUCCESSFULLY', data: [{ classifier_class_code: '02402001001000000', is_mark: 1 }] });
-    const unknown = await request(app).get('/api/v1/mark/ikpu-check').query({ ikpu: '1' }).expect(200);
+    const unknown = await request(env.app).get('/api/v1/mark/ikpu-check').query({ ikpu: '1' }).expect(200);
     expect(unknown.body.data).toEqual([]);
-    const missing = await request(app).get('/api/v1/mark/ikpu-check').expect(500);
+    const missing = await request(env.app).get('/api/v1/mark/ikpu-check').expect(500);
     expect(missing.body).toMatchObject({ success: false, data: { message: 'Params are required: ikpu' } });
   });
 
@@ -205,22 +194,22 @@ describe('the code questions of the front end', () => {
     ['an exempt code is never used', `${LABEL.slice(0, 21)}12345678`, '03002001001000000', LABEL.slice(0, 21), false],
   ])('dublicate-check: %s', async (_name, mark, code, soldCode, used) => {
     sold(soldCode);
-    const reply = await request(app).get('/api/v1/mark/dublicate-check').query({ mark, classifier_class_code: code }).expect(200);
+    const reply = await request(env.app).get('/api/v1/mark/dublicate-check').query({ mark, classifier_class_code: code }).expect(200);
     expect(reply.body).toMatchObject({ success: true, data: { mark_used: used }, message: 'Проверка марки выполнена успешно' });
   });
 
   it('dublicate-check counts a code of a sale in progress as used, and refuses a missing code or a failed lookup', async () => {
     const owner = {};
     reserveMarks(owner, [LABEL]);
-    const reply = await request(app).get('/api/v1/mark/dublicate-check').query({ mark: LABEL }).expect(200);
+    const reply = await request(env.app).get('/api/v1/mark/dublicate-check').query({ mark: LABEL }).expect(200);
     releaseMarks(owner);
     expect(reply.body.data).toEqual({ mark_used: true });
 
-    const missing = await request(app).get('/api/v1/mark/dublicate-check').expect(500);
+    const missing = await request(env.app).get('/api/v1/mark/dublicate-check').expect(500);
     expect(missing.body.data).toEqual({ message: 'Отсутствует обязательный параметр: mark' });
     localDB.db.exec('DROP TABLE realized_markings');
     try {
-      const failed = await request(app).get('/api/v1/mark/dublicate-check').query({ mark: LABEL }).expect(500);
+      const failed = await request(env.app).get('/api/v1/mark/dublicate-check').query({ mark: LABEL }).expect(500);
       expect(failed.body).toMatchObject({ success: false, message: 'Ошибка при проверке марки' });
     } finally {
       localDB.db.exec('CREATE TABLE realized_markings (realized_marking TEXT, product_name TEXT, datetime TEXT)');

@@ -1,32 +1,21 @@
 import fs from 'node:fs';
 import request from 'supertest';
-import type express from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
-import { createApp } from '../../../src/service/server.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifierDB, ikpuDatabasePath } from '../../../src/service/services/ClassifierDB.js';
 import { setBearerToken } from '../../../src/service/services/tokenState.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { expIn, FakeCloud, makeToken } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 import { placeArchive, shippedClassifierBytes } from '../../support/classifierFixture.js';
 
 const CODES_PATH = '/api/references/v1/references/get_updated_class_codes';
 const GROUPS_PATH = '/api/references/v1/references/get_updated_group_codes';
 
-let cloud: FakeCloud;
-let app: express.Express;
-
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  process.env.API_PROD_URL = cloud.url;
-  app = createApp(buildRootRouter());
-});
-afterAll(() => cloud.close());
+const env = useCloudApp();
 
 beforeEach(() => {
-  cloud.reset();
-  cloud.on('GET', CODES_PATH, { body: { data: { data: [], total: 0 } } });
-  cloud.on('GET', GROUPS_PATH, { body: { data: { data: [{ code: '109', name_ru: 'Группа' }] } } });
+  env.cloud.on('GET', CODES_PATH, { body: { data: { data: [], total: 0 } } });
+  env.cloud.on('GET', GROUPS_PATH, { body: { data: { data: [{ code: '109', name_ru: 'Группа' }] } } });
   const token = makeToken({ sub: 'c', exp: expIn(24 * 3600_000) });
   useCashbox({ token, last_offline_time: null });
   setBearerToken(token);
@@ -37,10 +26,10 @@ describe('the manual classifier syncs', () => {
     classifierDB.close();
     fs.rmSync(ikpuDatabasePath(), { force: true });
     placeArchive([{ name: 'ikpu', data: shippedClassifierBytes([{ classifier_class_code: '10901001001000000' }], 1) }]);
-    const reply = await request(app).get('/api/v1/sync_class_codes').expect(200);
+    const reply = await request(env.app).get('/api/v1/sync_class_codes').expect(200);
     expect(reply.body).toMatchObject({ success: true, data: [], message: 'Sync class codes started' });
     expect(classifierDB.getClassifier('10901001001000000')).toHaveLength(1);
-    await vi.waitFor(() => expect(cloud.requestsTo(GROUPS_PATH)).toHaveLength(1));
+    await vi.waitFor(() => expect(env.cloud.requestsTo(GROUPS_PATH)).toHaveLength(1));
     await vi.waitFor(() => expect(classifierDB.syncInProgress).toBe(false));
     expect((classifierDB.getLastSyncDate() as { last_sync_date: number }).last_sync_date).toBeGreaterThan(1);
   });
@@ -49,13 +38,13 @@ describe('the manual classifier syncs', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const stamp = (classifierDB.getLastSyncDate() as { last_sync_date: number }).last_sync_date;
-      const reply = await request(app).get('/api/v1/sync_class_groups').expect(200);
+      const reply = await request(env.app).get('/api/v1/sync_class_groups').expect(200);
       expect(reply.body).toMatchObject({ success: true, data: [], message: 'Sync class groups started' });
-      expect(cloud.requestsTo(GROUPS_PATH)).toHaveLength(0);
+      expect(env.cloud.requestsTo(GROUPS_PATH)).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(5000);
       vi.useRealTimers();
-      await vi.waitFor(() => expect(cloud.requestsTo(GROUPS_PATH)).toHaveLength(1));
-      expect(cloud.requestsTo(CODES_PATH)).toHaveLength(0);
+      await vi.waitFor(() => expect(env.cloud.requestsTo(GROUPS_PATH)).toHaveLength(1));
+      expect(env.cloud.requestsTo(CODES_PATH)).toHaveLength(0);
       expect((classifierDB.getLastSyncDate() as { last_sync_date: number }).last_sync_date).toBe(stamp);
     } finally {
       vi.useRealTimers();

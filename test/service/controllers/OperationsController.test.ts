@@ -1,34 +1,15 @@
 import request from 'supertest';
-import type express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
 import { setMachineClock } from '../../../src/platform/machineClock.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
-import { createApp } from '../../../src/service/server.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { operationService } from '../../../src/service/services/OperationService.js';
-import { printing } from '../../../src/service/services/Printing.js';
 import { getBearerToken } from '../../../src/service/services/tokenState.js';
 import { contractorLock } from '../../../src/service/operations/OperationLock.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { expIn, FakeCloud, makeToken } from '../../fakes/fakeCloud.js';
-import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
-import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
-import { HoldingProxy } from '../../fakes/holdingProxy.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { env, journal, NEW_MODULE, OLD_MODULE, post, QUEUE, TOKEN, useOperationsFakes, type Rec } from '../operations/operationsHarness.js';
 
-const QUEUE = '/api/fiscal/v2/operations_queue';
-const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
-const OLD_MODULE = 'UZ170703100207';
-const NEW_MODULE = 'UZ420317000001';
-
-let cloud: FakeCloud;
-let oldFs: FakeOldFiscalService;
-let newFs: FakeNewFiscalService;
-let proxy: HoldingProxy;
-let app: express.Express;
-const spooler = new RecordingPrintSpooler();
-
-type Rec = Record<string, any>;
+useOperationsFakes();
 
 function saleBody(extra: Rec = {}): Rec {
   return {
@@ -57,8 +38,6 @@ function saleBody(extra: Rec = {}): Rec {
   };
 }
 
-const post = (body: Rec) => request(app).post('/api/v1/operations').send(body);
-
 function oldCashbox(extra: Rec = {}): void {
   useCashbox({
     type: 'prod',
@@ -74,15 +53,11 @@ function oldCashbox(extra: Rec = {}): void {
 }
 
 function newCashbox(): void {
-  oldCashbox({ module_gnk_id: NEW_MODULE, new_module_version: 'true', factory_id: newFs.factoryId });
+  oldCashbox({ module_gnk_id: NEW_MODULE, new_module_version: 'true', factory_id: env.newFs.factoryId });
 }
 
 /** Uploads of one receipt (uploads of earlier tests' sales may still arrive). */
-const uploadsOf = (receiptId: string) => cloud.requestsTo(QUEUE, 'POST').filter((r) => (r.json as Rec)?.receipt_id === receiptId);
-
-function journal(): Rec[] {
-  return localDB.db.prepare('SELECT * FROM receipts ORDER BY rowid').all() as Rec[];
-}
+const uploadsOf = (receiptId: string) => env.cloud.requestsTo(QUEUE, 'POST').filter((r) => (r.json as Rec)?.receipt_id === receiptId);
 
 function clearStore(): void {
   for (const init of ['InitReceipts', 'InitErrorReceipts', 'InitRealizedMarkings', 'InitShift'] as const) localDB[init]();
@@ -90,40 +65,21 @@ function clearStore(): void {
   localDB.db.exec('DROP TRIGGER IF EXISTS refuse_receipts');
 }
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  oldFs = await new FakeOldFiscalService().start();
-  newFs = await new FakeNewFiscalService().start();
-  proxy = await new HoldingProxy(() => oldFs.url).start();
-  Object.assign(process.env, {
-    API_PROD_URL: cloud.url,
-    API_STAGING_URL: cloud.url,
-    TIME_SYNC_URL: cloud.url,
-    GNK_URL: proxy.url,
-    FISCAL_SERVICE_URL: newFs.url,
-    CLIENT_ID: 'client',
-    CLIENT_SECRET: 'secret',
-  });
-  delete process.env.OFD_MODE;
-  delete process.env.RESPONSE_SERVICE_TYPE;
-  printing.setSpooler(spooler);
-  app = createApp(buildRootRouter());
+beforeAll(() => {
+  process.env.TIME_SYNC_URL = env.cloud.url;
 });
 
-afterAll(async () => {
-  setMachineClock(undefined);
-  await Promise.all([cloud.close(), oldFs.stop(), newFs.stop(), proxy.stop()]);
-});
+afterAll(() => setMachineClock(undefined));
 
 beforeEach(async () => {
   clearStore();
-  cloud.reset();
-  cloud.on('POST', QUEUE, { body: { success: true } });
-  spooler.clear();
-  await oldFs.fail(null);
-  await newFs.fail(null);
-  oldFs.ledger.openTime = '2026-03-01 09:00:00';
-  Object.assign(newFs.ledger, { number: 1, closeTime: '' });
+  env.cloud.reset();
+  env.cloud.on('POST', QUEUE, { body: { success: true } });
+  env.spooler.clear();
+  await env.oldFs.fail(null);
+  await env.newFs.fail(null);
+  env.oldFs.ledger.openTime = '2026-03-01 09:00:00';
+  Object.assign(env.newFs.ledger, { number: 1, closeTime: '' });
   oldCashbox();
   localDB.setContragent({ name: 'Shop', tin_or_pinfl: '301234567', module_terminalid: 'SN-1', tradepoint_name: 'Point' });
 });
@@ -155,13 +111,13 @@ describe('a sale through the route', () => {
     const [upload] = uploadsOf(record.receipt_id);
     expect(upload.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(JSON.parse((upload.json as Rec).items)[0].vat).toBe(132267);
-    await vi.waitFor(() => expect(spooler.jobs.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(env.spooler.jobs.length).toBeGreaterThan(0));
   });
 
   it('hands the old service the cash less the change', async () => {
-    const before = oldFs.ledger.receipts.length;
+    const before = env.oldFs.ledger.receipts.length;
     await post(saleBody()).expect(200);
-    const [sent] = oldFs.ledger.receipts.slice(before);
+    const [sent] = env.oldFs.ledger.receipts.slice(before);
     expect(sent.params.Receipt).toMatchObject({ ReceivedCash: 934500, ReceivedCard: 300000 });
   });
 
@@ -176,12 +132,12 @@ describe('a sale through the route', () => {
     localDB.InitProducts();
     localDB.db.exec('DELETE FROM products');
     localDB.insertProducts([{ product_id: 'p-1', product_name: 'Хлеб', product_qty: 10, product_price: 12345 }]);
-    const calls = oldFs.requests.length;
+    const calls = env.oldFs.requests.length;
 
     const reply = await post(saleBody({ items: [{ ...saleBody().items[0], product_id: 'p-1', count: 1 }] })).expect(200);
 
     expect(reply.body.data).toMatchObject({ receipt_gnk_fiscalsign: 'demo', method: 'DEMO', offline: 'false', receipt_gnk_receiptseq: 5 });
-    expect(oldFs.requests.length).toBe(calls);
+    expect(env.oldFs.requests.length).toBe(calls);
     expect(journal()).toHaveLength(1);
     const stock = () => (localDB.db.prepare('SELECT product_qty FROM products WHERE product_id = ?').get('p-1') as Rec).product_qty;
     await vi.waitFor(() => expect(Number(stock())).toBe(9));
@@ -214,14 +170,14 @@ describe('refusals of the route', () => {
   });
 
   it('a fiscal module that does not answer stops the route before validation', async () => {
-    await oldFs.fail({ kind: 'refused' });
+    await env.oldFs.fail({ kind: 'refused' });
     const reply = await post({ module_operation_type: 'not a code' }).expect(200);
     expect(reply.body).toMatchObject({ code: 404, data: { error: { message: 'CANNOT_CONNECTED_CARD', error_type: 'cannot_connect_card' } } });
     nothingStored();
   });
 
   it('a closed shift refuses the sale and stores nothing', async () => {
-    oldFs.ledger.openTime = '';
+    env.oldFs.ledger.openTime = '';
     const reply = await post(saleBody()).expect(200);
     expect(reply.body.data.error).toEqual({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_NOT_OPEN', status: 422 });
     nothingStored();
@@ -229,21 +185,21 @@ describe('refusals of the route', () => {
 
   it('the fiscal module refusing the receipt stores, uploads and prints nothing', async () => {
     newCashbox();
-    await newFs.fail({ kind: 'reason', reason: 'ERROR_RECEIPT_MEMORY_FULL' }, '/FiscalDrive/Receipt/');
+    await env.newFs.fail({ kind: 'reason', reason: 'ERROR_RECEIPT_MEMORY_FULL' }, '/FiscalDrive/Receipt/');
     const reply = await post(saleBody()).expect(200);
     expect(reply.body).toMatchObject({ success: false, code: 500 });
     nothingStored();
     expect(localDB.getRealizedMarking('010478006114006921abcdefg')).toBe(false);
-    expect(spooler.jobs).toHaveLength(0);
+    expect(env.spooler.jobs).toHaveLength(0);
   });
 });
 
 describe('the same external receipt id', () => {
   it('is refused while its first sale waits, and a re-send after success answers the stored receipt', async () => {
-    const signed = oldFs.ledger.receipts.length;
-    proxy.hold((body) => body.includes('Api.SendSaleReceipt'));
+    const signed = env.oldFs.ledger.receipts.length;
+    env.proxy.hold((body) => body.includes('Api.SendSaleReceipt'));
     const first = post(saleBody({ receipt_external_id: 'ext-1' })).then((r) => r);
-    await proxy.whenHeld();
+    await env.proxy.whenHeld();
 
     const second = await post(saleBody({ receipt_external_id: 'ext-1' })).expect(200);
     expect(second.body).toMatchObject({
@@ -251,7 +207,7 @@ describe('the same external receipt id', () => {
       data: { error: { message: 'Receipt with external_id ext-1 is already being processed.' } },
     });
 
-    proxy.release();
+    env.proxy.release();
     const done = await first;
     expect(done.body.success).toBe(true);
 
@@ -259,14 +215,14 @@ describe('the same external receipt id', () => {
     expect(again.body.success).toBe(true);
     expect(again.body.data.receipt_id).toBe(done.body.data.receipt_id);
     expect(again.body.data.items).toBe(done.body.data.items);
-    expect(oldFs.ledger.receipts.length - signed).toBe(1);
+    expect(env.oldFs.ledger.receipts.length - signed).toBe(1);
     expect(journal()).toHaveLength(1);
   });
 
   it('goes through again after its first sale failed', async () => {
-    oldFs.ledger.openTime = '';
+    env.oldFs.ledger.openTime = '';
     expect((await post(saleBody({ receipt_external_id: 'ext-2' }))).body.success).toBe(false);
-    oldFs.ledger.openTime = '2026-03-01 09:00:00';
+    env.oldFs.ledger.openTime = '2026-03-01 09:00:00';
     expect((await post(saleBody({ receipt_external_id: 'ext-2' }))).body.success).toBe(true);
     expect(journal()).toHaveLength(1);
   });
@@ -274,13 +230,13 @@ describe('the same external receipt id', () => {
 
 describe('upload and offline resend', () => {
   it('a failed upload leaves the sale successful and its row offline until a resend delivers it', async () => {
-    cloud.on('POST', QUEUE, { status: 503, body: { message: 'down' } });
+    env.cloud.on('POST', QUEUE, { status: 503, body: { message: 'down' } });
     const reply = await post(saleBody()).expect(200);
     expect(reply.body.success).toBe(true);
     await vi.waitFor(() => expect(uploadsOf(reply.body.data.receipt_id)).toHaveLength(1));
     expect(journal()[0].offline).toBe('true');
 
-    cloud.on('POST', QUEUE, { body: { success: true } });
+    env.cloud.on('POST', QUEUE, { body: { success: true } });
     expect(await operationService.sendOfflineReceipts()).toBe(true);
     expect(journal()[0].offline).toBe('false');
     expect(uploadsOf(reply.body.data.receipt_id)).toHaveLength(2);
@@ -289,7 +245,7 @@ describe('upload and offline resend', () => {
 
 describe('a journal write failing after signing', () => {
   it('answers the fiscalised receipt as not stored, keeps it, never signs it twice, and the resend stores it', async () => {
-    const signed = oldFs.ledger.receipts.length;
+    const signed = env.oldFs.ledger.receipts.length;
     localDB.db.exec("CREATE TRIGGER refuse_receipts BEFORE INSERT ON receipts BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     const reply = await post(saleBody({ receipt_external_id: 'ext-3' })).expect(200);
 
@@ -297,11 +253,11 @@ describe('a journal write failing after signing', () => {
     const kept = reply.body.data.error.receipt;
     expect(kept.receipt_gnk_fiscalsign).toBeTruthy();
     expect(localDB.getErrorReceipts()).toHaveLength(1);
-    await vi.waitFor(() => expect(spooler.jobs.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(env.spooler.jobs.length).toBeGreaterThan(0));
 
     const retry = await post(saleBody({ receipt_external_id: 'ext-3' })).expect(200);
     expect(retry.body.data.receipt_id).toBe(kept.receipt_id);
-    expect(oldFs.ledger.receipts.length - signed).toBe(1);
+    expect(env.oldFs.ledger.receipts.length - signed).toBe(1);
 
     localDB.db.exec('DROP TRIGGER refuse_receipts');
     expect(await operationService.sendOfflineReceipts()).toBe(true);
@@ -316,7 +272,7 @@ describe('the clock check in OFD mode', () => {
   beforeEach(() => {
     process.env.OFD_MODE = 'true';
     // The reference instant 05:00:00Z reads 10:00:00 on a UTC+5 wall clock.
-    cloud.on('GET', '/api/fiscal/tsc/server-time', { body: { server_time: '2026-03-01T05:00:00.000Z' } });
+    env.cloud.on('GET', '/api/fiscal/tsc/server-time', { body: { server_time: '2026-03-01T05:00:00.000Z' } });
   });
   afterAll(() => {
     delete process.env.OFD_MODE;
@@ -336,7 +292,7 @@ describe('the clock check in OFD mode', () => {
 
   it('fails every operation when no reference time can be had', async () => {
     machineAt('2026-03-01T10:00:00.000Z');
-    cloud.on('GET', '/api/fiscal/tsc/server-time', { status: 500, body: {} });
+    env.cloud.on('GET', '/api/fiscal/tsc/server-time', { status: 500, body: {} });
     localDB.db.exec('CREATE TABLE IF NOT EXISTS time_sync (id INTEGER PRIMARY KEY, server_time TEXT NOT NULL); DELETE FROM time_sync');
     const reply = await post(saleBody()).expect(200);
     expect(reply.body.data.error).toEqual({ message: 'Local or reference time is unavailable.' });
@@ -365,16 +321,16 @@ describe('multi-contractor switch', () => {
   });
 
   it('runs operations for different contractors one at a time, each signed under its own contractor', async () => {
-    proxy.hold((body) => body.includes('Api.SendSaleReceipt'));
+    env.proxy.hold((body) => body.includes('Api.SendSaleReceipt'));
     const first = post(saleBody({ module_number: contractors.A.module })).then((r) => r);
-    await proxy.whenHeld();
+    await env.proxy.whenHeld();
     // Another marked unit: one code is sold once.
     const otherUnit = { ...saleBody().items[0], product_label: '010478006114006921zyxwvutsrqpon' };
     const second = post(saleBody({ module_number: contractors.B.module, items: [otherUnit] })).then((r) => r);
     await vi.waitFor(() => expect(contractorLock.queued).toBe(1));
     expect(localDB.getCashbox()).toMatchObject({ module_gnk_id: OLD_MODULE });
 
-    proxy.release();
+    env.proxy.release();
     const [a, b] = await Promise.all([first, second]);
     expect(a.body.data.module_gnk_id).toBe(contractors.A.module);
     expect(b.body.data.module_gnk_id).toBe(contractors.B.module);
@@ -417,7 +373,7 @@ describe('multi-contractor switch', () => {
     localDB.updateCashiersOfAllContragentsByProfileId({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: aged, refresh_token: 'refresh-B' });
     const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
     expect(reply.body.success).toBe(true);
-    const [renewal] = cloud.requestsTo('/api/profiles/v1/profile/refresh_token');
+    const [renewal] = env.cloud.requestsTo('/api/profiles/v1/profile/refresh_token');
     expect(renewal.form).toEqual(expect.arrayContaining([['refresh_token', 'refresh-B'], ['client_id', 'client']]));
     const cashbox = localDB.getCashbox() as Rec;
     expect(cashbox.token).not.toBe(aged);
@@ -430,25 +386,25 @@ describe('multi-contractor switch', () => {
     localDB.updateCashiersOfAllContragentsByProfileId({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: aged, refresh_token: 'refresh-B' });
     const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
     expect(reply.body.data.error.error_type).toBe('UNSUCCESSFUL_AUTHORIZATION');
-    expect(cloud.requestsTo('/api/profiles/v1/profile/refresh_token')).toHaveLength(0);
+    expect(env.cloud.requestsTo('/api/profiles/v1/profile/refresh_token')).toHaveLength(0);
   });
 });
 
 describe('the search routes', () => {
   it('pass the query on to the cloud and answer its data', async () => {
-    cloud.on('GET', '/api/fiscal/v2/operation_find', { body: { data: [{ receipt_id: 'r-1' }] } });
-    const reply = await request(app)
+    env.cloud.on('GET', '/api/fiscal/v2/operation_find', { body: { data: [{ receipt_id: 'r-1' }] } });
+    const reply = await request(env.app)
       .get('/api/v1/operations/find')
       .query({ module_gnk_id: OLD_MODULE, receipt_gnk_fiscalsign: '123', module_operation_type: '3' })
       .expect(200);
     expect(reply.body).toMatchObject({ success: true, data: [{ receipt_id: 'r-1' }] });
-    const [asked] = cloud.requestsTo('/api/fiscal/v2/operation_find');
-    expect(new URL(asked.url, cloud.url).searchParams.get('module_gnk_terminalid')).toBe(OLD_MODULE);
+    const [asked] = env.cloud.requestsTo('/api/fiscal/v2/operation_find');
+    expect(new URL(asked.url, env.cloud.url).searchParams.get('module_gnk_terminalid')).toBe(OLD_MODULE);
   });
 
   it('answer a cloud failure with its status', async () => {
-    cloud.on('GET', '/api/fiscal/v2/fiscal_operations_detail', { status: 404, body: { message: 'not found', data: { id: 'x' } } });
-    const reply = await request(app).get('/api/v1/operations/find_return').query({ module_operation_id: 'x' }).expect(404);
+    env.cloud.on('GET', '/api/fiscal/v2/fiscal_operations_detail', { status: 404, body: { message: 'not found', data: { id: 'x' } } });
+    const reply = await request(env.app).get('/api/v1/operations/find_return').query({ module_operation_id: 'x' }).expect(404);
     expect(reply.body).toMatchObject({ success: false, message: 'Операция выполнена неуспешно', data: { id: 'x' }, status: 404 });
   });
 });

@@ -1,11 +1,9 @@
 import request from 'supertest';
-import type { Express } from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../../../src/service/server.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { productsController } from '../../../src/service/controllers/ProductsController.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
-import { FakeCloud, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { GOODS_BALANCE, NOMENCLATURE_PRODUCTS, queryOf, serveGoodsBalance, serveNomenclature } from '../../fakes/fakeCatalogue.js';
 
@@ -14,8 +12,7 @@ type Rec = Record<string, any>;
 const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
 const UNSENT = 'Есть чеки не отправленные в Velmora';
 
-let cloud: FakeCloud;
-let app: Express;
+const env = useCloudApp();
 
 const product = (id: string, extra: Rec = {}): Rec => ({ product_id: id, product_name: `Product ${id}`, updated_at: '2026-01-01', ...extra });
 const many = (n: number, prefix = 'p'): Rec[] => Array.from({ length: n }, (_, i) => product(`${prefix}${i}`));
@@ -34,16 +31,9 @@ function unsentReceipt(): void {
 }
 
 const syncTime = (): number => Number((localDB.getLastTime() as Rec[])[0]?.time_stamp ?? 0);
-const get = (query = '') => request(app).get(`/api/v1/products${query}`);
+const get = (query = '') => request(env.app).get(`/api/v1/products${query}`);
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  app = createApp(buildRootRouter());
-});
-afterAll(() => cloud.close());
 beforeEach(() => {
-  cloud.reset();
-  process.env.API_PROD_URL = cloud.url;
   cashbox();
   localDB.setContragent({ tradepoint_id: 'tp-1', warehouse_id: 'wh-1' });
   localDB.InitReceipts();
@@ -53,24 +43,24 @@ beforeEach(() => {
 
 describe('full catalogue load', () => {
   it('loads every page of the trade point and answers an empty list', async () => {
-    serveNomenclature(cloud, many(450));
+    serveNomenclature(env.cloud, many(450));
     const before = Date.now();
     const res = await get('?refresh=1').expect(200);
     expect(res.body).toMatchObject({ success: true, data: [] });
     expect(rows().map((r) => r.product_id)).toEqual(many(450).map((p) => p.product_id));
-    const pulls = cloud.requestsTo(NOMENCLATURE_PRODUCTS).map(queryOf);
+    const pulls = env.cloud.requestsTo(NOMENCLATURE_PRODUCTS).map(queryOf);
     expect(pulls.map((q) => q.get('page[number]'))).toEqual(['1', '2', '3']);
     expect(Object.fromEntries(pulls[0])).toEqual({ 'page[number]': '1', 'page[size]': '200', use_cashbox: 'true', trade_point_id: 'tp-1' });
     // Members in the cloud's order, brackets as they stand.
-    expect(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(`${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&use_cashbox=true&trade_point_id=tp-1`);
+    expect(env.cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(`${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&use_cashbox=true&trade_point_id=tp-1`);
     expect(syncTime()).toBeGreaterThanOrEqual(before);
   });
 
   it('in warehouse mode loads the goods balance with stock, then every group', async () => {
     cashbox({ use_warehouse: 'true' });
     const balance = [product('a', { product_qty: '7.5' }), product('b', { product_qty: 3 }), product('c', { product_qty: 1 })];
-    serveGoodsBalance(cloud, balance, 2);
-    cloud.on('GET', NOMENCLATURE_PRODUCTS, {
+    serveGoodsBalance(env.cloud, balance, 2);
+    env.cloud.on('GET', NOMENCLATURE_PRODUCTS, {
       body: { data: { data: [{ product_id: 'products', is_group: true, product_name: 'Products' }], next_page_url: null } },
     });
     await get('?refresh=1').expect(200);
@@ -80,23 +70,23 @@ describe('full catalogue load', () => {
       ['c', 1, 'false'],
       ['products', 0, 'true'],
     ]);
-    const pages = cloud.requestsTo(GOODS_BALANCE).map(queryOf);
+    const pages = env.cloud.requestsTo(GOODS_BALANCE).map(queryOf);
     expect(pages.map((q) => q.get('page'))).toEqual(['1', '2']);
     expect(pages[0].get('warehouse_id')).toBe('wh-1');
     expect(pages[0].get('per_page')).toBe('1000');
-    expect(queryOf(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0]).get('filter[is_group]')).toBe('true');
-    expect(cloud.requestsTo(GOODS_BALANCE)[0].url).toMatch(
+    expect(queryOf(env.cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0]).get('filter[is_group]')).toBe('true');
+    expect(env.cloud.requestsTo(GOODS_BALANCE)[0].url).toMatch(
       new RegExp(`^${GOODS_BALANCE}\\?date=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z&warehouse_id=wh-1&use_cashbox=true&page=1&per_page=1000$`),
     );
-    expect(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(`${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&filter[is_group]=true`);
+    expect(env.cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(`${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&filter[is_group]=true`);
   });
 
   it('skips goods-balance entries without a product and never stores "root"', async () => {
     cashbox({ use_warehouse: 'true' });
-    cloud.on('GET', GOODS_BALANCE, {
+    env.cloud.on('GET', GOODS_BALANCE, {
       body: { data: { data: [{ product: null }, { product: product('root') }, { product: product('a', { product_qty: 2 }) }], current_page: 1, last_page: 1 } },
     });
-    serveNomenclature(cloud, [], []);
+    serveNomenclature(env.cloud, [], []);
     await get('?refresh=1').expect(200);
     expect(rows().map((r) => r.product_id)).toEqual(['a']);
   });
@@ -108,19 +98,19 @@ describe('full catalogue load', () => {
     const res = await get('?refresh=1').expect(500);
     expect(res.body).toMatchObject({ success: false, message: UNSENT });
     expect(rows().map((r) => r.product_id)).toEqual(['old']);
-    expect(cloud.requests).toHaveLength(0);
+    expect(env.cloud.requests).toHaveLength(0);
     expect(syncTime()).toBeGreaterThanOrEqual(before);
   });
 
   it('runs without warehouse mode although receipts are unsent, and an empty cloud list empties the table', async () => {
     unsentReceipt();
-    serveNomenclature(cloud, []);
+    serveNomenclature(env.cloud, []);
     await get('?refresh=1').expect(200);
     expect(rows()).toHaveLength(0);
   });
 
   it('keeps the old catalogue when a page fails, answering the cloud status', async () => {
-    cloud.on('GET', NOMENCLATURE_PRODUCTS, { body: { data: { data: many(200), next_page_url: 'next' } } }, { status: 502, body: { message: 'down' } });
+    env.cloud.on('GET', NOMENCLATURE_PRODUCTS, { body: { data: { data: many(200), next_page_url: 'next' } } }, { status: 502, body: { message: 'down' } });
     const res = await get('?refresh=1').expect(502);
     expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
     expect(rows().map((r) => r.product_id)).toEqual(['old']);
@@ -128,18 +118,18 @@ describe('full catalogue load', () => {
 
   it.each(['', '?refresh=2', '?refresh=3'])('an empty table with "%s" loads fully, then answers the first list page', async (query) => {
     localDB.deleteProducts();
-    serveNomenclature(cloud, many(12));
+    serveNomenclature(env.cloud, many(12));
     const res = await get(query).expect(200);
     expect(res.body.data).toMatchObject({ total: 12, page: 1, limit: 10, totalPages: 2 });
     expect(res.body.data.records).toHaveLength(10);
-    expect(cloud.requests.every((r) => r.path === NOMENCLATURE_PRODUCTS)).toBe(true);
+    expect(env.cloud.requests.every((r) => r.path === NOMENCLATURE_PRODUCTS)).toBe(true);
   });
 
   it('needs the nomenclature read permission', async () => {
     cashbox({ permissions: '[]' });
     const res = await get('?refresh=1');
     expect(res.body).toMatchObject({ success: false, data: { error_type: 'PERMISSION_ERROR' } });
-    expect(cloud.requests).toHaveLength(0);
+    expect(env.cloud.requests).toHaveLength(0);
   });
 });
 
@@ -152,11 +142,11 @@ describe('incremental catalogue load', () => {
   it('rewrites stored products keeping stock and blocked marks, adds none, and answers the fetched list', async () => {
     cashbox({ last_products_sync_at: '2026-02-01 10:00:00' });
     const changed = [product('b', { product_name: 'Renamed', product_qty: 99 }), product('new')];
-    serveNomenclature(cloud, changed);
+    serveNomenclature(env.cloud, changed);
     const res = await get('?refresh=3').expect(200);
     expect(res.body.data.map((p: Rec) => p.product_id)).toEqual(['b', 'new']);
-    expect(queryOf(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0]).get('last_update')).toBe('2026-02-01 10:00:00');
-    expect(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(
+    expect(queryOf(env.cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0]).get('last_update')).toBe('2026-02-01 10:00:00');
+    expect(env.cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(
       `${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&use_cashbox=true&trade_point_id=tp-1&last_update=2026-02-01+10:00:00`,
     );
     expect(rows().map((r) => [r.product_id, r.product_name, r.product_qty, r.blocked])).toEqual([
@@ -167,19 +157,19 @@ describe('incremental catalogue load', () => {
 
   it('stores as the new watermark the time taken before the fetch', async () => {
     // The cloud answers a second later: a watermark taken after the fetch would miss changes made meanwhile.
-    cloud.on('GET', NOMENCLATURE_PRODUCTS, async () => {
+    env.cloud.on('GET', NOMENCLATURE_PRODUCTS, async () => {
       await new Promise((r) => setTimeout(r, 1100));
       return { body: { data: { data: [], next_page_url: null } } };
     });
     await get('?refresh=3').expect(200);
-    const asked = queryOf(cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0]).get('last_update');
+    const asked = queryOf(env.cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0]).get('last_update');
     expect(asked).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect((localDB.getCashbox() as Rec).last_products_sync_at).toBe(asked);
   });
 
   it.each([
     ['unsent receipts', () => unsentReceipt(), 500, UNSENT],
-    ['a failed fetch', () => cloud.on('GET', NOMENCLATURE_PRODUCTS, { status: 503, body: { message: 'down' } }), 503, 'Произошла ошибка'],
+    ['a failed fetch', () => env.cloud.on('GET', NOMENCLATURE_PRODUCTS, { status: 503, body: { message: 'down' } }), 503, 'Произошла ошибка'],
   ])('leaves rows and watermark as they were after %s', async (_n, arrange, status, message) => {
     cashbox({ last_products_sync_at: '2026-02-01 10:00:00', token: TOKEN });
     arrange();
@@ -240,7 +230,7 @@ describe('product list', () => {
 
   it('fills the filter columns of rows stored without them', async () => {
     localDB.db.prepare("UPDATE products SET is_group = NULL, mnn = NULL WHERE product_id = 'tea'").run();
-    const res = await request(app).get('/api/v1/auto_fill_products').expect(200);
+    const res = await request(env.app).get('/api/v1/auto_fill_products').expect(200);
     expect(res.body).toMatchObject({ success: true, data: [] });
     expect(rows().find((r) => r.product_id === 'tea')).toMatchObject({ mnn: 'theine' });
   });

@@ -1,10 +1,8 @@
 import request from 'supertest';
-import type { Express } from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../../../src/service/server.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
-import { FakeCloud, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { HOTKEYS, queryOf } from '../../fakes/fakeCatalogue.js';
 
@@ -12,25 +10,17 @@ type Rec = Record<string, any>;
 
 const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
 
-let cloud: FakeCloud;
-let app: Express;
+const env = useCloudApp();
 
 const group = (id: string, parent: string | null = null): Rec => ({ product_id: id, product_name: id, is_group: true, parent_product_id: parent });
 const item = (id: string, qty: number, parent: string | null = null): Rec => ({ product_id: id, product_name: `Product ${id}`, product_qty: qty, parent_product_id: parent });
 const ROOTS = ['products', 'works_and_services', 'production', 'materials'].map((id) => group(id));
 
 const ids = (list: Rec[]): string[] => list.map((p) => p.product_id);
-const sale = (query: string) => request(app).get(`/api/v1/productsForSale${query}`).expect(200);
-const search = (query = '') => request(app).get(`/api/v1/productsForSale/search${query}`);
+const sale = (query: string) => request(env.app).get(`/api/v1/productsForSale${query}`).expect(200);
+const search = (query = '') => request(env.app).get(`/api/v1/productsForSale/search${query}`);
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  app = createApp(buildRootRouter());
-});
-afterAll(() => cloud.close());
 beforeEach(() => {
-  cloud.reset();
-  process.env.API_PROD_URL = cloud.url;
   useCashbox({ token: TOKEN, use_warehouse: 'true', with_login: ' false ' });
   localDB.setProducts({
     items: [ROOTS[0], item('bread', 3, 'products'), item('empty', 0), group('drinks'), item('tea', 2), ...ROOTS.slice(1)],
@@ -80,29 +70,29 @@ describe('default list', () => {
     const res = await sale('');
     expect(res.body.message).toBe('Got products for sale successfully');
     expect(ids(res.body.data.data)).toEqual(['bread', 'empty', 'drinks', 'tea', 'products', 'works_and_services', 'production', 'materials']);
-    expect(cloud.requests).toHaveLength(0);
+    expect(env.cloud.requests).toHaveLength(0);
   });
 
   it('reloads a catalogue of only the four root groups from the hot-key list without warehouse mode', async () => {
     useCashbox({ token: TOKEN, use_warehouse: 'false', with_login: ' false ' });
     localDB.setProducts({ items: ROOTS });
-    cloud.on('GET', HOTKEYS, { body: [item('hot', 1)] });
+    env.cloud.on('GET', HOTKEYS, { body: [item('hot', 1)] });
     const res = await sale('');
     expect(ids(res.body.data.data)).toEqual(['hot']);
-    expect(Object.fromEntries(queryOf(cloud.requestsTo(HOTKEYS)[0]))).toEqual({
+    expect(Object.fromEntries(queryOf(env.cloud.requestsTo(HOTKEYS)[0]))).toEqual({
       module_gnk_id: 'UZ170703100207',
       with_login: 'false',
       module_gnk_terminalid: 'UZ170703100207',
       all_prod: 'true',
     });
-    expect(cloud.requestsTo(HOTKEYS)[0].url).toBe(`${HOTKEYS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207&all_prod=true`);
+    expect(env.cloud.requestsTo(HOTKEYS)[0].url).toBe(`${HOTKEYS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207&all_prod=true`);
   });
 
   it('does not reload in warehouse mode', async () => {
     localDB.setProducts({ items: ROOTS });
     const res = await sale('');
     expect(ids(res.body.data.data)).toHaveLength(4);
-    expect(cloud.requests).toHaveLength(0);
+    expect(env.cloud.requests).toHaveLength(0);
   });
 });
 

@@ -1,17 +1,13 @@
 import request from 'supertest';
-import type { Express } from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../../../src/service/server.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
-import { FakeCloud } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 
 const USERS = '/api/fiscal/v2/users_list_v4';
 
-let cloud: FakeCloud;
-let app: Express;
+const env = useCloudApp();
 
 const anna = { cashiers_id: 'a', profile_of_user_uuid: 'pu-a', person_id: 'person-1', modules: [{ module_id: 5 }], permissions: [{ id: 1, name: 'DISCOUNTS' }] };
 const boris = { cashiers_id: 'b', profile_of_user_uuid: 'pu-b', person_id: 'person-2', modules: [{ module_id: 6 }] };
@@ -23,16 +19,9 @@ function cashboxRow() {
   return row;
 }
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  app = createApp(buildRootRouter());
-});
-afterAll(() => cloud.close());
 beforeEach(() => {
-  cloud.reset();
-  process.env.API_PROD_URL = cloud.url;
-  process.env.AUTH_PROD_URL = cloud.url;
-  process.env.AUTH_STAGING_URL = cloud.url + '/stg';
+  process.env.AUTH_PROD_URL = env.cloud.url;
+  process.env.AUTH_STAGING_URL = env.cloud.url + '/stg';
   setBearerToken('process-token');
   setTokenRemotePassed(false);
   localDB.deletePincodes();
@@ -43,13 +32,13 @@ beforeEach(() => {
 
 describe('cashier list', () => {
   it('reloads an empty list without Authorization and gives the current PIN row its cashier rights', async () => {
-    cloud.on('GET', USERS, { body: { data: [anna, boris] } });
+    env.cloud.on('GET', USERS, { body: { data: [anna, boris] } });
     localDB.setPincodes({ pincode: '1', profile_id: 'pu-a', role: 'ADMIN', permissions: '[]' });
-    const res = await request(app).get('/api/v1/cashiers');
+    const res = await request(env.app).get('/api/v1/cashiers');
     expect(res.body).toMatchObject({ success: true, message: 'Get users of successfully' });
     // Only the cashiers of the contractor's module go out.
     expect(res.body.data).toEqual([anna]);
-    const [pull] = cloud.requestsTo(USERS, 'GET');
+    const [pull] = env.cloud.requestsTo(USERS, 'GET');
     expect(pull.url).toBe(`${USERS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207`);
     expect(pull.headers.authorization).toBeUndefined();
     expect(cashboxRow().permissions).toBe('[{"id":1,"name":"DISCOUNTS"}]');
@@ -58,11 +47,11 @@ describe('cashier list', () => {
 
   it('answers the stored list without a pull unless asked to refresh', async () => {
     localDB.setCashiers({ data: [anna] });
-    cloud.on('GET', USERS, { body: { data: [anna, { ...boris, modules: [{ module_id: 5 }] }] } });
-    expect((await request(app).get('/api/v1/cashiers')).body.data).toHaveLength(1);
-    expect(cloud.requests).toHaveLength(0);
-    expect((await request(app).get('/api/v1/cashiers?refresh=1')).body.data).toHaveLength(2);
-    expect(cloud.requestsTo(USERS)).toHaveLength(1);
+    env.cloud.on('GET', USERS, { body: { data: [anna, { ...boris, modules: [{ module_id: 5 }] }] } });
+    expect((await request(env.app).get('/api/v1/cashiers')).body.data).toHaveLength(1);
+    expect(env.cloud.requests).toHaveLength(0);
+    expect((await request(env.app).get('/api/v1/cashiers?refresh=1')).body.data).toHaveLength(2);
+    expect(env.cloud.requestsTo(USERS)).toHaveLength(1);
   });
 
   it.each([
@@ -73,29 +62,29 @@ describe('cashier list', () => {
     if (!keepContractor) localDB.setContragent(null);
     // A module entry without an id matches no contractor, not even a missing one.
     localDB.setCashiers({ data: [anna, boris, vera, { cashiers_id: 'x', modules: [{}] }] });
-    const res = await request(app).get('/api/v1/cashiers');
+    const res = await request(env.app).get('/api/v1/cashiers');
     expect(res.body.data.map((c: { cashiers_id: string }) => c.cashiers_id)).toEqual(ids);
   });
 
   it('answers the cashiers without the token pairs and PIN codes their cloud records carry', async () => {
     localDB.setCashiers({ data: [{ ...anna, access_token: 'a-1', refresh_token: 'r-1', pin_code: '4321' }] });
-    const res = await request(app).get('/api/v1/cashiers');
+    const res = await request(env.app).get('/api/v1/cashiers');
     expect(res.body.data).toEqual([anna]);
   });
 
   it('answers a failed pull as a failure', async () => {
-    cloud.on('GET', USERS, { status: 503, body: { message: 'down' } });
-    const res = await request(app).get('/api/v1/cashiers');
+    env.cloud.on('GET', USERS, { status: 503, body: { message: 'down' } });
+    const res = await request(env.app).get('/api/v1/cashiers');
     expect(res.status).toBe(503);
     expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
   });
 
   it('replaces the list with a posted one and answers the stored rows', async () => {
-    const res = await request(app).post('/api/v1/cashiers').send({ data: [vera] });
+    const res = await request(env.app).post('/api/v1/cashiers').send({ data: [vera] });
     expect(res.body).toMatchObject({ success: true, message: 'Set cashiers of successfully' });
     expect(res.body.data).toEqual([{ cashiers_id: 'v', obj: JSON.stringify(vera), load_version: 10 }]);
     // A body without a list empties the table.
-    expect((await request(app).post('/api/v1/cashiers').send({})).body).toMatchObject({ success: true, data: [] });
+    expect((await request(env.app).post('/api/v1/cashiers').send({})).body).toMatchObject({ success: true, data: [] });
     expect(localDB.getCashiers()).toEqual([]);
   });
 });
@@ -108,16 +97,16 @@ describe('cashier of a token', () => {
   ])('on a %s cashbox asks the identity service at %s and answers the local cashier', async (type, prefix) => {
     useCashbox({ type });
     localDB.setCashiers({ data: [boris, anna] });
-    cloud.on('GET', `${prefix}/api/profile`, { body: { data: { uuid: 'person-1' } } });
-    const res = await request(app).get('/api/v1/cashier_by_token').set('Authorization', 'Bearer caller-token');
+    env.cloud.on('GET', `${prefix}/api/profile`, { body: { data: { uuid: 'person-1' } } });
+    const res = await request(env.app).get('/api/v1/cashier_by_token').set('Authorization', 'Bearer caller-token');
     expect(res.body).toMatchObject({ success: true, message: 'Get cashier of successfully', data: anna });
-    expect(cloud.requests[0].headers.authorization).toBe('Bearer caller-token');
-    expect(cloud.requests[0].headers['content-type']).toBe('application/json');
+    expect(env.cloud.requests[0].headers.authorization).toBe('Bearer caller-token');
+    expect(env.cloud.requests[0].headers['content-type']).toBe('application/json');
   });
 
   it('fails when no local cashier has that person', async () => {
-    cloud.on('GET', '/api/profile', { body: { data: { uuid: 'stranger' } } });
-    const res = await request(app).get('/api/v1/cashier_by_token').set('Authorization', 'Bearer t');
+    env.cloud.on('GET', '/api/profile', { body: { data: { uuid: 'stranger' } } });
+    const res = await request(env.app).get('/api/v1/cashier_by_token').set('Authorization', 'Bearer t');
     expect(res.status).toBe(500);
     expect(res.body).toMatchObject({ success: false, message: 'Cashier not found in local database', data: null });
   });

@@ -1,12 +1,10 @@
 import request from 'supertest';
-import type { Express } from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '../../../src/service/server.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { printing } from '../../../src/service/services/Printing.js';
-import { FakeCloud, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import {
   NEW_DOCUMENTS,
@@ -22,8 +20,7 @@ type Rec = Record<string, any>;
 
 const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
 
-let cloud: FakeCloud;
-let app: Express;
+const env = useCloudApp();
 
 const product = (id: string, qty: number, extra: Rec = {}): Rec => ({ product_id: id, product_name: `Product ${id}`, product_qty: qty, ...extra });
 
@@ -35,7 +32,7 @@ function stock(): Record<string, unknown> {
 
 const exchangeNumber = (): unknown => (localDB.getExchangeNumber() as Rec[])[0]?.exchange_number;
 const updateNumber = (): unknown => (localDB.getUpdateNumber() as Rec[])[0]?.update_number;
-const delta = () => request(app).get('/api/v1/products?refresh=2');
+const delta = () => request(env.app).get('/api/v1/products?refresh=2');
 
 function documents(batch: Rec[], exchange_number: number): { body: Rec } {
   return { body: { data: { data: batch, exchange_number, blocked: false } } };
@@ -43,15 +40,8 @@ function documents(batch: Rec[], exchange_number: number): { body: Rec } {
 
 const noDocuments = { body: { data: { data: [], exchange_number: 0, blocked: false } } };
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  printing.setSpooler(new RecordingPrintSpooler());
-  app = createApp(buildRootRouter());
-});
-afterAll(() => cloud.close());
+beforeAll(() => printing.setSpooler(new RecordingPrintSpooler()));
 beforeEach(() => {
-  cloud.reset();
-  process.env.API_PROD_URL = cloud.url;
   useCashbox({ token: TOKEN, permissions: '[{"id":1,"name":"R_NOMENCLATURE"}]', use_warehouse: 'true', module_gnk_id: 'UZ170703100207' });
   localDB.setContragent({ warehouse_id: 'wh-1' });
   localDB.InitReceipts();
@@ -63,8 +53,8 @@ beforeEach(() => {
 
 describe('warehouse delta', () => {
   it('with no numbers stored asks for documents from 1, then for product updates from 1', async () => {
-    cloud.on('GET', NEW_DOCUMENTS, noDocuments);
-    cloud.on('GET', UPDATED_PRODUCTS, {
+    env.cloud.on('GET', NEW_DOCUMENTS, noDocuments);
+    env.cloud.on('GET', UPDATED_PRODUCTS, {
       body: {
         data: {
           update_number: 7,
@@ -78,14 +68,14 @@ describe('warehouse delta', () => {
     });
     const res = await delta().expect(200);
     expect(res.body).toMatchObject({ success: true, data: [] });
-    expect(Object.fromEntries(queryOf(cloud.requestsTo(NEW_DOCUMENTS)[0]))).toEqual({
+    expect(Object.fromEntries(queryOf(env.cloud.requestsTo(NEW_DOCUMENTS)[0]))).toEqual({
       warehouse_id: 'wh-1',
       module_id: 'UZ170703100207',
       cashbox_transaction_number: '1',
     });
-    expect(cloud.requestsTo(NEW_DOCUMENTS)[0].url).toBe(`${NEW_DOCUMENTS}?warehouse_id=wh-1&module_id=UZ170703100207&cashbox_transaction_number=1`);
-    expect(cloud.requestsTo(UPDATED_PRODUCTS)[0].url).toBe(`${UPDATED_PRODUCTS}?product_transaction_number=1`);
-    expect(queryOf(cloud.requestsTo(UPDATED_PRODUCTS)[0]).get('product_transaction_number')).toBe('1');
+    expect(env.cloud.requestsTo(NEW_DOCUMENTS)[0].url).toBe(`${NEW_DOCUMENTS}?warehouse_id=wh-1&module_id=UZ170703100207&cashbox_transaction_number=1`);
+    expect(env.cloud.requestsTo(UPDATED_PRODUCTS)[0].url).toBe(`${UPDATED_PRODUCTS}?product_transaction_number=1`);
+    expect(queryOf(env.cloud.requestsTo(UPDATED_PRODUCTS)[0]).get('product_transaction_number')).toBe('1');
     const row = (localDB.getProduct('a') as Rec[])[0];
     expect(row).toMatchObject({ product_name: 'Renamed', product_qty: 10, parent_product_id: null });
     expect(stock()).toEqual({ a: 10 });
@@ -93,58 +83,58 @@ describe('warehouse delta', () => {
   });
 
   it('adds and removes stock by documents, counting lines of one product together', async () => {
-    cloud.on('GET', NEW_DOCUMENTS, documents([receiptGoods([['a', 3], ['new', 4], ['a', 2]]), exitGoods([['b', 1], ['b', 1.5], ['gone', 9]])], 12));
-    serveProductsByIds(cloud, [product('a', 0), product('new', 0, { product_name: 'Fresh' })]);
+    env.cloud.on('GET', NEW_DOCUMENTS, documents([receiptGoods([['a', 3], ['new', 4], ['a', 2]]), exitGoods([['b', 1], ['b', 1.5], ['gone', 9]])], 12));
+    serveProductsByIds(env.cloud, [product('a', 0), product('new', 0, { product_name: 'Fresh' })]);
     await delta().expect(200);
     expect(stock()).toEqual({ a: 15, b: 2.5, new: 4 });
     expect((localDB.getProduct('new') as Rec[])[0]).toMatchObject({ parent_product_id: 'products', product_name: 'Fresh' });
-    expect(JSON.parse((cloud.requestsTo(PRODUCTS_BY_IDS)[0].json as Rec).filter)).toEqual([
+    expect(JSON.parse((env.cloud.requestsTo(PRODUCTS_BY_IDS)[0].json as Rec).filter)).toEqual([
       { operator: '=', value: ['a', 'new'], property: 'product_id' },
     ]);
     // A JSON body whose filter is the JSON text of the condition, its keys in the cloud's order.
-    const [byIds] = cloud.requestsTo(PRODUCTS_BY_IDS, 'POST');
+    const [byIds] = env.cloud.requestsTo(PRODUCTS_BY_IDS, 'POST');
     expect(byIds.headers['content-type']).toMatch(/^application\/json/);
     expect(byIds.body.toString('utf8')).toBe(JSON.stringify({ filter: '[{"operator":"=","value":["a","new"],"property":"product_id"}]' }));
     expect(byIds.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(exchangeNumber()).toBe(12);
     // A batch of documents ends the run: the product updates wait for the next delta.
-    expect(cloud.requestsTo(UPDATED_PRODUCTS)).toHaveLength(0);
+    expect(env.cloud.requestsTo(UPDATED_PRODUCTS)).toHaveLength(0);
   });
 
   it('applies nothing and keeps the number when a product lookup fails, so the next run applies the batch once', async () => {
     localDB.setExchangeNumber(4);
     const batch = documents([exitGoods([['b', 1]]), receiptGoods([['a', 3]])], 5);
-    cloud.on('GET', NEW_DOCUMENTS, batch);
-    cloud.on('POST', PRODUCTS_BY_IDS, { status: 503, body: { message: 'down' } });
+    env.cloud.on('GET', NEW_DOCUMENTS, batch);
+    env.cloud.on('POST', PRODUCTS_BY_IDS, { status: 503, body: { message: 'down' } });
     const failed = await delta().expect(503);
     expect(failed.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
     expect(stock()).toEqual({ a: 10, b: 5 });
     expect(exchangeNumber()).toBe(4);
 
-    serveProductsByIds(cloud, [product('a', 0)]);
+    serveProductsByIds(env.cloud, [product('a', 0)]);
     await delta().expect(200);
-    expect(cloud.requestsTo(NEW_DOCUMENTS).map((r) => queryOf(r).get('cashbox_transaction_number'))).toEqual(['5', '5']);
+    expect(env.cloud.requestsTo(NEW_DOCUMENTS).map((r) => queryOf(r).get('cashbox_transaction_number'))).toEqual(['5', '5']);
     expect(stock()).toEqual({ a: 13, b: 4 });
     expect(exchangeNumber()).toBe(5);
   });
 
   it('runs two deltas asked at once one after the other, applying a batch only once', async () => {
-    cloud.on('GET', NEW_DOCUMENTS, (req) =>
+    env.cloud.on('GET', NEW_DOCUMENTS, (req) =>
       queryOf(req).get('cashbox_transaction_number') === '1' ? documents([receiptGoods([['a', 3]])], 1) : noDocuments,
     );
-    cloud.on('POST', PRODUCTS_BY_IDS, async () => {
+    env.cloud.on('POST', PRODUCTS_BY_IDS, async () => {
       await new Promise((r) => setTimeout(r, 50));
       return { body: { data: { records: [product('a', 0)] } } };
     });
-    cloud.on('GET', UPDATED_PRODUCTS, { body: { data: { data: [], update_number: 0 } } });
+    env.cloud.on('GET', UPDATED_PRODUCTS, { body: { data: { data: [], update_number: 0 } } });
     await Promise.all([delta().expect(200), delta().expect(200)]);
-    expect(cloud.requestsTo(NEW_DOCUMENTS).map((r) => queryOf(r).get('cashbox_transaction_number'))).toEqual(['1', '2']);
+    expect(env.cloud.requestsTo(NEW_DOCUMENTS).map((r) => queryOf(r).get('cashbox_transaction_number'))).toEqual(['1', '2']);
     expect(stock()).toEqual({ a: 13, b: 5 });
   });
 
   it('empties the catalogue and answers "Касса заблокирована" when the exchange is blocked', async () => {
     localDB.setExchangeNumber(3);
-    cloud.on('GET', NEW_DOCUMENTS, { body: { data: { data: [receiptGoods([['a', 1]])], exchange_number: 4, blocked: true } } });
+    env.cloud.on('GET', NEW_DOCUMENTS, { body: { data: { data: [receiptGoods([['a', 1]])], exchange_number: 4, blocked: true } } });
     const res = await delta().expect(500);
     expect(res.body).toMatchObject({ success: false, message: 'Касса заблокирована' });
     expect(stock()).toEqual({});
@@ -158,7 +148,7 @@ describe('warehouse delta', () => {
     arrange();
     const res = await delta().expect(500);
     expect(res.body).toMatchObject({ success: false, message });
-    expect(cloud.requests).toHaveLength(0);
+    expect(env.cloud.requests).toHaveLength(0);
   });
 });
 
@@ -176,7 +166,7 @@ describe('stock checks and deduction of a sale', () => {
     ...extra,
   });
   const sale = (items: Rec[]) =>
-    request(app)
+    request(env.app)
       .post('/api/v1/operations')
       .send({
         module_operation_type: '3',

@@ -33,7 +33,8 @@ export const env = {
   spooler: new RecordingPrintSpooler(),
 };
 
-export function useOperationsHarness(): void {
+/** Starts the fakes and the app for the file and stops them after it. */
+export function useOperationsFakes(): void {
   beforeAll(async () => {
     env.cloud = await FakeCloud.start();
     env.oldFs = await new FakeOldFiscalService().start();
@@ -56,6 +57,10 @@ export function useOperationsHarness(): void {
   afterAll(async () => {
     await Promise.all([env.cloud.close(), env.oldFs.stop(), env.newFs.stop(), env.proxy.stop()]);
   });
+}
+
+export function useOperationsHarness(): void {
+  useOperationsFakes();
 
   beforeEach(async () => {
     for (const init of ['InitReceipts', 'InitErrorReceipts', 'InitRealizedMarkings', 'InitShift', 'initRecipeOfReceipt', 'InitProducts'] as const) {

@@ -8,7 +8,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { Printing } from '../../../src/service/services/Printing.js';
 import type { PrintData } from '../../../src/service/services/receipt/PrintData.js';
 import { decodeEscPos, decodeJobs } from '../../support/escposDecoder.js';
-import { item, QR_LINK, saleData, seedCashbox, seedContractor } from '../../support/printFixtures.js';
+import { item, QR_LINK, saleData, seedCashbox, usePrintSettings } from '../../support/printFixtures.js';
 import { printKindFixtures } from '../../support/printKindFixtures.js';
 
 const GOLDEN = path.join(path.dirname(new URL(import.meta.url).pathname), 'printing-golden');
@@ -26,17 +26,12 @@ function png(width: number, height: number): string {
   return PNG.sync.write(image).toString('base64');
 }
 
+usePrintSettings();
 let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  seedCashbox();
-  seedContractor();
-  delete process.env.OFD_MODE;
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  errors.mockRestore();
-  delete process.env.OFD_MODE;
-});
+afterEach(() => errors.mockRestore());
 
 describe('golden receipts', () => {
   it.each(Object.keys(printKindFixtures()))('%s prints as its golden receipt', async (kind) => {

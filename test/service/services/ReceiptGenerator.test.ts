@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { getTemplate, ReceiptGenerator, widthConfig } from '../../../src/service/services/ReceiptGenerator.js';
 import { loadPrinterCodePage } from '../../../src/service/services/receipt/printSettings.js';
 import type { PrintData } from '../../../src/service/services/receipt/PrintData.js';
 import { decodeEscPos } from '../../support/escposDecoder.js';
-import { item, saleData, seedCashbox, seedContractor } from '../../support/printFixtures.js';
+import { item, saleData, seedCashbox, usePrintSettings } from '../../support/printFixtures.js';
 
 function render(kind: string, data: PrintData, lang = 'ru'): string[][] {
   const parts = new ReceiptGenerator(data, kind, lang).generate('escpos') as Uint8Array[];
@@ -12,14 +12,7 @@ function render(kind: string, data: PrintData, lang = 'ru'): string[][] {
 }
 const text = (parts: string[][]): string[] => parts.flat().filter((l) => !l.startsWith('@'));
 
-beforeEach(() => {
-  seedCashbox();
-  seedContractor();
-  delete process.env.OFD_MODE;
-});
-afterEach(() => {
-  delete process.env.OFD_MODE;
-});
+usePrintSettings();
 
 describe('width rules', () => {
   it.each<[unknown, unknown, number, number]>([

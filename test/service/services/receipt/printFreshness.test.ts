@@ -3,7 +3,7 @@ import { RecordingPrintSpooler } from '../../../../src/platform/printSpoolerReco
 import { Printing } from '../../../../src/service/services/Printing.js';
 import { ReceiptGenerator } from '../../../../src/service/services/ReceiptGenerator.js';
 import { decodeEscPos, decodeJobs } from '../../../support/escposDecoder.js';
-import { CONTRACTOR, item, saleData, seedCashbox, seedContractor } from '../../../support/printFixtures.js';
+import { CONTRACTOR, item, saleData, seedCashbox, seedContractor, usePrintSettings } from '../../../support/printFixtures.js';
 
 // Parsed settings texts are kept between prints: a changed text must still show on the next print.
 async function printSale(): Promise<string[]> {
@@ -14,11 +14,9 @@ async function printSale(): Promise<string[]> {
   return decodeJobs(spooler.jobs);
 }
 
+usePrintSettings();
 let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  seedCashbox();
-  seedContractor();
-  delete process.env.OFD_MODE;
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => errors.mockRestore());
