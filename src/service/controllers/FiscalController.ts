@@ -3,11 +3,12 @@ import path from 'node:path';
 import axios from 'axios';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
-import { fiscalControllerV3, invalidFactoryId, randomRpcId, sleep } from './FiscalControllerV3.js';
+import { fiscalControllerV3, invalidFactoryId, randomRpcId } from './FiscalControllerV3.js';
 import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 type Rec = Record<string, any>;
 type InfoResult = { success: boolean; data: unknown } | undefined;

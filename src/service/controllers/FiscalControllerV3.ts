@@ -15,13 +15,13 @@ import {
 } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 type Rec = Record<string, any>;
 
 export const OLD_SERVICE_START_TIMEOUT = { error_type: 'OLD_SERVICE_START_TIMEOUT', message: 'OLD_SERVICE_START_TIMEOUT' } as const;
 const notFound = (code: 'OLD_DRIVER_NOT_FOUND' | 'NEW_DRIVER_NOT_FOUND') => ({ code, details: null, message: code });
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function randomRpcId(): number {
   return Math.floor(Math.random() * 999999);

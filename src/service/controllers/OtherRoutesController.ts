@@ -3,8 +3,8 @@ import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const payment = (PaidSum: number) => ({
   PaymentId: '21337005',
@@ -52,12 +52,12 @@ export class OtherRoutesController extends BaseController {
   }
 
   async getMockListPay(_req: Request, res: Response): Promise<void> {
-    await wait(500);
+    await sleep(500);
     this.sendSuccess(res, MOCK_LIST_PAY);
   }
 
   async getMockListCheck(_req: Request, res: Response): Promise<void> {
-    await wait(2000);
+    await sleep(2000);
     this.sendSuccess(res, MOCK_LIST_CHECK);
   }
 

@@ -5,6 +5,7 @@ import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import type { ReceiptRow } from './LocalDB/receipts.js';
 import { maskSecrets } from './secretFields.js';
 import { isRecord } from './values.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 type Rec = Record<string, unknown>;
 
@@ -52,7 +53,6 @@ function uploadsOn(): boolean {
   }
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A stored row's JSON record; fails when it is no JSON object. */
 function storedRecord(text: string): Rec {
@@ -102,7 +102,7 @@ export class OperationService {
       const rows = localDB.getOfflineReceipts();
       if (isStoreFailure(rows)) throw rows.error;
       for (const row of rows) {
-        await pause(this.resendPauseMs);
+        await sleep(this.resendPauseMs);
         await this.resendRow(row);
       }
       return true;

@@ -3,6 +3,7 @@ import { localDB } from './LocalDB/index.js';
 import type { CloudProduct } from './LocalDB/products.js';
 import { isStoreFailure } from './LocalDB/storeFailure.js';
 import { isRecord } from './values.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 type Rec = Record<string, unknown>;
 
@@ -11,7 +12,6 @@ export const GROUP_PAGE = 200;
 /** Pause between two pages of the group list. */
 export const GROUP_PAGE_PAUSE_MS = 300;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== false;
 
 /** A store answer that must have succeeded; the failure record is raised. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runProcess } from '../../platform/printSpoolerProcess.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /**
  * The Uzcard terminal program `CommandLineTool.exe` and its result file
@@ -57,7 +58,6 @@ export class UzcardToolBusy extends Error {
   }
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
