@@ -14,6 +14,7 @@ import { timeService } from './service/services/TimeService.js';
 import { cashboxController } from './service/controllers/CashboxController.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './service/services/secretFields.js';
+import { errorMessage } from './service/services/LocalDB/storeFailure.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
@@ -33,7 +34,7 @@ function onReady(): void {
   setInterval(() => void cashboxController.getCashboxStateDirect(), 1_800_000);
   initTokenStateFromStore();
   void cashboxController.getCashboxStateDirect();
-  void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', e instanceof Error ? e.message : e));
+  void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
     await startClassifier();

@@ -3,6 +3,7 @@ import { localDB, isStoreFailure } from './services/LocalDB/index.js';
 import { HeadlessTray, type TrayMenuItem } from '../platform/tray.js';
 import { processControl } from '../platform/processControl.js';
 import { getIo } from './services/deviceSocket.js';
+import { errorMessage } from './services/LocalDB/storeFailure.js';
 
 export const FRONT_IMAGE = 'ardenta.exe';
 const ELEVATION_NAME = 'ardenta';
@@ -41,14 +42,14 @@ export async function runFront(): Promise<void> {
   try {
     tasks = await processControl().listTasks();
   } catch (e) {
-    console.error('Task list failed:', e instanceof Error ? e.message : e);
+    console.error('Task list failed:', errorMessage(e));
     return;
   }
   if (tasks.some((name) => name.toLowerCase() === FRONT_IMAGE)) return;
   try {
     await processControl().startElevated(frontEndPath(), ELEVATION_NAME);
   } catch (e) {
-    console.error('Front end did not start:', e instanceof Error ? e.message : e);
+    console.error('Front end did not start:', errorMessage(e));
   }
 }
 
@@ -61,7 +62,7 @@ async function startSocketServer(item: TrayMenuItem): Promise<void> {
     item.checked = terminalRelayStarter ? (await terminalRelayStarter()) === true : false;
     if (!terminalRelayStarter) console.error('Terminal relay socket server is not available');
   } catch (e) {
-    console.error('Terminal relay socket server did not start:', e instanceof Error ? e.message : e);
+    console.error('Terminal relay socket server did not start:', errorMessage(e));
     item.checked = false;
   }
 }
@@ -83,7 +84,7 @@ async function openPage(envKey: string, fallback: string): Promise<void> {
   try {
     await processControl().openUrl(process.env[envKey] || fallback);
   } catch (e) {
-    console.error('Page did not open:', e instanceof Error ? e.message : e);
+    console.error('Page did not open:', errorMessage(e));
   }
 }
 
@@ -91,7 +92,7 @@ async function quit(exit: () => void): Promise<void> {
   try {
     await stopAllApps();
   } catch (e) {
-    console.error('Front end was not ended:', e instanceof Error ? e.message : e);
+    console.error('Front end was not ended:', errorMessage(e));
   }
   exit();
 }

@@ -214,7 +214,7 @@ export class MarkingController extends BaseController {
       }
       this.sendSuccess(res, { mark_used: used }, 'Проверка марки выполнена успешно');
     } catch (e) {
-      this.sendError(res, { message: e instanceof Error ? e.message : e }, 'Ошибка при проверке марки', 500);
+      this.sendError(res, { message: errorMessage(e) }, 'Ошибка при проверке марки', 500);
     }
   }
 

@@ -4,6 +4,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
 
 
 const payment = (PaidSum: number) => ({
@@ -38,7 +39,7 @@ export class OtherRoutesController extends BaseController {
     try {
       this.sendSuccess(res, await this.integration.sendPostRequest('/get_loyalty_data', body));
     } catch (e) {
-      console.error('Loyalty data request failed:', e instanceof Error ? e.message : e);
+      console.error('Loyalty data request failed:', errorMessage(e));
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
   }

@@ -1,6 +1,6 @@
 import type { NextFunction, Request, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, errorMessage } from '../services/LocalDB/storeFailure.js';
 import { TokenManager } from '../services/TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js';
 import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
@@ -64,7 +64,7 @@ export async function authMiddleware(req: Request, res: Response, next: NextFunc
     try {
       await manager.refreshTokens();
     } catch (e) {
-      console.error('Token renewal at the token gate failed:', e instanceof Error ? e.message : String(e));
+      console.error('Token renewal at the token gate failed:', errorMessage(e));
       return refuse(res, 401, 401, UNAUTHORIZED);
     }
   }

@@ -3,6 +3,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { dataFile } from '../../platform/dataFolder.js';
 import { isSecretField, maskSecrets, MASK } from '../services/secretFields.js';
 import { dayFirstDateTimeText } from '../services/values.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
 
 export const ACCESS_LOG_NAME = 'access.log';
 export const LOG_MAX_AGE_MS = 48 * 60 * 60 * 1000;
@@ -30,7 +31,7 @@ export function getCreationDateFromLog(): Date | null {
     const [, d, mo, y, h, mi, s] = m.map(Number);
     return new Date(y, mo - 1, d, h, mi, s);
   } catch (e) {
-    console.error('Error reading log file:', e instanceof Error ? e.message : String(e));
+    console.error('Error reading log file:', errorMessage(e));
     return null;
   }
 }
@@ -44,7 +45,7 @@ export function createOrUpdateLogFile(now: Date = new Date()): void {
     if (created) fs.rmSync(file, { force: true });
     fs.writeFileSync(file, '\n\n' + formatStamp(now), 'utf8');
   } catch (e) {
-    console.error('Cannot prepare the access log:', e instanceof Error ? e.message : String(e));
+    console.error('Cannot prepare the access log:', errorMessage(e));
   }
 }
 
@@ -53,7 +54,7 @@ export function logAccessError(message: string): void {
   try {
     fs.appendFileSync(accessLogPath(), '\n' + formatStamp(new Date()) + ' ' + message, 'utf8');
   } catch (e) {
-    console.error('Cannot write the access log:', e instanceof Error ? e.message : String(e));
+    console.error('Cannot write the access log:', errorMessage(e));
   }
 }
 
@@ -121,7 +122,7 @@ export function loggerMiddleware(req: Request, res: Response, next: NextFunction
         try {
           fs.appendFileSync(accessLogPath(), entry(req, stamp, this.statusCode, reply), 'utf8');
         } catch (e) {
-          console.error('Cannot write the access log:', e instanceof Error ? e.message : String(e));
+          console.error('Cannot write the access log:', errorMessage(e));
         }
       }
     }

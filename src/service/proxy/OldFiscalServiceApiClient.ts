@@ -1,5 +1,6 @@
 import axios, { type AxiosRequestConfig } from 'axios';
 import { requireCashbox } from '../strategies/receiptBody.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
 
 const DEFAULT_GNK_URL = 'http://127.0.0.1:3448';
 
@@ -52,5 +53,5 @@ export async function postToLocalService(url: string, data: unknown, config: Axi
 /** A short console text of a failed HTTP call: its message and, when the peer answered, the status. */
 export function httpFailureText(e: unknown): string {
   if (axios.isAxiosError(e)) return e.response ? `${e.message} (status ${e.response.status})` : e.message;
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }

@@ -11,6 +11,7 @@ export const RELAY_PORT = 8080;
 
 export { localRoutes } from '../routes/routeTable.js';
 import { localRoutes } from '../routes/routeTable.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
 
 /** Cashbox settings of the relay's own machine: never forwarded, always shown from the local record. */
 export const excludedFields = [
@@ -80,7 +81,7 @@ export class HandleRequestBody {
       if (isStoreFailure(written)) throw new Error('cashbox settings could not be written');
       return forwarded;
     } catch (e) {
-      console.error('Relay: local settings not split:', e instanceof Error ? e.message : e);
+      console.error('Relay: local settings not split:', errorMessage(e));
       return body;
     }
   }
@@ -180,7 +181,7 @@ export class HandleRemoteResponses {
       }
       void this.printer(data, kind);
     } catch (e) {
-      console.error('Relay: receipt not printed:', e instanceof Error ? e.message : e);
+      console.error('Relay: receipt not printed:', errorMessage(e));
     }
   }
 }
@@ -252,7 +253,7 @@ export function createDynamicProxy(
               out = text;
             }
           } catch (e) {
-            console.error('Relay: reply not handled:', e instanceof Error ? e.message : e);
+            console.error('Relay: reply not handled:', errorMessage(e));
             fail(REPLY_FAILED);
             return;
           }

@@ -4,6 +4,7 @@ import { localDB, isStoreFailure } from './LocalDB/index.js';
 import { cashboxRow } from '../strategies/receiptBody.js';
 import { Utils } from './Utils.js';
 import { localDateTimeText } from './values.js';
+import { errorMessage } from './LocalDB/storeFailure.js';
 
 export type DemoShift = Record<string, any>;
 
@@ -75,7 +76,7 @@ export async function getIpInfo(): Promise<Record<string, unknown>> {
     const reply = await axios.get(process.env.IPINFO_URL || DEFAULT_IPINFO_URL, { params, timeout: IPINFO_TIMEOUT_MS });
     return reply.data ?? {};
   } catch (e) {
-    console.log('IP geolocation unavailable:', e instanceof Error ? e.message : String(e));
+    console.log('IP geolocation unavailable:', errorMessage(e));
     return {};
   }
 }

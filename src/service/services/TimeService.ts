@@ -2,6 +2,7 @@ import axios from 'axios';
 import Database from 'better-sqlite3';
 import { mainDatabasePath } from './LocalDB/index.js';
 import { DEFAULT_API_PROD_URL } from '../proxy/VelmoraApiClient.js';
+import { errorMessage } from './LocalDB/storeFailure.js';
 
 const TICK_MS = 10000;
 const CLOUD_TIMEOUT_MS = 4000;
@@ -58,7 +59,7 @@ export class TimeService {
       }
       return time;
     } catch (e) {
-      console.log('Server time unavailable:', e instanceof Error ? e.message : String(e));
+      console.log('Server time unavailable:', errorMessage(e));
       return null;
     }
   }
@@ -69,7 +70,7 @@ export class TimeService {
     const first = await this.getCurrentTime();
     if (first) this.base = { time: first, at: this.monotonicNow() };
     this.timer = setInterval(() => {
-      this.tick().catch((e) => console.error('Time sync tick failed:', e instanceof Error ? e.message : String(e)));
+      this.tick().catch((e) => console.error('Time sync tick failed:', errorMessage(e)));
     }, this.tickMs);
   }
 

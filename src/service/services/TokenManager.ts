@@ -1,7 +1,7 @@
 import axios from 'axios';
 import type { Request } from 'express';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { isStoreFailure, errorMessage } from './LocalDB/storeFailure.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { maskSecrets } from './secretFields.js';
 import { setBearerToken } from './tokenState.js';
@@ -163,7 +163,7 @@ export class TokenManager {
         if (e.response) console.error('refreshTokens error:', e.response.status, JSON.stringify(maskSecrets(e.response.data)));
         else console.error('refreshTokens error:', e.message);
       } else {
-        console.error('refreshTokens error:', e instanceof Error ? e.message : String(e));
+        console.error('refreshTokens error:', errorMessage(e));
       }
       throw new Error('Token refresh failed');
     }

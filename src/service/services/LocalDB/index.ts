@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { ensureDataFolder } from '../../../platform/dataFolder.js';
 import { LocalDB } from './LocalDB.js';
+import { errorMessage } from './storeFailure.js';
 
 export { LocalDB } from './LocalDB.js';
 export type { Row, ColumnList } from './LocalDB.js';
@@ -26,7 +27,7 @@ function open(): LocalDB {
   try {
     return new LocalDB(file, undefined, ensureDataFolder());
   } catch (e) {
-    console.error(`Cannot open the database file ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`Cannot open the database file ${file}: ${errorMessage(e)}`);
     process.exit(1);
   }
 }
