@@ -5,9 +5,8 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { operationService } from '../../../src/service/services/OperationService.js';
 import { getBearerToken } from '../../../src/service/services/tokenState.js';
 import { contractorLock } from '../../../src/service/operations/OperationLock.js';
-import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
-import { env, journal, NEW_MODULE, OLD_MODULE, post, QUEUE, TOKEN, useOperationsFakes, type Rec } from '../operations/operationsHarness.js';
+import { env, journal, NEW_MODULE, oldCashbox as harnessCashbox, OLD_MODULE, post, QUEUE, TOKEN, useOperationsFakes, type Rec } from '../operations/operationsHarness.js';
 
 useOperationsFakes();
 
@@ -38,18 +37,9 @@ function saleBody(extra: Rec = {}): Rec {
   };
 }
 
+// The harness cashbox without its refund permission.
 function oldCashbox(extra: Rec = {}): void {
-  useCashbox({
-    type: 'prod',
-    module_gnk_id: OLD_MODULE,
-    token: TOKEN,
-    refreshToken: 'refresh-0',
-    new_module_version: 'false',
-    use_warehouse: 'false',
-    force_to_print: 'true',
-    printer_name: 'Receipt printer',
-    ...extra,
-  });
+  harnessCashbox({ permissions: null, ...extra });
 }
 
 function newCashbox(): void {
