@@ -13,7 +13,7 @@ import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
 import { timeService } from './service/services/TimeService.js';
 import { cashboxController } from './service/controllers/CashboxController.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
-import { maskSecrets } from './service/services/secretFields.js';
+import { maskSecrets } from './common/secretFields.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
 
 // A failure in background work is logged; it never takes the cash register down.

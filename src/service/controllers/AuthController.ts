@@ -9,7 +9,7 @@ import { AuthValidator } from '../validations/AuthValidator.js';
 import { findStoredCashier, storeCurrentCashier, storePermissionsOf } from '../services/CashierPermissions.js';
 import { decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
 import { getBearerToken, getTokenRemotePassed, setBearerToken } from '../services/tokenState.js';
-import { isSecretField } from '../services/secretFields.js';
+import { isSecretField } from '../../common/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
 import { stored } from '../services/ProductDataService.js';
 import { softwareClock } from '../services/SoftwareClock.js';

@@ -32,6 +32,21 @@ export class BaseController {
     this.responseService.sendError(res, failure, message, status);
   }
 
+  /**
+   * Runs a handler's work and answers its failure: whatever the work raises
+   * (a failure record, a store failure, a failed call, an exception) is
+   * rendered by the reply service with the given message and status. The
+   * work answers success itself.
+   */
+  async guarded(res: Response, work: () => unknown, message: unknown = DEFAULT_FAILURE_MESSAGE, status?: number | null): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      if (res.headersSent) return;
+      this.sendError(res, e, message, status);
+    }
+  }
+
   sendCustom(res: Response, data: unknown = null, options: CustomOptions = {}): void {
     this.responseService.sendCustom(res, data, {
       message: options.message === undefined ? DEFAULT_CUSTOM_MESSAGE : options.message,

@@ -9,7 +9,7 @@ import { parseRecord } from '../services/CashierPermissions.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { APP_VERSION } from '../services/response/replyParts.js';
-import { omitSecrets } from '../services/secretFields.js';
+import { omitSecrets } from '../../common/secretFields.js';
 
 type Rec = Record<string, any>;
 

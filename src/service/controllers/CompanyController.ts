@@ -9,7 +9,7 @@ import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.j
 import { describeFailure } from '../services/OperationService.js';
 import { isCashboxOnline, isTokenValid } from '../services/TokenManager.js';
 import { BaseController } from './BaseController.js';
-import { omitSecrets } from '../services/secretFields.js';
+import { omitSecrets } from '../../common/secretFields.js';
 
 type Rec = Record<string, unknown>;
 

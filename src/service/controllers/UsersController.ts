@@ -6,7 +6,7 @@ import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { findStoredCashier, parseRecord, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
-import { omitSecrets } from '../services/secretFields.js';
+import { omitSecrets } from '../../common/secretFields.js';
 import { identityProfileUrl, identityUrlKey } from '../services/callerTokenTrust.js';
 
 type Rec = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
 import { dataFile } from '../../platform/dataFolder.js';
-import { isSecretField, maskSecrets, MASK } from '../services/secretFields.js';
+import { isSecretField, maskSecrets, MASK } from '../../common/secretFields.js';
 import { dayFirstDateTimeText } from '../services/values.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 

@@ -3,7 +3,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import type { ReceiptRow } from './LocalDB/receipts.js';
-import { maskSecrets } from './secretFields.js';
+import { maskSecrets } from '../../common/secretFields.js';
 import { isRecord } from './values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 

@@ -3,7 +3,7 @@ import type { Request } from 'express';
 import { localDB } from './LocalDB/index.js';
 import { isStoreFailure, errorMessage } from './LocalDB/storeFailure.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
-import { maskSecrets } from './secretFields.js';
+import { maskSecrets } from '../../common/secretFields.js';
 import { setBearerToken } from './tokenState.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 

@@ -1,6 +1,6 @@
 import type { FieldError, FlatServiceError } from '../services/response/ServiceError.js';
 import { translationService } from '../services/TranslationService.js';
-import { isSecretField, MASK } from '../services/secretFields.js';
+import { isSecretField, MASK } from '../../common/secretFields.js';
 
 /** A secret field's value is not echoed: the failure is answered and written to the access log. */
 function withoutSecretValue(field: FieldError): FieldError {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { describeError, storeFailure, type StoreFailure } from './storeFailure.js';
-import { isSecretField } from '../secretFields.js';
+import { isSecretField } from '../../../common/secretFields.js';
 
 const CREATE_CONTROGENT = 'CREATE TABLE IF NOT EXISTS controgent (id text, obj TEXT NOT NULL, load_version number)';
 const CREATE_CASHIERS = 'CREATE TABLE IF NOT EXISTS cashiers (cashiers_id SERIAL PRIMARY KEY, obj TEXT NOT NULL, load_version number)';

@@ -22,26 +22,13 @@ export function storeFailure(error: unknown): StoreFailure {
   return { error, success: false };
 }
 
-/** Name and message of an error as one text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+/**
+ * A store answer's result; a failure record is raised as it is, for the
+ * caller's guarded handler to answer.
+ */
+export function unwrap<T>(answer: T): Exclude<T, StoreFailure> {
+  if (isStoreFailure(answer)) throw answer;
+  return answer as Exclude<T, StoreFailure>;
 }
 
-/** Error text for console lines: never the bound values, only what SQLite said; a failure record by its cause. */
-export function describeError(e: unknown): string {
-  if (!(e instanceof Error) && e && typeof e === 'object' && 'error' in e) return describeError((e as { error: unknown }).error);
-  return errorText(e);
-}
-
-export function errorMessage(error: unknown, depth = 0): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object') {
-    const { message, error: inner } = error as { message?: unknown; error?: unknown };
-    if (typeof message === 'string') return message;
-    // Store failure records and nested failures carry their cause one level down.
-    if (inner !== undefined && depth < 5) return errorMessage(inner, depth + 1);
-    if (message !== undefined && depth < 5) return errorMessage(message, depth + 1);
-  }
-  return String(error);
-}
+export { errorText, describeError, errorMessage } from '../../../common/failureText.js';

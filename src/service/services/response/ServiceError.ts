@@ -46,3 +46,20 @@ export interface CodedServiceError {
  * AxiosError, with or without a reply).
  */
 export type ServiceError = NestedServiceError | FlatServiceError | CodedServiceError | StoreFailure | Error | AxiosError;
+
+/**
+ * Typed constructors of the prescribed failure records. They build the plain
+ * records the reply services read, so a thrown one renders exactly as the
+ * literal it replaces.
+ */
+export function nestedError(error: NestedServiceError['error']): NestedServiceError {
+  return { error };
+}
+
+export function flatError(error_type: string, message: string, status?: number, extra: Record<string, unknown> = {}): FlatServiceError {
+  return status === undefined ? { error_type, message, ...extra } : { error_type, message, status, ...extra };
+}
+
+export function codedError(code: string, message: string, details: unknown = null): CodedServiceError {
+  return { code, details, message };
+}

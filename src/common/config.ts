@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import dotenv from 'dotenv';
+
+/**
+ * The service's settings from the environment, read once. `LOCAL` comes from
+ * the process environment only; every other key from the process environment,
+ * else from `.env` in the working folder. Code asks `config()`; nothing else
+ * reads `process.env` for a setting.
+ */
+
+type Kind = 'text' | 'port' | 'list';
+
+interface KeyDef {
+  kind: Kind;
+  /** Used when the key is unset or empty. */
+  fallback?: string;
+}
+
+const KEYS = {
+  PORT: { kind: 'port', fallback: '8080' },
+  USB_MONITORING_PORT: { kind: 'port', fallback: '8181' },
+  OFD_MODE: { kind: 'text' },
+  RESPONSE_SERVICE_TYPE: { kind: 'text' },
+  ProgramFiles: { kind: 'text', fallback: 'C:\\Program Files' },
+  GNK_URL: { kind: 'text', fallback: 'http://127.0.0.1:3448' },
+  FISCAL_SERVICE_URL: { kind: 'text', fallback: 'http://127.0.0.1:3449' },
+  API_PROD_URL: { kind: 'text', fallback: 'https://api.velmora.uz' },
+  API_STAGING_URL: { kind: 'text', fallback: 'https://api-staging.velmora.uz' },
+  AUTH_PROD_URL: { kind: 'text' },
+  AUTH_STAGING_URL: { kind: 'text' },
+  CLIENT_ID: { kind: 'text' },
+  CLIENT_SECRET: { kind: 'text' },
+  APP_KEY: { kind: 'text' },
+  TIME_SYNC_URL: { kind: 'text' },
+  IPINFO_URL: { kind: 'text', fallback: 'https://ipinfo.io/json' },
+  IPINFO_TOKENS: { kind: 'list' },
+  OFD_SERVER_HOSTS: { kind: 'list' },
+  TOOLS_DIR: { kind: 'text' },
+  PRINTER_TOOL_PATH: { kind: 'text' },
+  API_DOCS_URL: { kind: 'text', fallback: 'https://docs.velmora.uz/api' },
+  SUPPORT_CHAT_URL: { kind: 'text', fallback: 'https://t.me/velmora_support' },
+  RECEIPT_TAG_SALT: { kind: 'text', fallback: 'qd7Vx2Lm9R' },
+  DEMO_QR_URL: { kind: 'text', fallback: 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0' },
+  DEFAULT_RECEIPT_PHONE: { kind: 'text', fallback: '998000000000' },
+  // Payment systems: staging addresses serve only cashboxes of type "staging".
+  CLICK_API_URL: { kind: 'text' },
+  CLICK_STAGING_URL: { kind: 'text' },
+  CLICK_PROD_URL: { kind: 'text' },
+  PAYME_STAGING_URL: { kind: 'text' },
+  PAYME_PROD_URL: { kind: 'text' },
+  UZUM_STAGING_URL: { kind: 'text' },
+  UZUM_PROD_URL: { kind: 'text' },
+  KORVANA_STAGING_URL: { kind: 'text' },
+  KORVANA_PROD_URL: { kind: 'text' },
+  ANOR_STAGING_URL: { kind: 'text' },
+  ANOR_PROD_URL: { kind: 'text' },
+  KORVANA_APP_STAGING_ID: { kind: 'text' },
+  KORVANA_STAGING_SECRET: { kind: 'text' },
+  KORVANA_APP_PROD_ID: { kind: 'text' },
+  KORVANA_PROD_SECRET: { kind: 'text' },
+} satisfies Record<string, KeyDef>;
+
+export type ConfigKey = keyof typeof KEYS;
+
+type ValueOf<K extends Kind> = K extends 'port' ? number : K extends 'list' ? string[] : string;
+type Defs = typeof KEYS;
+/** Text keys without a fallback are undefined when unset. */
+export type Config = {
+  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
+} & {
+  /** `OFD_MODE` is exactly "true". */
+  readonly ofdMode: boolean;
+  /** `LOCAL` is "Y": the main database lies in the working folder. */
+  readonly local: boolean;
+  /** This build's version, from package.json. */
+  readonly version: string;
+};
+
+function packageVersion(): string {
+  // dist/src/common or src/common: package.json is two or three folders up.
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 5; i++) {
+    const file = path.join(dir, 'package.json');
+    if (fs.existsSync(file)) {
+      const version = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
+      if (typeof version === 'string') return version;
+    }
+    dir = path.dirname(dir);
+  }
+  return '0.0.0';
+}
+
+let cachedVersion: string | null = null;
+
+function readFileKeys(): Record<string, string> {
+  try {
+    return dotenv.parse(fs.readFileSync(path.join(process.cwd(), '.env')));
+  } catch {
+    return {};
+  }
+}
+
+function build(): Config {
+  const file = readFileKeys();
+  const raw = (key: string): string | undefined => {
+    const own = process.env[key];
+    if (own !== undefined) return own;
+    return file[key];
+  };
+  const out: Record<string, unknown> = {};
+  for (const [key, def] of Object.entries(KEYS) as [string, KeyDef][]) {
+    const value = raw(key);
+    const text = value === undefined || value === '' ? def.fallback : value;
+    if (def.kind === 'port') out[key] = Number(text) || Number(def.fallback);
+    else if (def.kind === 'list')
+      out[key] = (text ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+    else out[key] = text;
+  }
+  out.ofdMode = out.OFD_MODE === 'true';
+  out.local = process.env.LOCAL === 'Y';
+  cachedVersion ??= packageVersion();
+  out.version = cachedVersion;
+  return Object.freeze(out) as Config;
+}
+
+let current: Config | null = null;
+const overrides = new Map<ConfigKey, string>();
+
+/** The settings, read on first use. */
+export function config(): Config {
+  if (!current) {
+    current = build();
+    if (overrides.size > 0) current = Object.freeze({ ...current, ...Object.fromEntries(overrides) }) as Config;
+  }
+  return current;
+}
+
+/** Moves one address at run time (the cloud's remote environment); kept until the next reset. */
+export function setConfigValue(key: ConfigKey, value: string): void {
+  overrides.set(key, value);
+  current = null;
+}
+
+/** Forgets what was read, so the next `config()` reads the environment again (tests, and after a move). */
+export function resetConfig(): void {
+  overrides.clear();
+  current = null;
+}
