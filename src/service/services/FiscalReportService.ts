@@ -23,7 +23,7 @@ function succeeded(reply: ReplyOrFailure): JsonRpcReply {
   return reply;
 }
 
-/** Text compares as its number, as the front end's report screens always read these members. */
+/** Compares a text by its number value, so "0" counts as zero and "1" as one. */
 function differs(value: unknown, n: number): boolean {
   return (typeof value === 'string' ? Number(value) : value) !== n;
 }
