@@ -12,6 +12,7 @@ import { ShiftsTable } from './shifts.js';
 import { ContractorsTable } from './contractors.js';
 import { PaymentSettingsTable } from './paymentSettings.js';
 import { ProductsTable } from './products.js';
+import { ProductListsTable } from './productLists.js';
 import { ReferencesTable } from './references.js';
 import { RealizedMarkingsTable } from './realizedMarkings.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
@@ -154,6 +155,7 @@ export interface LocalDB
     ContractorsTable,
     PaymentSettingsTable,
     ProductsTable,
+    ProductListsTable,
     ReferencesTable,
     RealizedMarkingsTable {}
 
@@ -166,6 +168,7 @@ const MIXINS: Array<new () => object> = [
   ContractorsTable,
   PaymentSettingsTable,
   ProductsTable,
+  ProductListsTable,
   ReferencesTable,
   RealizedMarkingsTable,
 ];
