@@ -10,6 +10,8 @@ import { ReceiptsTable } from './receipts.js';
 import { ParkedReceiptsTable } from './parkedReceipts.js';
 import { ShiftsTable } from './shifts.js';
 import { ContractorsTable } from './contractors.js';
+import { CashiersTable } from './cashiers.js';
+import { PincodesTable } from './pincodes.js';
 import { PaymentSettingsTable } from './paymentSettings.js';
 import { ProductsTable } from './products.js';
 import { ProductListsTable } from './productLists.js';
@@ -153,6 +155,8 @@ export interface LocalDB
     ParkedReceiptsTable,
     ShiftsTable,
     ContractorsTable,
+    CashiersTable,
+    PincodesTable,
     PaymentSettingsTable,
     ProductsTable,
     ProductListsTable,
@@ -166,6 +170,8 @@ const MIXINS: Array<new () => object> = [
   ParkedReceiptsTable,
   ShiftsTable,
   ContractorsTable,
+  CashiersTable,
+  PincodesTable,
   PaymentSettingsTable,
   ProductsTable,
   ProductListsTable,
