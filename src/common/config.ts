@@ -66,9 +66,9 @@ export type ConfigKey = keyof typeof KEYS;
 
 type ValueOf<K extends Kind> = K extends 'port' ? number : K extends 'list' ? string[] : string;
 type Defs = typeof KEYS;
-/** Text keys without a fallback are undefined when unset. */
+/** Text keys without a fallback are undefined when unset; lists and ports always have a value. */
 export type Config = {
-  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
+  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } | { kind: 'list' | 'port' } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
 } & {
   /** `OFD_MODE` is exactly "true". */
   readonly ofdMode: boolean;
