@@ -37,6 +37,8 @@ const KEYS = {
   IPINFO_URL: { kind: 'text', fallback: 'https://ipinfo.io/json' },
   IPINFO_TOKENS: { kind: 'list' },
   OFD_SERVER_HOSTS: { kind: 'list' },
+  // Relay instances on the shop's network whose requests count as the front end's own.
+  TRUSTED_RELAY_ADDRESSES: { kind: 'list' },
   TOOLS_DIR: { kind: 'text' },
   PRINTER_TOOL_PATH: { kind: 'text' },
   API_DOCS_URL: { kind: 'text', fallback: 'https://docs.velmora.uz/api' },
