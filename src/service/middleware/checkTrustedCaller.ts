@@ -1,6 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
 import type { FieldError } from '../services/response/ServiceError.js';
-import { flatError } from '../services/response/ServiceError.js';
 import { getResponseService } from '../services/response/ResponseService.js';
 import { isTrustedCaller } from '../services/callerTrust.js';
 import { isAcceptedRemoteHost, isAcceptedUzcardBase, writesDeviceSettings } from '../services/deviceSettings.js';
@@ -49,16 +48,16 @@ function checkLinkSettings(body: Record<string, unknown>): void {
  */
 export async function checkTrustedCaller(req: Request, res: Response, next: NextFunction): Promise<void> {
   if (!guarded(req)) return next();
-  const replies = getResponseService();
   if (!(await isTrustedCaller(req))) {
-    replies.sendError(res, flatError('caller_not_trusted', CALLER_NOT_TRUSTED, 403), CALLER_NOT_TRUSTED, 403);
+    // Answered as the other gates answer a refusal.
+    res.status(403).json({ success: false, code: 403, message: CALLER_NOT_TRUSTED, data: {} });
     return;
   }
   if (routePath(req) === CASHBOX) {
     try {
       checkLinkSettings(req.body as Record<string, unknown>);
     } catch (e) {
-      replies.sendError(res, e, 'CONFIGS_UPDATED_UNSUCCESSFULLY');
+      getResponseService().sendError(res, e, 'CONFIGS_UPDATED_UNSUCCESSFULLY');
       return;
     }
   }
