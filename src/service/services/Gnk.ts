@@ -1,6 +1,5 @@
 import axios from 'axios';
-import { config } from '../../common/config.js';
-import type { JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
+import { oldServiceRpcUrl, type JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
 
 type Params = Record<string, unknown>;
 
@@ -29,7 +28,7 @@ function leadingInteger(value: unknown): number {
 export class Gnk {
   /** The old service's endpoint. */
   get endpoint(): string {
-    return config().GNK_URL + '/rpc/api';
+    return oldServiceRpcUrl();
   }
 
   /** A request id in 0..999998. */
