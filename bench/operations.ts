@@ -136,7 +136,7 @@ export async function run(): Promise<void> {
   const server = createApp(root).listen(0, '127.0.0.1');
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const port = (server.address() as AddressInfo).port;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const log = console.log;
   try {
     // The route logs every step; the figures are of the work, not of the terminal.
@@ -151,6 +151,9 @@ export async function run(): Promise<void> {
     const bareSmall = await measure(BARE, bare);
     const small = await measure(SALES, sale);
     fillJournal(JOURNAL_ROWS);
+    // The fill can outlast the server's keep-alive: fresh sockets, not one the server closed.
+    agent.destroy();
+    agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const bareLarge = await measure(BARE, bare);
     const large = await measure(SALES, sale);
     console.log = log;
