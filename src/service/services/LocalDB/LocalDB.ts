@@ -45,6 +45,9 @@ export class LocalDB {
     // One sync per commit instead of the rollback journal's several; FULL keeps each commit durable.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Reads of the file through the operating system's own cache, without a copy per page:
+    // a catalogue of 100,000 products is larger than the connection's page cache.
+    this.db.pragma('mmap_size = 268435456');
     const folder = keyFolder ?? (file === ':memory:' ? process.cwd() : path.dirname(file));
     this.secrets = new SecretBox(keys ?? createCredentialKeyStore(folder));
   }

@@ -31,9 +31,17 @@ const built = new WeakMap<Database.Database, Built>();
 const utf8 = new WeakMap<Database.Database, boolean>();
 
 export const ProductBarcodeIndex = {
-  /** Every writer that may insert, delete or change the barcodes or searched texts of `products` calls this on its connection. */
+  /**
+   * Every writer that may insert, delete or change the barcodes, searched texts, ids, parents or
+   * kinds of `products` calls this on its connection.
+   */
   changed(db: Database.Database): void {
     versions.set(db, (versions.get(db) ?? 0) + 1);
+  },
+
+  /** Changes when this connection reports a change or another connection commits: the key of what is kept of `products`. */
+  stamp(db: Database.Database): string {
+    return `${versions.get(db) ?? 0}:${db.pragma('data_version', { simple: true }) as number}`;
   },
 
   /**

@@ -3,6 +3,7 @@ import { PRODUCT_COLUMN_NAMES } from './productColumns.js';
 import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
 import { ProductBarcodeIndex, type LikeColumn } from './ProductBarcodeIndex.js';
+import { ProductChildCounts } from './ProductChildCounts.js';
 
 
 export interface ProductsV2Params {
@@ -295,7 +296,8 @@ export const ProductSqlFunctionsHelper = {
         }
         records = found.map((f) => byRid.get(f.rid)!);
       }
-      h.countChildren(connection, records, flag(params.only_positive_qty));
+      const onlyPositiveQty = flag(params.only_positive_qty);
+      if (!ProductChildCounts.apply(connection, records, onlyPositiveQty)) h.countChildren(connection, records, onlyPositiveQty);
       return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
     } catch (e) {
       console.error('ProductSqlFunctionsHelper.getProductsV2:', errorText(e));

@@ -8,6 +8,7 @@ import {
   CREATE_MEASURES,
   CREATE_PRODUCTS,
   CREATE_PRODUCTS_INDEX,
+  CREATE_PRODUCTS_PARENT_INDEX,
   INCREMENTAL_COLUMNS,
   PRODUCT_COLUMNS,
   type CloudProduct,
@@ -44,6 +45,7 @@ export class ProductsTable {
     this.ensureTable('products', CREATE_PRODUCTS, PRODUCT_COLUMNS);
     // After the migration, which guarantees the column even in the oldest files.
     this.ensureTable('products:index', CREATE_PRODUCTS_INDEX);
+    this.ensureTable('products:parent', CREATE_PRODUCTS_PARENT_INDEX);
   }
 
   InitMeasures(this: LocalDB): void {
