@@ -4,7 +4,8 @@ import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 
 /**
  * The counts of groups and products below each group of `products`, kept in memory per connection
- * and rebuilt when the catalogue changes (stock changes leave it standing). The counts are those
+ * and rebuilt when the catalogue changes (stock changes, and row changes that move no row in the
+ * tree, leave it standing). The counts are those
  * of a walk down the parent links that counts each row once; they are summed per level only where
  * no row can be reached twice (no cycle, no id with children held by two rows), else the caller walks.
  */
@@ -14,6 +15,10 @@ const LINKS = 'SELECT rowid, product_id, parent_product_id, is_group FROM produc
 
 interface Tree {
   stamp: string;
+  /** The count of row reports it holds (see ProductBarcodeIndex). */
+  mark: number;
+  /** Per link row, in row order: its parent id (as text). */
+  parents: string[];
   /** Link rows below each parent id (as text). */
   children: Map<string, number[]>;
   rowids: Float64Array;
@@ -25,20 +30,33 @@ interface Tree {
   below: Map<string, [groups: number, products: number]>;
 }
 
-const trees = new WeakMap<Database.Database, Tree | null>();
-const stamps = new WeakMap<Database.Database, string>();
+type Link = [rowid: number, product_id: unknown, parent_product_id: unknown, is_group: unknown];
 
-function build(db: Database.Database, stamp: string): Tree | null {
-  const links = db.prepare(LINKS).raw().all() as Array<[number, unknown, unknown, unknown]>;
+const trees = new WeakMap<Database.Database, Tree | null>();
+const stamps = new WeakMap<Database.Database, { stamp: string; mark: number }>();
+
+function kindOf(isGroup: unknown): number {
+  return isGroup === 'true' ? 1 : isGroup === 'false' ? 2 : 0;
+}
+
+function build(db: Database.Database, stamp: string, mark: number): Tree | null {
+  const links = db.prepare(LINKS).raw().all() as Link[];
   const n = links.length;
   const rowids = new Float64Array(n);
   const kinds = new Uint8Array(n);
+  const parents: string[] = new Array<string>(n);
   const children = new Map<string, number[]>();
+  const keys = new Map<string, string>();
   for (let i = 0; i < n; i++) {
     const [rowid, , parent, isGroup] = links[i];
     rowids[i] = rowid;
-    kinds[i] = isGroup === 'true' ? 1 : isGroup === 'false' ? 2 : 0;
-    const key = String(parent);
+    kinds[i] = kindOf(isGroup);
+    let key = String(parent);
+    // One text per parent id, however many rows name it.
+    const known = keys.get(key);
+    if (known === undefined) keys.set(key, key);
+    else key = known;
+    parents[i] = key;
     const list = children.get(key);
     if (list) list.push(i);
     else children.set(key, [i]);
@@ -94,16 +112,57 @@ function build(db: Database.Database, stamp: string): Tree | null {
       open.delete(key);
     }
   }
-  return { stamp, children, rowids, kinds, ownKey, below };
+  return { stamp, mark, parents, children, rowids, kinds, ownKey, below };
 }
 
 function treeOf(db: Database.Database): Tree | null {
   const stamp = ProductBarcodeIndex.stamp(db);
-  if (stamps.get(db) !== stamp) {
-    trees.set(db, build(db, stamp));
-    stamps.set(db, stamp);
+  const mark = ProductBarcodeIndex.reports(db);
+  const kept = stamps.get(db);
+  if (kept?.stamp === stamp && kept.mark === mark) return trees.get(db) ?? null;
+  const tree = trees.get(db);
+  if (!(kept?.stamp === stamp && tree && standing(db, tree, ProductBarcodeIndex.rowsChangedSince(db, kept.mark)))) {
+    trees.set(db, build(db, stamp, mark));
   }
+  stamps.set(db, { stamp, mark });
   return trees.get(db) ?? null;
+}
+
+/** Whether the changed rows hold the same place in the tree as when it was built: parent, kind and own id. */
+function standing(db: Database.Database, tree: Tree, rowids: number[]): boolean {
+  if (rowids.length === 0) return true;
+  const now = new Map<number, Link>();
+  const rows = db
+    .prepare('SELECT rowid, product_id, parent_product_id, is_group FROM products WHERE rowid IN (SELECT value FROM json_each(?))')
+    .raw()
+    .all([JSON.stringify(rowids)]) as Link[];
+  for (const row of rows) now.set(row[0], row);
+  for (const rowid of rowids) {
+    const i = indexOf(tree.rowids, rowid);
+    const row = now.get(rowid);
+    const linked = row !== undefined && row[2] !== null;
+    if (i < 0 || !linked) {
+      if (i >= 0 || linked) return false;
+      continue;
+    }
+    const id = row[1] === null || row[1] === undefined ? undefined : String(row[1]);
+    const own = id !== undefined && tree.children.has(id) ? id : undefined;
+    if (String(row[2]) !== tree.parents[i] || kindOf(row[3]) !== tree.kinds[i] || own !== tree.ownKey[i]) return false;
+  }
+  return true;
+}
+
+/** Position of `rowid` in the ascending `rowids`, or -1. */
+function indexOf(rowids: Float64Array, rowid: number): number {
+  let lo = 0;
+  let hi = rowids.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (rowids[mid] === rowid) return mid;
+    if (rowids[mid] < rowid) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
 }
 
 export const ProductChildCounts = {

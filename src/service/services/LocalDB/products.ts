@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 // Type-only import of the store: a value import would close a cycle through LocalDB.ts.
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, type StoreFailure } from './storeFailure.js';
-import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import {
   BACKFILL_COLUMNS,
   CREATE_MEASURES,
@@ -27,7 +27,7 @@ import {
   textFailure,
   textOr,
 } from './productValues.js';
-import { changeStock, firstQty, insertRows, rowsOf } from './productRows.js';
+import { changeStock, firstQty, insertRows, rowidsOf, rowsOf } from './productRows.js';
 
 export {
   PRODUCT_COLUMNS,
@@ -99,17 +99,24 @@ export class ProductsTable {
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       const sets = INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ');
       const upd = this.db.prepare(`UPDATE products SET ${sets} WHERE product_id = ?`);
-      ProductBarcodeIndex.changed(this.db);
-      this.db.transaction(() => {
-        for (const p of items as CloudProduct[]) {
-          if (!isSet(p.product_id) || p.product_id === 'root') continue;
-          const kept = firstQty(this, p.product_id);
-          if (!kept.found) continue;
-          p.product_qty = kept.qty;
-          const values: Record<string, unknown> = { ...descriptiveValues(p, false), obj: JSON.stringify(p) };
-          upd.run([...INCREMENTAL_COLUMNS.map((c) => values[c]), p.product_id]);
-        }
-      })();
+      const many = items.length > MOST_CHANGED_ROWS;
+      if (many) ProductBarcodeIndex.changed(this.db);
+      const changed: number[] = [];
+      try {
+        this.db.transaction(() => {
+          for (const p of items as CloudProduct[]) {
+            if (!isSet(p.product_id) || p.product_id === 'root') continue;
+            const kept = firstQty(this, p.product_id);
+            if (!kept.found) continue;
+            p.product_qty = kept.qty;
+            const values: Record<string, unknown> = { ...descriptiveValues(p, false), obj: JSON.stringify(p) };
+            if (!many) changed.push(...rowidsOf(this, p.product_id));
+            upd.run([...INCREMENTAL_COLUMNS.map((c) => values[c]), p.product_id]);
+          }
+        })();
+      } finally {
+        if (!many) ProductBarcodeIndex.changedRows(this.db, changed);
+      }
       return true;
     } catch (e) {
       console.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
@@ -165,7 +172,7 @@ export class ProductsTable {
       product.loaded = true;
       const props = propertiesOf(product);
       const expiry = props && isSet(props.expiration_date) && isDateText(props.expiration_date) ? props.expiration_date : null;
-      ProductBarcodeIndex.changed(this.db);
+      ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, product.product_id));
       this.db
         .prepare(
           'UPDATE products SET obj = ?, product_name = ?, expiration_date = ?, mnn = ?, product_barcodes = ?, ' +
@@ -189,7 +196,7 @@ export class ProductsTable {
     return this.guard('deleteWareHouseProductInfo', () => {
       this.InitProducts();
       if (product && isSet(product.product_id)) {
-        ProductBarcodeIndex.changed(this.db);
+        ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, product.product_id));
         this.db.prepare('DELETE FROM products WHERE product_id = ?').run([product.product_id]);
       }
       return true;
@@ -199,7 +206,7 @@ export class ProductsTable {
   deleteProductsById(this: LocalDB, productId: unknown): true | StoreFailure {
     return this.guard('deleteProductsById', () => {
       this.InitProducts();
-      ProductBarcodeIndex.changed(this.db);
+      ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, productId ?? null));
       this.db.prepare('DELETE FROM products WHERE product_id = ?').run([productId ?? null]);
       return true;
     });
