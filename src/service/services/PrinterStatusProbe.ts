@@ -37,6 +37,6 @@ export function setPrinterTool(replacement: PrinterTool | null): void {
 
 /** Whether the printer tool finds the named printer connected; undefined when it gives no reading. */
 export function printerToolReading(printerName: string, leadingBlank = false): Promise<boolean | undefined> {
-  tool ??= createPrinterTool();
-  return tool.isConnected(printerName, { leadingBlank });
+  // Chosen at each call: the tool's setting may change at run time.
+  return (tool ?? createPrinterTool()).isConnected(printerName, { leadingBlank });
 }

@@ -176,7 +176,7 @@ export class UsbMonitoring {
     if (!this.socketConfig) return;
     if (this.client) this.client.disconnect();
     const { url, options } = this.socketConfig;
-    const client = connectClient(url, options);
+    const client = connectClient(url, { ...options });
     this.client = client;
     client.on('connect', () => log.info(`Connected to the main instance's device status at ${url}`));
     client.on('disconnect', (reason) => log.info(`Main instance's device status disconnected: ${reason}`));
