@@ -1,12 +1,6 @@
-/** A terminal settings row as the dispatcher hands it to a driver. */
-export interface TerminalContext {
-  id: string;
-  terminal_type: string;
-  terminal_mark: string | null;
-  com_port: number | string | null;
-  ip: string | null;
-  port: string | null;
-}
+import type { TerminalContext } from '../../services/TerminalDetectionService.js';
+
+export type { TerminalContext };
 
 /** A driver's reply: every outcome of a payment or a cancel, refusals included. */
 export interface TerminalResult {
