@@ -9,6 +9,7 @@ import {
 import { UZCARD_ERROR_MAP } from '../../../../../src/service/adapters/posterminals/handlers/uzcardErrorMap.js';
 import type { TerminalContext } from '../../../../../src/service/adapters/posterminals/terminalTypes.js';
 import { uzcardToolRunner } from '../../../../../src/service/services/UzcardToolRunner.js';
+import { chargeUzcard } from '../../../../../src/service/operations/terminalPayment.js';
 import { useCashbox } from '../../../../fakes/cashbox.js';
 import { FakeUzcardTool } from '../../../../fakes/fakeUzcardTool.js';
 import { waitFor } from '../../../../support/processes.js';
@@ -138,6 +139,15 @@ describe('open', () => {
     release();
     await sale;
     expect(tool.calls()).toEqual([]);
+  });
+
+  it('keeps the sale’s own card charge off the program while a terminal payment runs', async () => {
+    tool.script({ result: 'responseCode=000\n', delayMs: 300 });
+    const open = driver.open(ctx, { amount: 5 });
+    await waitFor(() => tool.calls().length === 1);
+    await expect(chargeUzcard({ receipt_sum: 5 })).rejects.toThrow('Uzcard terminal is busy with another payment');
+    expect(await open).toMatchObject({ success: true });
+    expect(tool.calls()).toHaveLength(1);
   });
 });
 
