@@ -198,6 +198,14 @@ describe('the direct terminal', () => {
     expect(direct.openings).toHaveLength(1);
   });
 
+  it('drops a line that comes while no request waits', async () => {
+    direct.reply = null;
+    await request(app).post('/api/v1/terminal/reconciliation').expect(500);
+    direct.send('stale\n');
+    direct.reply = (_w, d) => setTimeout(() => d.send('fresh\n'), 30);
+    expect((await request(app).post('/api/v1/terminal/reconciliation').expect(200)).body.data).toBe('fresh');
+  });
+
   it('hands each of two requests at once its own reply', async () => {
     let n = 0;
     direct.reply = (_w, d) => {

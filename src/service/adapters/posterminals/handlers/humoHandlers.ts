@@ -62,6 +62,8 @@ const SETS: Readonly<Record<string, TerminalHandlerSet>> = {
   sunmi: humoSunmiHandlers,
   translink: humoTranslinkHandlers,
   ruzorivaro: humoRuzorivAroHandlers,
+  // The same terminal under the mark that older settings rows carry.
+  korvanapos: humoRuzorivAroHandlers,
 };
 
 /** The handler set of a Humo model, by its `terminal_mark` in any letter case. */

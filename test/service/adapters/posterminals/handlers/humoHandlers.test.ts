@@ -27,7 +27,7 @@ function answer(...pieces: string[]): void {
 }
 
 describe('model choice', () => {
-  it.each([['ruzorivaro'], ['RUZORIVARO'], ['RuzorivAro']])('%s selects the device exchange', async (mark) => {
+  it.each([['ruzorivaro'], ['RUZORIVARO'], ['RuzorivAro'], ['KORVANAPOS'], ['KorvanaPos']])('%s selects the device exchange', async (mark) => {
     answer('{"success":true,"code":0}');
     expect(await humoHandlers(mark).open(ctx({ terminal_mark: mark }), pay)).toMatchObject({ success: true, code: 0 });
   });
