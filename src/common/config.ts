@@ -39,6 +39,7 @@ const KEYS = {
   OFD_SERVER_HOSTS: { kind: 'list' },
   TOOLS_DIR: { kind: 'text' },
   PRINTER_TOOL_PATH: { kind: 'text' },
+  SERIAL_PORT_MAP: { kind: 'list' },
   API_DOCS_URL: { kind: 'text', fallback: 'https://docs.velmora.uz/api' },
   SUPPORT_CHAT_URL: { kind: 'text', fallback: 'https://t.me/velmora_support' },
   RECEIPT_TAG_SALT: { kind: 'text', fallback: 'qd7Vx2Lm9R' },
