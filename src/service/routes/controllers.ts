@@ -11,6 +11,8 @@ import { saleProductsController } from '../controllers/SaleProductsController.js
 import { warehouseController } from '../controllers/WarehouseController.js';
 import { markingController } from '../controllers/MarkingController.js';
 import { mxikController } from '../controllers/MxikController.js';
+import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
+import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -66,4 +68,6 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   WarehouseController: warehouseController,
   MarkingController: markingController,
   MxikController: mxikController,
+  UniversalEpsSettingsController: universalEpsSettingsController,
+  UniversalEpsSystemController: universalEpsSystemController,
 };
