@@ -37,6 +37,8 @@ const KEYS = {
   IPINFO_URL: { kind: 'text', fallback: 'https://ipinfo.io/json' },
   IPINFO_TOKENS: { kind: 'list' },
   OFD_SERVER_HOSTS: { kind: 'list' },
+  // Relay instances on the shop's network whose requests count as the front end's own.
+  TRUSTED_RELAY_ADDRESSES: { kind: 'list' },
   TOOLS_DIR: { kind: 'text' },
   PRINTER_TOOL_PATH: { kind: 'text' },
   SERIAL_PORT_MAP: { kind: 'list' },
@@ -71,9 +73,9 @@ export type ConfigKey = keyof typeof KEYS;
 
 type ValueOf<K extends Kind> = K extends 'port' ? number : K extends 'list' ? string[] : string;
 type Defs = typeof KEYS;
-/** Text keys without a fallback are undefined when unset. */
+/** Text keys without a fallback are undefined when unset; lists and ports always have a value. */
 export type Config = {
-  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
+  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } | { kind: 'list' | 'port' } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
 } & {
   /** `OFD_MODE` is exactly "true". */
   readonly ofdMode: boolean;
