@@ -200,6 +200,14 @@ describe('universal payment routes: what each payment system receives and what t
     expect(fakes.click.requests[1].path).toBe(`/payment/status/${inPath}/p`);
   });
 
+  it('Anor payment reply carries the transaction id that was sent, over one of the same name', async () => {
+    fakes.anor.on('POST', '/payment', { body: { transaction_id: 'theirs', status: 'ok' } });
+    const reply = await post('/receipts/pay', { provider_code: 'anor', data: { otp_data: '1', amount: 100 } }).expect(200);
+    const sent = (fakes.anor.requests[0].body as { transaction_id: string }).transaction_id;
+    expect(sent).toEqual(UUID);
+    expect(reply.body.data).toEqual({ transaction_id: sent, status: 'ok' });
+  });
+
   it('takes the cashbox codes from the settings', async () => {
     process.env.CLICK_CASHBOX_CODE = 'CB-1';
     process.env.UZUM_CASHBOX_CODE = 'CB-2';
