@@ -41,6 +41,7 @@ const KEYS = {
   TRUSTED_RELAY_ADDRESSES: { kind: 'list' },
   TOOLS_DIR: { kind: 'text' },
   PRINTER_TOOL_PATH: { kind: 'text' },
+  SERIAL_PORT_MAP: { kind: 'list' },
   API_DOCS_URL: { kind: 'text', fallback: 'https://docs.velmora.uz/api' },
   SUPPORT_CHAT_URL: { kind: 'text', fallback: 'https://t.me/velmora_support' },
   RECEIPT_TAG_SALT: { kind: 'text', fallback: 'qd7Vx2Lm9R' },
@@ -64,6 +65,10 @@ const KEYS = {
   KORVANA_STAGING_SECRET: { kind: 'text' },
   KORVANA_APP_PROD_ID: { kind: 'text' },
   KORVANA_PROD_SECRET: { kind: 'text' },
+  // Cashbox codes the Click and Uzum one-time-code payments carry.
+  CLICK_CASHBOX_CODE: { kind: 'text', fallback: 'ZMCCY-3' },
+  UZUM_CASHBOX_CODE: { kind: 'text', fallback: 'WvwmSgqu#35' },
+  PAYME_CHECKOUT_URL: { kind: 'text', fallback: 'https://checkout.paycom.uz/checkout/' },
 } satisfies Record<string, KeyDef>;
 
 export type ConfigKey = keyof typeof KEYS;
