@@ -66,6 +66,10 @@ const KEYS = {
   KORVANA_STAGING_SECRET: { kind: 'text' },
   KORVANA_APP_PROD_ID: { kind: 'text' },
   KORVANA_PROD_SECRET: { kind: 'text' },
+  // Cashbox codes the Click and Uzum one-time-code payments carry.
+  CLICK_CASHBOX_CODE: { kind: 'text', fallback: 'ZMCCY-3' },
+  UZUM_CASHBOX_CODE: { kind: 'text', fallback: 'WvwmSgqu#35' },
+  PAYME_CHECKOUT_URL: { kind: 'text', fallback: 'https://checkout.paycom.uz/checkout/' },
 } satisfies Record<string, KeyDef>;
 
 export type ConfigKey = keyof typeof KEYS;
