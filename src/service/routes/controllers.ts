@@ -14,6 +14,11 @@ import { mxikController } from '../controllers/MxikController.js';
 import { printerController } from '../controllers/PrinterController.js';
 import { qrDisplayController } from '../controllers/QrDisplayController.js';
 import { scalesService } from '../controllers/ScalesService.js';
+import { fiscalReportsController } from '../controllers/FiscalReportsController.js';
+import { tasnifController } from '../controllers/TasnifController.js';
+import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
+import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
+import { terminalController } from '../controllers/TerminalController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -72,4 +77,9 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   PrinterController: printerController,
   QrDisplayController: qrDisplayController,
   ScalesService: scalesService,
+  FiscalReportsController: fiscalReportsController,
+  TasnifController: tasnifController,
+  UniversalEpsSettingsController: universalEpsSettingsController,
+  UniversalEpsSystemController: universalEpsSystemController,
+  TerminalController: terminalController,
 };
