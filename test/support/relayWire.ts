@@ -22,8 +22,10 @@ export interface WireCase {
     /** The JSON body, or undefined for none. */
     json?: unknown;
   };
-  /** The caller's data: the whole cloud reply or its `data`. */
-  answer: 'reply' | 'data';
+  /** The caller's data: the whole cloud reply, its `data`, or as given. */
+  answer: 'reply' | 'data' | { data: unknown };
+  /** The cloud's reply body; `REPLY` unless given. */
+  reply?: Record<string, unknown>;
   message: string;
 }
 
@@ -42,11 +44,35 @@ export function cloudCalls(env: CloudApp): CloudRequest[] {
   return env.cloud.requests.filter((r) => !r.path.startsWith('/api/profiles/'));
 }
 
+/** The one file part of a multipart body: its field name, file name and bytes. */
+export function filePart(r: CloudRequest): { field: string; filename: string; bytes: Buffer; parts: number } {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(String(r.headers['content-type']));
+  if (!boundary) throw new Error('not a multipart body');
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const chunks: Buffer[] = [];
+  for (let at = r.body.indexOf(marker); at >= 0; ) {
+    const next = r.body.indexOf(marker, at + marker.length);
+    if (next < 0) break;
+    chunks.push(r.body.subarray(at + marker.length + 2, next - 2));
+    at = next;
+  }
+  const [first] = chunks;
+  const split = first.indexOf('\r\n\r\n');
+  const head = first.subarray(0, split).toString('utf8');
+  return {
+    field: /name="([^"]*)"/.exec(head)?.[1] ?? '',
+    filename: /filename="([^"]*)"/.exec(head)?.[1] ?? '',
+    bytes: first.subarray(split + 4),
+    parts: chunks.length,
+  };
+}
+
 const queryText = (r: CloudRequest): string => (r.url.includes('?') ? r.url.slice(r.url.indexOf('?') + 1) : '');
 
 /** Runs one case: exactly one cloud request, on the wire as written, and the caller's answer. */
 export async function checkWire(env: CloudApp, c: WireCase, token: string): Promise<void> {
-  env.cloud.on(c.cloud.method, c.cloud.path, { body: REPLY });
+  const reply = c.reply ?? REPLY;
+  env.cloud.on(c.cloud.method, c.cloud.path, { body: reply });
   const res = await send(env, c.method, c.route, c.body);
   const calls = cloudCalls(env);
   expect(calls.map((r) => `${r.method} ${r.path}`)).toEqual([`${c.cloud.method} ${c.cloud.path}`]);
@@ -56,7 +82,7 @@ export async function checkWire(env: CloudApp, c: WireCase, token: string): Prom
   if (c.cloud.json === undefined) expect(asked.body.length).toBe(0);
   expect(asked.headers.authorization).toBe(`Bearer ${token}`);
   expect(res.status).toBe(200);
-  expect(res.body).toEqual({ success: true, code: 0, message: c.message, data: c.answer === 'reply' ? REPLY : REPLY.data });
+  expect(res.body).toEqual({ success: true, code: 0, message: c.message, data: c.answer === 'reply' ? reply : c.answer === 'data' ? reply.data : c.answer.data });
 }
 
 /** A failed cloud call is answered with its status and failure data under the route's failure text. */
