@@ -230,7 +230,8 @@ export class ProductsController extends BaseController {
     const accepted = isRecord(reply) && reply.success === true && (!needsRecord || isRecord(reply.data));
     if (accepted) {
       try {
-        local((needsRecord ? (reply as Rec).data : {}) as CloudProduct);
+        // A copy: the store writes its own fields into the record, and the caller gets the cloud's reply as it came.
+        local(structuredClone(needsRecord ? (reply as Rec).data : {}) as CloudProduct);
       } catch (e) {
         log.error('Local catalogue not changed after the cloud edit:', e);
       }
