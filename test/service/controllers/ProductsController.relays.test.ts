@@ -200,6 +200,14 @@ describe('POST /products/import', () => {
     expect(part.bytes.equals(BYTES)).toBe(true);
   });
 
+  it('sends the same file part again when the cloud asks for a token renewal', async () => {
+    env.cloud.on('POST', '/api/nomenclature/v1/import', { status: 401, body: { message: 'Unauthenticated.' } }, { body: { success: true } });
+    await request(env.app).post('/api/v1/products/import').attach('file', BYTES, 'a.xlsx').expect(200);
+    const parts = cloudCalls(env).map(filePart);
+    expect(parts).toHaveLength(2);
+    for (const part of parts) expect([part.filename, part.bytes.equals(BYTES)]).toEqual(['a.xlsx', true]);
+  });
+
   it('refuses a request without a file, sending nothing', async () => {
     const res = await send(env, 'POST', '/products/import', { file: 'not a file' });
     expect(res.status).toBe(500);
