@@ -37,8 +37,11 @@ const KEYS = {
   IPINFO_URL: { kind: 'text', fallback: 'https://ipinfo.io/json' },
   IPINFO_TOKENS: { kind: 'list' },
   OFD_SERVER_HOSTS: { kind: 'list' },
+  // Relay instances on the shop's network whose requests count as the front end's own.
+  TRUSTED_RELAY_ADDRESSES: { kind: 'list' },
   TOOLS_DIR: { kind: 'text' },
   PRINTER_TOOL_PATH: { kind: 'text' },
+  SERIAL_PORT_MAP: { kind: 'list' },
   API_DOCS_URL: { kind: 'text', fallback: 'https://docs.velmora.uz/api' },
   SUPPORT_CHAT_URL: { kind: 'text', fallback: 'https://t.me/velmora_support' },
   RECEIPT_TAG_SALT: { kind: 'text', fallback: 'qd7Vx2Lm9R' },
@@ -46,6 +49,8 @@ const KEYS = {
   DEFAULT_RECEIPT_PHONE: { kind: 'text', fallback: '998000000000' },
   DEVICE_STATUS_URL: { kind: 'text', fallback: 'http://192.168.1.100' },
   DEVICE_STATUS_TIMEOUT_MS: { kind: 'text', fallback: '10000' },
+  TAX_NOTICE_URL: { kind: 'text' },
+  TAX_NOTICE_CREDENTIAL: { kind: 'text' },
   // Payment systems: staging addresses serve only cashboxes of type "staging".
   CLICK_API_URL: { kind: 'text' },
   CLICK_STAGING_URL: { kind: 'text' },
@@ -62,15 +67,19 @@ const KEYS = {
   KORVANA_STAGING_SECRET: { kind: 'text' },
   KORVANA_APP_PROD_ID: { kind: 'text' },
   KORVANA_PROD_SECRET: { kind: 'text' },
+  // Cashbox codes the Click and Uzum one-time-code payments carry.
+  CLICK_CASHBOX_CODE: { kind: 'text', fallback: 'ZMCCY-3' },
+  UZUM_CASHBOX_CODE: { kind: 'text', fallback: 'WvwmSgqu#35' },
+  PAYME_CHECKOUT_URL: { kind: 'text', fallback: 'https://checkout.paycom.uz/checkout/' },
 } satisfies Record<string, KeyDef>;
 
 export type ConfigKey = keyof typeof KEYS;
 
 type ValueOf<K extends Kind> = K extends 'port' ? number : K extends 'list' ? string[] : string;
 type Defs = typeof KEYS;
-/** Text keys without a fallback are undefined when unset. */
+/** Text keys without a fallback are undefined when unset; lists and ports always have a value. */
 export type Config = {
-  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
+  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } | { kind: 'list' | 'port' } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
 } & {
   /** `OFD_MODE` is exactly "true". */
   readonly ofdMode: boolean;

@@ -16,6 +16,10 @@ import { contragentController } from '../controllers/ContragentController.js';
 import { kassaController } from '../controllers/KassaController.js';
 import { statisticsController } from '../controllers/StatisticsController.js';
 import { referencesController } from '../controllers/ReferencesController.js';
+import { fiscalReportsController } from '../controllers/FiscalReportsController.js';
+import { tasnifController } from '../controllers/TasnifController.js';
+import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
+import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -76,4 +80,8 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   KassaController: kassaController,
   StatisticsController: statisticsController,
   ReferencesController: referencesController,
+  FiscalReportsController: fiscalReportsController,
+  TasnifController: tasnifController,
+  UniversalEpsSettingsController: universalEpsSettingsController,
+  UniversalEpsSystemController: universalEpsSystemController,
 };
