@@ -133,6 +133,17 @@ describe('Click merchant rows', () => {
     expect(res.body).toMatchObject({ success: true, data: null });
   });
 
+  it('answers ERROR_OCCURRED when the row cannot be written', async () => {
+    localDB.db.exec("CREATE TRIGGER eps_fails BEFORE INSERT ON eps_configs BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    try {
+      const res = await send(env, 'POST', '/kassa/set_eps_click', { pay_system: 'click', service_id: 's-1' });
+      expect(res.status).toBe(500);
+      expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
+    } finally {
+      localDB.db.exec('DROP TRIGGER eps_fails');
+    }
+  });
+
   it.each(['/kassa/set_eps_click', '/kassa/get_eps_click'])('%s refuses a body without pay_system', async (route) => {
     const res = await send(env, 'POST', route, { service_id: 's-1' });
     expect(res.status).toBe(500);
