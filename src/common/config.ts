@@ -21,6 +21,7 @@ interface KeyDef {
 const KEYS = {
   PORT: { kind: 'port', fallback: '8080' },
   USB_MONITORING_PORT: { kind: 'port', fallback: '8181' },
+  TERMINAL_RELAY_PORT: { kind: 'port', fallback: '3000' },
   OFD_MODE: { kind: 'text' },
   RESPONSE_SERVICE_TYPE: { kind: 'text' },
   ProgramFiles: { kind: 'text', fallback: 'C:\\Program Files' },

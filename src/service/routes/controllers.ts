@@ -20,6 +20,7 @@ import { fiscalReportsController } from '../controllers/FiscalReportsController.
 import { tasnifController } from '../controllers/TasnifController.js';
 import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
 import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
+import { terminalController } from '../controllers/TerminalController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -84,4 +85,5 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   TasnifController: tasnifController,
   UniversalEpsSettingsController: universalEpsSettingsController,
   UniversalEpsSystemController: universalEpsSystemController,
+  TerminalController: terminalController,
 };
