@@ -11,6 +11,11 @@ import { saleProductsController } from '../controllers/SaleProductsController.js
 import { warehouseController } from '../controllers/WarehouseController.js';
 import { markingController } from '../controllers/MarkingController.js';
 import { mxikController } from '../controllers/MxikController.js';
+import { clientController } from '../controllers/ClientController.js';
+import { contragentController } from '../controllers/ContragentController.js';
+import { kassaController } from '../controllers/KassaController.js';
+import { statisticsController } from '../controllers/StatisticsController.js';
+import { referencesController } from '../controllers/ReferencesController.js';
 import { fiscalReportsController } from '../controllers/FiscalReportsController.js';
 import { tasnifController } from '../controllers/TasnifController.js';
 import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
@@ -71,6 +76,11 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   WarehouseController: warehouseController,
   MarkingController: markingController,
   MxikController: mxikController,
+  ClientController: clientController,
+  ContragentController: contragentController,
+  KassaController: kassaController,
+  StatisticsController: statisticsController,
+  ReferencesController: referencesController,
   FiscalReportsController: fiscalReportsController,
   TasnifController: tasnifController,
   UniversalEpsSettingsController: universalEpsSettingsController,
