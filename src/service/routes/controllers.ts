@@ -14,6 +14,11 @@ import { mxikController } from '../controllers/MxikController.js';
 import { printerController } from '../controllers/PrinterController.js';
 import { qrDisplayController } from '../controllers/QrDisplayController.js';
 import { scalesService } from '../controllers/ScalesService.js';
+import { clientController } from '../controllers/ClientController.js';
+import { contragentController } from '../controllers/ContragentController.js';
+import { kassaController } from '../controllers/KassaController.js';
+import { statisticsController } from '../controllers/StatisticsController.js';
+import { referencesController } from '../controllers/ReferencesController.js';
 import { fiscalReportsController } from '../controllers/FiscalReportsController.js';
 import { tasnifController } from '../controllers/TasnifController.js';
 import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
@@ -77,6 +82,11 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   PrinterController: printerController,
   QrDisplayController: qrDisplayController,
   ScalesService: scalesService,
+  ClientController: clientController,
+  ContragentController: contragentController,
+  KassaController: kassaController,
+  StatisticsController: statisticsController,
+  ReferencesController: referencesController,
   FiscalReportsController: fiscalReportsController,
   TasnifController: tasnifController,
   UniversalEpsSettingsController: universalEpsSettingsController,
