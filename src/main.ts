@@ -15,6 +15,8 @@ import { timeService } from './service/services/TimeService.js';
 import { cashboxController } from './service/controllers/CashboxController.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
+import { config } from './common/config.js';
+import { usbMonitoring } from './service/services/UsbMonitoring.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
 
 // A failure in background work is logged; it never takes the cash register down.
@@ -37,6 +39,7 @@ function onReady(): void {
   initTokenStateFromStore();
   void cashboxController.getCashboxStateDirect();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
+  void usbMonitoring.startSocketServerUsb(config().USB_MONITORING_PORT);
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
     await startClassifier();

@@ -43,6 +43,8 @@ const KEYS = {
   TOOLS_DIR: { kind: 'text' },
   PRINTER_TOOL_PATH: { kind: 'text' },
   SERIAL_PORT_MAP: { kind: 'list' },
+  PRINTER_STATUS_URL: { kind: 'text', fallback: 'http://192.168.1.100' },
+  SCALES_PASSWORD: { kind: 'text', fallback: '0000' },
   API_DOCS_URL: { kind: 'text', fallback: 'https://docs.velmora.uz/api' },
   SUPPORT_CHAT_URL: { kind: 'text', fallback: 'https://t.me/velmora_support' },
   RECEIPT_TAG_SALT: { kind: 'text', fallback: 'qd7Vx2Lm9R' },
@@ -125,8 +127,11 @@ function build(): Config {
   for (const [key, def] of Object.entries(KEYS) as [string, KeyDef][]) {
     const value = raw(key);
     const text = value === undefined || value === '' ? def.fallback : value;
-    if (def.kind === 'port') out[key] = Number(text) || Number(def.fallback);
-    else if (def.kind === 'list')
+    if (def.kind === 'port') {
+      // 0 asks the system for a free port (tests).
+      const n = Number(text);
+      out[key] = Number.isInteger(n) && n >= 0 && n <= 65535 ? n : Number(def.fallback);
+    } else if (def.kind === 'list')
       out[key] = (text ?? '')
         .split(',')
         .map((s) => s.trim())

@@ -4,6 +4,7 @@ import axios from 'axios';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { fiscalControllerV3, invalidFactoryId, randomRpcId } from './FiscalControllerV3.js';
+import { answerPrinterStatus } from './PrinterController.js';
 import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
@@ -173,6 +174,11 @@ export class FiscalController extends BaseController {
     }
     await sleep(this.timing.afterRestartMs);
     return this.getInfoFm();
+  }
+
+  /** Whether the receipt printer is ready: the network page in OFD mode, else the printer tool. */
+  async getPrinterStatus(_req: Request, res: Response): Promise<void> {
+    await answerPrinterStatus(this, res);
   }
 
   nodeProcess(exe: string, arg: string | readonly string[]): Promise<string> {

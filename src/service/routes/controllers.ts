@@ -11,6 +11,9 @@ import { saleProductsController } from '../controllers/SaleProductsController.js
 import { warehouseController } from '../controllers/WarehouseController.js';
 import { markingController } from '../controllers/MarkingController.js';
 import { mxikController } from '../controllers/MxikController.js';
+import { printerController } from '../controllers/PrinterController.js';
+import { qrDisplayController } from '../controllers/QrDisplayController.js';
+import { scalesService } from '../controllers/ScalesService.js';
 import { clientController } from '../controllers/ClientController.js';
 import { contragentController } from '../controllers/ContragentController.js';
 import { kassaController } from '../controllers/KassaController.js';
@@ -76,6 +79,9 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   WarehouseController: warehouseController,
   MarkingController: markingController,
   MxikController: mxikController,
+  PrinterController: printerController,
+  QrDisplayController: qrDisplayController,
+  ScalesService: scalesService,
   ClientController: clientController,
   ContragentController: contragentController,
   KassaController: kassaController,
