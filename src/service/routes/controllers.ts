@@ -24,6 +24,10 @@ import { tasnifController } from '../controllers/TasnifController.js';
 import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
 import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
 import { terminalController } from '../controllers/TerminalController.js';
+import { epsController } from '../controllers/EpsController.js';
+import { clickController } from '../controllers/ClickController.js';
+import { uzumController } from '../controllers/UzumController.js';
+import { loyaltyController } from '../controllers/LoyaltyController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -92,4 +96,8 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   UniversalEpsSettingsController: universalEpsSettingsController,
   UniversalEpsSystemController: universalEpsSystemController,
   TerminalController: terminalController,
+  EpsController: epsController,
+  ClickController: clickController,
+  UzumController: uzumController,
+  LoyaltyController: loyaltyController,
 };
