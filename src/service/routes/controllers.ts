@@ -11,6 +11,9 @@ import { saleProductsController } from '../controllers/SaleProductsController.js
 import { warehouseController } from '../controllers/WarehouseController.js';
 import { markingController } from '../controllers/MarkingController.js';
 import { mxikController } from '../controllers/MxikController.js';
+import { receiptsController } from '../controllers/ReceiptsController.js';
+import { delayedReceiptController } from '../controllers/DelayedReceiptController.js';
+import { validatorController } from '../controllers/ValidatorController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -66,4 +69,7 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   WarehouseController: warehouseController,
   MarkingController: markingController,
   MxikController: mxikController,
+  ReceiptsController: receiptsController,
+  DelayedReceiptController: delayedReceiptController,
+  ValidatorController: validatorController,
 };

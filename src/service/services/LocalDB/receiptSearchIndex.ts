@@ -75,6 +75,7 @@ export function indexedFilter(term: string | null, date: string | null, noFiscal
   const parts: string[] = [];
   const params: unknown[] = [];
   if (term !== null) {
+    // eslint-disable-next-line no-control-regex -- NUL and the separator are exactly the characters meant
     if (/[%_\u0000\u0001]/.test(term)) return null;
     // A date form without letters is matched as it stands; with letters, against the folded column.
     if (date === null) {
