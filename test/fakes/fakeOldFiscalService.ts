@@ -22,6 +22,9 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
     receipts: [],
   };
 
+  /** Its full-receipt files, as "Api.ListFiles" lists them. */
+  files: Array<{ ReceiptSeq: string | number; State: string }> = [];
+
   /** JSON-RPC requests it received, parsed. */
   get calls(): Array<Record<string, any>> {
     return this.http.requests.map((r) => r.body as Record<string, any>);
@@ -83,6 +86,8 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
         return { Count: l.number };
       case 'Api.GetUnsentCount':
         return { Count: l.unsent };
+      case 'Api.ListFiles':
+        return { Files: this.files };
       case 'Api.SendReceipt':
         l.unsent = 0;
         return { Count: 0 };
