@@ -122,6 +122,17 @@ relayed('relay to a main instance', () => {
     const bytes = Buffer.concat(printedJobs(pair.printed)).toString('latin1');
     expect(bytes).toContain('Relayed tea');
   });
+
+  it('reprints a receipt of the main instance journal here, answering at once', async () => {
+    const before = printedJobs(pair.printed).length;
+    const res = await call(pair.relaySock, 'GET', '/api/v1/printReceipt?receipt_id=R-1');
+    expect(res.json).toMatchObject({ success: true, data: true });
+    await waitFor(() => printedJobs(pair.printed).length > before, 10000).catch((e) => {
+      throw new Error(`${e.message}: ${pair.output()}`);
+    });
+    expect((await received()).some((r) => r.url.startsWith('/api/v1/printReceipt'))).toBe(false);
+    expect(Buffer.concat(printedJobs(pair.printed).slice(before)).toString('latin1')).toContain('Relayed tea');
+  });
 });
 
 relayed('relay without a main instance', () => {
