@@ -55,6 +55,20 @@ export async function run(): Promise<void> {
     const { p50, p95 } = await latencies(fn, 30);
     console.log(`  ${name.padEnd(42)} ${fmt(p50, 3).padStart(9)} / ${fmt(p95, 3)}`);
   }
+  // The screen after a sale: the memory takes in the new row, it is not read again.
+  const afterSale: number[] = [];
+  const quiet = console.log;
+  console.log = () => undefined;
+  for (let i = 0; i < 30; i++) {
+    store.setReceipt({ receipt_id: `new-${i}`, receipt_gnk_time: stamp(ROWS + i), contractor_name: 'Buyer' });
+    const t = process.hrtime.bigint();
+    store.getReceipts(0, 10, 'Buyer');
+    store.getReceiptsCount('Buyer');
+    afterSale.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  console.log = quiet;
+  afterSale.sort((a, b) => a - b);
+  console.log(`  ${'after each new receipt: first page + count'.padEnd(42)} ${fmt(afterSale[15], 3).padStart(9)} / ${fmt(afterSale[28], 3)}`);
   sameAsPlain(store);
 }
 

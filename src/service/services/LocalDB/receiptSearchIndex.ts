@@ -21,9 +21,11 @@ import type Database from 'better-sqlite3';
 const DT_KEY = (r: string): string => `coalesce(${r}.datetime, -1)`;
 const TYPE = (r: string): string => `(CASE WHEN json_valid(${r}.obj) THEN json_extract(${r}.obj, '$.module_operation_type') END)`;
 const EXTERNAL_ID = (r: string): string => `(CASE WHEN json_valid(${r}.obj) THEN json_extract(${r}.obj, '$.receipt_external_id') END)`;
+// LIKE never matches a blob; the two columns the search casts to text first do match.
+const AS_LIKED = (col: string): string => `(CASE WHEN typeof(${col}) = 'blob' THEN '' ELSE coalesce(${col}, '') END)`;
 const TERMS = (r: string): string =>
-  `lower(coalesce(CAST(${r}.receipt_gnk_fiscalsign AS TEXT), '') || char(1) || coalesce(${r}.contractor_name, '') || char(1) || ` +
-  `coalesce(${r}.comment, '') || char(1) || coalesce(CAST(${r}.receipt_gnk_receiptseq AS TEXT), '') || char(1) || coalesce(${EXTERNAL_ID(r)}, ''))`;
+  `lower(coalesce(CAST(${r}.receipt_gnk_fiscalsign AS TEXT), '') || char(1) || ${AS_LIKED(`${r}.contractor_name`)} || char(1) || ` +
+  `${AS_LIKED(`${r}.comment`)} || char(1) || coalesce(CAST(${r}.receipt_gnk_receiptseq AS TEXT), '') || char(1) || coalesce(${EXTERNAL_ID(r)}, ''))`;
 // Same test as the journal's no-fiscal rule: false only for a record of type "13" (text).
 const KEEP_NO_FISCAL = (r: string): string => `(instr(${r}.obj, '"13"') = 0 OR ${TYPE(r)} IS NULL OR ${TYPE(r)} <> '13')`;
 
@@ -31,15 +33,20 @@ const ROW_VALUES = (r: string): string => `${r}.rowid, ${DT_KEY(r)}, ${TERMS(r)}
 
 const SEARCHED_COLUMNS = 'receipt_gnk_fiscalsign, contractor_name, comment, receipt_gnk_receiptseq, obj, datetime';
 
+const LOGGED = (r: string): string => `INSERT INTO receipts_search_log (rid) VALUES (${r}.rowid); `;
+
+// The log names the rows changed since a reader last looked, so an in-memory reader follows
+// without reading the copy again; a NULL row id means "read it all again".
 export const RECEIPT_SEARCH_SCHEMA =
   'CREATE TABLE IF NOT EXISTS receipts_search (dt_key, rid INTEGER NOT NULL, terms TEXT, keep_nf, PRIMARY KEY (dt_key, rid)) WITHOUT ROWID; ' +
   'CREATE INDEX IF NOT EXISTS receipts_search_rid_idx ON receipts_search (rid); ' +
+  'CREATE TABLE IF NOT EXISTS receipts_search_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, rid INTEGER); ' +
   'CREATE TRIGGER IF NOT EXISTS receipts_search_ai AFTER INSERT ON receipts BEGIN ' +
-  `INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('new')}; END; ` +
+  `INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('new')}; ${LOGGED('new')}END; ` +
   `CREATE TRIGGER IF NOT EXISTS receipts_search_au AFTER UPDATE OF ${SEARCHED_COLUMNS} ON receipts BEGIN ` +
   'DELETE FROM receipts_search WHERE rid = old.rowid; ' +
-  `INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('new')}; END; ` +
-  'CREATE TRIGGER IF NOT EXISTS receipts_search_ad AFTER DELETE ON receipts BEGIN DELETE FROM receipts_search WHERE rid = old.rowid; END';
+  `INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('new')}; ${LOGGED('old')}${LOGGED('new')}END; ` +
+  `CREATE TRIGGER IF NOT EXISTS receipts_search_ad AFTER DELETE ON receipts BEGIN DELETE FROM receipts_search WHERE rid = old.rowid; ${LOGGED('old')}END`;
 
 /**
  * Creates the copy and its triggers, and fills it again when it does not hold
@@ -53,11 +60,12 @@ export function ensureReceiptSearch(db: Database.Database): void {
   db.transaction(() => {
     db.exec('DELETE FROM receipts_search');
     db.exec(`INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('r')} FROM receipts r`);
+    db.exec('DELETE FROM receipts_search_log; INSERT INTO receipts_search_log (rid) VALUES (NULL)');
   })();
 }
 
 /** LIKE folds ASCII letters only; so does this. */
-function lowerAscii(text: string): string {
+export function lowerAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
@@ -83,7 +91,7 @@ export function indexedFilter(term: string | null, date: string | null, noFiscal
       params.push(lowerAscii(term));
     } else {
       const dateColumn = /[A-Za-z]/.test(date) ? 'lower(s.dt_key)' : 's.dt_key';
-      parts.push(`(instr(s.terms, ?) > 0 OR instr(${dateColumn}, ?) > 0)`);
+      parts.push(`(instr(s.terms, ?) > 0 OR (typeof(s.dt_key) = 'text' AND instr(${dateColumn}, ?) > 0))`);
       params.push(lowerAscii(term), lowerAscii(date));
     }
   }

@@ -4,6 +4,7 @@ import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
 import { receiptSqlFunctionsHelper, RECORD_TYPE_SQL } from './ReceiptSqlFunctionsHelper.js';
 import { ensureReceiptSearch, indexedFilter } from './receiptSearchIndex.js';
+import { JournalSearchMemory, type MemoryAnswer } from './JournalSearchMemory.js';
 
 /** One row of the receipt journal, as the file holds it. */
 export interface ReceiptRow {
@@ -184,6 +185,15 @@ function indexedJournalFilter(store: LocalDB, search: unknown, noFiscal: unknown
   return indexedFilter(term, date, isNoFiscal(noFiscal));
 }
 
+/** The search answered from the copy held in memory; null when SQL must answer. */
+function memorySearch(store: LocalDB, search: unknown, noFiscal: unknown, start: number, limit: number, counted: boolean): MemoryAnswer | null {
+  const { term } = searchTerms(search, true);
+  if (term === null && !isNoFiscal(noFiscal)) return null;
+  if (!searchCopyReady(store)) return null;
+  const { date } = searchTerms(search, true);
+  return JournalSearchMemory.search(store.db, term, date, isNoFiscal(noFiscal), start, limit, counted);
+}
+
 const searchCopies = new WeakMap<object, boolean>();
 
 /** Whether the search copy stands on this connection; made once, and a failure leaves the plain search. */
@@ -251,6 +261,12 @@ export class ReceiptsTable {
       this.InitReceipts();
       const offset = wholeNumber(start ?? 0, 'start');
       const size = wholeNumber(limit ?? 10, 'limit');
+      const remembered = memorySearch(this, search, no_fiscal_mode, offset, size, false);
+      if (remembered) {
+        const byRow = this.prepare('SELECT * FROM receipts WHERE rowid = ?');
+        const rows = remembered.rids.map((rid) => byRow.get(rid) as ReceiptRow | undefined);
+        if (rows.every((r) => r !== undefined)) return rows as ReceiptRow[];
+      }
       const indexed = indexedJournalFilter(this, search, no_fiscal_mode);
       if (indexed) {
         return this
@@ -266,6 +282,8 @@ export class ReceiptsTable {
     return this.guard('getReceiptsCount', () => {
       this.InitReceipts();
       // Every row the listing would show is counted, also one without an id.
+      const remembered = memorySearch(this, search, no_fiscal_mode, 0, 0, true);
+      if (remembered) return { _count: remembered.count };
       const indexed = indexedJournalFilter(this, search, no_fiscal_mode);
       if (indexed) return this.prepare(`SELECT COUNT(*) AS _count FROM receipts_search s${indexed.where}`).get(...indexed.params) as CountRecord;
       const { where, params } = journalFilter(search, no_fiscal_mode, true);

@@ -116,6 +116,47 @@ describe('the search copy in the file', () => {
     expect(ids(store.getReceipts(0, 20, 'savdo'))).toEqual([]);
   });
 
+  it('answers as the plain search through many changes, odd values and a rolled-back write', () => {
+    const store = freshStore();
+    seed(store);
+    const same = (term: string): void => {
+      for (const noFiscal of [false, true]) {
+        const plain = plainJournalSearch(store, 0, 50, term, noFiscal);
+        expect(store.getReceipts(0, 50, term, noFiscal), term).toEqual(plain.rows);
+        expect(store.getReceiptsCount(term, noFiscal)).toEqual({ _count: plain.count });
+      }
+    };
+    same('savdo');
+    // More changes than are followed one by one, some of them old rows changed.
+    store.db.transaction(() => {
+      for (let i = 0; i < 2500; i++) store.setReceipt({ receipt_id: `bulk-${i}`, receipt_gnk_time: `2024-04-01 10:00:${String(i % 60).padStart(2, '0')}`, contractor_name: i % 2 ? 'Savdo' : 'Boshqa' });
+    })();
+    store.db.prepare("UPDATE receipts SET contractor_name = 'savdo', datetime = '2019-01-01 00:00:00' WHERE receipt_id = 'd'").run();
+    same('savdo');
+    same('01.01.2019');
+    // A few at a time, past the point where the change log is cut.
+    for (let round = 0; round < 12; round++) {
+      for (let i = 0; i < 100; i++) store.setReceipt({ receipt_id: `r${round}-${i}`, receipt_gnk_time: '2024-03-05 12:00:00', comment: `savdo ${round}` });
+      same('savdo 1');
+    }
+    // A blob time and a rolled-back write.
+    store.db.prepare("INSERT INTO receipts (receipt_id, obj, datetime, contractor_name) VALUES ('blob', '{}', x'323032342d30332d3035', 'Savdo')").run();
+    store.db.prepare("INSERT INTO receipts (receipt_id, obj, datetime, comment) VALUES ('blob2', '{}', '2024-03-05 13:00:00', x'536176646f')").run();
+    same('savdo');
+    same('05.03.2024');
+    expect(() =>
+      store.db.transaction(() => {
+        store.setReceipt({ receipt_id: 'gone', receipt_gnk_time: '2030-01-01 00:00:00', contractor_name: 'Savdo' });
+        same('savdo');
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    store.setReceipt({ receipt_id: 'kept', receipt_gnk_time: '2030-01-02 00:00:00', contractor_name: 'Savdo' });
+    same('savdo');
+    // A blob sorts above every text, so that row leads the newest-first page.
+    expect(ids(store.getReceipts(0, 2, 'savdo'))).toEqual(['blob', 'kept']);
+  });
+
   it('is filled again when it lost rows, and leaves the journal table as it was', () => {
     const store = freshStore();
     seed(store);
