@@ -46,6 +46,7 @@ const idsOf = (list: Rec[]): string[] => list.map((r) => r.receipt_id);
 
 beforeEach(() => {
   localDB.setCashboxStateV2(null);
+  env.oldFs.files = null;
 });
 
 describe('journal page', () => {
