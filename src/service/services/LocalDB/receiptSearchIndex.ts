@@ -1,4 +1,7 @@
 import type Database from 'better-sqlite3';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('LocalDB');
 
 /**
  * A narrow copy of what the journal search reads, one row per journal row,
@@ -62,6 +65,24 @@ export function ensureReceiptSearch(db: Database.Database): void {
     db.exec(`INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('r')} FROM receipts r`);
     db.exec('DELETE FROM receipts_search_log; INSERT INTO receipts_search_log (rid) VALUES (NULL)');
   })();
+}
+
+const ready = new WeakMap<Database.Database, boolean>();
+
+/** Whether the search copy stands on this connection; made once, and a failure leaves the plain search. */
+export function searchCopyReady(db: Database.Database): boolean {
+  let ok = ready.get(db);
+  if (ok === undefined) {
+    try {
+      ensureReceiptSearch(db);
+      ok = true;
+    } catch (e) {
+      log.error('The journal search copy is not available:', e);
+      ok = false;
+    }
+    ready.set(db, ok);
+  }
+  return ok;
 }
 
 /** LIKE folds ASCII letters only; so does this. */

@@ -3,7 +3,7 @@ import { bindable } from './bind.js';
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
 import { receiptSqlFunctionsHelper, RECORD_TYPE_SQL } from './ReceiptSqlFunctionsHelper.js';
-import { ensureReceiptSearch, indexedFilter } from './receiptSearchIndex.js';
+import { indexedFilter, searchCopyReady } from './receiptSearchIndex.js';
 import { JournalSearchMemory, type MemoryAnswer } from './JournalSearchMemory.js';
 
 /** One row of the receipt journal, as the file holds it. */
@@ -181,7 +181,7 @@ function indexedJournalFilter(store: LocalDB, search: unknown, noFiscal: unknown
   const { term, date } = searchTerms(search, true);
   // Without a term or the no-fiscal rule the journal's own index answers at once.
   if (term === null && !isNoFiscal(noFiscal)) return null;
-  if (!searchCopyReady(store)) return null;
+  if (!searchCopyReady(store.db)) return null;
   return indexedFilter(term, date, isNoFiscal(noFiscal));
 }
 
@@ -189,27 +189,9 @@ function indexedJournalFilter(store: LocalDB, search: unknown, noFiscal: unknown
 function memorySearch(store: LocalDB, search: unknown, noFiscal: unknown, start: number, limit: number, counted: boolean): MemoryAnswer | null {
   const { term } = searchTerms(search, true);
   if (term === null && !isNoFiscal(noFiscal)) return null;
-  if (!searchCopyReady(store)) return null;
+  if (!searchCopyReady(store.db)) return null;
   const { date } = searchTerms(search, true);
   return JournalSearchMemory.search(store.db, term, date, isNoFiscal(noFiscal), start, limit, counted);
-}
-
-const searchCopies = new WeakMap<object, boolean>();
-
-/** Whether the search copy stands on this connection; made once, and a failure leaves the plain search. */
-function searchCopyReady(store: LocalDB): boolean {
-  let ready = searchCopies.get(store.db);
-  if (ready === undefined) {
-    try {
-      ensureReceiptSearch(store.db);
-      ready = true;
-    } catch (e) {
-      console.error('LocalDB: the journal search copy is not available:', errorText(e));
-      ready = false;
-    }
-    searchCopies.set(store.db, ready);
-  }
-  return ready;
 }
 
 /** The journal search without its search copy: the reference the copy must answer exactly as. */
@@ -225,7 +207,7 @@ export class ReceiptsTable {
   InitReceipts(this: LocalDB): void {
     this.ensureTable('receipts', CREATE_RECEIPTS, RECEIPT_MIGRATIONS);
     this.ensureTable('receipts (indexes)', RECEIPT_INDEXES);
-    searchCopyReady(this);
+    searchCopyReady(this.db);
   }
 
   removeLeadingZeros(this: LocalDB, str: string): string {
