@@ -15,6 +15,7 @@ import { cashboxController } from './service/controllers/CashboxController.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
+import { fiscalRecovery } from './service/operations/FiscalRecovery.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
@@ -29,6 +30,8 @@ const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder())
 
 function onReady(): void {
   shell.appendSwitch('headless');
+  // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
+  void fiscalRecovery.settle();
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
   setInterval(() => void cashboxController.getCashboxStateDirect(), 1_800_000);
