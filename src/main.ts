@@ -6,7 +6,8 @@ import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
-import { createTray } from './service/tray.js';
+import { createTray, setTerminalRelayStarter } from './service/tray.js';
+import { fiscalController } from './service/controllers/FiscalController.js';
 import { buildRootRouter } from './service/routes/index.js';
 import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
@@ -32,6 +33,7 @@ function onReady(): void {
   shell.appendSwitch('headless');
   // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
   void fiscalRecovery.settle();
+  setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
   setInterval(() => void cashboxController.getCashboxStateDirect(), 1_800_000);

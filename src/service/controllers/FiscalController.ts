@@ -9,6 +9,8 @@ import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runToo
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createLogger } from '../../common/log.js';
+import { readTerminalRelayPort, startTerminalRelay } from '../services/TerminalRelay.js';
 
 type Rec = Record<string, any>;
 type InfoResult = { success: boolean; data: unknown } | undefined;
@@ -195,6 +197,38 @@ export class FiscalController extends BaseController {
   _getRandomId(): number {
     return randomRpcId();
   }
+
+  // ---- terminal relay ----
+
+  /** Starts the terminal relay on the port of its port file. */
+  async runSocketServer(_req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      async () => {
+        await this.startSocketserver(readTerminalRelayPort());
+        this.sendSuccess(res, null, 'SUCCESS_OPERATION');
+      },
+      'ERROR_OCCURRED',
+    );
+  }
+
+  /** The tray's start: true once the relay runs. */
+  async directRunSocketServer(): Promise<boolean> {
+    try {
+      await this.startSocketserver(readTerminalRelayPort());
+      return true;
+    } catch (e) {
+      relayLog.error('Terminal relay socket server did not start:', e);
+      return false;
+    }
+  }
+
+  /** A relay on the port; one already running there is kept. */
+  async startSocketserver(port: number): Promise<void> {
+    await startTerminalRelay(port);
+  }
 }
+
+const relayLog = createLogger('TerminalRelay');
 
 export const fiscalController = new FiscalController();

@@ -11,6 +11,11 @@ import { saleProductsController } from '../controllers/SaleProductsController.js
 import { warehouseController } from '../controllers/WarehouseController.js';
 import { markingController } from '../controllers/MarkingController.js';
 import { mxikController } from '../controllers/MxikController.js';
+import { fiscalReportsController } from '../controllers/FiscalReportsController.js';
+import { tasnifController } from '../controllers/TasnifController.js';
+import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
+import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
+import { terminalController } from '../controllers/TerminalController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -66,4 +71,9 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   WarehouseController: warehouseController,
   MarkingController: markingController,
   MxikController: mxikController,
+  FiscalReportsController: fiscalReportsController,
+  TasnifController: tasnifController,
+  UniversalEpsSettingsController: universalEpsSettingsController,
+  UniversalEpsSystemController: universalEpsSystemController,
+  TerminalController: terminalController,
 };
