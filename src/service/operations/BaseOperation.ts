@@ -16,6 +16,7 @@ import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
 import { isFilled, isRecord } from '../services/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
+import { attemptsInFlight } from './fiscalAttempt.js';
 import {
   cashboxOrFail,
   divide,
@@ -322,10 +323,15 @@ export abstract class BaseOperation {
 
   /** Journal first; a record the journal refuses is kept elsewhere and the sale reports it. */
   async storeFiscalisedReceipt(receiptData: ReceiptRecord, attemptId: string | null = null): Promise<StorageOutcome> {
-    if (await this.handleReceiptStorage(receiptData, attemptId)) return 'journal';
-    const where = this.keepUnstoredReceipt(receiptData, attemptId);
-    console.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
-    return where;
+    try {
+      if (await this.handleReceiptStorage(receiptData, attemptId)) return 'journal';
+      const where = this.keepUnstoredReceipt(receiptData, attemptId);
+      console.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
+      return where;
+    } finally {
+      // Stored, kept, or (both refused) left open for the settling.
+      if (attemptId !== null) attemptsInFlight.delete(attemptId);
+    }
   }
 
   handleShiftStorage(receiptData: Rec): void {

@@ -10,6 +10,7 @@ import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, ReceiptRecord } from './BaseOperation.js';
 import type { FiscalReceiptKind } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
+import { attemptsInFlight } from './fiscalAttempt.js';
 
 type Rec = Record<string, unknown>;
 type Verdict = { kind: 'pending' } | { kind: 'unsigned' } | { kind: 'signed'; reply: FiscalReply } | { kind: 'unknown'; reason: string; receiptSeq?: number };
@@ -25,12 +26,13 @@ const BUILDS: Record<string, FiscalReceiptKind['build']> = {
   SendCreditReceipt: 'buildAdvanceReceiptData',
 };
 
-/** What the old service's card says of its last receipt; null when it cannot be asked now. */
-async function oldLastReceipt(): Promise<Rec | null> {
-  const request = { method: 'Api.GetLastRegisteredReceipt', id: randomInt(0, 999999), params: {}, jsonrpc: '2.0' };
+/** One call to the old service: its result, 'error' when the card refused, null when it cannot be reached. */
+async function oldCall(method: string): Promise<Rec | 'error' | null> {
+  const request = { method, id: randomInt(0, 999999), params: {}, jsonrpc: '2.0' };
   try {
     const reply = (await postToLocalService(oldServiceRpcUrl(), request, { headers: { 'Content-Type': 'application/json' } })) as JsonRpcReply;
-    return isRecord(reply) && !reply.error && isRecord(reply.result) ? reply.result : null;
+    if (!isRecord(reply) || reply.error) return 'error';
+    return isRecord(reply.result) ? reply.result : 'error';
   } catch {
     return null;
   }
@@ -70,7 +72,7 @@ export class FiscalRecovery {
   async beforeOperation(): Promise<void> {
     if (this.running) return this.running;
     const open = localDB.countFiscalAttempts();
-    if (isStoreFailure(open) || open === 0) return;
+    if (isStoreFailure(open) || open <= attemptsInFlight.size) return;
     return this.settle();
   }
 
@@ -78,6 +80,8 @@ export class FiscalRecovery {
     const attempts = localDB.getFiscalAttempts();
     if (isStoreFailure(attempts)) return;
     for (const attempt of attempts) {
+      // The card is answering it now; the operation that made it stores it.
+      if (attemptsInFlight.has(attempt.attempt_id)) continue;
       try {
         await this.settleOne(attempt);
       } catch (e) {
@@ -112,8 +116,9 @@ export class FiscalRecovery {
    * the attempt never got signed (operations reach the card one at a time).
    */
   private async askOldService(attempt: FiscalAttemptRow, request: Rec): Promise<Verdict> {
-    const last = await oldLastReceipt();
-    if (!last) return { kind: 'pending' };
+    const last = await oldCall('Api.GetLastRegisteredReceipt');
+    if (last === null) return { kind: 'pending' };
+    if (last === 'error') return this.askOldCounter(attempt);
     const seq = seqOf(last.ReceiptSeq);
     const terminal = String(last.TerminalID ?? attempt.module_id ?? '');
     if (!Number.isFinite(seq)) return { kind: 'pending' };
@@ -125,6 +130,20 @@ export class FiscalRecovery {
       kind: 'unknown',
       reason: `Последний чек фискального модуля (№${seq}) не найден в журнале и не совпадает по времени с этой операцией`,
     };
+  }
+
+  /**
+   * A card that names no last receipt (none yet, say) still counts them: a
+   * count the journal already reaches means the attempt was never signed.
+   */
+  private async askOldCounter(attempt: FiscalAttemptRow): Promise<Verdict> {
+    const info = await oldCall('Api.GetInfo');
+    if (info === null || info === 'error' || !attempt.module_id) return { kind: 'pending' };
+    const current = seqOf(info.CurrentReceiptSeq);
+    const known = localDB.lastKnownReceiptSeq(attempt.module_id);
+    if (isStoreFailure(known) || !Number.isFinite(current)) return { kind: 'pending' };
+    if (current <= (known ?? 0)) return { kind: 'unsigned' };
+    return { kind: 'unknown', reason: `Фискальный модуль насчитывает ${current} чеков, журнал знает ${known ?? 0}; последний чек прочитать не удалось` };
   }
 
   /**
@@ -140,8 +159,10 @@ export class FiscalRecovery {
     const last = seqOf(z.LastReceiptSeq);
     const known = localDB.lastKnownReceiptSeq(attempt.module_id);
     if (isStoreFailure(known) || !Number.isFinite(last)) return { kind: 'pending' };
-    if (known !== null && last <= known) return { kind: 'unsigned' };
-    if (known !== null && last === known + 1) {
+    // A journal without receipts of this card counts from 0, as a new card does.
+    const base = known ?? 0;
+    if (last <= base) return { kind: 'unsigned' };
+    if (last === base + 1) {
       return {
         kind: 'unknown',
         reason: `Фискальный модуль подписал чек №${last}, но его фискальный признак и QR-код прочитать нельзя`,

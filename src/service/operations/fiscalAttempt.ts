@@ -9,6 +9,12 @@ export function fiscalServiceOf(cashbox: Pick<CashboxRecord, 'new_module_version
   return cashbox.new_module_version === 'true' ? 'new' : 'old';
 }
 
+/**
+ * Attempts this process is still waiting on: the card has them now, so the
+ * settling leaves them alone. One whose answer was lost leaves the set.
+ */
+export const attemptsInFlight = new Set<string>();
+
 const text = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
 
 /**
@@ -32,6 +38,7 @@ export function openAttempt(data: Record<string, unknown>, method: string, cashb
     created_at: new Date().toISOString(),
   });
   if (isStoreFailure(opened)) throw opened;
+  attemptsInFlight.add(attemptId);
   return attemptId;
 }
 

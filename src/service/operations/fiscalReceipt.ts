@@ -3,7 +3,7 @@ import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
-import { dropAttempt, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled } from './fiscalAttempt.js';
+import { attemptsInFlight, dropAttempt, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled } from './fiscalAttempt.js';
 
 /** How one kind of fiscal receipt is registered. */
 export interface FiscalReceiptKind {
@@ -24,6 +24,9 @@ export async function fiscaliseReceipt(
   kind: FiscalReceiptKind,
 ): Promise<{ record: ReceiptRecord; cashbox: CashboxRecord; demo: boolean; use_warehouse: boolean; attemptId: string | null }> {
   try {
+    // An earlier attempt of the same external id still waits for the card's answer: never a second receipt.
+    const external = data.receipt_external_id;
+    refuseWhileUnsettled(external === undefined || external === null || external === '' ? undefined : String(external));
     const { cashbox, use_warehouse } = await op.prepareRequestData(data);
     if (cashbox.type === 'demo') {
       const number = await kind.ledger(data);
@@ -32,7 +35,13 @@ export async function fiscaliseReceipt(
     await op.checkShiftState();
     data.method = kind.method;
     const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse);
-    return { record: op[kind.build](data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
+    try {
+      return { record: op[kind.build](data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
+    } catch (e) {
+      // Signed but not built: the settling stores it from the card's answer.
+      attemptsInFlight.delete(reply.attemptId);
+      throw e;
+    }
   } catch (e) {
     console.error(`${kind.method} not fiscalised:`, errorMessage(e));
     throw e;
@@ -50,8 +59,6 @@ async function signWithAttempt(
   cashbox: CashboxRecord,
   useWarehouse: boolean,
 ): Promise<{ reply: FiscalReply; attemptId: string }> {
-  const external = data.receipt_external_id;
-  refuseWhileUnsettled(external === undefined || external === null || external === '' ? undefined : String(external));
   const attemptId = openAttempt(data, method, cashbox, useWarehouse);
   try {
     const reply = await gnkService.sendReceipt(data as Parameters<typeof gnkService.sendReceipt>[0], {
@@ -61,6 +68,8 @@ async function signWithAttempt(
   } catch (e) {
     if (outcomeUnknown(e)) console.error(`Fiscal attempt ${attemptId}: the fiscal module's answer was lost; it is settled before the next operation`);
     else dropAttempt(attemptId);
+    // Refused, or left to the settling: no longer this operation's.
+    attemptsInFlight.delete(attemptId);
     throw e;
   }
 }
