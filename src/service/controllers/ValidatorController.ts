@@ -52,15 +52,15 @@ export class ValidatorController extends BaseController {
   readonly operation: BaseOperation = new SendSaleOperation();
 
   async validateData(req: Request, res: Response): Promise<void> {
-    const raw: unknown = req.body;
-    const flags = isRecord(raw) ? raw : {};
     let receipt: NormalizedReceipt;
     try {
-      receipt = this.normalizePayload(raw);
+      receipt = this.normalizePayload(req.body);
     } catch (e) {
       this.sendError(res, e, 'VALIDATION_ERROR', 500);
       return;
     }
+    // The flags of a receipt posted as JSON text are read from the parsed text.
+    const flags: Rec = receipt;
     await this.guarded(
       res,
       async () => {
