@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 // Type-only import of the store: a value import would close a cycle through LocalDB.ts.
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { storeFailure, errorText, type StoreFailure } from './storeFailure.js';
-import { ProductSqlFunctionsHelper, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
+import { ProductSqlFunctionsHelper, type ProductsV2Options, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 
 /** A catalogue product or group as the back office sends it (only the fields the store reads are named). */
@@ -594,9 +594,14 @@ export class ProductsTable {
     });
   }
 
-  getProductsV2(this: LocalDB, request: { query?: Record<string, unknown> } | null | undefined, cashbox: unknown): ProductsV2Result | StoreFailure {
+  getProductsV2(
+    this: LocalDB,
+    request: { query?: Record<string, unknown> } | null | undefined,
+    cashbox: unknown,
+    options?: ProductsV2Options,
+  ): ProductsV2Result | StoreFailure {
     try {
-      return ProductSqlFunctionsHelper.getProductsV2(this.db, request?.query ?? {}, cashbox);
+      return ProductSqlFunctionsHelper.getProductsV2(this.db, request?.query ?? {}, cashbox, options);
     } catch (e) {
       console.error('LocalDB.getProductsV2 failed:', errorText(e));
       return storeFailure(e);
