@@ -73,14 +73,14 @@ export function groupRows(db: Database.Database, node: string): Rec[] {
   if (node === 'root') return db.prepare(`SELECT * FROM group_codes WHERE ${LIVE}`).all() as Rec[];
   const child = CHILDREN_OF.get(node.length);
   if (!child) return [];
-  return db.prepare(`SELECT * FROM ${child.table} WHERE ${child.key} >= ?1 AND ${child.key} < ?1 || ${TOP} AND ${LIVE}`).all(node) as Rec[];
+  return db.prepare(`SELECT * FROM ${child.table} WHERE ${child.key} >= @p AND ${child.key} < @p || ${TOP} AND ${LIVE}`).all({ p: node }) as Rec[];
 }
 
 /** The live codes beginning with the prefix. */
 export function codeRows(db: Database.Database, prefix: string): Rec[] {
   return db
-    .prepare(`SELECT * FROM classifier_class_codes WHERE classifier_class_code >= ?1 AND classifier_class_code < ?1 || ${TOP} AND ${LIVE}`)
-    .all(prefix) as Rec[];
+    .prepare(`SELECT * FROM classifier_class_codes WHERE classifier_class_code >= @p AND classifier_class_code < @p || ${TOP} AND ${LIVE}`)
+    .all({ p: prefix }) as Rec[];
 }
 
 export interface ClassifierSearchParams {
@@ -197,11 +197,11 @@ const JOINS = CLASSIFIER_LEVELS.map(
 
 /** Without the index: every code tested, names folded on both sides. */
 function scanMatches(db: Database.Database, text: string, suffix: NameSuffix): number[] {
-  const names = CLASSIFIER_LEVELS.map((l) => `classifier_fold(l${l.length}.${nameColumn(l, suffix)}) LIKE classifier_fold(?1)`);
+  const names = CLASSIFIER_LEVELS.map((l) => `classifier_fold(l${l.length}.${nameColumn(l, suffix)}) LIKE classifier_fold(@p)`);
   const sql =
-    `SELECT c.rowid FROM classifier_class_codes c ${JOINS} WHERE classifier_fold(c.classifier_class_name) LIKE classifier_fold(?1) ` +
-    `OR c.classifier_class_code LIKE ?1 OR c.barcode LIKE ?1 OR ${names.join(' OR ')} ORDER BY c.rowid`;
-  return db.prepare(sql).pluck().all(`%${text}%`) as number[];
+    `SELECT c.rowid FROM classifier_class_codes c ${JOINS} WHERE classifier_fold(c.classifier_class_name) LIKE classifier_fold(@p) ` +
+    `OR c.classifier_class_code LIKE @p OR c.barcode LIKE @p OR ${names.join(' OR ')} ORDER BY c.rowid`;
+  return db.prepare(sql).pluck().all({ p: `%${text}%` }) as number[];
 }
 
 function packagesOf(column: unknown): unknown {
