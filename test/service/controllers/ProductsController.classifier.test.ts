@@ -53,7 +53,7 @@ function removeTree(): void {
   fs.rmSync(ikpuDatabasePath(), { force: true });
 }
 
-const get = (path: string, query: Rec) => request(env.app).get(`/api/v1/products/${path}`).query(query);
+const get = (path: string, query: Rec | string) => request(env.app).get(`/api/v1/products/${path}`).query(query);
 const codesOf = (body: Rec): string[] => body.data.data.map((r: Rec) => r.code);
 
 beforeEach(() => {
