@@ -195,13 +195,49 @@ const JOINS = CLASSIFIER_LEVELS.map(
   (l) => `LEFT JOIN ${l.table} l${l.length} ON l${l.length}.${l.key} = substr(c.classifier_class_code, 1, ${l.length})`,
 ).join(' ');
 
-/** Without the index: every code tested, names folded on both sides. */
-function scanMatches(db: Database.Database, text: string, suffix: NameSuffix): number[] {
-  const names = CLASSIFIER_LEVELS.map((l) => `classifier_fold(l${l.length}.${nameColumn(l, suffix)}) LIKE classifier_fold(@p)`);
-  const sql =
-    `SELECT c.rowid FROM classifier_class_codes c ${JOINS} WHERE classifier_fold(c.classifier_class_name) LIKE classifier_fold(@p) ` +
-    `OR c.classifier_class_code LIKE @p OR c.barcode LIKE @p OR ${names.join(' OR ')} ORDER BY c.rowid`;
-  return db.prepare(sql).pluck().all({ p: `%${text}%` }) as number[];
+/** Every upper/lower spelling of a short text as LIKE patterns; undefined for a longer one. */
+function spellings(text: string): string[] | undefined {
+  const chars = [...text];
+  if (chars.length > 2) return undefined;
+  let out = [''];
+  for (const ch of chars) out = out.flatMap((head) => [...new Set([ch.toLowerCase(), ch.toUpperCase()])].map((c) => head + c));
+  return out.map((v) => `%${v}%`);
+}
+
+/**
+ * Without the index (a short text, wildcards, a file that cannot take the index):
+ * codes and levels tested apart, names regardless of case.
+ */
+function scanMatches(db: Database.Database, text: string, suffix: NameSuffix): ArrayLike<number> {
+  const variants = spellings(text);
+  const params: Rec = { p: `%${text}%` };
+  variants?.forEach((v, i) => (params[`v${i}`] = v));
+  // The built-in LIKE folds only A to Z: a short text is tried in each spelling, a longer one folded on both sides.
+  const nameTest = (col: string): string =>
+    variants ? `(${variants.map((_, i) => `${col} LIKE @v${i}`).join(' OR ')})` : `classifier_fold(${col}) LIKE classifier_fold(@p)`;
+  const hits = new Set<number>();
+  const add = (rows: unknown[]): void => {
+    for (const id of rows as number[]) hits.add(id);
+  };
+  add(
+    db
+      .prepare(`SELECT rowid FROM classifier_class_codes WHERE ${nameTest('classifier_class_name')} OR classifier_class_code LIKE @p OR barcode LIKE @p`)
+      .pluck()
+      .all(params),
+  );
+  for (const l of CLASSIFIER_LEVELS) {
+    add(
+      db
+        .prepare(
+          `SELECT c.rowid FROM ${l.table} k JOIN classifier_class_codes c ` +
+            `ON c.classifier_class_code >= k.${l.key} AND c.classifier_class_code < k.${l.key} || ${TOP} ` +
+            `WHERE ${nameTest(`k.${nameColumn(l, suffix)}`)} AND length(k.${l.key}) = ${l.length}`,
+        )
+        .pluck()
+        .all(params),
+    );
+  }
+  return Float64Array.from(hits).sort();
 }
 
 function packagesOf(column: unknown): unknown {

@@ -188,6 +188,8 @@ describe('classifier search', () => {
     ['Сок Я', [1]],
     ['вишнёвый', [2]],
     ['со', [1, 2, 3, 4]],
+    ['СО', [1, 2, 3, 4]],
+    ['ОК%НЫЙ', [1, 3, 4]],
     ['juice', [5]],
   ])('finds "%s" in code names regardless of case, dead codes included', async (text, suffixes) => {
     const res = await search({ text });
