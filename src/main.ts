@@ -6,7 +6,8 @@ import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
-import { createTray } from './service/tray.js';
+import { createTray, setTerminalRelayStarter } from './service/tray.js';
+import { fiscalController } from './service/controllers/FiscalController.js';
 import { buildRootRouter } from './service/routes/index.js';
 import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
@@ -14,6 +15,8 @@ import { timeService } from './service/services/TimeService.js';
 import { cashboxController } from './service/controllers/CashboxController.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
+import { config } from './common/config.js';
+import { usbMonitoring } from './service/services/UsbMonitoring.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
 
 // A failure in background work is logged; it never takes the cash register down.
@@ -29,12 +32,14 @@ const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder())
 
 function onReady(): void {
   shell.appendSwitch('headless');
+  setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
   setInterval(() => void cashboxController.getCashboxStateDirect(), 1_800_000);
   initTokenStateFromStore();
   void cashboxController.getCashboxStateDirect();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
+  void usbMonitoring.startSocketServerUsb(config().USB_MONITORING_PORT);
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
     await startClassifier();

@@ -8,6 +8,13 @@ export interface OldLedger extends FakeShiftLedger {
   unsent: number;
   /** Receipts it registered, as received. */
   receipts: Array<{ method: string; params: Record<string, any> }>;
+  /** Closed Z-reports the OFD has not acknowledged (the service lists 16 slots, 0 when free). */
+  unackZReports: number[];
+  /** Z-reports it was asked to send, in order. */
+  sentZReports: number[];
+  /** Z-report numbers whose sending fails. */
+  unsendable: number[];
+  acks: number;
 }
 
 /** Stand-in for the old fiscal-drive service: JSON-RPC 2.0 at "/rpc/api" over a small ledger of its own. */
@@ -20,6 +27,10 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
     refundCard: 0,
     unsent: 0,
     receipts: [],
+    unackZReports: [],
+    sentZReports: [],
+    unsendable: [],
+    acks: 0,
   };
 
   /** JSON-RPC requests it received, parsed. */
@@ -122,6 +133,44 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
           QRCodeURL: `https://ofd.example/check?t=${l.terminalId}&r=${l.receiptSeq}`,
         };
       }
+      case 'Api.GetAckCount':
+        return { Count: l.acks, TerminalID: l.terminalId };
+      case 'Api.Ack':
+        l.acks = 0;
+        return { Count: 0, TerminalID: l.terminalId };
+      case 'Api.ResendUnsent':
+        l.unsent = 0;
+        return {};
+      case 'Api.GetReceiptInfo': {
+        const r = l.receipts[Number(params.Number) - 1];
+        if (!r) throw new Error('ERROR_RECEIPT_NOT_FOUND');
+        return { TerminalID: l.terminalId, ReceiptSeq: String(params.Number), ReceivedCash: r.params.Receipt?.ReceivedCash ?? 0 };
+      }
+      case 'Api.GetLastRegisteredReceipt':
+        if (l.receipts.length === 0) throw new Error('ERROR_RECEIPT_NOT_FOUND');
+        return { TerminalID: l.terminalId, ReceiptSeq: String(l.receiptSeq) };
+      case 'Api.GetZReportsStats': {
+        const slots = [...l.unackZReports, ...new Array<number>(16).fill(0)].slice(0, 16);
+        return { AppletVersion: l.appletVersion, TotalClosedZReportsCount: l.number, TotalClosedUnAckZReportsCount: l.unackZReports.length, LastUnAckZReportsNumbers: slots };
+      }
+      case 'Api.SendZReportByNumber': {
+        const n = Number(params.Number);
+        if (l.unsendable.includes(n)) throw new Error('ERROR_ZREPORT_SEND_FAILED');
+        l.sentZReports.push(n);
+        l.unackZReports = l.unackZReports.filter((x) => x !== n);
+        return { AppletVersion: l.appletVersion };
+      }
+      case 'Api.SendZReport':
+        l.sentZReports.push(Number(params.Number));
+        return { AppletVersion: l.appletVersion };
+      case 'Api.GetZReportCount':
+        return { Count: l.number, AppletVersion: l.appletVersion };
+      case 'Api.Status':
+        return { StartTime: '2026-03-01 08:00:00', Sender: { LiveAddress: 'ofd-a.test:3447', TotalFilesSent: { [l.terminalId]: l.receiptSeq } } };
+      case 'Api.GetFiscalMemoryInfo':
+        return { TerminalID: l.terminalId, AppletVersion: l.appletVersion, AccumulatedSaleCash: l.saleCash, AccumulatedSaleCard: l.saleCard };
+      case 'Api.ListFiles':
+        return { Files: l.receipts.map((_r, i) => ({ ReceiptSeq: String(i + 1), State: 'Sent' })) };
       default:
         throw new Error(`unknown method ${method}`);
     }

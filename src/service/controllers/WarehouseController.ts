@@ -8,6 +8,8 @@ import { ProductDataService, requiredContractor, stored } from '../services/Prod
 import { NO_PROGRESS, ReconciliationRefusal, stockReconciliation } from '../services/StockReconciliation.js';
 import { BaseController } from './BaseController.js';
 import { isRecord } from '../services/values.js';
+import { CloudRelay } from './relays/CloudRelay.js';
+import { WAREHOUSE_RELAYS, type WarehouseService } from './relays/warehouseRelays.js';
 
 type Rec = Record<string, unknown>;
 
@@ -71,6 +73,23 @@ export class WarehouseController extends BaseController {
   readonly velmoraApiClientAccounting = new VelmoraApiClient('accounting');
   readonly velmoraApiClientNomenclature = new VelmoraApiClient('nomenclature');
   private readonly deltas = new Serial();
+
+  // ---- cloud relays: documents, journal entries, reports and exports ----
+  private readonly relay = new CloudRelay<WarehouseService>(this, { root: this.velmoraApiClient, accounting: this.velmoraApiClientAccounting });
+  readonly getReceiptGoodDocument = this.relay.handler(WAREHOUSE_RELAYS.getReceiptGoodDocument);
+  readonly setReceiptGoodDocument = this.relay.handler(WAREHOUSE_RELAYS.setReceiptGoodDocument);
+  readonly getReceiptGoodDocumentOne = this.relay.handler(WAREHOUSE_RELAYS.getReceiptGoodDocumentOne);
+  readonly updateReceiptGoodDocument = this.relay.handler(WAREHOUSE_RELAYS.updateReceiptGoodDocument);
+  readonly deleteReceiptGoodDocument = this.relay.handler(WAREHOUSE_RELAYS.deleteReceiptGoodDocument);
+  readonly makeJournalEntry = this.relay.handler(WAREHOUSE_RELAYS.makeJournalEntry);
+  readonly deleteJournalEntry = this.relay.handler(WAREHOUSE_RELAYS.deleteJournalEntry);
+  readonly getJournalEntry = this.relay.handler(WAREHOUSE_RELAYS.getJournalEntry);
+  readonly getGoodsBalance = this.relay.handler(WAREHOUSE_RELAYS.getGoodsBalance);
+  readonly getTurnoverGoods = this.relay.handler(WAREHOUSE_RELAYS.getTurnoverGoods);
+  readonly getTurnoverGoodsExport = this.relay.handler(WAREHOUSE_RELAYS.getTurnoverGoodsExport);
+  readonly getFiscalOperations = this.relay.handler(WAREHOUSE_RELAYS.getFiscalOperations);
+  readonly receiptsExport = this.relay.handler(WAREHOUSE_RELAYS.receiptsExport);
+  readonly receiptsCompareExport = this.relay.handler(WAREHOUSE_RELAYS.receiptsCompareExport);
 
   /** The warehouse's goods-balance products followed by every product group. */
   async goodsBalanceMapping(): Promise<CloudProduct[]> {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
-import { dataFile } from '../../platform/dataFolder.js';
+import { dataFile, FILE_MODE, ownerOnly } from '../../platform/dataFolder.js';
 import { isSecretField, maskSecrets, MASK } from '../../common/secretFields.js';
 import { dayFirstDateTimeText } from '../services/values.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
@@ -43,7 +43,8 @@ export function createOrUpdateLogFile(now: Date = new Date()): void {
     const created = getCreationDateFromLog();
     if (created && now.getTime() - created.getTime() <= LOG_MAX_AGE_MS) return;
     if (created) fs.rmSync(file, { force: true });
-    fs.writeFileSync(file, '\n\n' + formatStamp(now), 'utf8');
+    fs.writeFileSync(file, '\n\n' + formatStamp(now), { encoding: 'utf8', mode: FILE_MODE });
+    ownerOnly(file);
   } catch (e) {
     console.error('Cannot prepare the access log:', errorMessage(e));
   }
@@ -52,7 +53,7 @@ export function createOrUpdateLogFile(now: Date = new Date()): void {
 /** One free-text line of the cash operations, stamped. */
 export function logAccessError(message: string): void {
   try {
-    fs.appendFileSync(accessLogPath(), '\n' + formatStamp(new Date()) + ' ' + message, 'utf8');
+    fs.appendFileSync(accessLogPath(), '\n' + formatStamp(new Date()) + ' ' + message, { encoding: 'utf8', mode: FILE_MODE });
   } catch (e) {
     console.error('Cannot write the access log:', errorMessage(e));
   }
@@ -120,7 +121,7 @@ export function loggerMiddleware(req: Request, res: Response, next: NextFunction
       const reply = parseReply(body);
       if (reply && typeof reply === 'object' && !Array.isArray(reply) && (reply as { success?: unknown }).success === false) {
         try {
-          fs.appendFileSync(accessLogPath(), entry(req, stamp, this.statusCode, reply), 'utf8');
+          fs.appendFileSync(accessLogPath(), entry(req, stamp, this.statusCode, reply), { encoding: 'utf8', mode: FILE_MODE });
         } catch (e) {
           console.error('Cannot write the access log:', errorMessage(e));
         }

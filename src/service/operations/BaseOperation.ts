@@ -1,7 +1,6 @@
-import crypto from 'node:crypto';
-import { accessLogPath, formatStamp } from '../middleware/logger.js';
 import fs from 'node:fs';
 import type { Request } from 'express';
+import { accessLogPath, formatStamp } from '../middleware/logger.js';
 import { getDataFolder } from '../../platform/dataFolder.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { gnkService } from '../services/GnkService.js';
@@ -13,14 +12,32 @@ import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.j
 import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
-import { WarehouseValidator } from '../validations/WarehouseValidator.js';
-import { isExemptClassifierCode, markingController } from '../controllers/MarkingController.js';
-import { reserveMarks } from '../services/markReservations.js';
-import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
 import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
 import { isFilled, isRecord } from '../services/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
+import {
+  cashboxOrFail,
+  divide,
+  fiscalRecord,
+  itemsOf,
+  localReceiptRecord,
+  moduleSerialOf,
+  printFormOf,
+  receiptTag,
+} from './operationRecords.js';
+import {
+  checkBlockedProducts,
+  checkIkpu,
+  checkLoyalty,
+  checkMarkLabels,
+  checkProductsPrices,
+  checkQty,
+  reserveSoldMarks,
+} from './preFiscalChecks.js';
+
+export { appTag, printFormOf } from './operationRecords.js';
+export { CASH_PRICE_LIMIT } from './preFiscalChecks.js';
 
 type Rec = Record<string, unknown>;
 
@@ -50,23 +67,12 @@ export interface PreparedRequest {
 /** Where a fiscalised receipt ended up. */
 export type StorageOutcome = 'journal' | 'error_receipts' | 'access_log';
 
-const DEFAULT_RECEIPT_TAG_SALT = 'qd7Vx2Lm9R';
-const DEFAULT_DEMO_QR_URL = 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0';
 const DEFAULT_RECEIPT_PHONE = '998000000000';
 const OFFLINE_FIRST_TYPES = new Set(['8', '9', '10', '11', '12']);
 const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
 const CODE_CHECK_TYPES = new Set(['3', '8', '10']);
 // Flags arrive as booleans or as the texts "true"/"false"; the text "false" asks for nothing.
 const isTrueFlag = (v: unknown): boolean => v === true || v === 'true' || v === 1;
-export const CASH_PRICE_LIMIT = 25_000_000;
-
-
-
-function parseRecord(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  const v: unknown = JSON.parse(text);
-  return isRecord(v) ? v : null;
-}
 
 /** Appends one stamped line to the access log in the data folder; never fails its caller. */
 export function logAccessError(message: string): void {
@@ -77,45 +83,6 @@ export function logAccessError(message: string): void {
     console.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
   }
 }
-
-/** The `app` member of every record: the cloud cashbox version and the program name. */
-export function appTag(): string {
-  const state = localDB.getCashboxStateV2();
-  const version = state && !isStoreFailure(state) ? state.cashbox_version : undefined;
-  return JSON.stringify({ version: isFilled(version) ? version : 'not_initialized', name: 'qd' });
-}
-
-function cashboxOrFail(): CashboxRecord {
-  const row = localDB.getCashbox();
-  if (isStoreFailure(row)) throw row;
-  if (!row) throw new Error('Cashbox not found');
-  return row;
-}
-
-/** A record's items as a list: parsed from its JSON text, the list itself, or none. */
-function itemsOf(receipt: Rec): Rec[] {
-  const items: unknown = typeof receipt.items === 'string' ? JSON.parse(receipt.items) : receipt.items;
-  return Array.isArray(items) ? (items as Rec[]) : [];
-}
-
-/**
- * The reply and print form of a record's items and totals: item VAT from tiyin
- * into sums, and the VAT and discount totals. Changes neither argument.
- */
-export function printFormOf(record: Rec): { items: Rec[]; totalVat: number; totalDiscount: number } {
-  const list = itemsOf(record);
-  let totalVat = 0;
-  let totalDiscount = 0;
-  const items = list.map((item) => {
-    const vat = Number(item?.vat ?? 0) || 0;
-    totalVat += vat;
-    totalDiscount += Number(item?.product_discount ?? 0) || 0;
-    return { ...item, vat: vat / 100 };
-  });
-  return { items, totalVat, totalDiscount };
-}
-
-const divide = (v: unknown): number => (Number(v ?? 0) || 0) / 100;
 
 /**
  * What operations share. Each operation class derives from it and supplies
@@ -163,7 +130,7 @@ export abstract class BaseOperation {
    */
   async prepareRequestData(data: OperationBody, isFiscal = true): Promise<PreparedRequest> {
     const cashboxData = this.getCashboxData();
-    const serial = this.moduleSerialOf(cashboxData.contragentDb);
+    const serial = moduleSerialOf(cashboxData.contragentDb);
     const tag = this.generateHashedMessage(String(cashboxData.cashbox.module_gnk_id ?? ''), serial);
 
     await this.runPreFiscalChecks(data, cashboxData, isFiscal);
@@ -209,21 +176,11 @@ export abstract class BaseOperation {
 
   /** Identification codes against the local classifier, while the cloud state enables the check. */
   async checkIkpu(requestBody: OperationBody): Promise<void> {
-    const state = localDB.getCashboxStateV2();
-    const verdict = await classifierCodeValidator.check_ikpu_local_v2(requestBody, isStoreFailure(state) ? undefined : state);
-    if (verdict.success) return;
-    const error: Rec = { products: verdict.products, code: 10000, classCodes: verdict.classCodes };
-    for (const key of ['packageCodes', 'error_type', 'message'] as const) {
-      const value = (verdict as unknown as Rec)[key];
-      if (value !== undefined) error[key] = value;
-    }
-    throw { error };
+    return checkIkpu(requestBody);
   }
 
   async checkMarkLabels(items: unknown, lang: string, check_mark: boolean, online_mode: boolean): Promise<void> {
-    const result = await markingController.checkAndValidateProducts(items, lang, check_mark, online_mode);
-    if (result.success) return;
-    throw { error: { products: result.products, code: result.code, error_type: result.error_type, message: result.message } };
+    return checkMarkLabels(items, lang, check_mark, online_mode);
   }
 
   /**
@@ -231,24 +188,7 @@ export abstract class BaseOperation {
    * ends (the route frees them), so a concurrent sale cannot sell them too.
    */
   reserveSoldMarks(data: OperationBody): void {
-    const items = Array.isArray(data.items) ? (data.items as Rec[]) : [];
-    const marked = items.filter(
-      (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label !== '' && !isExemptClassifierCode(i.classifier_class_code),
-    );
-    const taken = new Set(reserveMarks(data, marked.map((i) => i.product_label as string)));
-    if (taken.size === 0) return;
-    const products = marked
-      .filter((i) => taken.has(i.product_label as string))
-      .map((i) => markingController.checkLocalDuplicateMark(i))
-      .filter((e) => e !== null);
-    throw {
-      error: {
-        products,
-        code: 10010,
-        error_type: 'INVALID_MARK_PRODUCTS',
-        message: `Обнаружены ошибки в маркировке товаров: ${products.map((e) => e.message).join('; ')}`,
-      },
-    };
+    reserveSoldMarks(data);
   }
 
   /** The card charge on a bank terminal; only Uzcard runs on this road. */
@@ -290,83 +230,27 @@ export abstract class BaseOperation {
 
   /** The local stock must cover every line. */
   async checkQty(requestBody: OperationBody): Promise<void> {
-    const products = WarehouseValidator.checkOverQuantity(requestBody);
-    if (products.length > 0) throw { error: { products, code: 100000, message: 'Нет на складе' } };
+    return checkQty(requestBody);
   }
 
   /** No line may sell a product blocked by the stock reconciliation. */
   async checkBlockedProducts(requestBody: OperationBody): Promise<void> {
-    const products = WarehouseValidator.checkBlockedProducts(requestBody);
-    if (products.length > 0) throw { error: { products, code: 100000, message: 'Товары заблокированы' } };
+    return checkBlockedProducts(requestBody);
   }
 
   /** A line priced at or above the limit may not be paid in cash. */
   async checkProductsPrices(products: unknown): Promise<void> {
-    if (!Array.isArray(products)) return;
-    const over: string[] = [];
-    for (const item of products as Rec[]) {
-      const price = Number(item?.product_price);
-      if (item?.product_price === null || item?.product_price === undefined || Number.isNaN(price)) continue;
-      if (price >= CASH_PRICE_LIMIT) over.push(`${String(item.product_name ?? 'UNKNOWN_PRODUCT')} (${String(price)})`);
-    }
-    if (over.length > 0) {
-      throw {
-        error_type: 'CASH_PAYMENT_RESTRICTED',
-        message:
-          'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' +
-          over.join(', '),
-        status: 20002,
-      };
-    }
+    return checkProductsPrices(products);
   }
 
   /** Tells the loyalty service of the cloud (check, or the finished sale with `onlySend`). */
   async checkLoyaltyFieldsAndSetOperation(data: OperationBody, onlySend = false): Promise<true> {
-    const bonus = data.bonusValueToSpend;
-    if (bonus === undefined || bonus === null) return true;
-    if (typeof bonus !== 'number' || !Number.isFinite(bonus)) {
-      const inner = { error: { message: 'Значение bonusValueToSpend должно быть числом.', received: bonus, error_type: 'invalid_bonus_value', code: 422 } };
-      throw { error: { message: inner, received: bonus, error_type: 'invalid_bonus_value', code: 422 } };
-    }
-    try {
-      const items = data.items;
-      if (!data.loyalty_system_id || !data.clientPhone || !Array.isArray(items) || items.length === 0) {
-        throw {
-          error: {
-            message: 'Заполните обязательные поля для системы лояльности!',
-            details: { loyalty_system_id: data.loyalty_system_id, clinetPhone: data.clientPhone, bonusValueToSpend: bonus },
-            error_type: 'invalid_bonus_value',
-            code: 422,
-          },
-        };
-      }
-      const body = {
-        receipt_sum: data.receipt_sum,
-        receipt_payed: Number(data.receipt_gnk_receivedcash ?? 0) + Number(data.receipt_gnk_receivedcard ?? 0),
-        loyalty_system_id: data.loyalty_system_id,
-        phone: data.clientPhone,
-        bonusValueToSpend: bonus ?? 0,
-        items: (items as Rec[]).map((i) => ({ product_name: i.product_name, receipt_item_qty: i.count, receipt_item_gnk_price: Number(i.product_price) * 100 })),
-      };
-      const reply = (await this.velmoraApiClientFiscalIntegration.sendPostRequest(
-        onlySend ? '/loyalty_system/set_operation' : '/loyalty_system/calc',
-        body,
-      )) as Rec | null;
-      if (reply?.success === true) return true;
-      throw { error: { message: isRecord(reply?.data) ? reply.data.message : undefined, code: 422 } };
-    } catch (e) {
-      throw { error: { message: e, code: 400 } };
-    }
+    return checkLoyalty(this.velmoraApiClientFiscalIntegration, data, onlySend);
   }
 
   /** MD5 of "module id#serial#salt" as lower-case hex; the empty text when it cannot be made. */
   generateHashedMessage(moduleGnkId: string, moduleSN: string): string {
-    try {
-      const salt = process.env.RECEIPT_TAG_SALT || DEFAULT_RECEIPT_TAG_SALT;
-      return crypto.createHash('md5').update(`${moduleGnkId}#${moduleSN}#${salt}`).digest('hex');
-    } catch {
-      return '';
-    }
+    return receiptTag(moduleGnkId, moduleSN);
   }
 
   /** The fiscal module's current Z report must be open. */
@@ -380,53 +264,20 @@ export abstract class BaseOperation {
   /** Sale and refund record from the fiscal reply. */
   buildReceiptData(data: OperationBody, gnkResponse: FiscalReply): ReceiptRecord {
     const r = resultOf(gnkResponse);
-    return this.fiscalRecord(data, r, { receipt_gnk_receiptseq: r.ReceiptSeq, receipt_gnk_fiscalsign: r.FiscalSign });
+    return fiscalRecord(data, r, { receipt_gnk_receiptseq: r.ReceiptSeq, receipt_gnk_fiscalsign: r.FiscalSign });
   }
 
   /** Advance and credit record: no fiscal sign from the builder; the request's number when the reply has none. */
   buildAdvanceReceiptData(data: OperationBody, gnkResponse: FiscalReply): ReceiptRecord {
     const r = resultOf(gnkResponse);
     const seq = isFilled(r.ReceiptSeq) ? r.ReceiptSeq : data.receipt_gnk_receiptseq;
-    return this.fiscalRecord(data, r, { receipt_gnk_receiptseq: seq });
+    return fiscalRecord(data, r, { receipt_gnk_receiptseq: seq });
   }
 
-  private fiscalRecord(data: OperationBody, r: Rec, own: Rec): ReceiptRecord {
-    const cashbox = cashboxOrFail();
-    const record: ReceiptRecord = {
-      ...data,
-      items: JSON.stringify(data.items),
-      demo: cashbox.demo,
-      module_gnk_id: cashbox.module_gnk_id ?? undefined,
-      receipt_gnk_terminalid: r.TerminalID,
-      receipt_gnk_qrcodeurl: r.QRCodeURL,
-      ...own,
-      receipt_gnk_appletversion: r.AppletVersion,
-      receipt_gnk_datetime: r.DateTime,
-      app: appTag(),
-    };
-    if (r.ofd_status !== undefined) record.ofd_status = r.ofd_status as string;
-    return record;
-  }
 
   /** Demo-cashbox record with the receipt number of the demo ledger. */
   buildLocalReceiptData(data: OperationBody, cashbox: CashboxRecord, localResponse: unknown): ReceiptRecord {
-    return {
-      ...data,
-      items: JSON.stringify(data.items),
-      demo: 'true',
-      module_gnk_id: cashbox.module_gnk_id ?? undefined,
-      module_terminalid: cashbox.module_gnk_id,
-      receipt_gnk_qrcodeurl: process.env.DEMO_QR_URL || DEFAULT_DEMO_QR_URL,
-      receipt_gnk_receiptseq: localResponse as string | number,
-      receipt_gnk_fiscalsign: 'demo',
-      receipt_gnk_appletversion: '322',
-      receipt_gnk_datetime: data.receipt_gnk_time,
-      ofd_status: 'true',
-      queue_number: '1',
-      method: 'DEMO',
-      offline: 'false',
-      app: appTag(),
-    };
+    return localReceiptRecord(data, cashbox, localResponse);
   }
 
   async saveMarkedLabels(receipt: Rec): Promise<void> {
@@ -542,15 +393,4 @@ export abstract class BaseOperation {
     return marked;
   }
 
-  private moduleSerialOf(contragent: ContragentRow | never[]): string {
-    if (Array.isArray(contragent)) return '';
-    try {
-      const record = parseRecord(contragent.obj);
-      const serial = record?.module_terminalid;
-      return serial === undefined || serial === null ? '' : String(serial);
-    } catch (e) {
-      console.error('The contractor record cannot be read:', errorMessage(e));
-      return '';
-    }
-  }
 }

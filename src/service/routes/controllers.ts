@@ -11,6 +11,19 @@ import { saleProductsController } from '../controllers/SaleProductsController.js
 import { warehouseController } from '../controllers/WarehouseController.js';
 import { markingController } from '../controllers/MarkingController.js';
 import { mxikController } from '../controllers/MxikController.js';
+import { printerController } from '../controllers/PrinterController.js';
+import { qrDisplayController } from '../controllers/QrDisplayController.js';
+import { scalesService } from '../controllers/ScalesService.js';
+import { clientController } from '../controllers/ClientController.js';
+import { contragentController } from '../controllers/ContragentController.js';
+import { kassaController } from '../controllers/KassaController.js';
+import { statisticsController } from '../controllers/StatisticsController.js';
+import { referencesController } from '../controllers/ReferencesController.js';
+import { fiscalReportsController } from '../controllers/FiscalReportsController.js';
+import { tasnifController } from '../controllers/TasnifController.js';
+import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
+import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
+import { terminalController } from '../controllers/TerminalController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -66,4 +79,17 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   WarehouseController: warehouseController,
   MarkingController: markingController,
   MxikController: mxikController,
+  PrinterController: printerController,
+  QrDisplayController: qrDisplayController,
+  ScalesService: scalesService,
+  ClientController: clientController,
+  ContragentController: contragentController,
+  KassaController: kassaController,
+  StatisticsController: statisticsController,
+  ReferencesController: referencesController,
+  FiscalReportsController: fiscalReportsController,
+  TasnifController: tasnifController,
+  UniversalEpsSettingsController: universalEpsSettingsController,
+  UniversalEpsSystemController: universalEpsSystemController,
+  TerminalController: terminalController,
 };

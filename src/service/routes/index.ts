@@ -8,6 +8,7 @@ import { authMiddleware } from '../middleware/authMiddleware.js';
 import { checkPermissions } from '../middleware/checkPermissions.js';
 import { checkEthernet } from '../middleware/checkEthernet.js';
 import { uploadFile } from '../middleware/uploadFile.js';
+import { checkTrustedCaller } from '../middleware/checkTrustedCaller.js';
 
 export { setRelayMiddleware } from './relaySlot.js';
 export { localRoutes } from './routeTable.js';
@@ -61,6 +62,8 @@ export function buildRootRouter(): Router {
   createOrUpdateLogFile();
   setRelayMiddleware(createDynamicProxy(localDB, handleRemoteResponses, handleRequestBody, localRoutes));
   const root = express.Router();
+  // Before the relay, so a relay instance refuses too instead of storing or forwarding.
+  root.use(checkTrustedCaller);
   root.use(relayMiddleware);
   root.use(loggerMiddleware);
   mountZone(root, 'A');

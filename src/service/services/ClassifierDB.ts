@@ -1,201 +1,37 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createExtractorFromData } from 'node-unrar-js';
 import { getDataFolder } from '../../platform/dataFolder.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { classifierQuery, codeRows, groupRows, searchCodes, type ClassifierSearchParams, type ClassifierSearchResult, type NameSuffix } from './classifierSearch.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { getBearerToken } from './tokenState.js';
-import { localDateTimeText } from './values.js';
+import {
+  CODES_PATH,
+  CODE_COLUMNS,
+  CODE_NAMES,
+  CREATE_CODES,
+  CREATE_INDEX,
+  CREATE_SYNC_LOG,
+  EPOCH_LOCAL,
+  GROUPS_PATH,
+  GROUP_DEFAULT_DATE,
+  GROUP_PAGE_PAUSE_MS,
+  LEVELS,
+  LIVE,
+  PAGE_LIMIT,
+  codeRow,
+  levelCreateSql,
+  localDateTime,
+  parseLocalDateTime,
+  sqlValue,
+  type ClassifierRow,
+  type Rec,
+} from './classifierSchema.js';
+import { extractIkpuArchive, ikpuArchivePath, ikpuDatabasePath } from './classifierArchive.js';
 
-type Rec = Record<string, unknown>;
-type SqlValue = string | number | bigint | Buffer | null;
-
-/** One live row of `classifier_class_codes`. */
-export interface ClassifierRow {
-  classifier_class_code: string;
-  classifier_class_name: string;
-  barcode: string | null;
-  direct_package_code: string | null;
-  direct_package_name: string | null;
-  package_codes: string | null;
-  updated_date: number | string | null;
-  status: string | null;
-  label: unknown;
-  is_mark: number | null;
-  favourite: unknown;
-  cash_limit: number | null;
-  no_cash: number | null;
-}
-
-export const PAGE_LIMIT = 1000;
-const GROUP_PAGE_PAUSE_MS = 20;
-const CODES_PATH = '/references/get_updated_class_codes';
-const GROUPS_PATH = '/references/get_updated_group_codes';
-
-const CODE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
-  ['classifier_class_code', 'TEXT NOT NULL PRIMARY KEY UNIQUE'],
-  ['classifier_class_name', 'TEXT NOT NULL'],
-  ['barcode', 'TEXT'],
-  ['direct_package_code', 'TEXT'],
-  ['direct_package_name', 'TEXT'],
-  ['package_codes', 'TEXT'],
-  ['updated_date', 'DATETIME'],
-  ['status', 'TEXT'],
-  // Stored as received and read by nothing: no declared type, so no conversion.
-  ['label', ''],
-  ['is_mark', 'INTEGER'],
-  ['favourite', ''],
-  ['cash_limit', 'INTEGER'],
-  ['no_cash', 'INTEGER'],
-];
-const CODE_NAMES = CODE_COLUMNS.map(([n]) => n);
-
-interface Level {
-  table: string;
-  key: string;
-  names: readonly [string, string, string];
-  logo?: boolean;
-}
-
-const LEVELS: ReadonlyMap<number, Level> = new Map(
-  (
-    [
-      [3, 'group', true],
-      [5, 'class', false],
-      [8, 'position', false],
-      [11, 'sub_position', false],
-      [14, 'brand', false],
-    ] as const
-  ).map(([len, stem, logo]) => [
-    len,
-    { table: `${stem}_codes`, key: `${stem}_code`, names: [`${stem}_name_uz`, `${stem}_name_ru`, `${stem}_name_lat`] as const, logo },
-  ]),
-);
-
-function levelCreateSql(l: Level): string {
-  return (
-    `CREATE TABLE IF NOT EXISTS ${l.table} (${l.key} TEXT PRIMARY KEY UNIQUE NOT NULL, ` +
-    `${l.names.map((n) => `${n} TEXT`).join(', ')}, count INTEGER, ${l.logo ? 'logo_svg TEXT, ' : ''}status TEXT, updated_date DATETIME)`
-  );
-}
-
-const CREATE_CODES = `CREATE TABLE IF NOT EXISTS classifier_class_codes (${CODE_COLUMNS.map(([n, t]) => `${n} ${t}`.trim()).join(', ')})`;
-const CREATE_SYNC_LOG = 'CREATE TABLE IF NOT EXISTS sync_log (id INTEGER PRIMARY KEY AUTOINCREMENT, last_sync_date DATETIME NOT NULL)';
-const CREATE_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS idx_classifier_class_code ON classifier_class_codes (classifier_class_code)';
-const LIVE = "(status IS NULL OR status NOT IN ('deleted', 'changed'))";
-
-
-/** Local date and time as "YYYY-MM-DD HH:mm:ss". */
-export function localDateTime(ms: number): string {
-  return localDateTimeText(new Date(ms));
-}
-
-const EPOCH_LOCAL = (): number => new Date(1970, 0, 1, 0, 0, 0).getTime();
-const GROUP_DEFAULT_DATE = (): number => new Date(2020, 0, 1, 0, 0, 0).getTime();
-
-/** A local "YYYY-MM-DD HH:mm:ss" text in milliseconds; anything else gives the fallback. */
-export function parseLocalDateTime(value: unknown, fallback: number): number {
-  if (typeof value !== 'string') return fallback;
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(value.trim());
-  if (!m) return fallback;
-  const ms = new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)).getTime();
-  return Number.isNaN(ms) ? fallback : ms;
-}
-
-/** A cloud value as SQLite can bind it: booleans as 1/0, records and lists as JSON text. */
-function sqlValue(v: unknown): SqlValue {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint' || Buffer.isBuffer(v)) return v;
-  return JSON.stringify(v);
-}
-
-const flag = (v: unknown): number => (v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '') ? 1 : 0);
-
-function codeRow(r: Rec): SqlValue[] {
-  const barcode = r.barcode === undefined || r.barcode === null || r.barcode === '' ? null : sqlValue(r.barcode);
-  return [
-    sqlValue(r.classifier_class_code),
-    sqlValue(r.classifier_class_name),
-    barcode,
-    null,
-    null,
-    r.package_codes === undefined || r.package_codes === null ? '[]' : JSON.stringify(r.package_codes),
-    parseLocalDateTime(r.updated_date, EPOCH_LOCAL()),
-    sqlValue(r.status),
-    sqlValue(r.label),
-    flag(r.is_mark),
-    sqlValue(r.favourite),
-    flag(r.cash_limit),
-    flag(r.no_cash),
-  ];
-}
-
-/** Where the installer leaves the classifier archive; `ProgramFiles` is read at each call. */
-export function ikpuArchivePath(): string {
-  const home = os.homedir();
-  const programFiles =
-    process.env.ProgramFiles ||
-    (process.platform === 'win32' ? path.win32.join(home.slice(0, 3), 'Program Files') : path.join(home, 'Program Files'));
-  return path.join(programFiles, 'Ruzorivaro', 'server', 'tools', 'ikpu.rar');
-}
-
-export function ikpuDatabasePath(): string {
-  return path.join(getDataFolder(), 'ikpu');
-}
-
-/** SQLite's side files of a database; a stale journal would be replayed onto a new file. */
-function sideFiles(file: string): string[] {
-  return ['-journal', '-wal', '-shm'].map((s) => file + s);
-}
-
-/**
- * Unpacks the entry `ikpu` of the archive into the output folder. The entry is
- * written aside and renamed over the old file only once complete; the archive
- * is deleted only after that. `beforeReplace` runs just before the rename (the
- * open connection is closed there). Raises only when the folder cannot be made.
- * Answers whether the database file was replaced.
- */
-export async function extractIkpuArchive(archivePath: string, outputFolder: string, beforeReplace?: () => void): Promise<boolean> {
-  fs.mkdirSync(outputFolder, { recursive: true });
-  const target = path.join(outputFolder, 'ikpu');
-  const aside = path.join(outputFolder, `ikpu.${process.pid}.part`);
-  try {
-    const bytes = await fs.promises.readFile(archivePath);
-    const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    const extractor = await createExtractorFromData({ data });
-    const { files } = extractor.extract({ files: ['ikpu'] });
-    let entry: Uint8Array | undefined;
-    for (const f of files) if (f.fileHeader.name === 'ikpu' && f.extraction) entry = f.extraction;
-    if (!entry) {
-      console.error(`Classifier archive ${archivePath} holds no entry "ikpu"; kept`);
-      return false;
-    }
-    const fd = fs.openSync(aside, 'w');
-    try {
-      fs.writeSync(fd, entry);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (fs.statSync(aside).size !== entry.length) throw new Error('the unpacked classifier file is incomplete');
-    beforeReplace?.();
-    for (const side of sideFiles(target)) fs.rmSync(side, { force: true });
-    fs.renameSync(aside, target);
-  } catch (e) {
-    fs.rmSync(aside, { force: true });
-    console.error(`Classifier archive ${archivePath} not unpacked:`, errorMessage(e));
-    return false;
-  }
-  console.log(`Classifier database unpacked into ${target}`);
-  fs.promises.unlink(archivePath).catch((e: unknown) => console.error(`Classifier archive ${archivePath} not deleted:`, errorMessage(e)));
-  return true;
-}
-
+export { PAGE_LIMIT, localDateTime, parseLocalDateTime, type ClassifierRow } from './classifierSchema.js';
+export { extractIkpuArchive, ikpuArchivePath, ikpuDatabasePath } from './classifierArchive.js';
 /** A cloud page request that failed; carries no page, so a fetch sees it is no answer. */
 export class ClassifierFetchFailure {
   constructor(readonly failure: unknown) {}

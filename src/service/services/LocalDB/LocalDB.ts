@@ -10,8 +10,11 @@ import { ReceiptsTable } from './receipts.js';
 import { ParkedReceiptsTable } from './parkedReceipts.js';
 import { ShiftsTable } from './shifts.js';
 import { ContractorsTable } from './contractors.js';
+import { CashiersTable } from './cashiers.js';
+import { PincodesTable } from './pincodes.js';
 import { PaymentSettingsTable } from './paymentSettings.js';
 import { ProductsTable } from './products.js';
+import { ProductListsTable } from './productLists.js';
 import { ReferencesTable } from './references.js';
 import { RealizedMarkingsTable } from './realizedMarkings.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
@@ -152,8 +155,11 @@ export interface LocalDB
     ParkedReceiptsTable,
     ShiftsTable,
     ContractorsTable,
+    CashiersTable,
+    PincodesTable,
     PaymentSettingsTable,
     ProductsTable,
+    ProductListsTable,
     ReferencesTable,
     RealizedMarkingsTable {}
 
@@ -164,8 +170,11 @@ const MIXINS: Array<new () => object> = [
   ParkedReceiptsTable,
   ShiftsTable,
   ContractorsTable,
+  CashiersTable,
+  PincodesTable,
   PaymentSettingsTable,
   ProductsTable,
+  ProductListsTable,
   ReferencesTable,
   RealizedMarkingsTable,
 ];

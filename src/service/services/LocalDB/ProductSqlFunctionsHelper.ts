@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { PRODUCT_COLUMN_NAMES } from './products.js';
+import { PRODUCT_COLUMN_NAMES } from './productColumns.js';
 import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
 import { ProductBarcodeIndex, type LikeColumn } from './ProductBarcodeIndex.js';

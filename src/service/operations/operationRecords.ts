@@ -1,0 +1,122 @@
+import crypto from 'node:crypto';
+import { localDB } from '../services/LocalDB/index.js';
+import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import type { ContragentRow } from '../services/LocalDB/contractors.js';
+import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
+import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isFilled, isRecord } from '../services/values.js';
+
+type Rec = Record<string, unknown>;
+
+// The records an operation builds from the request and the fiscal reply.
+
+const DEFAULT_RECEIPT_TAG_SALT = 'qd7Vx2Lm9R';
+const DEFAULT_DEMO_QR_URL = 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0';
+
+function parseRecord(text: unknown): Rec | null {
+  if (typeof text !== 'string') return null;
+  const v: unknown = JSON.parse(text);
+  return isRecord(v) ? v : null;
+}
+
+/** The `app` member of every record: the cloud cashbox version and the program name. */
+export function appTag(): string {
+  const state = localDB.getCashboxStateV2();
+  const version = state && !isStoreFailure(state) ? state.cashbox_version : undefined;
+  return JSON.stringify({ version: isFilled(version) ? version : 'not_initialized', name: 'qd' });
+}
+
+export function cashboxOrFail(): CashboxRecord {
+  const row = localDB.getCashbox();
+  if (isStoreFailure(row)) throw row;
+  if (!row) throw new Error('Cashbox not found');
+  return row;
+}
+
+/** A record's items as a list: parsed from its JSON text, the list itself, or none. */
+export function itemsOf(receipt: Rec): Rec[] {
+  const items: unknown = typeof receipt.items === 'string' ? JSON.parse(receipt.items) : receipt.items;
+  return Array.isArray(items) ? (items as Rec[]) : [];
+}
+
+/**
+ * The reply and print form of a record's items and totals: item VAT from tiyin
+ * into sums, and the VAT and discount totals. Changes neither argument.
+ */
+export function printFormOf(record: Rec): { items: Rec[]; totalVat: number; totalDiscount: number } {
+  const list = itemsOf(record);
+  let totalVat = 0;
+  let totalDiscount = 0;
+  const items = list.map((item) => {
+    const vat = Number(item?.vat ?? 0) || 0;
+    totalVat += vat;
+    totalDiscount += Number(item?.product_discount ?? 0) || 0;
+    return { ...item, vat: vat / 100 };
+  });
+  return { items, totalVat, totalDiscount };
+}
+
+export const divide = (v: unknown): number => (Number(v ?? 0) || 0) / 100;
+
+/** MD5 of "module id#serial#salt" as lower-case hex; the empty text when it cannot be made. */
+export function receiptTag(moduleGnkId: string, moduleSN: string): string {
+  try {
+    const salt = process.env.RECEIPT_TAG_SALT || DEFAULT_RECEIPT_TAG_SALT;
+    return crypto.createHash('md5').update(`${moduleGnkId}#${moduleSN}#${salt}`).digest('hex');
+  } catch {
+    return '';
+  }
+}
+
+/** The fiscal record of the operation: request, cashbox and fiscal reply. */
+export function fiscalRecord(data: Rec, r: Rec, own: Rec): ReceiptRecord {
+  const cashbox = cashboxOrFail();
+  const record: ReceiptRecord = {
+    ...data,
+    items: JSON.stringify(data.items),
+    demo: cashbox.demo,
+    module_gnk_id: cashbox.module_gnk_id ?? undefined,
+    receipt_gnk_terminalid: r.TerminalID,
+    receipt_gnk_qrcodeurl: r.QRCodeURL,
+    ...own,
+    receipt_gnk_appletversion: r.AppletVersion,
+    receipt_gnk_datetime: r.DateTime,
+    app: appTag(),
+  };
+  if (r.ofd_status !== undefined) record.ofd_status = r.ofd_status as string;
+  return record;
+}
+
+/** Demo-cashbox record with the receipt number of the demo ledger. */
+export function localReceiptRecord(data: Rec, cashbox: CashboxRecord, localResponse: unknown): ReceiptRecord {
+  return {
+    ...data,
+    items: JSON.stringify(data.items),
+    demo: 'true',
+    module_gnk_id: cashbox.module_gnk_id ?? undefined,
+    module_terminalid: cashbox.module_gnk_id,
+    receipt_gnk_qrcodeurl: process.env.DEMO_QR_URL || DEFAULT_DEMO_QR_URL,
+    receipt_gnk_receiptseq: localResponse as string | number,
+    receipt_gnk_fiscalsign: 'demo',
+    receipt_gnk_appletversion: '322',
+    receipt_gnk_datetime: data.receipt_gnk_time,
+    ofd_status: 'true',
+    queue_number: '1',
+    method: 'DEMO',
+    offline: 'false',
+    app: appTag(),
+  };
+}
+
+/** The fiscal module's serial from the contractor record; the empty text when none. */
+export function moduleSerialOf(contragent: ContragentRow | never[]): string {
+  if (Array.isArray(contragent)) return '';
+  try {
+    const record = parseRecord(contragent.obj);
+    const serial = record?.module_terminalid;
+    return serial === undefined || serial === null ? '' : String(serial);
+  } catch (e) {
+    console.error('The contractor record cannot be read:', errorMessage(e));
+    return '';
+  }
+}

@@ -1,0 +1,129 @@
+import { isExemptClassifierCode, markingController } from '../controllers/MarkingController.js';
+import { localDB } from '../services/LocalDB/index.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { reserveMarks } from '../services/markReservations.js';
+import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
+import { WarehouseValidator } from '../validations/WarehouseValidator.js';
+import { isRecord } from '../services/values.js';
+
+type Rec = Record<string, unknown>;
+
+// The checks an operation runs before fiscalisation; each fails with its own record.
+
+export const CASH_PRICE_LIMIT = 25_000_000;
+
+/** Identification codes against the local classifier, while the cloud state enables the check. */
+export async function checkIkpu(requestBody: Rec): Promise<void> {
+  const state = localDB.getCashboxStateV2();
+  const verdict = await classifierCodeValidator.check_ikpu_local_v2(requestBody, isStoreFailure(state) ? undefined : state);
+  if (verdict.success) return;
+  const error: Rec = { products: verdict.products, code: 10000, classCodes: verdict.classCodes };
+  for (const key of ['packageCodes', 'error_type', 'message'] as const) {
+    const value = (verdict as unknown as Rec)[key];
+    if (value !== undefined) error[key] = value;
+  }
+  throw { error };
+}
+
+export async function checkMarkLabels(items: unknown, lang: string, check_mark: boolean, online_mode: boolean): Promise<void> {
+  const result = await markingController.checkAndValidateProducts(items, lang, check_mark, online_mode);
+  if (result.success) return;
+  throw { error: { products: result.products, code: result.code, error_type: result.error_type, message: result.message } };
+}
+
+/**
+ * Holds the marking codes that this operation will record as sold until it
+ * ends (the route frees them), so a concurrent sale cannot sell them too.
+ */
+export function reserveSoldMarks(data: Rec): void {
+  const items = Array.isArray(data.items) ? (data.items as Rec[]) : [];
+  const marked = items.filter(
+    (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label !== '' && !isExemptClassifierCode(i.classifier_class_code),
+  );
+  const taken = new Set(reserveMarks(data, marked.map((i) => i.product_label as string)));
+  if (taken.size === 0) return;
+  const products = marked
+    .filter((i) => taken.has(i.product_label as string))
+    .map((i) => markingController.checkLocalDuplicateMark(i))
+    .filter((e) => e !== null);
+  throw {
+    error: {
+      products,
+      code: 10010,
+      error_type: 'INVALID_MARK_PRODUCTS',
+      message: `Обнаружены ошибки в маркировке товаров: ${products.map((e) => e.message).join('; ')}`,
+    },
+  };
+}
+
+/** The local stock must cover every line. */
+export async function checkQty(requestBody: Rec): Promise<void> {
+  const products = WarehouseValidator.checkOverQuantity(requestBody);
+  if (products.length > 0) throw { error: { products, code: 100000, message: 'Нет на складе' } };
+}
+
+/** No line may sell a product blocked by the stock reconciliation. */
+export async function checkBlockedProducts(requestBody: Rec): Promise<void> {
+  const products = WarehouseValidator.checkBlockedProducts(requestBody);
+  if (products.length > 0) throw { error: { products, code: 100000, message: 'Товары заблокированы' } };
+}
+
+/** A line priced at or above the limit may not be paid in cash. */
+export async function checkProductsPrices(products: unknown): Promise<void> {
+  if (!Array.isArray(products)) return;
+  const over: string[] = [];
+  for (const item of products as Rec[]) {
+    const price = Number(item?.product_price);
+    if (item?.product_price === null || item?.product_price === undefined || Number.isNaN(price)) continue;
+    if (price >= CASH_PRICE_LIMIT) over.push(`${String(item.product_name ?? 'UNKNOWN_PRODUCT')} (${String(price)})`);
+  }
+  if (over.length > 0) {
+    throw {
+      error_type: 'CASH_PAYMENT_RESTRICTED',
+      message:
+        'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' +
+        over.join(', '),
+      status: 20002,
+    };
+  }
+}
+
+/** Tells the loyalty service of the cloud (check, or the finished sale with `onlySend`). */
+export async function checkLoyalty(client: VelmoraApiClient, data: Rec, onlySend = false): Promise<true> {
+  const bonus = data.bonusValueToSpend;
+  if (bonus === undefined || bonus === null) return true;
+  if (typeof bonus !== 'number' || !Number.isFinite(bonus)) {
+    const inner = { error: { message: 'Значение bonusValueToSpend должно быть числом.', received: bonus, error_type: 'invalid_bonus_value', code: 422 } };
+    throw { error: { message: inner, received: bonus, error_type: 'invalid_bonus_value', code: 422 } };
+  }
+  try {
+    const items = data.items;
+    if (!data.loyalty_system_id || !data.clientPhone || !Array.isArray(items) || items.length === 0) {
+      throw {
+        error: {
+          message: 'Заполните обязательные поля для системы лояльности!',
+          details: { loyalty_system_id: data.loyalty_system_id, clinetPhone: data.clientPhone, bonusValueToSpend: bonus },
+          error_type: 'invalid_bonus_value',
+          code: 422,
+        },
+      };
+    }
+    const body = {
+      receipt_sum: data.receipt_sum,
+      receipt_payed: Number(data.receipt_gnk_receivedcash ?? 0) + Number(data.receipt_gnk_receivedcard ?? 0),
+      loyalty_system_id: data.loyalty_system_id,
+      phone: data.clientPhone,
+      bonusValueToSpend: bonus ?? 0,
+      items: (items as Rec[]).map((i) => ({ product_name: i.product_name, receipt_item_qty: i.count, receipt_item_gnk_price: Number(i.product_price) * 100 })),
+    };
+    const reply = (await client.sendPostRequest(
+      onlySend ? '/loyalty_system/set_operation' : '/loyalty_system/calc',
+      body,
+    )) as Rec | null;
+    if (reply?.success === true) return true;
+    throw { error: { message: isRecord(reply?.data) ? reply.data.message : undefined, code: 422 } };
+  } catch (e) {
+    throw { error: { message: e, code: 400 } };
+  }
+}

@@ -1,0 +1,128 @@
+import type { LocalDB, Row } from './LocalDB.js';
+import type { StoreFailure } from './storeFailure.js';
+import { CREATE_PINCODES, PINCODE_COLUMNS, PIN_SECRETS, PIN_WRITE_COLUMNS, type PincodeRow } from './contractorColumns.js';
+import { pinText, type Rec } from './sealedRecords.js';
+
+// PIN table operations mixed into LocalDB; each method takes `this: LocalDB`.
+export class PincodesTable {
+  InitPincodes(this: LocalDB): void {
+    this.ensureTable('pincodes', CREATE_PINCODES, PINCODE_COLUMNS);
+  }
+
+  getPincode(this: LocalDB, profileId: unknown): PincodeRow | undefined | StoreFailure {
+    return this.guard('getPincode', () => {
+      this.InitPincodes();
+      const row = this.prepare('SELECT * FROM pincodes WHERE profile_id = ? ORDER BY rowid LIMIT 1').get(profileId ?? null) as Row | undefined;
+      return this.openFields(row, PIN_SECRETS) as PincodeRow | undefined;
+    });
+  }
+
+  getPincodeData(this: LocalDB, pin: unknown, profileId: unknown): PincodeRow | undefined | StoreFailure {
+    return this.guard('getPincodeData', () => {
+      this.InitPincodes();
+      // PINs are sealed with a random nonce, so the comparison runs on the opened values.
+      const rows = this.prepare('SELECT * FROM pincodes WHERE profile_id = ? ORDER BY rowid').all(profileId ?? null) as Row[];
+      const wanted = pin === undefined || pin === null ? null : String(pin);
+      for (const r of rows) {
+        const open = this.openFields(r, PIN_SECRETS) as PincodeRow;
+        if (wanted !== null && open.pincode !== null && String(open.pincode) === wanted) return open;
+      }
+      return undefined;
+    });
+  }
+
+  getCurrnetProfile(this: LocalDB, _unused?: unknown): PincodeRow | undefined | StoreFailure {
+    return this.guard('getCurrnetProfile', () => {
+      this.InitPincodes();
+      const row = this.prepare("SELECT * FROM pincodes WHERE current = 'true' ORDER BY rowid LIMIT 1").get() as Row | undefined;
+      return this.openFields(row, PIN_SECRETS) as PincodeRow | undefined;
+    });
+  }
+
+  setPincodes(this: LocalDB, body: Rec): true | StoreFailure {
+    return this.guard('setPincodes', () => {
+      this.InitPincodes();
+      const sealed = this.sealFields({ ...body, pincode: pinText(body.pincode), current: 'true' }, PIN_SECRETS);
+      this.prepare(this.insertSql('pincodes', PIN_WRITE_COLUMNS)).run(this.valuesOf(sealed, PIN_WRITE_COLUMNS));
+      return true as const;
+    });
+  }
+
+  updatePincodes(this: LocalDB, body: Rec): true | StoreFailure {
+    return this.guard('updatePincodes', () => {
+      this.InitPincodes();
+      const s = this.sealFields({ ...body, pincode: pinText(body.pincode) }, PIN_SECRETS);
+      this.db
+        .prepare(
+          "UPDATE pincodes SET pincode = ?, access_token = ?, refresh_token = ?, role = ?, permissions = ?, current = 'true' WHERE profile_id = ?",
+        )
+        .run(...this.valuesOf(s, ['pincode', 'access_token', 'refresh_token', 'role', 'permissions', 'profile_id']));
+      return true as const;
+    });
+  }
+
+  resetCurrentStatus(this: LocalDB): true | StoreFailure {
+    return this.guard('resetCurrentStatus', () => {
+      this.InitPincodes();
+      this.prepare("UPDATE pincodes SET current = 'false'").run();
+      return true as const;
+    });
+  }
+
+  updateCurrentStatus(this: LocalDB, profileId: unknown): true | StoreFailure {
+    return this.guard('updateCurrentStatus', () => {
+      this.InitPincodes();
+      this.prepare("UPDATE pincodes SET current = 'true' WHERE profile_id = ?").run(profileId ?? null);
+      return true as const;
+    });
+  }
+
+  updatePincodeToken(this: LocalDB, token: unknown): true | StoreFailure {
+    return pinUpdate(this, 'updatePincodeToken', 'access_token', token);
+  }
+
+  updatePincodeRefreshToken(this: LocalDB, token: unknown): true | StoreFailure {
+    return pinUpdate(this, 'updatePincodeRefreshToken', 'refresh_token', token);
+  }
+
+  updatePincodeTokenProfile(this: LocalDB, token: unknown, profileId: unknown): true | StoreFailure {
+    return pinUpdate(this, 'updatePincodeTokenProfile', 'access_token', token, { profileId });
+  }
+
+  updatePincodeRefreshTokenProfile(this: LocalDB, token: unknown, profileId: unknown): true | StoreFailure {
+    return pinUpdate(this, 'updatePincodeRefreshTokenProfile', 'refresh_token', token, { profileId });
+  }
+
+  updatePincodeRoleAndPermission(this: LocalDB, role: unknown, permissions: unknown): true | StoreFailure {
+    return this.guard('updatePincodeRoleAndPermission', () => {
+      this.InitPincodes();
+      this.prepare("UPDATE pincodes SET role = ?, permissions = ? WHERE current = 'true'").run(role ?? null, permissions ?? null);
+      return true as const;
+    });
+  }
+
+  deletePincodes(this: LocalDB): true | StoreFailure {
+    return this.guard('deletePincodes', () => {
+      this.InitPincodes();
+      this.prepare('DELETE FROM pincodes').run();
+      return true as const;
+    });
+  }
+}
+
+/** Writes one token column into the current rows, or into one profile's rows. */
+function pinUpdate(
+  store: LocalDB,
+  where: string,
+  column: 'access_token' | 'refresh_token',
+  value: unknown,
+  target?: { profileId: unknown },
+): true | StoreFailure {
+  return store.guard(where, () => {
+    store.InitPincodes();
+    const sealed = store.secrets.seal(value ?? null);
+    if (!target) store.prepare(`UPDATE pincodes SET ${column} = ? WHERE current = 'true'`).run(sealed);
+    else store.prepare(`UPDATE pincodes SET ${column} = ? WHERE profile_id = ?`).run(sealed, target.profileId ?? null);
+    return true as const;
+  });
+}

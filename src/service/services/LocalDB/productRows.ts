@@ -1,0 +1,92 @@
+import { randomUUID } from 'node:crypto';
+// Type-only import of the store: a value import would close a cycle through LocalDB.ts.
+import type { LocalDB, Row } from './LocalDB.js';
+import type { StoreFailure } from './storeFailure.js';
+import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { INSERT_COLUMNS, type CloudProduct } from './productColumns.js';
+import { descriptiveValues, isSet, leadingNumber, round2 } from './productValues.js';
+
+export function rowsOf(store: LocalDB, id: unknown): Row[] {
+  return store.prepare('SELECT * FROM products WHERE product_id = ?').all([id]) as Row[];
+}
+
+export function firstQty(store: LocalDB, id: unknown): { found: boolean; qty: number } {
+  const row = store.prepare('SELECT product_qty FROM products WHERE product_id = ? LIMIT 1').get([id]) as
+    | { product_qty: unknown }
+    | undefined;
+  if (!row) return { found: false, qty: 0 };
+  return { found: true, qty: row.product_qty === null ? 0 : Number(row.product_qty) };
+}
+
+/**
+ * Writes the records in the current transaction (the caller opens it);
+ * changes each record in place as the catalogue keeps it.
+ */
+export function insertRows(store: LocalDB, items: CloudProduct[]): void {
+  const ins = store.db.prepare(store.insertSql('products', INSERT_COLUMNS));
+  ProductBarcodeIndex.changed(store.db);
+  for (const p of items) {
+    if (p.product_id === 'root') continue;
+    const values = descriptiveValues(p, true);
+    let qty: number | null = 0;
+    if (isSet(p.product_qty)) qty = leadingNumber(p.product_qty);
+    else p.product_qty = 0;
+    p.leaf = values.leaf === 'true';
+    p.loaded = true;
+    // One array argument: better-sqlite3 would spread a list value among the parameters.
+    ins.run([
+      isSet(p.product_id) ? p.product_id : randomUUID(),
+      JSON.stringify(p),
+      values.is_favorite,
+      values.load_version,
+      values.product_name,
+      values.leaf,
+      values.parent_product_id,
+      values.product_vat_percent,
+      values.product_type,
+      qty,
+      values.expiration_date,
+      values.mnn,
+      values.classifier_class_code,
+      values.product_barcodes,
+      values.is_group,
+      values.updated_at,
+      values.serial,
+      values.is_favourite,
+    ]);
+  }
+}
+
+/** One stock change of a call; `delta` of an item, rounded or not, insert of products not stored. */
+export function changeStock(
+  store: LocalDB,
+  where: string,
+  items: unknown,
+  delta: (item: Row) => number,
+  rounded: boolean,
+  insertMissing: boolean,
+): true | StoreFailure {
+  return store.guard(where, () => {
+    store.InitProducts();
+    if (!Array.isArray(items)) throw new TypeError('items is not a list');
+    const upd = store.prepare('UPDATE products SET product_qty = ? WHERE product_id = ?');
+    // One transaction per call, so a failure leaves no receipt half applied.
+    store.db.transaction(() => {
+      const missing: CloudProduct[] = [];
+      for (const item of items as Row[]) {
+        const id = item?.product_id ?? null;
+        const stored = firstQty(store, id);
+        if (!stored.found) {
+          if (insertMissing) missing.push(item as CloudProduct);
+          continue;
+        }
+        const d = delta(item);
+        if (!Number.isFinite(d)) throw new Error(`quantity of product ${String(id)} is not a number`);
+        const next = rounded ? round2(stored.qty + d) : stored.qty + d;
+        upd.run([next, id]);
+      }
+      if (missing.length) insertRows(store, missing);
+    })();
+    return true;
+  });
+}
