@@ -96,8 +96,11 @@ export interface ClassifierSearchResult {
   data: Rec[];
 }
 
-// Search index: one trigram full-text table per searched table, kept by triggers,
-// so a text is found through the index and regardless of case (Cyrillic included).
+// Search index: one trigram full-text table per searched table, so a text is
+// found through the index and regardless of case (Cyrillic included). Writes
+// to the classifier only note the changed rows (a full-text write per row
+// would cost a sync page a good part of a second); the next search brings the
+// index up to date in one pass.
 
 interface Indexed {
   base: string;
@@ -111,52 +114,77 @@ const INDEXED: readonly Indexed[] = [
   ...CLASSIFIER_LEVELS.map((l) => ({ base: l.table, key: l.key, columns: (['ru', 'uz', 'lat'] as const).map((s) => nameColumn(l, s)) })),
 ].map((t) => ({ ...t, fts: `${t.base}_search` }));
 
-function indexSql(t: Indexed): string[] {
-  const cols = t.columns.join(', ');
-  const fresh = t.columns.map((c) => `NEW.${c}`).join(', ');
+const PENDING = 'classifier_search_pending';
+const CREATE_PENDING = `CREATE TABLE IF NOT EXISTS ${PENDING} (tbl INTEGER NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (tbl, rid)) WITHOUT ROWID`;
+
+function indexSql(t: Indexed, n: number): string[] {
+  // No conflict clause: the writing statement's own (OR REPLACE, an upsert) would override it.
+  const noted = (rowid: string): string => `SELECT 1 FROM ${PENDING} WHERE tbl = ${n} AND rid = ${rowid}`;
+  const note = (rowid: string): string => `INSERT INTO ${PENDING} (tbl, rid) SELECT ${n}, ${rowid} WHERE NOT EXISTS (${noted(rowid)});`;
   return [
-    `CREATE VIRTUAL TABLE IF NOT EXISTS ${t.fts} USING fts5(${cols}, tokenize = 'trigram')`,
-    // Before the insert the row it replaces (INSERT OR REPLACE, upsert) is still there: its entry goes.
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${t.fts} USING fts5(${t.columns.join(', ')}, tokenize = 'trigram')`,
+    // Before the insert the row it replaces (INSERT OR REPLACE) is still there, and no delete trigger runs for it.
     `CREATE TRIGGER IF NOT EXISTS ${t.fts}_bi BEFORE INSERT ON ${t.base} BEGIN ` +
-      `DELETE FROM ${t.fts} WHERE rowid IN (SELECT rowid FROM ${t.base} WHERE ${t.key} = NEW.${t.key}); END`,
-    `CREATE TRIGGER IF NOT EXISTS ${t.fts}_ai AFTER INSERT ON ${t.base} BEGIN INSERT INTO ${t.fts} (rowid, ${cols}) VALUES (NEW.rowid, ${fresh}); END`,
-    `CREATE TRIGGER IF NOT EXISTS ${t.fts}_au AFTER UPDATE ON ${t.base} BEGIN DELETE FROM ${t.fts} WHERE rowid = OLD.rowid; ` +
-      `INSERT INTO ${t.fts} (rowid, ${cols}) VALUES (NEW.rowid, ${fresh}); END`,
-    `CREATE TRIGGER IF NOT EXISTS ${t.fts}_ad AFTER DELETE ON ${t.base} BEGIN DELETE FROM ${t.fts} WHERE rowid = OLD.rowid; END`,
+      `INSERT INTO ${PENDING} (tbl, rid) SELECT ${n}, b.rowid FROM ${t.base} b WHERE b.${t.key} = NEW.${t.key} AND NOT EXISTS (${noted('b.rowid')}); END`,
+    `CREATE TRIGGER IF NOT EXISTS ${t.fts}_ai AFTER INSERT ON ${t.base} BEGIN ${note('NEW.rowid')} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${t.fts}_au AFTER UPDATE ON ${t.base} BEGIN ${note('OLD.rowid')} ${note('NEW.rowid')} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${t.fts}_ad AFTER DELETE ON ${t.base} BEGIN ${note('OLD.rowid')} END`,
   ];
 }
 
 const count = (db: Database.Database, table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
+/** Re-indexes the rows noted as changed, in one statement per table. */
+function applyPending(db: Database.Database): void {
+  if (!db.prepare(`SELECT 1 FROM ${PENDING} LIMIT 1`).get()) return;
+  db.transaction(() => {
+    INDEXED.forEach((t, n) => {
+      const cols = t.columns.join(', ');
+      const changed = `(SELECT rid FROM ${PENDING} WHERE tbl = ${n})`;
+      db.exec(`DELETE FROM ${t.fts} WHERE rowid IN ${changed}`);
+      db.exec(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base} WHERE rowid IN ${changed}`);
+    });
+    db.exec(`DELETE FROM ${PENDING}`);
+  })();
+}
+
 /** Connections whose index was checked; false when it could not be made (a read-only file). */
 const indexState = new WeakMap<Database.Database, boolean>();
 
 /**
- * Makes the index once per connection. A table whose entry count differs from
- * its row count (a file that came without the index) is indexed anew.
+ * Makes the index once per connection and brings it up to date at each call.
+ * A table whose entry count still differs from its row count (a file that
+ * came without the index) is indexed anew.
  */
 export function ensureSearchIndex(db: Database.Database): boolean {
   const known = indexState.get(db);
-  if (known !== undefined) return known;
-  let ready = true;
+  if (known === undefined) db.function('classifier_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
   try {
-    db.transaction(() => {
-      for (const t of INDEXED) {
-        for (const sql of indexSql(t)) db.exec(sql);
-        if (count(db, t.base) === count(db, `${t.fts}_docsize`)) continue;
-        const cols = t.columns.join(', ');
-        db.exec(`DELETE FROM ${t.fts}`);
-        db.exec(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base}`);
-      }
-      db.exec('CREATE INDEX IF NOT EXISTS classifier_class_codes_barcode ON classifier_class_codes (barcode)');
-    })();
+    if (known === undefined) {
+      db.transaction(() => {
+        db.exec(CREATE_PENDING);
+        INDEXED.forEach((t, n) => {
+          for (const sql of indexSql(t, n)) db.exec(sql);
+        });
+        applyPending(db);
+        for (const t of INDEXED) {
+          if (count(db, t.base) === count(db, `${t.fts}_docsize`)) continue;
+          const cols = t.columns.join(', ');
+          db.exec(`DELETE FROM ${t.fts}`);
+          db.exec(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base}`);
+        }
+        db.exec('CREATE INDEX IF NOT EXISTS classifier_class_codes_barcode ON classifier_class_codes (barcode)');
+      })();
+      indexState.set(db, true);
+      return true;
+    }
+    if (known) applyPending(db);
+    return known;
   } catch (e) {
     log.error('Classifier search index not made; searching without it:', e);
-    ready = false;
+    indexState.set(db, false);
+    return false;
   }
-  db.function('classifier_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
-  indexState.set(db, ready);
-  return ready;
 }
 
 /** The text as one trigram phrase; only texts of 3 characters and more without wildcards go through the index. */
