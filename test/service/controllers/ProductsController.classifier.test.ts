@@ -276,6 +276,22 @@ describe('classifier search', () => {
     expect((await search({ text: 'лесной' })).body.data.total).toBe(4);
   });
 
+  it('brings in the changes written before a restart, without indexing anew', async () => {
+    await search({ text: 'сок' });
+    classifierDB.close();
+    const db = new Database(ikpuDatabasePath());
+    db.prepare('INSERT INTO classifier_class_codes (classifier_class_code, classifier_class_name) VALUES (?, ?)').run(`${WATER_BRAND}901`, 'Сок после перезапуска');
+    db.close();
+    const log = captureLog();
+    try {
+      expect(codesOf((await search({ text: 'перезапуска' })).body)).toEqual([`${WATER_BRAND}901`]);
+      expect((await search({ text: 'сок' })).body.data.total).toBe(5);
+      expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
+    } finally {
+      log.stop();
+    }
+  });
+
   it('indexes a file that came without the index', async () => {
     await search({ text: 'сок' });
     shipTree();
