@@ -42,6 +42,10 @@ function onReady(): void {
   initTokenStateFromStore();
   void cashboxController.getCashboxStateDirect();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
+  // A fiscal module that comes back settles the receipts a crash left open on it.
+  usbMonitoring.onStatus((status) => {
+    if (status.fiscal_module) void fiscalRecovery.beforeOperation();
+  });
   void usbMonitoring.startSocketServerUsb(config().USB_MONITORING_PORT);
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();

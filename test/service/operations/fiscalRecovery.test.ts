@@ -226,6 +226,9 @@ describe('old fiscal-drive service: a sale killed at each point', () => {
     // The re-sent sale: answered from the journal when it was signed, signed now when it was not.
     const again = await sale(m, 'ext-1');
     expect(again.body.success).toBe(true);
+    const uploaded = (id: unknown) => cloud.requests.some((r) => (r.json as Rec | undefined)?.receipt_id === id);
+    // The recovered receipt goes to the cloud in the background, as a sale's upload does.
+    if (recovered) await waitFor(() => uploaded(again.body.data.receipt_id));
     await stop(second);
 
     expect(oldFs.ledger.receipts.length).toBe(1);
@@ -235,7 +238,6 @@ describe('old fiscal-drive service: a sale killed at each point', () => {
     expect(journal[0]).toMatchObject({ receipt_external_id: 'ext-1', receipt_gnk_receiptseq: '1', receipt_gnk_fiscalsign: '100000000001' });
     expect(journal[0].receipt_recovered === true).toBe(recovered);
     expect(again.body.data.receipt_id).toBe(journal[0].receipt_id);
-    if (recovered) expect(cloud.requests.some((r) => (r.json as Rec | undefined)?.receipt_id === journal[0].receipt_id)).toBe(true);
   });
 });
 
