@@ -33,6 +33,9 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
     acks: 0,
   };
 
+  /** Full-receipt files "Api.ListFiles" lists in place of those of its own receipts. */
+  files: Array<{ ReceiptSeq: string | number; State: string }> | null = null;
+
   /** JSON-RPC requests it received, parsed. */
   get calls(): Array<Record<string, any>> {
     return this.http.requests.map((r) => r.body as Record<string, any>);
@@ -172,7 +175,7 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
       case 'Api.GetFiscalMemoryInfo':
         return { TerminalID: l.terminalId, AppletVersion: l.appletVersion, AccumulatedSaleCash: l.saleCash, AccumulatedSaleCard: l.saleCard };
       case 'Api.ListFiles':
-        return { Files: l.receipts.map((_r, i) => ({ ReceiptSeq: String(i + 1), State: 'Sent' })) };
+        return { Files: this.files ?? l.receipts.map((_r, i) => ({ ReceiptSeq: String(i + 1), State: 'Sent' })) };
       default:
         throw new Error(`unknown method ${method}`);
     }

@@ -24,6 +24,9 @@ import { tasnifController } from '../controllers/TasnifController.js';
 import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
 import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
 import { terminalController } from '../controllers/TerminalController.js';
+import { receiptsController } from '../controllers/ReceiptsController.js';
+import { delayedReceiptController } from '../controllers/DelayedReceiptController.js';
+import { validatorController } from '../controllers/ValidatorController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -92,4 +95,7 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   UniversalEpsSettingsController: universalEpsSettingsController,
   UniversalEpsSystemController: universalEpsSystemController,
   TerminalController: terminalController,
+  ReceiptsController: receiptsController,
+  DelayedReceiptController: delayedReceiptController,
+  ValidatorController: validatorController,
 };
