@@ -18,6 +18,7 @@ import { maskSecrets } from './common/secretFields.js';
 import { config } from './common/config.js';
 import { usbMonitoring } from './service/services/UsbMonitoring.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
+import { fiscalRecovery } from './service/operations/FiscalRecovery.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
@@ -32,6 +33,8 @@ const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder())
 
 function onReady(): void {
   shell.appendSwitch('headless');
+  // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
+  void fiscalRecovery.settle();
   setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
@@ -39,6 +42,10 @@ function onReady(): void {
   initTokenStateFromStore();
   void cashboxController.getCashboxStateDirect();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
+  // A fiscal module that comes back settles the receipts a crash left open on it.
+  usbMonitoring.onStatus((status) => {
+    if (status.fiscal_module) void fiscalRecovery.beforeOperation();
+  });
   void usbMonitoring.startSocketServerUsb(config().USB_MONITORING_PORT);
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();

@@ -5,6 +5,10 @@ import type { Row } from '../services/LocalDB/LocalDB.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { contractorRecord, stored } from '../services/ProductDataService.js';
+import { classifierDB } from '../services/ClassifierDB.js';
+import { childLevelOf, nameColumn, nameSuffixOf, type ClassifierLevel, type NameSuffix } from '../services/classifierSearch.js';
+import { ClassifierQueryValidator } from '../validations/ClassifierQueryValidator.js';
+import type { ValidationError } from 'express-validator';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
 import { localDateTimeText } from '../services/values.js';
@@ -95,6 +99,39 @@ const isFilledValue = (v: unknown): boolean => v !== undefined && v !== null && 
 function hasUnsentReceipts(): boolean {
   return stored(localDB.getOfflineReceipts()).length > 0;
 }
+
+// Classifier tree and search
+
+const DATABASE_MISSING = 'Ошибка база данных';
+const CLASS_CODE_NOT_FOUND = 'Class code not found';
+
+/** The validation reply of the classifier routes, in their own shape. */
+function sendValidationErrors(res: Response, errors: ValidationError[]): void {
+  res.status(400).json({ success: false, message: 'Ошибка валидации', errors });
+}
+
+function levelNode(row: Rec, level: ClassifierLevel, suffix: NameSuffix): Rec {
+  const node: Rec = { code: row[level.key], name: row[nameColumn(level, suffix)], count: row.count };
+  if (level.length === 3) node.logo = row.logo_svg;
+  return node;
+}
+
+function codeNode(row: Rec): Rec {
+  const code = String(row.classifier_class_code);
+  const packages = row.package_codes;
+  return {
+    code,
+    groupCode: code.slice(0, 3),
+    classCode: code.slice(0, 5),
+    positionCode: code.slice(0, 8),
+    subPositionsCode: code.slice(0, 11),
+    brandCode: code.slice(0, 14),
+    mxikName: row.classifier_class_name,
+    packageCodes: packages === null || packages === undefined ? null : (JSON.parse(String(packages)) as unknown),
+  };
+}
+
+const textParam = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The catalogue route: full reload, warehouse delta, incremental update or one list page. */
 export class ProductsController extends BaseController {
@@ -346,6 +383,48 @@ export class ProductsController extends BaseController {
       console.error(`mxik-info of ${String(classifierCode)} failed:`, errorMessage(e));
       return null;
     }
+  }
+
+  // Classifier tree and search
+
+  async getIkpuInfo(req: Request, res: Response): Promise<void> {
+    const errors = await ClassifierQueryValidator.node(req);
+    if (errors.length > 0) return sendValidationErrors(res, errors);
+    await this.guarded(res, () => {
+      const node = String(req.query.node);
+      if (node.length === 14) {
+        const rows = classifierDB.getClassifieres(node);
+        return this.sendSuccess(res, rows ? rows.map(codeNode) : [], SUCCESS);
+      }
+      const rows = classifierDB.getGroup(node);
+      if (rows === false) return this.sendError(res, null, DATABASE_MISSING);
+      const level = childLevelOf(node.length);
+      const suffix = nameSuffixOf(this.cashbox?.lang);
+      this.sendSuccess(res, level ? rows.map((r) => levelNode(r, level, suffix)) : [], SUCCESS);
+    });
+  }
+
+  async getByParams(req: Request, res: Response): Promise<void> {
+    const suffix = nameSuffixOf(this.cashbox?.lang);
+    const errors = await ClassifierQueryValidator.search(req);
+    if (errors.length > 0) return sendValidationErrors(res, errors);
+    await this.guarded(res, () => {
+      const q = req.query;
+      const params = { text: textParam(q.text), mxikCode: textParam(q.mxikCode), gtin: textParam(q.gtin), size: Number(q.size), page: Number(q.page) };
+      const result = classifierDB.getClassifierWithSearch(params, suffix);
+      if (result === false) return this.sendError(res, null, DATABASE_MISSING);
+      this.sendSuccess(res, result, SUCCESS);
+    });
+  }
+
+  async getPackage(req: Request, res: Response): Promise<void> {
+    await this.guarded(res, () => {
+      const rows = classifierDB.getClassifier(req.query.mxik);
+      const first = rows ? rows[0] : undefined;
+      if (!first) return this.sendSuccess(res, null, CLASS_CODE_NOT_FOUND);
+      const packages = first.package_codes === null || first.package_codes === undefined ? [] : (JSON.parse(first.package_codes) as unknown);
+      this.sendSuccess(res, { message: 'Данные с локальной базы успешно получены', success: true, code: 0, data: packages }, SUCCESS);
+    });
   }
 
   /**

@@ -1,9 +1,11 @@
+import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { warehouseStock } from '../operations/warehouseStock.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { ProductDataService, requiredContractor, stored } from '../services/ProductDataService.js';
+import { NO_PROGRESS, ReconciliationRefusal, stockReconciliation } from '../services/StockReconciliation.js';
 import { BaseController } from './BaseController.js';
 import { isRecord } from '../services/values.js';
 import { CloudRelay } from './relays/CloudRelay.js';
@@ -255,6 +257,32 @@ export class WarehouseController extends BaseController {
 
   private applyReceipt(products: CloudProduct[]): void {
     if (products.length > 0) applied('Goods receipt', () => localDB.incramentWareHouseProducts(products));
+  }
+
+  // Stock reconciliation
+
+  async startReconciliationProgress(_req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      async () => {
+        const result = await stockReconciliation.run();
+        if (result instanceof ReconciliationRefusal) return this.sendError(res, result.data, result.message);
+        this.sendSuccess(res, result, 'SUCCESS_OPERATION');
+      },
+      'ERROR_OCCURRED',
+    );
+  }
+
+  async getReconciliationProgress(_req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      () => {
+        const progress = stockReconciliation.progress();
+        if (!progress) return this.sendSuccess(res, NO_PROGRESS, 'NO_PROGRESS_FOUND');
+        this.sendSuccess(res, progress, 'SUCCESS_OPERATION');
+      },
+      'ERROR_OCCURRED',
+    );
   }
 }
 

@@ -24,6 +24,9 @@ import { tasnifController } from '../controllers/TasnifController.js';
 import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
 import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
 import { terminalController } from '../controllers/TerminalController.js';
+import { receiptsController } from '../controllers/ReceiptsController.js';
+import { delayedReceiptController } from '../controllers/DelayedReceiptController.js';
+import { validatorController } from '../controllers/ValidatorController.js';
 import { epsController } from '../controllers/EpsController.js';
 import { clickController } from '../controllers/ClickController.js';
 import { uzumController } from '../controllers/UzumController.js';
@@ -96,6 +99,9 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   UniversalEpsSettingsController: universalEpsSettingsController,
   UniversalEpsSystemController: universalEpsSystemController,
   TerminalController: terminalController,
+  ReceiptsController: receiptsController,
+  DelayedReceiptController: delayedReceiptController,
+  ValidatorController: validatorController,
   EpsController: epsController,
   ClickController: clickController,
   UzumController: uzumController,

@@ -62,9 +62,26 @@ export class UsbMonitoring {
   private server: http.Server | null = null;
   private client: Socket | null = null;
   private events: UsbPlugEvents | null = null;
+  private readonly listeners: Array<(status: DeviceStatus) => void> = [];
   socketConfig: SocketConfig | null = null;
 
   constructor(private readonly options: UsbMonitoringOptions = {}) {}
+
+  /** Called with every device status this instance works out (a returning fiscal module, say). */
+  onStatus(listener: (status: DeviceStatus) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private told(status: DeviceStatus): DeviceStatus {
+    for (const listener of this.listeners) {
+      try {
+        listener(status);
+      } catch (e) {
+        log.error('Device status listener failed:', e);
+      }
+    }
+    return status;
+  }
 
   getIo(): Server | null {
     return this.io;
@@ -136,7 +153,7 @@ export class UsbMonitoring {
   async checkDevices(): Promise<DeviceStatus> {
     const printer = await this.checkPrinterStatus();
     const fiscal_module = await this.checkFiscalCard();
-    return { printer, fiscal_module };
+    return this.told({ printer, fiscal_module });
   }
 
   async checkPrinterStatus(): Promise<boolean> {
