@@ -55,7 +55,8 @@ const KEYS = {
   TAX_NOTICE_URL: { kind: 'text' },
   TAX_NOTICE_CREDENTIAL: { kind: 'text' },
   // Payment systems: staging addresses serve only cashboxes of type "staging".
-  CLICK_API_URL: { kind: 'text' },
+  // Click merchant API of the older Click Pass routes, the same for every cashbox type.
+  CLICK_API_URL: { kind: 'text', fallback: 'https://api.click.uz/v2/merchant' },
   CLICK_STAGING_URL: { kind: 'text' },
   CLICK_PROD_URL: { kind: 'text' },
   PAYME_STAGING_URL: { kind: 'text' },

@@ -27,6 +27,10 @@ import { terminalController } from '../controllers/TerminalController.js';
 import { receiptsController } from '../controllers/ReceiptsController.js';
 import { delayedReceiptController } from '../controllers/DelayedReceiptController.js';
 import { validatorController } from '../controllers/ValidatorController.js';
+import { epsController } from '../controllers/EpsController.js';
+import { clickController } from '../controllers/ClickController.js';
+import { uzumController } from '../controllers/UzumController.js';
+import { loyaltyController } from '../controllers/LoyaltyController.js';
 // Controller name -> its process-wide instance. Each controller's issue adds
 // its import and one entry; a route whose controller or handler is missing
 // here is not mounted.
@@ -98,4 +102,8 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   ReceiptsController: receiptsController,
   DelayedReceiptController: delayedReceiptController,
   ValidatorController: validatorController,
+  EpsController: epsController,
+  ClickController: clickController,
+  UzumController: uzumController,
+  LoyaltyController: loyaltyController,
 };

@@ -29,6 +29,20 @@ export function readTerminalRelayPort(): number {
   return port;
 }
 
+/** The port file's text as stored, or null when there is no file. */
+export function readTerminalRelayPortText(): string | null {
+  const file = terminalRelayPortFile();
+  if (!fs.existsSync(file)) return null;
+  return fs.readFileSync(file, 'utf8');
+}
+
+/** Replaces the port file's content by the text, unchanged; the running relay keeps its port until the next start. */
+export function writeTerminalRelayPortText(text: string): void {
+  const file = terminalRelayPortFile();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text, 'utf8');
+}
+
 /**
  * Passes pay requests between the cashier's front end and a terminal
  * application; every event it sends reaches every connected client. Listens
