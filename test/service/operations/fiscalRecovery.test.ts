@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -149,12 +149,29 @@ function seed(kind: 'old' | 'new'): Machine {
   };
 }
 
+async function waitForListening(port: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nothing listens on port ${port}`);
+}
+
 async function boot(m: Machine): Promise<Started> {
   m.port = await freePort();
   const usb = await freePort();
   const s = startService({ ...m.env, PORT: String(m.port), USB_MONITORING_PORT: String(usb) }, m.home);
   running.push(s);
   await waitFor(() => s.output().includes('programm running ...'), 15000);
+  // The line comes as the server starts to listen; the first request waits until it does.
+  await waitForListening(m.port);
   return s;
 }
 
