@@ -6,7 +6,8 @@ import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
-import { createTray } from './service/tray.js';
+import { createTray, setTerminalRelayStarter } from './service/tray.js';
+import { fiscalController } from './service/controllers/FiscalController.js';
 import { buildRootRouter } from './service/routes/index.js';
 import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
@@ -14,7 +15,10 @@ import { timeService } from './service/services/TimeService.js';
 import { cashboxController } from './service/controllers/CashboxController.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
+import { config } from './common/config.js';
+import { usbMonitoring } from './service/services/UsbMonitoring.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
+import { fiscalRecovery } from './service/operations/FiscalRecovery.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
@@ -29,12 +33,20 @@ const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder())
 
 function onReady(): void {
   shell.appendSwitch('headless');
+  // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
+  void fiscalRecovery.settle();
+  setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
   setInterval(() => void cashboxController.getCashboxStateDirect(), 1_800_000);
   initTokenStateFromStore();
   void cashboxController.getCashboxStateDirect();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
+  // A fiscal module that comes back settles the receipts a crash left open on it.
+  usbMonitoring.onStatus((status) => {
+    if (status.fiscal_module) void fiscalRecovery.beforeOperation();
+  });
+  void usbMonitoring.startSocketServerUsb(config().USB_MONITORING_PORT);
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
     await startClassifier();

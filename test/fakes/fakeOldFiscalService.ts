@@ -7,7 +7,7 @@ export interface OldLedger extends FakeShiftLedger {
   refundCard: number;
   unsent: number;
   /** Receipts it registered, as received. */
-  receipts: Array<{ method: string; params: Record<string, any> }>;
+  receipts: Array<{ method: string; params: Record<string, any>; reply?: Record<string, unknown> }>;
   /** Closed Z-reports the OFD has not acknowledged (the service lists 16 slots, 0 when free). */
   unackZReports: number[];
   /** Z-reports it was asked to send, in order. */
@@ -32,6 +32,9 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
     unsendable: [],
     acks: 0,
   };
+
+  /** Full-receipt files "Api.ListFiles" lists in place of those of its own receipts. */
+  files: Array<{ ReceiptSeq: string | number; State: string }> | null = null;
 
   /** JSON-RPC requests it received, parsed. */
   get calls(): Array<Record<string, any>> {
@@ -123,8 +126,7 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
         }
         l.receiptSeq++;
         l.unsent++;
-        l.receipts.push({ method, params });
-        return {
+        const reply = {
           TerminalID: l.terminalId,
           ReceiptSeq: String(l.receiptSeq),
           DateTime: String(r.Time ?? '').replace(/[-: ]/g, ''),
@@ -132,6 +134,8 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
           AppletVersion: l.appletVersion,
           QRCodeURL: `https://ofd.example/check?t=${l.terminalId}&r=${l.receiptSeq}`,
         };
+        l.receipts.push({ method, params, reply });
+        return reply;
       }
       case 'Api.GetAckCount':
         return { Count: l.acks, TerminalID: l.terminalId };
@@ -144,11 +148,12 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
       case 'Api.GetReceiptInfo': {
         const r = l.receipts[Number(params.Number) - 1];
         if (!r) throw new Error('ERROR_RECEIPT_NOT_FOUND');
-        return { TerminalID: l.terminalId, ReceiptSeq: String(params.Number), ReceivedCash: r.params.Receipt?.ReceivedCash ?? 0 };
+        return { ...r.reply, TerminalID: l.terminalId, ReceiptSeq: String(params.Number), ReceivedCash: r.params.Receipt?.ReceivedCash ?? 0 };
       }
       case 'Api.GetLastRegisteredReceipt':
         if (l.receipts.length === 0) throw new Error('ERROR_RECEIPT_NOT_FOUND');
-        return { TerminalID: l.terminalId, ReceiptSeq: String(l.receiptSeq) };
+        // The card's copy of its last receipt, as it answered the registration.
+        return { ...l.receipts[l.receipts.length - 1].reply, TerminalID: l.terminalId, ReceiptSeq: String(l.receiptSeq) };
       case 'Api.GetZReportsStats': {
         const slots = [...l.unackZReports, ...new Array<number>(16).fill(0)].slice(0, 16);
         return { AppletVersion: l.appletVersion, TotalClosedZReportsCount: l.number, TotalClosedUnAckZReportsCount: l.unackZReports.length, LastUnAckZReportsNumbers: slots };
@@ -170,7 +175,7 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
       case 'Api.GetFiscalMemoryInfo':
         return { TerminalID: l.terminalId, AppletVersion: l.appletVersion, AccumulatedSaleCash: l.saleCash, AccumulatedSaleCard: l.saleCard };
       case 'Api.ListFiles':
-        return { Files: l.receipts.map((_r, i) => ({ ReceiptSeq: String(i + 1), State: 'Sent' })) };
+        return { Files: this.files ?? l.receipts.map((_r, i) => ({ ReceiptSeq: String(i + 1), State: 'Sent' })) };
       default:
         throw new Error(`unknown method ${method}`);
     }

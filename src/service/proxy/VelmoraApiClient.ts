@@ -92,8 +92,8 @@ export class VelmoraApiClient {
     return this.send('post', endpoint, data, headers, timeout, retries);
   }
 
-  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
-    return this.send('put', endpoint, data, headers, undefined, retries);
+  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3, timeout?: number): Promise<any> {
+    return this.send('put', endpoint, data, headers, timeout, retries);
   }
 
   sendGetRequestWithBody(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
@@ -126,7 +126,7 @@ export class VelmoraApiClient {
     const config: AxiosRequestConfig = {
       method: METHOD[kind],
       url,
-      timeout: kind === 'post' && timeout ? timeout : 0,
+      timeout: (kind === 'post' || kind === 'put') && timeout ? timeout : 0,
       // Large warehouse documents must not hit the redirect follower's 10 MB cap.
       maxBodyLength: Infinity,
     };

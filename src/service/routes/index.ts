@@ -28,11 +28,16 @@ function makeGate(gate: RouteGate): RequestHandler {
   }
 }
 
-/** The route's handler bound to its controller, or null while the controller is not built. */
+/**
+ * The route's handler bound to its controller, or null where no controller is
+ * registered. A registered controller without the handler the table names is
+ * a typo that would answer not-found: start-up stops on it instead.
+ */
 function handlerOf(route: RouteDef): RequestHandler | null {
   const controller = controllers[route.controller] as Record<string, unknown> | undefined;
-  const fn = controller?.[route.handler];
-  if (typeof fn !== 'function') return null;
+  if (!controller) return null;
+  const fn = controller[route.handler];
+  if (typeof fn !== 'function') throw new Error(`${route.controller} has no handler ${route.handler} for ${route.method} ${route.path}`);
   return (req, res, next) => fn.call(controller, req, res, next);
 }
 

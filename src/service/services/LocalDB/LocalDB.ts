@@ -18,6 +18,7 @@ import { ProductListsTable } from './productLists.js';
 import { ReferencesTable } from './references.js';
 import { RealizedMarkingsTable } from './realizedMarkings.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { FiscalAttemptsTable } from './fiscalAttempts.js';
 
 export type Row = Record<string, unknown>;
 export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
@@ -189,7 +190,8 @@ export interface LocalDB
     ProductsTable,
     ProductListsTable,
     ReferencesTable,
-    RealizedMarkingsTable {}
+    RealizedMarkingsTable,
+    FiscalAttemptsTable {}
 
 const MIXINS: Array<new () => object> = [
   CashboxTable,
@@ -205,6 +207,7 @@ const MIXINS: Array<new () => object> = [
   ProductListsTable,
   ReferencesTable,
   RealizedMarkingsTable,
+  FiscalAttemptsTable,
 ];
 for (const mixin of MIXINS) {
   for (const name of Object.getOwnPropertyNames(mixin.prototype)) {

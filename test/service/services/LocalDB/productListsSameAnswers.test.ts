@@ -23,12 +23,12 @@ function random(seed: number): (n: number) => number {
  * The list as the plain SQL form answers it, read on a connection of its own through no index
  * (the plans of the code before the kept indexes), with the child counts of the walk.
  */
-function reference(db: Database.Database, params: ProductsV2Params, cashbox: Row): unknown {
+function reference(db: Database.Database, params: ProductsV2Params, cashbox: Row, tieBreak: boolean): unknown {
   const page = Math.max(1, params.page === undefined ? 1 : parseInt(String(params.page), 10));
   const rawLimit = params.limit === undefined ? 10 : parseInt(String(params.limit), 10);
   const limit = rawLimit < 1 ? 10 : rawLimit;
   const plain = (sql: string): string => sql.replace('FROM products', 'FROM products NOT INDEXED');
-  const q = H.applyPagination(H.buildQuery(params, cashbox, '*'), page, limit);
+  const q = H.applyPagination(H.buildQuery(params, cashbox, '*', undefined, tieBreak), page, limit);
   const records = db.prepare(plain(q.sql)).all(q.params) as Row[];
   const count = H.buildCountQuery(params);
   const total = (db.prepare(plain(count.sql)).get(count.params) as { total: number }).total;
@@ -71,9 +71,9 @@ function catalogue(rnd: (n: number) => number, count: number): Row[] {
 }
 
 /** Requests as the sale and catalogue screens send them, and odd ones. */
-function requests(rnd: (n: number) => number, count: number): Array<[ProductsV2Params, Row]> {
+function requests(rnd: (n: number) => number, count: number): Array<[ProductsV2Params, Row, boolean]> {
   const pick = <T,>(xs: readonly T[]): T => xs[rnd(xs.length)];
-  const out: Array<[ProductsV2Params, Row]> = [];
+  const out: Array<[ProductsV2Params, Row, boolean]> = [];
   for (let i = 0; i < count; i++) {
     const q: ProductsV2Params = {};
     const set = (key: string, values: readonly unknown[]): void => {
@@ -90,22 +90,22 @@ function requests(rnd: (n: number) => number, count: number): Array<[ProductsV2P
     set('sort_direction', [undefined, 'asc', 'DESC', '']);
     set('page', [undefined, '1', '2', '3', '0']);
     set('limit', [undefined, '3', '25', '500']);
-    out.push([q, { use_warehouse: pick(['true', 'false']) }]);
+    out.push([q, { use_warehouse: pick(['true', 'false']) }, rnd(4) === 0]);
   }
   return out;
 }
 
-function answer(store: LocalDB, q: ProductsV2Params, cashbox: Row): unknown {
-  const res = store.getProductsV2({ query: q }, cashbox);
+function answer(store: LocalDB, q: ProductsV2Params, cashbox: Row, tieBreak: boolean): unknown {
+  const res = store.getProductsV2({ query: q }, cashbox, { tieBreak });
   if (isStoreFailure(res)) throw new Error(`store failure for ${JSON.stringify(q)}`);
   return res;
 }
 
-function compareAll(store: LocalDB, plain: Database.Database, corpus: Array<[ProductsV2Params, Row]>): number {
+function compareAll(store: LocalDB, plain: Database.Database, corpus: Array<[ProductsV2Params, Row, boolean]>): number {
   let nonEmpty = 0;
-  for (const [q, cashbox] of corpus) {
-    const mine = answer(store, q, cashbox) as { records: Row[] };
-    expect(mine, `${JSON.stringify(q)} ${JSON.stringify(cashbox)}`).toEqual(reference(plain, q, cashbox));
+  for (const [q, cashbox, tieBreak] of corpus) {
+    const mine = answer(store, q, cashbox, tieBreak) as { records: Row[] };
+    expect(mine, `${JSON.stringify(q)} ${JSON.stringify(cashbox)} ${String(tieBreak)}`).toEqual(reference(plain, q, cashbox, tieBreak));
     if (mine.records.length > 0) nonEmpty++;
   }
   return nonEmpty;
