@@ -46,6 +46,8 @@ export class LocalDB {
     // One sync per commit instead of the rollback journal's several; FULL keeps each commit durable.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // The log is reused from its start after a checkpoint; beyond this it is cut back.
+    this.db.pragma('journal_size_limit = 67108864');
     // Reads of the file through the operating system's own cache, without a copy per page:
     // a catalogue of 100,000 products is larger than the connection's page cache.
     this.db.pragma('mmap_size = 268435456');
@@ -83,8 +85,6 @@ export class LocalDB {
    */
   startCheckpoints(everyMs = 1000): void {
     this.db.pragma('wal_autocheckpoint = 10000');
-    // The log file is reused from its start after a checkpoint; beyond this it is cut back.
-    this.db.pragma('journal_size_limit = 67108864');
     const timer = setInterval(() => {
       if (!this.db.open) {
         clearInterval(timer);

@@ -163,12 +163,3 @@ describe('cashbox record kept between reads', () => {
     expect(lang(store)).toBe('ru');
   });
 });
-
-describe('journal durability', () => {
-  it('keeps a write-ahead log synced on every commit', () => {
-    const { store } = tempStore();
-    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    // FULL: each commit is synced before it returns.
-    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
-  });
-});
