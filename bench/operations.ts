@@ -162,7 +162,7 @@ export async function run(): Promise<void> {
     line(`sale of 10 items, journal of ${fmt(SALES + 100)} receipts`, small, 'sales');
     line('bare route (same run, after the fill)', bareLarge, 'req');
     line(`sale of 10 items, journal of ${fmt(JOURNAL_ROWS)} receipts`, large, 'sales');
-    console.log(`goal p99 < 10 ms: ${small.p99 < 10 && large.p99 < 10 ? 'met' : 'NOT met'}; p99 growth with the journal ${fmt(large.p99 - small.p99, 2)} ms`);
+    console.log(`goal p99 < 5 ms: ${small.p99 < 5 && large.p99 < 5 ? 'met' : 'NOT met'}; p99 growth with the journal ${fmt(large.p99 - small.p99, 2)} ms`);
     runAttemptCost();
   } finally {
     console.log = log;
