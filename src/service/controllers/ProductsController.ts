@@ -4,7 +4,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { contractorRecord, stored } from '../services/ProductDataService.js';
+import { contractorRecord, mxikInfo, stored } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
 import { localDateTimeText } from '../services/values.js';
@@ -140,17 +140,7 @@ export class ProductsController extends BaseController {
 
   /** The permission and packages of one identification code from the fiscal service; null on any failure. */
   async getMxikInfoByClassifier(classifierCode: unknown, gnkId: unknown, tin: unknown): Promise<unknown> {
-    try {
-      const query: Rec = {};
-      if (classifierCode !== undefined && classifierCode !== null && classifierCode !== '') query.classifier_code = classifierCode;
-      if (gnkId !== undefined && gnkId !== null && gnkId !== '') query.gnk_id = gnkId;
-      if (tin !== undefined && tin !== null && tin !== '') query.tin = tin;
-      const reply: unknown = await this.velmoraApiClientFiscalV2.sendGetRequest('/mxik-info', query);
-      return isRecord(reply) && reply.data !== undefined ? reply.data : null;
-    } catch (e) {
-      console.error(`mxik-info of ${String(classifierCode)} failed:`, errorMessage(e));
-      return null;
-    }
+    return mxikInfo(this.velmoraApiClientFiscalV2, classifierCode, gnkId, tin);
   }
 
   /**

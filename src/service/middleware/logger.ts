@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
-import { dataFile } from '../../platform/dataFolder.js';
+import { dataFile, getDataFolder } from '../../platform/dataFolder.js';
 import { isSecretField, maskSecrets, MASK } from '../../common/secretFields.js';
 import { dayFirstDateTimeText } from '../services/values.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
@@ -13,7 +13,6 @@ const STAMP = /\[(\d{2})\.(\d{2})\.(\d{4}) (\d{2}):(\d{2}):(\d{2})\]/;
 export function accessLogPath(): string {
   return dataFile(ACCESS_LOG_NAME);
 }
-
 
 /** Local time as [dd.mm.yyyy hh:mm:ss]. */
 export function formatStamp(d: Date): string {
@@ -49,12 +48,13 @@ export function createOrUpdateLogFile(now: Date = new Date()): void {
   }
 }
 
-/** One free-text line of the cash operations, stamped. */
+/** One free-text line of the cash operations, stamped; never fails its caller. */
 export function logAccessError(message: string): void {
   try {
-    fs.appendFileSync(accessLogPath(), '\n' + formatStamp(new Date()) + ' ' + message, 'utf8');
+    fs.mkdirSync(getDataFolder(), { recursive: true });
+    fs.appendFileSync(accessLogPath(), `\n${formatStamp(new Date())} ${message}`);
   } catch (e) {
-    console.error('Cannot write the access log:', errorMessage(e));
+    console.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
   }
 }
 

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
 import type { Request } from 'express';
-import { accessLogPath, formatStamp } from '../middleware/logger.js';
-import { getDataFolder } from '../../platform/dataFolder.js';
+import { logAccessError } from '../middleware/logger.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
@@ -37,6 +35,7 @@ import {
 } from './preFiscalChecks.js';
 
 export { appTag, printFormOf } from './operationRecords.js';
+export { logAccessError } from '../middleware/logger.js';
 export { CASH_PRICE_LIMIT } from './preFiscalChecks.js';
 
 type Rec = Record<string, unknown>;
@@ -73,16 +72,6 @@ const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
 const CODE_CHECK_TYPES = new Set(['3', '8', '10']);
 // Flags arrive as booleans or as the texts "true"/"false"; the text "false" asks for nothing.
 const isTrueFlag = (v: unknown): boolean => v === true || v === 'true' || v === 1;
-
-/** Appends one stamped line to the access log in the data folder; never fails its caller. */
-export function logAccessError(message: string): void {
-  try {
-    fs.mkdirSync(getDataFolder(), { recursive: true });
-    fs.appendFileSync(accessLogPath(), `\n${formatStamp(new Date())} ${message}`);
-  } catch (e) {
-    console.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
-  }
-}
 
 /**
  * What operations share. Each operation class derives from it and supplies

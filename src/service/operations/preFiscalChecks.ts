@@ -1,7 +1,7 @@
-import { isExemptClassifierCode, markingController } from '../controllers/MarkingController.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { reserveMarks } from '../services/markReservations.js';
+import { isExemptClassifierCode, markingService } from '../services/MarkingService.js';
 import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
 import { WarehouseValidator } from '../validations/WarehouseValidator.js';
@@ -27,7 +27,7 @@ export async function checkIkpu(requestBody: Rec): Promise<void> {
 }
 
 export async function checkMarkLabels(items: unknown, lang: string, check_mark: boolean, online_mode: boolean): Promise<void> {
-  const result = await markingController.checkAndValidateProducts(items, lang, check_mark, online_mode);
+  const result = await markingService.checkAndValidateProducts(items, lang, check_mark, online_mode);
   if (result.success) return;
   throw { error: { products: result.products, code: result.code, error_type: result.error_type, message: result.message } };
 }
@@ -45,7 +45,7 @@ export function reserveSoldMarks(data: Rec): void {
   if (taken.size === 0) return;
   const products = marked
     .filter((i) => taken.has(i.product_label as string))
-    .map((i) => markingController.checkLocalDuplicateMark(i))
+    .map((i) => markingService.checkLocalDuplicateMark(i))
     .filter((e) => e !== null);
   throw {
     error: {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { maskSecrets } from '../../common/secretFields.js';
-import { logAccessError } from './BaseOperation.js';
+import { logAccessError } from '../middleware/logger.js';
 import {
   UZCARD_APPROVED_CODES,
   parseUzcardResult,

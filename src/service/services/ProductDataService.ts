@@ -1,7 +1,7 @@
 import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import type { CloudProduct } from './LocalDB/products.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { isRecord } from './values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -27,6 +27,21 @@ export function contractorRecord(): Rec | null {
   if (typeof row.obj !== 'string') return null;
   const record: unknown = JSON.parse(row.obj);
   return isRecord(record) ? record : null;
+}
+
+/** The permission and packages of one identification code from the fiscal service; null on any failure. */
+export async function mxikInfo(client: VelmoraApiClient, classifierCode: unknown, gnkId: unknown, tin: unknown): Promise<unknown> {
+  try {
+    const query: Rec = {};
+    if (classifierCode !== undefined && classifierCode !== null && classifierCode !== '') query.classifier_code = classifierCode;
+    if (gnkId !== undefined && gnkId !== null && gnkId !== '') query.gnk_id = gnkId;
+    if (tin !== undefined && tin !== null && tin !== '') query.tin = tin;
+    const reply: unknown = await client.sendGetRequest('/mxik-info', query);
+    return isRecord(reply) && reply.data !== undefined ? reply.data : null;
+  } catch (e) {
+    console.error(`mxik-info of ${String(classifierCode)} failed:`, errorMessage(e));
+    return null;
+  }
 }
 
 /** The contractor record where the warehouse is needed. */
