@@ -2,7 +2,8 @@ import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import axios from 'axios';
-import { DEFAULT_API_PROD_URL, DEFAULT_API_STAGING_URL, VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { DEFAULT_API_PROD_URL, DEFAULT_API_STAGING_URL } from '../proxy/velmoraAddress.js';
+import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import Database from 'better-sqlite3';
 import { mainDatabasePath } from './LocalDB/index.js';
-import { DEFAULT_API_PROD_URL } from '../proxy/VelmoraApiClient.js';
+import { DEFAULT_API_PROD_URL } from '../proxy/velmoraAddress.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
 
 const TICK_MS = 10000;

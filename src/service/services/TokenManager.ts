@@ -5,7 +5,7 @@ import { isStoreFailure, errorMessage } from './LocalDB/storeFailure.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { maskSecrets } from '../../common/secretFields.js';
 import { setBearerToken } from './tokenState.js';
-import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { servicePrefix, velmoraBaseUrl } from '../proxy/velmoraAddress.js';
 
 export interface TokenPair {
   access_token: string;
@@ -75,7 +75,7 @@ export async function postRefreshGrant(refreshToken: string, clientId: string, c
   form.append('client_secret', clientSecret);
   const headers: Record<string, string> = {};
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
-  const url = new VelmoraApiClient('profiles').getBaseUrl() + '/profile/refresh_token';
+  const url = velmoraBaseUrl(servicePrefix('profiles')) + '/profile/refresh_token';
   return (await axios.post(url, form, { headers })).data;
 }
 
