@@ -11,7 +11,7 @@ import { buildRootRouter } from './service/routes/index.js';
 import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
 import { timeService } from './service/services/TimeService.js';
-import { cashboxController } from './service/controllers/CashboxController.js';
+import { cashboxStateService } from './service/services/CashboxStateService.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
@@ -31,9 +31,9 @@ function onReady(): void {
   shell.appendSwitch('headless');
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
-  setInterval(() => void cashboxController.getCashboxStateDirect(), 1_800_000);
+  setInterval(() => void cashboxStateService.refresh(), 1_800_000);
   initTokenStateFromStore();
-  void cashboxController.getCashboxStateDirect();
+  void cashboxStateService.refresh();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
   void (async () => {
     if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();

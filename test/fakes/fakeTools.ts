@@ -150,14 +150,14 @@ export class FiscalRig {
   oldService!: import('./fakeOldFiscalService.js').FakeOldFiscalService;
 
   async start(): Promise<this> {
-    const [{ FakeNewFiscalService }, { FakeOldFiscalService }, { fiscalControllerV3 }] = await Promise.all([
+    const [{ FakeNewFiscalService }, { FakeOldFiscalService }, { fiscalDriveControl }] = await Promise.all([
       import('./fakeNewFiscalService.js'),
       import('./fakeOldFiscalService.js'),
-      import('../../src/service/controllers/FiscalControllerV3.js'),
+      import('../../src/service/services/FiscalDriveControl.js'),
     ]);
     this.newService = await new FakeNewFiscalService().start();
     this.oldService = await new FakeOldFiscalService().start();
-    Object.assign(fiscalControllerV3.timing, { statusChecks: 10, statusPauseMs: 1, beforeRestartMs: 0, cardPauseMs: 0 });
+    Object.assign(fiscalDriveControl.timing, { statusChecks: 10, statusPauseMs: 1, beforeRestartMs: 0, cardPauseMs: 0 });
     return this;
   }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import axios from 'axios';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
-import { fiscalControllerV3, invalidFactoryId, randomRpcId } from './FiscalControllerV3.js';
+import { fiscalDriveControl, invalidFactoryId, randomRpcId } from '../services/FiscalDriveControl.js';
 import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
@@ -174,7 +174,7 @@ export class FiscalController extends BaseController {
   }
 
   nodeProcess(exe: string, arg: string | readonly string[]): Promise<string> {
-    return fiscalControllerV3.nodeProcess(exe, arg);
+    return fiscalDriveControl.nodeProcess(exe, arg);
   }
 
   /** Terminal id of the card the old driver serves; no result when the driver does not answer. */

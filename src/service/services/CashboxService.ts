@@ -7,7 +7,7 @@ import type { FlatServiceError } from './response/ServiceError.js';
 import { decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
-import { factoryIdSegment, fiscalControllerV3 } from '../controllers/FiscalControllerV3.js';
+import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
 import { CASHBOX_COLUMNS, type CashboxRecord } from './LocalDB/cashbox.js';
 import { local } from './Local.js';
 
@@ -214,7 +214,7 @@ export class CashboxService {
   async setUpFmIfNedded(_settings: Rec, body: Rec): Promise<void> {
     if (storedRow()?.type === 'demo' || !has(body, 'factory_id')) return;
     if (body.new_module_version === 'false') {
-      await fiscalControllerV3.setUpFmWithOutRestart(body.factory_id);
+      await fiscalDriveControl.setUpFmWithOutRestart(body.factory_id);
     } else if (body.new_module_version === 'true') {
       const id = factoryIdSegment(body.factory_id);
       const info = (await this.newFiscalClient.sendPostRequest('/FiscalDrive/Info/' + id)) as Rec | null;

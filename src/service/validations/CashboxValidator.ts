@@ -3,7 +3,7 @@ import { throwIfFieldErrors } from './validationFailure.js';
 import type { FieldError } from '../services/response/ServiceError.js';
 import { translationService } from '../services/TranslationService.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
-import { fiscalControllerV3, randomRpcId, type FmListItem } from '../controllers/FiscalControllerV3.js';
+import { fiscalDriveControl, randomRpcId, type FmListItem } from '../services/FiscalDriveControl.js';
 import { ToolRunFailure, serviceManagerPath } from '../../platform/serviceManager.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 
@@ -109,7 +109,7 @@ export class CashboxValidator {
         return [];
       }
       if (folder instanceof ToolRunFailure && folder.code === 3) return [];
-      if (status.includes('SERVICE_STOPPED') && !(await fiscalControllerV3.restartNewService(nssm))) return [];
+      if (status.includes('SERVICE_STOPPED') && !(await fiscalDriveControl.restartNewService(nssm))) return [];
       const listed = await this.getInfoFm();
       return listed.success ? (listed.data as FmListItem[]) : [];
     } catch (e) {
@@ -119,23 +119,23 @@ export class CashboxValidator {
   }
 
   nodeProcess(exe: string, arg: string): Promise<string> {
-    return fiscalControllerV3.nodeProcess(exe, arg);
+    return fiscalDriveControl.nodeProcess(exe, arg);
   }
 
   nodeProcessWithoutCatch(exe: string, arg: string): Promise<string | ToolRunFailure> {
-    return fiscalControllerV3.nodeProcessWithoutCatch(exe, arg);
+    return fiscalDriveControl.nodeProcessWithoutCatch(exe, arg);
   }
 
   waitForServiceStart(command: string, args: string, maxRetries?: number, delay?: number): Promise<boolean> {
-    return fiscalControllerV3.waitForServiceStart(command, args, maxRetries, delay);
+    return fiscalDriveControl.waitForServiceStart(command, args, maxRetries, delay);
   }
 
   getInfoFm(): Promise<{ success: boolean; data: any }> {
-    return fiscalControllerV3.getInfoFm(this.client);
+    return fiscalDriveControl.getInfoFm(this.client);
   }
 
   getOldInfoFm(FactoryID: unknown): Promise<{ success: boolean; data: unknown }> {
-    return fiscalControllerV3.getOldInfoFm(FactoryID);
+    return fiscalDriveControl.getOldInfoFm(FactoryID);
   }
 
   _getRandomId(): number {

@@ -1,7 +1,7 @@
 import request from 'supertest';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
-import { cashboxController } from '../../../src/service/controllers/CashboxController.js';
+import { cashboxStateService } from '../../../src/service/services/CashboxStateService.js';
 import { classifierDB, ikpuDatabasePath } from '../../../src/service/services/ClassifierDB.js';
 import { ensureDataFolder } from '../../../src/platform/dataFolder.js';
 import fs from 'node:fs';
@@ -119,7 +119,7 @@ describe('getCashboxStateDirect', () => {
     [null, 'false'],
   ])('takes only a boolean blocked (%j) and nothing else of the pull', async (blocked, stored) => {
     env.cloud.on('GET', STATE, { body: { data: pulled({ blocked, enable_check: false }) } });
-    await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(true);
+    await expect(cashboxStateService.refresh()).resolves.toBe(true);
     expect(state()).toMatchObject({ blocked: stored, enable_check: 'true', cashbox_version: '1.0.86' });
     expect(products()).toBe(1);
   });
@@ -127,7 +127,7 @@ describe('getCashboxStateDirect', () => {
   it('sends back the stored version and answers false when the cloud fails', async () => {
     localDB.setCashboxStateV2({ cashbox_version: '1.0.70', blocked: 'false' });
     env.cloud.on('GET', STATE, { status: 500, body: {} });
-    await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(false);
+    await expect(cashboxStateService.refresh()).resolves.toBe(false);
     expect(new URLSearchParams(env.cloud.requestsTo(STATE)[0].url.split('?')[1]).get('cashbox_version')).toBe('1.0.70');
   });
 
@@ -140,7 +140,7 @@ describe('getCashboxStateDirect', () => {
     classifierDB.getLastSyncDate();
     classifierDB.db!.prepare('UPDATE sync_log SET last_sync_date = ?').run(Date.now() - age);
     env.cloud.on('GET', STATE, { body: { data: pulled() } });
-    await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(true);
+    await expect(cashboxStateService.refresh()).resolves.toBe(true);
     const classifierCalls = () => env.cloud.requests.filter((r) => r.path.startsWith('/api/references/'));
     for (let i = 0; i < 50 && classifierCalls().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(classifierCalls().length > 0).toBe(starts);
@@ -152,7 +152,7 @@ describe('getCashboxStateDirect', () => {
     classifierDB.getLastSyncDate();
     classifierDB.db!.prepare('UPDATE sync_log SET last_sync_date = ?').run(Date.now() - 2 * 86_400_000);
     env.cloud.on('GET', STATE, { status: 500, body: {} });
-    await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(false);
+    await expect(cashboxStateService.refresh()).resolves.toBe(false);
     await new Promise((r) => setTimeout(r, 100));
     expect(env.cloud.requests.filter((r) => r.path.startsWith('/api/references/'))).toHaveLength(0);
   });
