@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createApp } from '../src/service/server.js';
 import { buildRootRouter } from '../src/service/routes/index.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
+import { resetConfig } from '../src/common/config.js';
 import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { serveGoodsBalance, serveNomenclature } from '../test/fakes/fakeCatalogue.js';
 import { benchGroup, benchProduct, fmt } from './util.js';
@@ -51,6 +52,7 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   process.env.API_PROD_URL = cloud.url;
+  resetConfig();
   try {
     localDB.setContragent({ tradepoint_id: 'tp-1', warehouse_id: 'wh-1' });
     localDB.InitCahbox();

@@ -1,7 +1,3 @@
-// The store loads first: it reads LOCAL from the process environment before
-// the .env file is loaded.
-import './service/services/LocalDB/index.js';
-import './service/loadEnv.js';
 import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
@@ -15,6 +11,7 @@ import { cashboxStateService } from './service/services/CashboxStateService.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
+import { config } from './common/config.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
@@ -36,7 +33,7 @@ function onReady(): void {
   void cashboxStateService.refresh();
   void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
   void (async () => {
-    if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
+    if (config().ofdMode) void timeService.syncTimeLoop();
     await startClassifier();
   })();
   console.log('programm running ...');

@@ -23,7 +23,8 @@ const KEYS = {
   USB_MONITORING_PORT: { kind: 'port', fallback: '8181' },
   OFD_MODE: { kind: 'text' },
   RESPONSE_SERVICE_TYPE: { kind: 'text' },
-  ProgramFiles: { kind: 'text', fallback: 'C:\\Program Files' },
+  // No fallback here: the front end and the classifier archive each have their own.
+  ProgramFiles: { kind: 'text' },
   GNK_URL: { kind: 'text', fallback: 'http://127.0.0.1:3448' },
   FISCAL_SERVICE_URL: { kind: 'text', fallback: 'http://127.0.0.1:3449' },
   API_PROD_URL: { kind: 'text', fallback: 'https://api.velmora.uz' },
@@ -66,9 +67,13 @@ export type ConfigKey = keyof typeof KEYS;
 
 type ValueOf<K extends Kind> = K extends 'port' ? number : K extends 'list' ? string[] : string;
 type Defs = typeof KEYS;
-/** Text keys without a fallback are undefined when unset. */
+/** Text keys without a fallback are undefined when unset; an unset list is empty. */
 export type Config = {
-  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
+  readonly [K in ConfigKey]: Defs[K] extends { fallback: string }
+    ? ValueOf<Defs[K]['kind']>
+    : Defs[K]['kind'] extends 'list'
+      ? string[]
+      : ValueOf<Defs[K]['kind']> | undefined;
 } & {
   /** `OFD_MODE` is exactly "true". */
   readonly ofdMode: boolean;

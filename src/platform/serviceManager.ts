@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { config } from '../common/config.js';
 
 // The folder the process was started in, taken once at load.
 const WORKING_FOLDER = process.cwd();
@@ -29,7 +30,7 @@ export class ToolRunFailure {
 
 /** The tools folder (service manager): `TOOLS_DIR` when set, else `tools` under the working folder. */
 export function toolsFolder(): string {
-  return process.env.TOOLS_DIR || path.join(WORKING_FOLDER, 'tools');
+  return config().TOOLS_DIR || path.join(WORKING_FOLDER, 'tools');
 }
 
 export function serviceManagerPath(): string {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import express from 'express';
 import cors from 'cors';
+import { config } from '../common/config.js';
 
 export const BODY_LIMIT = '50mb';
 
@@ -49,7 +50,7 @@ export function getServer(): http.Server | null {
 
 /** Starts listening on PORT (8080) on all interfaces and keeps the handle. */
 export function runServer(rootRouter: express.Router): http.Server {
-  const port = Number(process.env.PORT) || 8080;
+  const port = config().PORT;
   const app = createApp(rootRouter);
   serverHandle = app.listen(port);
   serverHandle.on('error', (e) => console.error(`HTTP server cannot listen on port ${port}: ${e.message}`));

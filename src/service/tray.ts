@@ -4,6 +4,7 @@ import { HeadlessTray, type TrayMenuItem } from '../platform/tray.js';
 import { processControl } from '../platform/processControl.js';
 import { getIo } from './services/deviceSocket.js';
 import { errorMessage } from './services/LocalDB/storeFailure.js';
+import { config } from '../common/config.js';
 
 export const FRONT_IMAGE = 'ardenta.exe';
 const ELEVATION_NAME = 'ardenta';
@@ -33,7 +34,7 @@ export function getTray(): HeadlessTray | null {
 }
 
 export function frontEndPath(): string {
-  return path.win32.join(process.env.ProgramFiles || 'C:\\Program Files', 'Ardenta', FRONT_IMAGE);
+  return path.win32.join(config().ProgramFiles || 'C:\\Program Files', 'Ardenta', FRONT_IMAGE);
 }
 
 /** Starts the front-end program unless a process of its image name runs. */
@@ -80,9 +81,9 @@ export function switchCashboxType(): void {
   if (written === true) getIo()?.emit('cashbox_type', { type });
 }
 
-async function openPage(envKey: string, fallback: string): Promise<void> {
+async function openPage(key: 'API_DOCS_URL' | 'SUPPORT_CHAT_URL'): Promise<void> {
   try {
-    await processControl().openUrl(process.env[envKey] || fallback);
+    await processControl().openUrl(config()[key]);
   } catch (e) {
     console.error('Page did not open:', errorMessage(e));
   }
@@ -111,9 +112,9 @@ export function createTray(exit: () => void = () => process.exit(0)): HeadlessTr
     { label: TRAY_LABELS.open, type: 'normal', click: () => runFront() },
     { type: 'separator' },
     { label: TRAY_LABELS.socket, type: 'checkbox', checked: false, click: (item) => startSocketServer(item) },
-    { label: TRAY_LABELS.docs, type: 'normal', click: () => openPage('API_DOCS_URL', 'https://docs.velmora.uz/api') },
+    { label: TRAY_LABELS.docs, type: 'normal', click: () => openPage('API_DOCS_URL') },
     { type: 'separator' },
-    { label: TRAY_LABELS.chat, type: 'normal', click: () => openPage('SUPPORT_CHAT_URL', 'https://t.me/velmora_support') },
+    { label: TRAY_LABELS.chat, type: 'normal', click: () => openPage('SUPPORT_CHAT_URL') },
     { label: TRAY_LABELS.developer, type: 'checkbox', checked: staging, click: () => switchCashboxType() },
     { type: 'separator' },
     { label: TRAY_LABELS.quit, type: 'normal', accelerator: 'Ctrl+Q', click: () => quit(exit) },

@@ -3,6 +3,7 @@ import { localDB, isStoreFailure } from '../../src/service/services/LocalDB/inde
 import { setProcessControl, type ProcessControl } from '../../src/platform/processControl.js';
 import { setDeviceSocketServer } from '../../src/service/services/deviceSocket.js';
 import { createTray, setTerminalRelayStarter, TRAY_LABELS } from '../../src/service/tray.js';
+import { resetConfig } from '../../src/common/config.js';
 
 class RecordingProcesses implements ProcessControl {
   tasks: string[] = [];
@@ -34,6 +35,7 @@ beforeEach(() => {
   localDB.InitCahbox();
   localDB.db.exec('DELETE FROM cashbox');
   delete process.env.ProgramFiles;
+  resetConfig();
 });
 
 function cashbox() {

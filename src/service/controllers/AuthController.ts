@@ -14,6 +14,7 @@ import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
 import { stored } from '../services/ProductDataService.js';
 import { softwareClock } from '../services/SoftwareClock.js';
 import type { FlatServiceError } from '../services/response/ServiceError.js';
+import { config } from '../../common/config.js';
 
 type Rec = Record<string, unknown>;
 
@@ -55,8 +56,8 @@ export class AuthController extends BaseController {
     form.append('username', String(username));
     form.append('password', String(password));
     form.append('grant_type', 'password');
-    form.append('client_id', process.env.CLIENT_ID ?? '');
-    form.append('client_secret', process.env.CLIENT_SECRET ?? '');
+    form.append('client_id', config().CLIENT_ID ?? '');
+    form.append('client_secret', config().CLIENT_SECRET ?? '');
     return this.client.sendPostRequest(LOGIN_PATH, form, { 'Content-Type': 'multipart/form-data' });
   }
 
@@ -219,7 +220,7 @@ export class AuthController extends BaseController {
 
     let reply: Rec;
     try {
-      reply = recordOf(await postRefreshGrant(refresh, process.env.CLIENT_ID ?? '', process.env.CLIENT_SECRET ?? '', text(cashbox.token)));
+      reply = recordOf(await postRefreshGrant(refresh, config().CLIENT_ID ?? '', config().CLIENT_SECRET ?? '', text(cashbox.token)));
     } catch (e) {
       console.error('PIN token renewal failed:', axios.isAxiosError(e) ? (e.response?.status ?? e.message) : errorMessage(e));
       return false;

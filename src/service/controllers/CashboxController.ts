@@ -13,7 +13,7 @@ import {
 import { parseRecord } from '../services/CashierPermissions.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { APP_VERSION } from '../services/response/replyParts.js';
+import { config } from '../../common/config.js';
 import { omitSecrets } from '../../common/secretFields.js';
 
 type Rec = Record<string, any>;
@@ -132,7 +132,7 @@ export class CashboxController extends BaseController {
   async getCashboxState(req: Request, res: Response): Promise<void> {
     try {
       const { moduleId, warehouseMode, warehouseId, runs } = pullContext();
-      const version = typeof req.query.version === 'string' ? req.query.version : APP_VERSION;
+      const version = typeof req.query.version === 'string' ? req.query.version : config().version;
       patchState({ cashbox_version: version });
       let pulled: Rec | undefined;
       if (runs) {

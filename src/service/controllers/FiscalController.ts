@@ -9,6 +9,7 @@ import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runToo
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { config } from '../../common/config.js';
 
 type Rec = Record<string, any>;
 type InfoResult = { success: boolean; data: unknown } | undefined;
@@ -18,10 +19,7 @@ const CARD_PREFIX = '1. factory-id : ';
 
 /** OFD server addresses for config.ini: the host names of `OFD_SERVER_HOSTS` (comma-separated), port 3447. */
 export function ofdServerAddresses(): string[] {
-  const hosts = (process.env.OFD_SERVER_HOSTS ?? '')
-    .split(',')
-    .map((h) => h.trim())
-    .filter(Boolean);
+  const hosts = config().OFD_SERVER_HOSTS;
   if (hosts.length === 0) throw new Error('OFD_SERVER_HOSTS is not set');
   return hosts.map((h) => `${h}:${OFD_PORT}`);
 }

@@ -17,6 +17,7 @@ import { withCardPayment } from '../operations/terminalPayment.js';
 import { releaseMarks } from '../services/markReservations.js';
 import { BaseController } from './BaseController.js';
 import { getResponseService } from '../services/response/ResponseService.js';
+import { config } from '../../common/config.js';
 
 type Rec = Record<string, unknown>;
 
@@ -94,7 +95,7 @@ export class OperationsController extends BaseController {
 
   /** With OFD_MODE "true": the machine's wall clock against the reference instant read as UTC+5. */
   async checkTime(): Promise<true> {
-    if (process.env.OFD_MODE !== 'true') return true;
+    if (!config().ofdMode) return true;
     const machine = await getWindowsTime();
     const reference = await timeService.getCurrentTime();
     if (!machine || !reference) throw new Error('Local or reference time is unavailable.');

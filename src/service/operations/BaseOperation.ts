@@ -33,6 +33,7 @@ import {
   checkQty,
   reserveSoldMarks,
 } from './preFiscalChecks.js';
+import { config } from '../../common/config.js';
 
 export { appTag, printFormOf } from './operationRecords.js';
 export { logAccessError } from '../middleware/logger.js';
@@ -66,7 +67,6 @@ export interface PreparedRequest {
 /** Where a fiscalised receipt ended up. */
 export type StorageOutcome = 'journal' | 'error_receipts' | 'access_log';
 
-const DEFAULT_RECEIPT_PHONE = '998000000000';
 const OFFLINE_FIRST_TYPES = new Set(['8', '9', '10', '11', '12']);
 const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
 const CODE_CHECK_TYPES = new Set(['3', '8', '10']);
@@ -128,7 +128,7 @@ export abstract class BaseOperation {
     data.ExtraInfo = extra;
     extra.other = tag;
     if (!isFilled(extra.PhoneNumber)) {
-      extra.PhoneNumber = process.env.DEFAULT_RECEIPT_PHONE || DEFAULT_RECEIPT_PHONE;
+      extra.PhoneNumber = config().DEFAULT_RECEIPT_PHONE;
     }
     if (extra.CardType === undefined || extra.CardType === null || extra.CardType === 0 || extra.CardType === '0') extra.CardType = 2;
     if (OFFLINE_FIRST_TYPES.has(String(data.module_operation_type))) data.offline = 'false';

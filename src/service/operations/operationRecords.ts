@@ -5,13 +5,11 @@ import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { isFilled, isRecord } from '../services/values.js';
+import { config } from '../../common/config.js';
 
 type Rec = Record<string, unknown>;
 
 // The records an operation builds from the request and the fiscal reply.
-
-const DEFAULT_RECEIPT_TAG_SALT = 'qd7Vx2Lm9R';
-const DEFAULT_DEMO_QR_URL = 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0';
 
 function parseRecord(text: unknown): Rec | null {
   if (typeof text !== 'string') return null;
@@ -61,7 +59,7 @@ export const divide = (v: unknown): number => (Number(v ?? 0) || 0) / 100;
 /** MD5 of "module id#serial#salt" as lower-case hex; the empty text when it cannot be made. */
 export function receiptTag(moduleGnkId: string, moduleSN: string): string {
   try {
-    const salt = process.env.RECEIPT_TAG_SALT || DEFAULT_RECEIPT_TAG_SALT;
+    const salt = config().RECEIPT_TAG_SALT;
     return crypto.createHash('md5').update(`${moduleGnkId}#${moduleSN}#${salt}`).digest('hex');
   } catch {
     return '';
@@ -95,7 +93,7 @@ export function localReceiptRecord(data: Rec, cashbox: CashboxRecord, localRespo
     demo: 'true',
     module_gnk_id: cashbox.module_gnk_id ?? undefined,
     module_terminalid: cashbox.module_gnk_id,
-    receipt_gnk_qrcodeurl: process.env.DEMO_QR_URL || DEFAULT_DEMO_QR_URL,
+    receipt_gnk_qrcodeurl: config().DEMO_QR_URL,
     receipt_gnk_receiptseq: localResponse as string | number,
     receipt_gnk_fiscalsign: 'demo',
     receipt_gnk_appletversion: '322',

@@ -1,12 +1,12 @@
 import axios, { type AxiosRequestConfig } from 'axios';
 import { requireCashbox } from '../strategies/receiptBody.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
 
-const DEFAULT_GNK_URL = 'http://127.0.0.1:3448';
 
 /** The old service's JSON-RPC address, read at call time. */
 export function oldServiceRpcUrl(): string {
-  return (process.env.GNK_URL || DEFAULT_GNK_URL) + '/rpc/api';
+  return config().GNK_URL + '/rpc/api';
 }
 
 export interface JsonRpcRequest {

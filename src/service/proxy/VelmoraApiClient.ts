@@ -4,8 +4,6 @@ import { servicePrefix, velmoraBaseUrl } from './velmoraAddress.js';
 import { getBearerToken, getTokenRemotePassed } from '../services/tokenState.js';
 import { decodeTokenPayload, isCashboxOnline, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
 
-export { DEFAULT_API_PROD_URL, DEFAULT_API_STAGING_URL } from './velmoraAddress.js';
-
 export type Headers = Record<string, string>;
 type Kind = 'post' | 'put' | 'getWithBody' | 'delete' | 'get';
 

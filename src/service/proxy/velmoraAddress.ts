@@ -1,8 +1,5 @@
 import { requireCashbox } from '../strategies/receiptBody.js';
-
-// Built-in cloud addresses used when the environment keys are unset or empty.
-export const DEFAULT_API_PROD_URL = 'https://api.velmora.uz';
-export const DEFAULT_API_STAGING_URL = 'https://api-staging.velmora.uz';
+import { config } from '../../common/config.js';
 
 const PREFIXES: Readonly<Record<string, string>> = {
   cashbox: '/api/fiscal',
@@ -25,6 +22,6 @@ export function servicePrefix(serviceName: string): string {
 export function velmoraBaseUrl(prefix: string): string {
   const cashbox = requireCashbox();
   const staging = cashbox.type === 'staging' || cashbox.type === 'demo';
-  const base = staging ? process.env.API_STAGING_URL || DEFAULT_API_STAGING_URL : process.env.API_PROD_URL || DEFAULT_API_PROD_URL;
+  const base = staging ? config().API_STAGING_URL : config().API_PROD_URL;
   return base + prefix;
 }

@@ -10,6 +10,7 @@ import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js
 import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
 import { CASHBOX_COLUMNS, type CashboxRecord } from './LocalDB/cashbox.js';
 import { local } from './Local.js';
+import { config } from '../../common/config.js';
 
 export const REFRESH_TOKEN_PATH = '/api/profiles/v1/profile/refresh_token';
 
@@ -253,8 +254,8 @@ export class CashboxService {
   static async renewCashierToken(row: Pick<CashierOfContragentRow, 'profile_uuid' | 'profile_of_user_uuid' | 'refresh_token'>): Promise<CashierPair | null> {
     const form = new FormData();
     form.append('refresh_token', present(row.refresh_token) ? String(row.refresh_token) : 'refresh_token');
-    form.append('client_id', process.env.CLIENT_ID ?? '');
-    form.append('client_secret', process.env.CLIENT_SECRET ?? '');
+    form.append('client_id', config().CLIENT_ID ?? '');
+    form.append('client_secret', config().CLIENT_SECRET ?? '');
     const reply = (await new VelmoraApiClient().sendPostRequest(REFRESH_TOKEN_PATH, form)) as Record<string, unknown> | null;
     const access = reply?.access_token;
     if (typeof access !== 'string' || access === '') return null;

@@ -4,7 +4,7 @@ import { classifierDB } from './ClassifierDB.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { remoteConfigService } from './RemoteConfigService.js';
-import { APP_VERSION } from './response/replyParts.js';
+import { config } from '../../common/config.js';
 
 type Rec = Record<string, any>;
 
@@ -67,7 +67,7 @@ export class CashboxStateService {
     try {
       const { moduleId, warehouseMode, runs } = pullContext();
       const state = storedState();
-      const version = state ? state.cashbox_version : APP_VERSION;
+      const version = state ? state.cashbox_version : config().version;
       patchState({ cashbox_version: version });
       if (runs) {
         const reply = await this.pullState(moduleId, warehouseMode, version);

@@ -5,10 +5,10 @@ import { cashboxRow } from '../strategies/receiptBody.js';
 import { Utils } from './Utils.js';
 import { localDateTimeText } from './values.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
 
 export type DemoShift = Record<string, any>;
 
-const DEFAULT_IPINFO_URL = 'https://ipinfo.io/json';
 const IPINFO_TIMEOUT_MS = 10000;
 
 const TOTALS = [
@@ -67,13 +67,10 @@ const num = (v: unknown): number => {
 
 /** The IP-geolocation reply body, or an empty record on any failure; the token is never logged. */
 export async function getIpInfo(): Promise<Record<string, unknown>> {
-  const tokens = (process.env.IPINFO_TOKENS ?? '')
-    .split(',')
-    .map((t) => t.trim())
-    .filter(Boolean);
+  const tokens = config().IPINFO_TOKENS;
   const params = tokens.length ? { token: tokens[Math.floor(Math.random() * tokens.length)] } : {};
   try {
-    const reply = await axios.get(process.env.IPINFO_URL || DEFAULT_IPINFO_URL, { params, timeout: IPINFO_TIMEOUT_MS });
+    const reply = await axios.get(config().IPINFO_URL, { params, timeout: IPINFO_TIMEOUT_MS });
     return reply.data ?? {};
   } catch (e) {
     console.log('IP geolocation unavailable:', errorMessage(e));

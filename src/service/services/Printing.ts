@@ -11,6 +11,7 @@ import { PrinterConnection } from './receipt/PrinterConnection.js';
 import { LastParsed } from './receipt/lastParsed.js';
 import { paperSizeOf, readCashbox } from './receipt/printSettings.js';
 import type { PrintData, PrintKind } from './receipt/PrintData.js';
+import { config } from '../../common/config.js';
 
 export type { PrintData, PrintKind } from './receipt/PrintData.js';
 
@@ -107,7 +108,7 @@ export class Printing {
     if (!Array.isArray(parts)) throw new Error('The layout gave no ESC/POS parts');
     if (!isTrue(data.force_to_print) && !isTrue(cashbox.force_to_print)) return Promise.resolve();
     const printerName = String(cashbox.printer_name ?? '');
-    const fivePart = (kind === 'sale' || kind === 'return') && process.env.OFD_MODE !== 'true' && parts.length === 5;
+    const fivePart = (kind === 'sale' || kind === 'return') && !config().ofdMode && parts.length === 5;
     const qrLink = typeof data.receipt_gnk_qrcodeurl === 'string' ? data.receipt_gnk_qrcodeurl : '';
     const run = async (): Promise<void> => {
       const conn = new PrinterConnection(await this.getSpooler(), printerName, generator.codePage);

@@ -2,8 +2,8 @@ import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import axios from 'axios';
-import { DEFAULT_API_PROD_URL, DEFAULT_API_STAGING_URL } from '../proxy/velmoraAddress.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { config, setConfigValue } from '../../common/config.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 
@@ -26,8 +26,8 @@ export function envFilePath(): string {
 }
 
 const ADDRESSES = [
-  { member: 'api_prod_url', key: 'API_PROD_URL', fallback: DEFAULT_API_PROD_URL },
-  { member: 'api_staging_url', key: 'API_STAGING_URL', fallback: DEFAULT_API_STAGING_URL },
+  { member: 'api_prod_url', key: 'API_PROD_URL' },
+  { member: 'api_staging_url', key: 'API_STAGING_URL' },
 ] as const;
 
 /** This build's entry of the cloud's remote environment: stored, and the cloud addresses moved when it names new ones. */
@@ -38,7 +38,7 @@ export class RemoteConfigService {
     let entry: Rec;
     try {
       const map = await this.fetchRemoteConfigUrls();
-      const key = process.env.APP_KEY;
+      const key = config().APP_KEY;
       if (!key) throw new Error('APP_KEY is not set');
       entry = map[key];
       if (!entry || typeof entry !== 'object') throw new Error(`no remote environment entry for ${key}`);
@@ -51,9 +51,9 @@ export class RemoteConfigService {
     try {
       const stored = localDB.setAppEnvironment(entry);
       if (isStoreFailure(stored)) throw stored.error;
-      for (const { member, key, fallback } of ADDRESSES) {
+      for (const { member, key } of ADDRESSES) {
         const next = String(entry[member] ?? '');
-        const current = normalizeUrl(process.env[key] || fallback);
+        const current = normalizeUrl(config()[key]);
         if (normalizeUrl(next) === current) continue;
         // The token goes along with every cloud call: the cloud moves only to verified addresses.
         if (!/^https:\/\//i.test(next.trim())) {
@@ -65,7 +65,7 @@ export class RemoteConfigService {
           return false;
         }
         this.updateEnvVariable(key, next);
-        process.env[key] = next;
+        setConfigValue(key, next);
         console.log(`Remote environment: ${key} moved`);
       }
       return true;

@@ -1,8 +1,8 @@
 import axios from 'axios';
 import Database from 'better-sqlite3';
 import { mainDatabasePath } from './LocalDB/index.js';
-import { DEFAULT_API_PROD_URL } from '../proxy/velmoraAddress.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
 
 const TICK_MS = 10000;
 const CLOUD_TIMEOUT_MS = 4000;
@@ -48,7 +48,7 @@ export class TimeService {
   /** The cloud's server time, read without the cloud client and its token; null on any failure. */
   async fetchVelmoraTime(): Promise<Date | null> {
     // Always the production host, whatever the cashbox kind.
-    const host = process.env.TIME_SYNC_URL || process.env.API_PROD_URL || DEFAULT_API_PROD_URL;
+    const host = config().TIME_SYNC_URL || config().API_PROD_URL;
     try {
       const reply = await axios.get(host + SERVER_TIME_PATH, { timeout: CLOUD_TIMEOUT_MS });
       const text: unknown = reply.data?.server_time;

@@ -6,6 +6,7 @@ import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { maskSecrets } from '../../common/secretFields.js';
 import { setBearerToken } from './tokenState.js';
 import { servicePrefix, velmoraBaseUrl } from '../proxy/velmoraAddress.js';
+import { config } from '../../common/config.js';
 
 export interface TokenPair {
   access_token: string;
@@ -94,8 +95,8 @@ export function renewStoredPair(): Promise<TokenPair | null> {
   if (inflight && inflight.refreshToken === refresh) return inflight.promise;
   // Renewed meanwhile by another caller: nothing left to do.
   if (stored && refresh && isTokenValid(stored)) return Promise.resolve({ access_token: stored, refresh_token: refresh });
-  const clientId = text(process.env.CLIENT_ID);
-  const clientSecret = text(process.env.CLIENT_SECRET);
+  const clientId = text(config().CLIENT_ID);
+  const clientSecret = text(config().CLIENT_SECRET);
   if (!refresh || !clientId || !clientSecret) return Promise.reject(new Error('Token refresh failed'));
 
   const promise = (async (): Promise<TokenPair | null> => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createExtractorFromData } from 'node-unrar-js';
 import { getDataFolder } from '../../platform/dataFolder.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
 
 // Where the classifier files lie, and the unpacking of the installer's archive.
 
@@ -11,7 +12,7 @@ import { errorMessage } from './LocalDB/storeFailure.js';
 export function ikpuArchivePath(): string {
   const home = os.homedir();
   const programFiles =
-    process.env.ProgramFiles ||
+    config().ProgramFiles ||
     (process.platform === 'win32' ? path.win32.join(home.slice(0, 3), 'Program Files') : path.join(home, 'Program Files'));
   return path.join(programFiles, 'Ruzorivaro', 'server', 'tools', 'ikpu.rar');
 }

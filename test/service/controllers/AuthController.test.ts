@@ -8,6 +8,7 @@ import { REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { accessLogPath } from '../../../src/service/middleware/logger.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const HOUR = 3600_000;
 const LOGIN = '/api/profiles/v1/profile/login';
@@ -53,6 +54,7 @@ beforeEach(() => {
   process.env.CLIENT_ID = 'cid';
   process.env.CLIENT_SECRET = 'csecret';
   delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
   setBearerToken(null);
   setTokenRemotePassed(false);
   localDB.deletePincodes();

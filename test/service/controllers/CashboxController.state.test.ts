@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const STATE = '/api/fiscal/tsc/cashbox_state';
 const WAREHOUSE = '/api/accounting/v1/dictionaries/warehouses/7';
@@ -48,6 +49,7 @@ const pulled = (over: Record<string, unknown> = {}) => ({
 
 beforeEach(() => {
   delete process.env.APP_KEY;
+  resetConfig();
   setBearerToken(TOKEN);
   setTokenRemotePassed(false);
   localDB.setCashboxStateV2(null);

@@ -9,6 +9,7 @@ import { setBearerToken, setTokenRemotePassed } from '../../../src/service/servi
 import { FakeCloud, expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { FiscalRig, type FakeTools } from '../../fakes/fakeTools.js';
 import type { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const CONTRAGENTS = '/api/fiscal/tsc/contragents';
 const USERS = '/api/fiscal/v2/users_list_v4';
@@ -62,6 +63,7 @@ beforeEach(async () => {
   process.env.API_STAGING_URL = cloud.url;
   process.env.IPINFO_URL = cloud.url + '/ipinfo';
   delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
   setBearerToken(TOKEN);
   setTokenRemotePassed(false);
   tools = await rig.reset();

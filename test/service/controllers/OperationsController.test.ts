@@ -7,6 +7,7 @@ import { getBearerToken } from '../../../src/service/services/tokenState.js';
 import { contractorLock } from '../../../src/service/operations/OperationLock.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { env, journal, NEW_MODULE, oldCashbox as harnessCashbox, OLD_MODULE, post, QUEUE, TOKEN, useOperationsFakes, type Rec } from '../operations/operationsHarness.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 useOperationsFakes();
 
@@ -57,6 +58,7 @@ function clearStore(): void {
 
 beforeAll(() => {
   process.env.TIME_SYNC_URL = env.cloud.url;
+  resetConfig();
 });
 
 afterAll(() => setMachineClock(undefined));
@@ -261,11 +263,13 @@ describe('the clock check in OFD mode', () => {
   const machineAt = (iso: string) => setMachineClock({ readLocalDateTime: async () => new Date(iso) });
   beforeEach(() => {
     process.env.OFD_MODE = 'true';
+    resetConfig();
     // The reference instant 05:00:00Z reads 10:00:00 on a UTC+5 wall clock.
     env.cloud.on('GET', '/api/fiscal/tsc/server-time', { body: { server_time: '2026-03-01T05:00:00.000Z' } });
   });
   afterAll(() => {
     delete process.env.OFD_MODE;
+    resetConfig();
     setMachineClock(undefined);
   });
 

@@ -10,6 +10,7 @@ import { forgetCallerTokenVerdicts } from '../../../src/service/services/callerT
 import { isTokenValid } from '../../../src/service/services/TokenManager.js';
 import { registerProbes } from '../routes/probeControllers.js';
 import { FakeCloud, IDENTITY_PATH, REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const MODULE = 'UZ1700000001';
 const HOUR = 3600_000;
@@ -44,6 +45,7 @@ beforeEach(() => {
   process.env.AUTH_PROD_URL = cloud.url;
   process.env.CLIENT_ID = 'cid';
   process.env.CLIENT_SECRET = 'csecret';
+  resetConfig();
   setBearerToken(null);
   setTokenRemotePassed(false);
   localDB.deletePincodes();
@@ -94,6 +96,7 @@ describe('token gate refusals and passes', () => {
 
   it('refuses a caller token when no identity address is set and the store does not hold it', async () => {
     delete process.env.AUTH_PROD_URL;
+    resetConfig();
     const token = callerToken('u1');
     cloud.acceptedTokens.add(token);
     await request(app).get(ROUTE).set('Authorization', `Bearer ${token}`).expect(401);
@@ -173,7 +176,14 @@ describe('renewal of the stored token', () => {
   it.each([
     ['the cloud answers 500', () => void cloud.on('POST', REFRESH_PATH, { status: 500, body: { message: 'down' } }), 1],
     ['the reply lacks the pair', () => void cloud.on('POST', REFRESH_PATH, { body: { ok: true } }), 1],
-    ['no client secret is set', () => void delete process.env.CLIENT_SECRET, 0],
+    [
+      'no client secret is set',
+      () => {
+        delete process.env.CLIENT_SECRET;
+        resetConfig();
+      },
+      0,
+    ],
     ['no refresh token is stored', () => cashbox({ token: expiring(), refreshToken: null }), 0],
   ])('answers 401 and keeps the old pair when %s', async (_label, arrange, calls) => {
     const old = expiring();

@@ -3,6 +3,7 @@ import request from 'supertest';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { createCheckFm, type SendInfoMethod } from '../../../src/service/middleware/checkFm.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 let asked = 0;
 function appWith(info: SendInfoMethod): express.Express {
@@ -27,6 +28,7 @@ const REFUSED = {
 beforeEach(() => {
   asked = 0;
   delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
   localDB.setCashbox({ type: 'prod', module_gnk_id: 'UZ1700000001' });
 });
 

@@ -13,6 +13,7 @@ import { expIn, FakeCloud, makeToken } from '../../fakes/fakeCloud.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { HoldingProxy } from '../../fakes/holdingProxy.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 export type Rec = Record<string, any>;
 
@@ -50,6 +51,7 @@ export function useOperationsFakes(): void {
     });
     delete process.env.OFD_MODE;
     delete process.env.RESPONSE_SERVICE_TYPE;
+    resetConfig();
     printing.setSpooler(env.spooler);
     env.app = createApp(buildRootRouter());
   });

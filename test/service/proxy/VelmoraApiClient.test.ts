@@ -4,6 +4,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { VelmoraApiClient, buildQuery } from '../../../src/service/proxy/VelmoraApiClient.js';
 import { getBearerToken, setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
 import { FakeCloud, REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 let cloud: FakeCloud;
 const HOUR = 3600_000;
@@ -22,6 +23,7 @@ beforeEach(() => {
   process.env.API_STAGING_URL = cloud.url + '/stg';
   process.env.CLIENT_ID = 'cid';
   process.env.CLIENT_SECRET = 'csecret';
+  resetConfig();
   setBearerToken(null);
   setTokenRemotePassed(false);
   localDB.deletePincodes();
@@ -44,6 +46,7 @@ describe('addresses', () => {
 
   it('falls back to the built-in address and fails without a cashbox row', async () => {
     delete process.env.API_PROD_URL;
+    resetConfig();
     expect(new VelmoraApiClient('profiles').getBaseUrl()).toBe('https://api.velmora.uz/api/profiles/v1');
     localDB.db.exec('DELETE FROM cashbox');
     await expect(new VelmoraApiClient().sendGetRequest('/x')).rejects.toThrow('Cashbox not found');

@@ -3,6 +3,7 @@ import { Local, getIpInfo } from '../../../src/service/services/Local.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { FakeHttpServer } from '../../fakes/fakeHttp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const geo = new FakeHttpServer(() => ({ body: { ip: '203.0.113.7', city: 'Tashkent' } }));
 const ledger = new Local();
@@ -13,6 +14,7 @@ const stored = () => JSON.parse((localDB.getShift() as { obj: string }).obj);
 beforeAll(async () => {
   await geo.start();
   process.env.IPINFO_URL = geo.url + '/json';
+  resetConfig();
 });
 afterAll(() => geo.stop());
 beforeEach(async () => {
@@ -22,16 +24,19 @@ beforeEach(async () => {
   localDB.getShift();
   localDB.db.exec('DELETE FROM shift');
   process.env.IPINFO_URL = geo.url + '/json';
+  resetConfig();
   geo.requests.length = 0;
 });
 
 describe('demo ledger', () => {
   it('first shift: stored in the journal and as the current shift, open with number 1', async () => {
     process.env.IPINFO_TOKENS = 'aaaaaaaaaaaaaa,bbbbbbbbbbbbbb';
+    resetConfig();
     try {
       expect(await ledger.openFirstShift({ cashier: 'Dilnoza' })).toBe(true);
     } finally {
       delete process.env.IPINFO_TOKENS;
+      resetConfig();
     }
     const shift = stored();
     expect(shift).toMatchObject({
@@ -101,6 +106,7 @@ describe('demo ledger', () => {
 
   it('an unreachable geolocation service still gives a first shift, with an empty ipinfo', async () => {
     process.env.IPINFO_URL = 'http://127.0.0.1:1/json';
+    resetConfig();
     expect(await getIpInfo()).toEqual({});
     await ledger.openFirstShift({});
     expect(stored().app.ipinfo).toEqual({});

@@ -3,6 +3,7 @@ import { NewFiscalApiService, NEW_SERVICE_INFO_TEMPLATE, OLD_SERVICE_INFO_TEMPLA
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const service = new FakeNewFiscalService('FD0000000555');
 const T = service.ledger.terminalId;
@@ -26,6 +27,7 @@ function seedJournal(): void {
 beforeAll(async () => {
   await service.start();
   process.env.FISCAL_SERVICE_URL = service.url;
+  resetConfig();
 });
 afterAll(() => service.stop());
 beforeEach(async () => {

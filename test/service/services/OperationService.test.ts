@@ -4,6 +4,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { OperationService } from '../../../src/service/services/OperationService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { FakeCloud } from '../../fakes/fakeCloud.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 type Rec = Record<string, any>;
 const QUEUE = '/api/fiscal/v2/operations_queue';
@@ -16,6 +17,7 @@ const sentIds = () => cloud.requestsTo(QUEUE).map((r) => (r.json as Rec).receipt
 beforeAll(async () => {
   cloud = await FakeCloud.start();
   process.env.API_PROD_URL = cloud.url;
+  resetConfig();
 });
 afterAll(() => cloud.close());
 

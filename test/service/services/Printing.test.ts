@@ -10,6 +10,7 @@ import type { PrintData } from '../../../src/service/services/receipt/PrintData.
 import { decodeEscPos, decodeJobs } from '../../support/escposDecoder.js';
 import { item, QR_LINK, saleData, seedCashbox, usePrintSettings } from '../../support/printFixtures.js';
 import { printKindFixtures } from '../../support/printKindFixtures.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const GOLDEN = path.join(path.dirname(new URL(import.meta.url).pathname), 'printing-golden');
 
@@ -68,6 +69,7 @@ describe('print dispatch', () => {
 
   it('in OFD mode prints a sale as one part and a cut, without the template', async () => {
     process.env.OFD_MODE = 'true';
+    resetConfig();
     seedCashbox({ receipt_image: JSON.stringify({ before_header: [{ type: 0, value: 'Xush kelibsiz' }] }) });
     const { printing, spooler } = setUp();
     await printing.print(saleData(), 'sale');

@@ -3,6 +3,7 @@ import { OldFiscalDriveApiStrategy } from '../../../src/service/strategies/OldFi
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const service = new FakeOldFiscalService();
 const adapter = () => new OldFiscalDriveApiStrategy();
@@ -12,6 +13,7 @@ const saleCall = () => receiptCall('SendSaleReceipt', { Index: 0, DateTime: 'now
 beforeAll(async () => {
   await service.start();
   process.env.GNK_URL = service.url;
+  resetConfig();
 });
 afterAll(() => service.stop());
 beforeEach(async () => {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { ensureDataFolder } from '../../../platform/dataFolder.js';
 import { LocalDB } from './LocalDB.js';
 import { errorMessage } from './storeFailure.js';
+import { config } from '../../../common/config.js';
 
 export { LocalDB } from './LocalDB.js';
 export type { Row, ColumnList } from './LocalDB.js';
@@ -10,7 +11,7 @@ export type { CashboxRecord, PermissionRecord } from './cashbox.js';
 
 function resolveMainFile(): string {
   const folder = ensureDataFolder();
-  return process.env.LOCAL === 'Y' ? path.join(process.cwd(), 'database') : path.join(folder, 'database');
+  return config().local ? path.join(process.cwd(), 'database') : path.join(folder, 'database');
 }
 
 // Decided once, as the store loads and before the .env file is read, so a

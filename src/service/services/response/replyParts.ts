@@ -6,7 +6,6 @@ import { isRecord } from '../values.js';
 export const DEFAULT_SUCCESS_MESSAGE = 'Операция выполнена успешно';
 export const DEFAULT_FAILURE_MESSAGE = 'Произошла ошибка';
 export const DEFAULT_CUSTOM_MESSAGE = 'Запрос успешно обработан';
-export const APP_VERSION = '1.0.86';
 
 export type HeaderValue = string | number | readonly string[];
 
