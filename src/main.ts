@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
@@ -12,14 +13,17 @@ import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
 import { config } from './common/config.js';
+import { createLogger } from './common/log.js';
+
+const log = createLogger('main');
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
   // A rejected failure record may hold a failed cloud call (its request carries the token): masked, summarised.
-  console.error('Unhandled failure in background work:', reason instanceof Error ? reason.message : maskSecrets(reason));
+  log.error(format('Unhandled failure in background work:', reason instanceof Error ? reason.message : maskSecrets(reason)));
 });
 process.on('uncaughtException', (error) => {
-  console.error('Unexpected failure:', error.message);
+  log.error('Unexpected failure:', error.message);
 });
 
 const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder()));
@@ -31,12 +35,12 @@ function onReady(): void {
   setInterval(() => void cashboxStateService.refresh(), 1_800_000);
   initTokenStateFromStore();
   void cashboxStateService.refresh();
-  void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
+  void sendReceiptsToOfd().catch((e) => log.error('OFD sync failed:', errorMessage(e)));
   void (async () => {
     if (config().ofdMode) void timeService.syncTimeLoop();
     await startClassifier();
   })();
-  console.log('programm running ...');
+  log.info('programm running ...');
 }
 
 async function start(): Promise<void> {

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createLogger } from '../common/log.js';
+
+const log = createLogger('dataFolder');
 
 // On Windows the data folder sits at the root of the drive holding the home
 // folder; elsewhere there is no such drive root, so it lives in the home folder.
@@ -16,7 +19,7 @@ let announced = false;
 export function ensureDataFolder(): string {
   const dir = getDataFolder();
   if (fs.existsSync(dir)) {
-    if (!announced) console.log(`Data folder exists: ${dir}`);
+    if (!announced) log.info(`Data folder exists: ${dir}`);
   } else {
     fs.mkdirSync(dir);
   }

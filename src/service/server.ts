@@ -2,6 +2,9 @@ import http from 'node:http';
 import express from 'express';
 import cors from 'cors';
 import { config } from '../common/config.js';
+import { createLogger } from '../common/log.js';
+
+const log = createLogger('server');
 
 export const BODY_LIMIT = '50mb';
 
@@ -53,6 +56,6 @@ export function runServer(rootRouter: express.Router): http.Server {
   const port = config().PORT;
   const app = createApp(rootRouter);
   serverHandle = app.listen(port);
-  serverHandle.on('error', (e) => console.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
+  serverHandle.on('error', (e) => log.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
   return serverHandle;
 }

@@ -5,6 +5,9 @@ import { processControl } from '../platform/processControl.js';
 import { getIo } from './services/deviceSocket.js';
 import { errorMessage } from './services/LocalDB/storeFailure.js';
 import { config } from '../common/config.js';
+import { createLogger } from '../common/log.js';
+
+const log = createLogger('tray');
 
 export const FRONT_IMAGE = 'ardenta.exe';
 const ELEVATION_NAME = 'ardenta';
@@ -43,14 +46,14 @@ export async function runFront(): Promise<void> {
   try {
     tasks = await processControl().listTasks();
   } catch (e) {
-    console.error('Task list failed:', errorMessage(e));
+    log.error('Task list failed:', errorMessage(e));
     return;
   }
   if (tasks.some((name) => name.toLowerCase() === FRONT_IMAGE)) return;
   try {
     await processControl().startElevated(frontEndPath(), ELEVATION_NAME);
   } catch (e) {
-    console.error('Front end did not start:', errorMessage(e));
+    log.error('Front end did not start:', errorMessage(e));
   }
 }
 
@@ -61,9 +64,9 @@ export function stopAllApps(): Promise<string> {
 async function startSocketServer(item: TrayMenuItem): Promise<void> {
   try {
     item.checked = terminalRelayStarter ? (await terminalRelayStarter()) === true : false;
-    if (!terminalRelayStarter) console.error('Terminal relay socket server is not available');
+    if (!terminalRelayStarter) log.error('Terminal relay socket server is not available');
   } catch (e) {
-    console.error('Terminal relay socket server did not start:', errorMessage(e));
+    log.error('Terminal relay socket server did not start:', errorMessage(e));
     item.checked = false;
   }
 }
@@ -72,7 +75,7 @@ async function startSocketServer(item: TrayMenuItem): Promise<void> {
 export function switchCashboxType(): void {
   const stored = localDB.getCashbox();
   if (!stored || isStoreFailure(stored)) {
-    console.error('Cashbox settings could not be read; the type stays as it is');
+    log.error('Cashbox settings could not be read; the type stays as it is');
     return;
   }
   const type = stored.type === 'prod' ? 'staging' : 'prod';
@@ -85,7 +88,7 @@ async function openPage(key: 'API_DOCS_URL' | 'SUPPORT_CHAT_URL'): Promise<void>
   try {
     await processControl().openUrl(config()[key]);
   } catch (e) {
-    console.error('Page did not open:', errorMessage(e));
+    log.error('Page did not open:', errorMessage(e));
   }
 }
 
@@ -93,7 +96,7 @@ async function quit(exit: () => void): Promise<void> {
   try {
     await stopAllApps();
   } catch (e) {
-    console.error('Front end was not ended:', errorMessage(e));
+    log.error('Front end was not ended:', errorMessage(e));
   }
   exit();
 }
@@ -104,7 +107,7 @@ export function createTray(exit: () => void = () => process.exit(0)): HeadlessTr
   const stored = localDB.getCashbox();
   // Seed only when the read answered nothing; a failed read is not an empty table.
   if (stored === undefined) localDB.setExtCashbox({ type: 'prod', enter: 'false' });
-  else if (isStoreFailure(stored)) console.error('Cashbox settings could not be read; the seed record is not written');
+  else if (isStoreFailure(stored)) log.error('Cashbox settings could not be read; the seed record is not written');
   const current = localDB.getCashbox();
   const staging = !!current && !isStoreFailure(current) && current.type === 'staging';
 

@@ -15,6 +15,9 @@ import { stored } from '../services/ProductDataService.js';
 import { softwareClock } from '../services/SoftwareClock.js';
 import type { FlatServiceError } from '../services/response/ServiceError.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('AuthController');
 
 type Rec = Record<string, unknown>;
 
@@ -200,7 +203,7 @@ export class AuthController extends BaseController {
       const row = localDB.getPincode(profileId);
       if (row && !isStoreFailure(row) && (await this.pincodePairUsable(row, profileId))) answer = [row.pincode];
     } catch (e) {
-      console.error('getPincode failed:', errorMessage(e));
+      log.error('getPincode failed:', errorMessage(e));
     }
     this.sendSuccess(res, answer, 'PINCODE_GET_SUCCESSFULLY');
   }
@@ -222,7 +225,7 @@ export class AuthController extends BaseController {
     try {
       reply = recordOf(await postRefreshGrant(refresh, config().CLIENT_ID ?? '', config().CLIENT_SECRET ?? '', text(cashbox.token)));
     } catch (e) {
-      console.error('PIN token renewal failed:', axios.isAxiosError(e) ? (e.response?.status ?? e.message) : errorMessage(e));
+      log.error('PIN token renewal failed:', axios.isAxiosError(e) ? (e.response?.status ?? e.message) : errorMessage(e));
       return false;
     }
     const newAccess = text(reply.access_token);

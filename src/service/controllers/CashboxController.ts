@@ -15,6 +15,9 @@ import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
 import { omitSecrets } from '../../common/secretFields.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('CashboxController');
 
 type Rec = Record<string, any>;
 
@@ -155,7 +158,7 @@ export class CashboxController extends BaseController {
       reply.enable_reconciliation = pulled?.enable_reconciliation ?? null;
       this.sendSuccess(res, reply, 'GET_CONFIGS_SUCCESSFULLY');
     } catch (e) {
-      console.error('Cashbox state not pulled:', errorMessage(e));
+      log.error('Cashbox state not pulled:', errorMessage(e));
       let state: Rec | null = null;
       try {
         state = storedState() ?? null;

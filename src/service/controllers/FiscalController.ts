@@ -10,6 +10,9 @@ import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.j
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('FiscalController');
 
 type Rec = Record<string, any>;
 type InfoResult = { success: boolean; data: unknown } | undefined;
@@ -93,7 +96,7 @@ export class FiscalController extends BaseController {
       try {
         await this.nodeProcess(serviceManagerPath(), 'restart FiscalDriveApi');
       } catch (e) {
-        console.error('FiscalDriveApi restart failed:', errorMessage(e));
+        log.error('FiscalDriveApi restart failed:', errorMessage(e));
       }
       res.status(200).json({ success: true, message: 'Файл config.ini успешно обновлён.', data: true });
     } catch (e) {
@@ -159,7 +162,7 @@ export class FiscalController extends BaseController {
     try {
       await this.nodeProcess(nssm, 'restart FiscalDriveApi');
     } catch (e) {
-      console.error('FiscalDriveApi restart failed, polling the driver:', errorMessage(e));
+      log.error('FiscalDriveApi restart failed, polling the driver:', errorMessage(e));
       for (let i = 0; i < this.timing.polls; i++) {
         await sleep(this.timing.pollMs);
         const info = await this.getInfoFm();
@@ -185,7 +188,7 @@ export class FiscalController extends BaseController {
       if (!('result' in body)) return undefined;
       return { success: true, data: body.result?.TerminalID };
     } catch (e) {
-      console.error('Old fiscal driver: GetInfo failed:', errorMessage(e));
+      log.error('Old fiscal driver: GetInfo failed:', errorMessage(e));
       return undefined;
     }
   }

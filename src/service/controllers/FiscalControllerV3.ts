@@ -2,6 +2,9 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { ToolRunFailure, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { DEMO_CARD, factoryIdSegment, fiscalDriveControl, isNoCardFound, notFound } from '../services/FiscalDriveControl.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('FiscalControllerV3');
 
 export {
   DEMO_CARD,
@@ -53,7 +56,7 @@ export class FiscalControllerV3 extends BaseController {
       if (!cashbox) throw new Error('Cashbox not found');
       if (cashbox.new_module_version === 'true') {
         const reply = await this.client.sendPostRequest('/FiscalDrive/State/Sync/' + factoryIdSegment(cashbox.factory_id));
-        console.log('FiscalDrive state sync:', JSON.stringify(reply));
+        log.info('FiscalDrive state sync:', JSON.stringify(reply));
       }
       this.sendSuccess(res, { result: 'OK' });
     } catch (e) {

@@ -2,6 +2,9 @@ import type { Request, Response } from 'express';
 import { classifierDB } from '../services/ClassifierDB.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { BaseController } from './BaseController.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('MxikController');
 
 const GROUPS_DELAY_MS = 5000;
 
@@ -21,7 +24,7 @@ export class MxikController extends BaseController {
     try {
       await classifierDB.initialize();
       setTimeout(() => {
-        classifierDB.fetchUpdatedClassifierGroups().catch((e: unknown) => console.error('Classifier groups sync failed:', errorMessage(e)));
+        classifierDB.fetchUpdatedClassifierGroups().catch((e: unknown) => log.error('Classifier groups sync failed:', errorMessage(e)));
       }, GROUPS_DELAY_MS);
       this.sendSuccess(res, [], 'Sync class groups started');
     } catch (e) {

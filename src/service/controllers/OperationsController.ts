@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 import { randomUUID } from 'node:crypto';
 import axios from 'axios';
 import type { Request, Response } from 'express';
@@ -9,7 +10,8 @@ import { CashboxService } from '../services/CashboxService.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { sendReceiptsToOfd } from '../services/NewFiscalApiService.js';
-import { describeFailure, operationService } from '../services/OperationService.js';
+import { operationService } from '../services/OperationService.js';
+import { describeFailure } from '../../common/failureText.js';
 import { timeService } from '../services/TimeService.js';
 import { Utils } from '../services/Utils.js';
 import { OperationsValidator } from '../validations/OperationsValidator.js';
@@ -18,6 +20,9 @@ import { releaseMarks } from '../services/markReservations.js';
 import { BaseController } from './BaseController.js';
 import { getResponseService } from '../services/response/ResponseService.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('OperationsController');
 
 type Rec = Record<string, unknown>;
 
@@ -37,7 +42,7 @@ function passesCheckFm(req: Request, res: Response): Promise<boolean> {
     checkFm(req, res, () => resolve(true)).then(
       () => resolve(false),
       (e: unknown) => {
-        console.error('Fiscal module check failed:', errorMessage(e));
+        log.error('Fiscal module check failed:', errorMessage(e));
         // The check could not answer: the request still gets its failure reply.
         if (!res.headersSent) getResponseService().sendError(res, answerable(e), 'ERROR_OCCURRED');
         resolve(false);
@@ -81,14 +86,14 @@ export class OperationsController extends BaseController {
       const operation = OperationFactory.createOperation(body.module_operation_type);
       result = ((await operation.execute(req)) ?? {}) as Rec;
     } catch (e) {
-      console.error('Operation failed:', describeFailure(e));
+      log.error(format('Operation failed:', describeFailure(e)));
       this.sendError(res, answerable(withCardPayment(body, e)), 'ERROR_OPERATION', 500);
       return;
     } finally {
       releaseMarks(body);
       release?.();
     }
-    void sendReceiptsToOfd().catch((e: unknown) => console.error('OFD status sync failed:', errorMessage(e)));
+    void sendReceiptsToOfd().catch((e: unknown) => log.error('OFD status sync failed:', errorMessage(e)));
     Utils.parseItems(result);
     this.sendSuccess(res, result, 'SUCCESS_OPERATION');
   }
@@ -102,7 +107,7 @@ export class OperationsController extends BaseController {
     const shifted = new Date(reference.getTime() + TASHKENT_OFFSET_MS);
     const difference = Math.abs(machine.getTime() - shifted.getTime()) / 1000;
     const passed = difference <= TIME_DIFF_THRESHOLD;
-    console.log(`Machine time ${machine.toISOString()}, reference time ${shifted.toISOString()}: ${passed ? 'passed' : 'refused'} (${difference} s)`);
+    log.info(`Machine time ${machine.toISOString()}, reference time ${shifted.toISOString()}: ${passed ? 'passed' : 'refused'} (${difference} s)`);
     if (!passed) throw { error: { error_type: 'time_error', message: 'TIME_INCORRECT', status: 422 } };
     return true;
   }
@@ -129,7 +134,7 @@ export class OperationsController extends BaseController {
       const reply = (await call()) as Rec | null;
       this.sendSuccess(res, reply?.data, 'SUCCESS_OPERATION');
     } catch (e) {
-      console.error('Receipt search failed:', describeFailure(e));
+      log.error(format('Receipt search failed:', describeFailure(e)));
       this.sendError(res, e, 'ERROR_OPERATION', 500);
     }
   }

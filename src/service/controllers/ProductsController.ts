@@ -9,6 +9,9 @@ import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
 import { localDateTimeText } from '../services/values.js';
 import { isRecord } from '../services/values.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('ProductsController');
 
 type Rec = Record<string, unknown>;
 
@@ -82,7 +85,7 @@ export class ProductsController extends BaseController {
       if (isStoreFailure(page)) return this.sendSuccess(res, { ...page, records: [] }, SUCCESS);
       this.sendSuccess(res, { ...page, records: page.records.map(listRecord) }, SUCCESS);
     } catch (e) {
-      console.error('Catalogue request failed:', errorMessage(e));
+      log.error('Catalogue request failed:', errorMessage(e));
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
   }
@@ -90,7 +93,7 @@ export class ProductsController extends BaseController {
   async autoFillProducts(_req: Request, res: Response): Promise<void> {
     try {
       const done = localDB.autoFillProducts();
-      if (isStoreFailure(done)) console.error('Product columns not filled:', errorMessage(done.error));
+      if (isStoreFailure(done)) log.error('Product columns not filled:', errorMessage(done.error));
       this.sendSuccess(res, [], SUCCESS);
     } catch (e) {
       this.sendError(res, e, 'ERROR_OCCURRED');
@@ -126,7 +129,7 @@ export class ProductsController extends BaseController {
   private async fullReload(): Promise<string | undefined> {
     const unsent = hasUnsentReceipts();
     const stamped = localDB.setSyncTime(Date.now());
-    if (isStoreFailure(stamped)) console.error('Sync time not stored:', errorMessage(stamped.error));
+    if (isStoreFailure(stamped)) log.error('Sync time not stored:', errorMessage(stamped.error));
     let items: CloudProduct[];
     if (this.cashbox?.use_warehouse === 'true') {
       if (unsent) return UNSENT_RECEIPTS;

@@ -6,6 +6,9 @@ import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { stored } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { isRecord } from '../services/values.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('SaleProductsController');
 
 type Rec = Record<string, unknown>;
 
@@ -53,7 +56,7 @@ export class SaleProductsController extends BaseController {
       }
       this.sendSuccess(res, await this.defaultList(q), 'Got products for sale successfully');
     } catch (e) {
-      console.error('Sale product list failed:', errorMessage(e));
+      log.error('Sale product list failed:', errorMessage(e));
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
   }
@@ -74,7 +77,7 @@ export class SaleProductsController extends BaseController {
       }
       this.sendSuccess(res, items, 'Get products of successfully');
     } catch (e) {
-      console.error('Sale product search failed:', errorMessage(e));
+      log.error('Sale product search failed:', errorMessage(e));
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
   }
@@ -100,7 +103,7 @@ export class SaleProductsController extends BaseController {
         });
         const products = hotkeyProducts(body);
         if (products && products.length > 0) stored(localDB.setProducts({ items: products }));
-        else if (!products) console.error('The hot-key reply holds no product list; the catalogue is kept');
+        else if (!products) log.error('The hot-key reply holds no product list; the catalogue is kept');
       }
       rows = stored(localDB.getProducts(onlyProds, false));
     }

@@ -6,6 +6,9 @@ import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { ProductDataService, requiredContractor, stored } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { isRecord } from '../services/values.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('WarehouseController');
 
 type Rec = Record<string, unknown>;
 
@@ -17,7 +20,7 @@ function applied(what: string, write: () => unknown): true {
     stored(write());
     return true;
   } catch (e) {
-    console.error(`${what} not applied:`, errorMessage(e));
+    log.error(`${what} not applied:`, errorMessage(e));
     throw e;
   }
 }
@@ -41,7 +44,7 @@ function quantityByProduct(lines: Rec[], qtyField: string): Map<unknown, number>
   for (const line of lines) {
     const qty = Number.parseFloat(String(line[qtyField]));
     if (Number.isNaN(qty)) {
-      console.error(`Warehouse line of product ${String(line.product_id)} has no quantity; skipped`);
+      log.error(`Warehouse line of product ${String(line.product_id)} has no quantity; skipped`);
       continue;
     }
     totals.set(line.product_id, (totals.get(line.product_id) ?? 0) + qty);
@@ -79,7 +82,7 @@ export class WarehouseController extends BaseController {
       for (const g of groups) products.push(g);
       return products;
     } catch (e) {
-      console.error('Warehouse catalogue not loaded:', errorMessage(e));
+      log.error('Warehouse catalogue not loaded:', errorMessage(e));
       throw e;
     }
   }
@@ -138,7 +141,7 @@ export class WarehouseController extends BaseController {
   substractProdsToLocalDbFromDocument(entry: Rec): true {
     const lines = linesOf(entry, 'exit_goods');
     if (!lines) {
-      console.error('Goods exit without lines; skipped');
+      log.error('Goods exit without lines; skipped');
       return true;
     }
     const items = [...quantityByProduct(lines, 'exit_good_row_qty')].map(([product_id, product_qty]) => ({
@@ -189,7 +192,7 @@ export class WarehouseController extends BaseController {
       await this.productsDelta();
       return true;
     } catch (e) {
-      console.error('Warehouse delta failed:', errorMessage(e));
+      log.error('Warehouse delta failed:', errorMessage(e));
       throw e;
     }
   }
@@ -204,7 +207,7 @@ export class WarehouseController extends BaseController {
       if (Array.isArray(data?.data) && data.data.length > 0) await this.addProdsFromProducts(data.data, data.update_number);
       return true;
     } catch (e) {
-      console.error('Product updates not applied:', errorMessage(e));
+      log.error('Product updates not applied:', errorMessage(e));
       throw e;
     }
   }
@@ -216,7 +219,7 @@ export class WarehouseController extends BaseController {
   private async receiptProducts(entry: Rec): Promise<CloudProduct[] | null> {
     const lines = linesOf(entry, 'receipt_goods');
     if (!lines) {
-      console.error('Goods receipt without lines; skipped');
+      log.error('Goods receipt without lines; skipped');
       return null;
     }
     const totals = quantityByProduct(lines, 'receipt_good_row_qty');

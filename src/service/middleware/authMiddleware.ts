@@ -5,6 +5,9 @@ import { TokenManager } from '../services/TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js';
 import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
 import { parseRecord } from '../services/CashierPermissions.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('authMiddleware');
 
 const UNAUTHORIZED = 'Неавторизованный доступ. Требуется авторизация или срок действия токена истёк.';
 const CASHIER_NOT_FOUND = 'Кассир с таким токеном не найден';
@@ -64,7 +67,7 @@ export async function authMiddleware(req: Request, res: Response, next: NextFunc
     try {
       await manager.refreshTokens();
     } catch (e) {
-      console.error('Token renewal at the token gate failed:', errorMessage(e));
+      log.error('Token renewal at the token gate failed:', errorMessage(e));
       return refuse(res, 401, 401, UNAUTHORIZED);
     }
   }

@@ -4,6 +4,9 @@ import { dataFile, getDataFolder } from '../../platform/dataFolder.js';
 import { isSecretField, maskSecrets, MASK } from '../../common/secretFields.js';
 import { dayFirstDateTimeText } from '../services/values.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('logger');
 
 export const ACCESS_LOG_NAME = 'access.log';
 export const LOG_MAX_AGE_MS = 48 * 60 * 60 * 1000;
@@ -30,7 +33,7 @@ export function getCreationDateFromLog(): Date | null {
     const [, d, mo, y, h, mi, s] = m.map(Number);
     return new Date(y, mo - 1, d, h, mi, s);
   } catch (e) {
-    console.error('Error reading log file:', errorMessage(e));
+    log.error('Error reading log file:', errorMessage(e));
     return null;
   }
 }
@@ -44,7 +47,7 @@ export function createOrUpdateLogFile(now: Date = new Date()): void {
     if (created) fs.rmSync(file, { force: true });
     fs.writeFileSync(file, '\n\n' + formatStamp(now), 'utf8');
   } catch (e) {
-    console.error('Cannot prepare the access log:', errorMessage(e));
+    log.error('Cannot prepare the access log:', errorMessage(e));
   }
 }
 
@@ -54,7 +57,7 @@ export function logAccessError(message: string): void {
     fs.mkdirSync(getDataFolder(), { recursive: true });
     fs.appendFileSync(accessLogPath(), `\n${formatStamp(new Date())} ${message}`);
   } catch (e) {
-    console.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
+    log.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
   }
 }
 
@@ -122,7 +125,7 @@ export function loggerMiddleware(req: Request, res: Response, next: NextFunction
         try {
           fs.appendFileSync(accessLogPath(), entry(req, stamp, this.statusCode, reply), 'utf8');
         } catch (e) {
-          console.error('Cannot write the access log:', errorMessage(e));
+          log.error('Cannot write the access log:', errorMessage(e));
         }
       }
     }

@@ -34,6 +34,9 @@ import {
   reserveSoldMarks,
 } from './preFiscalChecks.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('BaseOperation');
 
 export { appTag, printFormOf } from './operationRecords.js';
 export { logAccessError } from '../middleware/logger.js';
@@ -290,7 +293,7 @@ export abstract class BaseOperation {
       if (type === '3' || type === '8') await this.saveMarkedLabels(receiptData);
       else if (type === '4') await this.deleteMarkedLabels(receiptData);
     } catch (e) {
-      console.error('Sold marking codes not handled:', errorMessage(e));
+      log.error('Sold marking codes not handled:', errorMessage(e));
     }
     return ok;
   }
@@ -311,18 +314,18 @@ export abstract class BaseOperation {
   async storeFiscalisedReceipt(receiptData: ReceiptRecord): Promise<StorageOutcome> {
     if (await this.handleReceiptStorage(receiptData)) return 'journal';
     const where = this.keepUnstoredReceipt(receiptData);
-    console.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
+    log.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
     return where;
   }
 
   handleShiftStorage(receiptData: Rec): void {
     const done = localDB.setShift(receiptData);
-    if (isStoreFailure(done)) console.error('The current shift was not stored:', errorMessage(done.error));
+    if (isStoreFailure(done)) log.error('The current shift was not stored:', errorMessage(done.error));
   }
 
   setRecipeOfReceipt(receiptData: Rec): void {
     const done = localDB.setRecipeOfReceipt(receiptData);
-    if (isStoreFailure(done)) console.error('The prescription link was not stored:', errorMessage(done.error));
+    if (isStoreFailure(done)) log.error('The prescription link was not stored:', errorMessage(done.error));
   }
 
   hasPermission(permissionName: string): boolean {
@@ -348,7 +351,7 @@ export abstract class BaseOperation {
       receiptData.items = itemsText;
       void printing.print(printData, templateType);
     } catch (e) {
-      console.error(`Print of "${templateType}" not started:`, errorMessage(e));
+      log.error(`Print of "${templateType}" not started:`, errorMessage(e));
     }
   }
 
@@ -360,8 +363,8 @@ export abstract class BaseOperation {
     const marked = this.markedItemsOf(receipt);
     if (!marked) return;
     const result = write(marked);
-    if (isStoreFailure(result)) console.error(`Sold marking codes not ${done}:`, errorMessage(result.error));
-    else console.log(`Sold marking codes ${done}: ${marked.length}`);
+    if (isStoreFailure(result)) log.error(`Sold marking codes not ${done}:`, errorMessage(result.error));
+    else log.info(`Sold marking codes ${done}: ${marked.length}`);
   }
 
   private markedItemsOf(receipt: Rec): Rec[] | undefined {
@@ -369,14 +372,14 @@ export abstract class BaseOperation {
     try {
       items = itemsOf(receipt);
     } catch (e) {
-      console.error('The record items cannot be read:', errorMessage(e));
+      log.error('The record items cannot be read:', errorMessage(e));
       return undefined;
     }
     const marked = items.filter(
       (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label.trim() !== '',
     );
     if (marked.length === 0) {
-      console.log('No sold marking codes to handle');
+      log.info('No sold marking codes to handle');
       return undefined;
     }
     return marked;

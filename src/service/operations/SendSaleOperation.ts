@@ -1,11 +1,16 @@
+import { format } from 'node:util';
 import { parseRecord } from '../services/CashierPermissions.js';
 import { local } from '../services/Local.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { describeFailure, operationService } from '../services/OperationService.js';
+import { operationService } from '../services/OperationService.js';
+import { describeFailure } from '../../common/failureText.js';
 import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
 import { BaseOperation, printFormOf, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('SendSaleOperation');
 
 type Rec = Record<string, unknown>;
 
@@ -47,7 +52,7 @@ export class SendSaleOperation extends BaseOperation {
       if (guarded !== undefined) {
         const done = findFiscalisedSale(guarded);
         if (done) {
-          console.log(`Sale with external_id ${guarded} was already fiscalised; the stored receipt is answered`);
+          log.info(`Sale with external_id ${guarded} was already fiscalised; the stored receipt is answered`);
           return done;
         }
       }
@@ -69,7 +74,7 @@ export class SendSaleOperation extends BaseOperation {
     if (use_warehouse) lowerStockBy(record);
     // A copy: printing below turns the record's item VAT into sums, the upload carries it as stored.
     if (!demo && where === 'journal') void operationService.sendOperation({ ...record }, true, true);
-    this.checkLoyaltyFieldsAndSetOperation(data, true).catch((e: unknown) => console.error('Loyalty notification failed:', describeFailure(e)));
+    this.checkLoyaltyFieldsAndSetOperation(data, true).catch((e: unknown) => log.error(format('Loyalty notification failed:', describeFailure(e))));
     this.printReceipt(record, 'sale');
     if (where !== 'journal') throw receiptNotStored(record, where, 'продажу');
     return record;

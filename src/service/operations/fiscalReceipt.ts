@@ -3,6 +3,9 @@ import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('fiscalReceipt');
 
 /** How one kind of fiscal receipt is registered. */
 export interface FiscalReceiptKind {
@@ -33,7 +36,7 @@ export async function fiscaliseReceipt(
     const reply: FiscalReply = await gnkService.sendReceipt(data as Parameters<typeof gnkService.sendReceipt>[0]);
     return { record: op[kind.build](data, reply), cashbox, demo: false, use_warehouse };
   } catch (e) {
-    console.error(`${kind.method} not fiscalised:`, errorMessage(e));
+    log.error(`${kind.method} not fiscalised:`, errorMessage(e));
     throw e;
   }
 }

@@ -6,6 +6,9 @@ import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { isFilled, isRecord } from '../services/values.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('operationRecords');
 
 type Rec = Record<string, unknown>;
 
@@ -114,7 +117,7 @@ export function moduleSerialOf(contragent: ContragentRow | never[]): string {
     const serial = record?.module_terminalid;
     return serial === undefined || serial === null ? '' : String(serial);
   } catch (e) {
-    console.error('The contractor record cannot be read:', errorMessage(e));
+    log.error('The contractor record cannot be read:', errorMessage(e));
     return '';
   }
 }

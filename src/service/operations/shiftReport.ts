@@ -5,6 +5,9 @@ import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.j
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
 import { isFilled, isRecord } from '../services/values.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('shiftReport');
 
 export type Rec = Record<string, unknown>;
 
@@ -74,7 +77,7 @@ export async function reportNumber(report: Rec, nested: boolean): Promise<unknow
 export function currentShift(): { record: Rec; shiftId: unknown; found: boolean } {
   const row = localDB.getShift();
   if (isStoreFailure(row)) {
-    console.error('The current shift cannot be read:', errorMessage(row.error));
+    log.error('The current shift cannot be read:', errorMessage(row.error));
     return { record: {}, shiftId: undefined, found: false };
   }
   if (!row) return { record: {}, shiftId: undefined, found: false };
@@ -83,7 +86,7 @@ export function currentShift(): { record: Rec; shiftId: unknown; found: boolean 
     const parsed: unknown = JSON.parse(row.obj);
     if (isRecord(parsed)) record = parsed;
   } catch (e) {
-    console.error('The current shift record cannot be read:', errorMessage(e));
+    log.error('The current shift record cannot be read:', errorMessage(e));
   }
   return { record, shiftId: row.module_operation_shift_id, found: true };
 }
@@ -92,7 +95,7 @@ export function currentShift(): { record: Rec; shiftId: unknown; found: boolean 
 export async function cardTotalsSince(openTime: unknown): Promise<CardTotals | null> {
   const rows = localDB.getAllReceiptsFromDate(openTime);
   if (isStoreFailure(rows)) {
-    console.error('Card totals not read from the journal:', errorMessage(rows.error));
+    log.error('Card totals not read from the journal:', errorMessage(rows.error));
     return null;
   }
   return calculateCardTotals(rows);

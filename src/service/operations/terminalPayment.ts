@@ -10,6 +10,9 @@ import {
   uzcardToolRunner,
   type UzcardToolRunner,
 } from '../services/UzcardToolRunner.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('terminalPayment');
 
 type Rec = Record<string, unknown>;
 
@@ -149,7 +152,7 @@ export function withCardPayment(body: unknown, failure: unknown): unknown {
   const line =
     `[CARD_CHARGED_OPERATION_FAILED] external id ${String(externalId)}, ${payment.amount} tiyin, ` +
     `terminal ${JSON.stringify(maskSecrets(payment.result))}: ${reason}`;
-  console.error(line);
+  log.error(line);
   logAccessError(line);
   if (failure !== null && typeof failure === 'object') {
     const target = (failure as Rec).error !== null && typeof (failure as Rec).error === 'object' ? ((failure as Rec).error as Rec) : (failure as Rec);

@@ -12,6 +12,9 @@ export const RELAY_PORT = 8080;
 export { localRoutes } from '../routes/routeTable.js';
 import { localRoutes } from '../routes/routeTable.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('RemoteServerRelay');
 
 /** Cashbox settings of the relay's own machine: never forwarded, always shown from the local record. */
 export const excludedFields = [
@@ -81,7 +84,7 @@ export class HandleRequestBody {
       if (isStoreFailure(written)) throw new Error('cashbox settings could not be written');
       return forwarded;
     } catch (e) {
-      console.error('Relay: local settings not split:', errorMessage(e));
+      log.error('Relay: local settings not split:', errorMessage(e));
       return body;
     }
   }
@@ -176,12 +179,12 @@ export class HandleRemoteResponses {
         force_to_print: true,
       };
       if (!this.printer) {
-        console.error('Relay: printing is not available');
+        log.error('Relay: printing is not available');
         return;
       }
       void this.printer(data, kind);
     } catch (e) {
-      console.error('Relay: receipt not printed:', errorMessage(e));
+      log.error('Relay: receipt not printed:', errorMessage(e));
     }
   }
 }
@@ -253,7 +256,7 @@ export function createDynamicProxy(
               out = text;
             }
           } catch (e) {
-            console.error('Relay: reply not handled:', errorMessage(e));
+            log.error('Relay: reply not handled:', errorMessage(e));
             fail(REPLY_FAILED);
             return;
           }
@@ -273,7 +276,7 @@ export function createDynamicProxy(
       res.status(500).json(body);
     };
     outgoing.on('error', (e) => {
-      console.error('Relay: main instance not reached:', e.message);
+      log.error('Relay: main instance not reached:', e.message);
       fail(PROXY_FAILED);
     });
     if (body === null) req.pipe(outgoing);

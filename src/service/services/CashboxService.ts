@@ -11,6 +11,9 @@ import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
 import { CASHBOX_COLUMNS, type CashboxRecord } from './LocalDB/cashbox.js';
 import { local } from './Local.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('CashboxService');
 
 export const REFRESH_TOKEN_PATH = '/api/profiles/v1/profile/refresh_token';
 
@@ -172,7 +175,7 @@ export class CashboxService {
       if (keys.length === 1 && keys[0] === 'type') localDB.deleteAllContragents();
       else if (has(body, 'module_gnk_id')) this.setAllContragents(data, body.factory_id, body.new_module_version);
     } catch (e) {
-      console.error('Cashbox set-up: contractor not pulled:', errorMessage(e));
+      log.error('Cashbox set-up: contractor not pulled:', errorMessage(e));
     }
   }
 
@@ -199,7 +202,7 @@ export class CashboxService {
       if (isStoreFailure(saved)) throw saved;
       if (storedRow()?.multi_contractor_mode === 'true' && has(body, 'module_gnk_id')) this.setCashiersOfAllContragents({ data: list });
     } catch (e) {
-      console.error('Cashbox set-up: cashiers not pulled:', errorMessage(e));
+      log.error('Cashbox set-up: cashiers not pulled:', errorMessage(e));
     }
   }
 
@@ -222,7 +225,7 @@ export class CashboxService {
       if (info && typeof info === 'object' && info.Locked === true) {
         void this.newFiscalClient
           .sendPostRequest('/FiscalDrive/State/Sync/' + id)
-          .catch((e) => console.error('Fiscal card state sync failed:', errorMessage(e)));
+          .catch((e) => log.error('Fiscal card state sync failed:', errorMessage(e)));
       }
     }
   }
@@ -294,7 +297,7 @@ export class CashboxService {
       if (isTokenValid(cashier.access_token)) pair = { access_token: String(cashier.access_token), refresh_token: cashier.refresh_token };
       else if (isCashboxOnline(cashbox)) pair = await CashboxService.renewCashierToken(cashier);
     } catch (e) {
-      console.error('Contractor switch: the cashier token is not usable:', errorMessage(e));
+      log.error('Contractor switch: the cashier token is not usable:', errorMessage(e));
       pair = null;
     }
     if (!pair) throw switchFailure('UNSUCCESSFUL_AUTHORIZATION');
@@ -318,7 +321,7 @@ export class CashboxService {
     if (isStoreFailure(written)) throw written;
     if (target) {
       const stored = localDB.setContragent(target);
-      if (isStoreFailure(stored)) console.error('Contractor switch: the contractor record was not stored:', errorMessage(stored.error));
+      if (isStoreFailure(stored)) log.error('Contractor switch: the contractor record was not stored:', errorMessage(stored.error));
     }
     setBearerToken(pair.access_token);
     setTokenRemotePassed(false);
@@ -331,7 +334,7 @@ export function parseJsonOrNull(value: unknown, field: string): unknown {
   try {
     return JSON.parse(value);
   } catch {
-    console.warn(`Cashbox settings: stored ${field} is not JSON`);
+    log.warn(`Cashbox settings: stored ${field} is not JSON`);
     return null;
   }
 }

@@ -5,6 +5,9 @@ import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { remoteConfigService } from './RemoteConfigService.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('CashboxStateService');
 
 type Rec = Record<string, any>;
 
@@ -63,7 +66,7 @@ export class CashboxStateService {
 
   /** The host's timer entry: blocked flag, remote environment, daily classifier resync. Never raises. */
   async refresh(): Promise<boolean> {
-    void remoteConfigService.validateAndRewriteApiUrls().catch((e) => console.error('Remote environment check failed:', errorMessage(e)));
+    void remoteConfigService.validateAndRewriteApiUrls().catch((e) => log.error('Remote environment check failed:', errorMessage(e)));
     try {
       const { moduleId, warehouseMode, runs } = pullContext();
       const state = storedState();
@@ -76,11 +79,11 @@ export class CashboxStateService {
       }
       const last = classifierDB.getLastSyncDate();
       if (last && last.last_sync_date !== null && last.last_sync_date !== undefined && Date.now() - Number(last.last_sync_date) > DAY_MS) {
-        void classifierDB.syncData().catch((e) => console.error('Classifier resync failed:', errorMessage(e)));
+        void classifierDB.syncData().catch((e) => log.error('Classifier resync failed:', errorMessage(e)));
       }
       return true;
     } catch (e) {
-      console.error('Cashbox state timer failed:', errorMessage(e));
+      log.error('Cashbox state timer failed:', errorMessage(e));
       return false;
     }
   }

@@ -13,6 +13,9 @@ import {
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('FiscalDriveControl');
 
 type Rec = Record<string, any>;
 
@@ -148,7 +151,7 @@ export class FiscalDriveControl {
       if (!('result' in reply)) throw new Error('JSON-RPC reply without result');
       return { success: true, data: reply.result?.TerminalID };
     } catch (e) {
-      console.error('Old fiscal driver: terminal id not read:', errorMessage(e));
+      log.error('Old fiscal driver: terminal id not read:', errorMessage(e));
       throw { ...OLD_SERVICE_START_TIMEOUT };
     }
   }
@@ -183,7 +186,7 @@ export class FiscalDriveControl {
     card.factory_id = factoryId;
     writeIniFile(file, config);
     await sleep(this.timing.beforeRestartMs);
-    void this.nodeProcess(nssm, 'restart FiscalDriveApi').catch((e) => console.error('FiscalDriveApi restart failed:', errorMessage(e)));
+    void this.nodeProcess(nssm, 'restart FiscalDriveApi').catch((e) => log.error('FiscalDriveApi restart failed:', errorMessage(e)));
     if (!(await this.waitForServiceStart(nssm, 'status FiscalDriveApi'))) throw { ...OLD_SERVICE_START_TIMEOUT };
     return true;
   }

@@ -6,6 +6,9 @@ import { Utils } from './Utils.js';
 import { localDateTimeText } from './values.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('Local');
 
 export type DemoShift = Record<string, any>;
 
@@ -73,7 +76,7 @@ export async function getIpInfo(): Promise<Record<string, unknown>> {
     const reply = await axios.get(config().IPINFO_URL, { params, timeout: IPINFO_TIMEOUT_MS });
     return reply.data ?? {};
   } catch (e) {
-    console.log('IP geolocation unavailable:', errorMessage(e));
+    log.info('IP geolocation unavailable:', errorMessage(e));
     return {};
   }
 }

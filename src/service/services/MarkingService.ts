@@ -6,6 +6,9 @@ import { isMarkReserved } from './markReservations.js';
 import { contractorRecord, mxikInfo } from './ProductDataService.js';
 import { Utils } from './Utils.js';
 import { isRecord } from './values.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('MarkingService');
 
 type Rec = Record<string, unknown>;
 
@@ -43,7 +46,7 @@ type SoldLookup = 'sold' | 'not_sold' | 'failed';
 export function soldLookup(code: unknown): SoldLookup {
   const found = localDB.getRealizedMarking(code);
   if (isStoreFailure(found)) {
-    console.error('Sold marking code lookup failed:', errorMessage(found.error));
+    log.error('Sold marking code lookup failed:', errorMessage(found.error));
     return 'failed';
   }
   return found ? 'sold' : 'not_sold';
@@ -86,12 +89,12 @@ export class MarkingService {
       const reply: unknown = await this.velmoraApiClient.sendPostRequest('/check_is_mark', { data: codes }, null, CLOUD_TIMEOUT_MS);
       const list = isRecord(reply) ? reply.data : undefined;
       if (!Array.isArray(list)) {
-        console.error('check_is_mark answered without a data list');
+        log.error('check_is_mark answered without a data list');
         return [];
       }
       return list.filter((r) => isRecord(r) && r.is_mark === true).map((r) => String((r as Rec).classifier_class_code));
     } catch (e) {
-      console.error('check_is_mark failed:', errorMessage(e));
+      log.error('check_is_mark failed:', errorMessage(e));
       return [];
     }
   }
@@ -126,12 +129,12 @@ export class MarkingService {
         CLOUD_TIMEOUT_MS,
       );
     } catch (e) {
-      console.error(`mark_validation failed for ${text(item.product_name)}:`, errorMessage(e));
+      log.error(`mark_validation failed for ${text(item.product_name)}:`, errorMessage(e));
       return null;
     }
     if (!isRecord(reply)) return null;
     if (reply.status !== 200) {
-      console.warn(`mark_validation answered status ${text(reply.status)} for ${text(item.product_name)}; the item passes`);
+      log.warn(`mark_validation answered status ${text(reply.status)} for ${text(item.product_name)}; the item passes`);
       return null;
     }
     // A validation answer without its verdict is no approval.
@@ -212,7 +215,7 @@ export class MarkingService {
         const message =
           `[MXIK_API_ERROR] ProductsController.getMxikInfoByClassifier failed for product ${name} ` +
           `(${isEmpty(item.classifier_class_code) ? 'no code' : text(item.classifier_class_code)}): ${errorMessage(e)}`;
-        console.error(message);
+        log.error(message);
         logAccessError(message);
       }
     }
@@ -250,7 +253,7 @@ export class MarkingService {
     try {
       return contractorRecord();
     } catch (e) {
-      console.error('The contractor record cannot be read:', errorMessage(e));
+      log.error('The contractor record cannot be read:', errorMessage(e));
       return null;
     }
   }

@@ -1,11 +1,14 @@
-import axios from 'axios';
+import { format } from 'node:util';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { reducedFailure } from '../../common/failureText.js';
 import type { ReceiptRow } from './LocalDB/receipts.js';
-import { maskSecrets } from '../../common/secretFields.js';
 import { isRecord } from './values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('OperationService');
 
 type Rec = Record<string, unknown>;
 
@@ -25,21 +28,6 @@ export interface OperationServiceOptions {
   resendPauseMs?: number;
 }
 
-/** What is logged of a failed cloud call: never the HTTP client's whole failure (its request carries the token). */
-export function reducedFailure(e: unknown): { error: true; message: string; status: unknown; data: unknown } {
-  if (axios.isAxiosError(e)) {
-    return { error: true, message: e.message, status: e.response?.status ?? null, data: maskSecrets(e.response?.data ?? null) };
-  }
-  return { error: true, message: errorMessage(e), status: null, data: null };
-}
-
-/** A failure as a log line may carry it: the reduced record of a cloud call, an error's text, a record masked. */
-export function describeFailure(e: unknown): unknown {
-  if (axios.isAxiosError(e)) return reducedFailure(e);
-  if (e instanceof Error) return e.message;
-  return typeof e === 'object' && e !== null ? maskSecrets(e) : String(e);
-}
-
 /** Uploads are off only when the stored contractor record says `send_receipts_to_server` false. */
 function uploadsOn(): boolean {
   const row = localDB.getContragent();
@@ -48,7 +36,7 @@ function uploadsOn(): boolean {
     const record = JSON.parse(row.obj) as Rec | null;
     return record?.send_receipts_to_server !== false;
   } catch (e) {
-    console.error('OperationService: the contractor record cannot be read:', errorMessage(e));
+    log.error('OperationService: the contractor record cannot be read:', errorMessage(e));
     return true;
   }
 }
@@ -86,11 +74,11 @@ export class OperationService {
       const reply: unknown = await call;
       if (updateOfflineMode) {
         const done = localDB.updateReceiptOfflineMode(record.receipt_id);
-        if (isStoreFailure(done)) console.error('OperationService: the offline flag of', record.receipt_id, 'was not cleared');
+        if (isStoreFailure(done)) log.error(format('OperationService: the offline flag of', record.receipt_id, 'was not cleared'));
       }
       return reply ?? null;
     } catch (e) {
-      console.error('Failed to send operation:', reducedFailure(e));
+      log.error(format('Failed to send operation:', reducedFailure(e)));
       return null;
     }
   }
@@ -107,7 +95,7 @@ export class OperationService {
       }
       return true;
     } catch (e) {
-      console.error('Ошибка при отправке офлайн-чеков:', errorMessage(e));
+      log.error('Ошибка при отправке офлайн-чеков:', errorMessage(e));
       return false;
     }
   }
@@ -130,7 +118,7 @@ export class OperationService {
           if (isStoreFailure(removed)) throw removed.error;
         })();
       } catch (e) {
-        console.error(`Offline resend: kept receipt ${String(row.receipt_id)} not moved into the journal:`, errorMessage(e));
+        log.error(`Offline resend: kept receipt ${String(row.receipt_id)} not moved into the journal:`, errorMessage(e));
       }
     }
   }
@@ -141,7 +129,7 @@ export class OperationService {
     try {
       record = storedRecord(row.obj);
     } catch (e) {
-      console.error(`Offline resend: row ${String(row.receipt_id)} skipped, its record cannot be read:`, errorMessage(e));
+      log.error(`Offline resend: row ${String(row.receipt_id)} skipped, its record cannot be read:`, errorMessage(e));
       return;
     }
     const type = parseInt(String(record.module_operation_type), 10);
@@ -174,7 +162,7 @@ export class OperationService {
     try {
       return await this.client.sendGetRequest(path, query);
     } catch (e) {
-      console.error('OperationService error', reducedFailure(e));
+      log.error(format('OperationService error', reducedFailure(e)));
       throw e;
     }
   }

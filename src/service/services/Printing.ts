@@ -12,6 +12,9 @@ import { LastParsed } from './receipt/lastParsed.js';
 import { paperSizeOf, readCashbox } from './receipt/printSettings.js';
 import type { PrintData, PrintKind } from './receipt/PrintData.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const logger = createLogger('Printing');
 
 export type { PrintData, PrintKind } from './receipt/PrintData.js';
 
@@ -22,7 +25,7 @@ export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
 const DATA_LINK = /^data:image\/[A-Za-z0-9_]+;base64,/;
 
 function log(message: string, error?: unknown): void {
-  console.error(`[Printing] ${message}${error === undefined ? '' : `: ${errorMessage(error)}`}`);
+  logger.error(`[Printing] ${message}${error === undefined ? '' : `: ${errorMessage(error)}`}`);
 }
 
 function isTrue(value: unknown): boolean {

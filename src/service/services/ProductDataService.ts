@@ -4,6 +4,9 @@ import type { CloudProduct } from './LocalDB/products.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { isRecord } from './values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('ProductDataService');
 
 type Rec = Record<string, unknown>;
 
@@ -39,7 +42,7 @@ export async function mxikInfo(client: VelmoraApiClient, classifierCode: unknown
     const reply: unknown = await client.sendGetRequest('/mxik-info', query);
     return isRecord(reply) && reply.data !== undefined ? reply.data : null;
   } catch (e) {
-    console.error(`mxik-info of ${String(classifierCode)} failed:`, errorMessage(e));
+    log.error(`mxik-info of ${String(classifierCode)} failed:`, errorMessage(e));
     return null;
   }
 }

@@ -6,6 +6,9 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { config, setConfigValue } from '../../common/config.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('RemoteConfigService');
 
 type Rec = Record<string, any>;
 
@@ -45,7 +48,7 @@ export class RemoteConfigService {
       for (const m of ['api_prod_url', 'api_staging_url', 'enable']) if (!(m in entry)) throw new Error(`remote environment entry lacks ${m}`);
       if (entry.enable !== true) throw new Error('remote environment entry is not enabled');
     } catch (e) {
-      console.error('Remote environment not applied:', errorMessage(e));
+      log.error('Remote environment not applied:', errorMessage(e));
       return false;
     }
     try {
@@ -57,20 +60,20 @@ export class RemoteConfigService {
         if (normalizeUrl(next) === current) continue;
         // The token goes along with every cloud call: the cloud moves only to verified addresses.
         if (!/^https:\/\//i.test(next.trim())) {
-          console.error(`Remote environment: ${key} not moved, the address is not https`);
+          log.error(`Remote environment: ${key} not moved, the address is not https`);
           return false;
         }
         if (/[\r\n]/.test(next) || !(await this.checkUrlReachable(next))) {
-          console.error(`Remote environment: ${key} not moved, the address is not reachable`);
+          log.error(`Remote environment: ${key} not moved, the address is not reachable`);
           return false;
         }
         this.updateEnvVariable(key, next);
         setConfigValue(key, next);
-        console.log(`Remote environment: ${key} moved`);
+        log.info(`Remote environment: ${key} moved`);
       }
       return true;
     } catch (e) {
-      console.error('Remote environment not applied:', errorMessage(e));
+      log.error('Remote environment not applied:', errorMessage(e));
       return false;
     }
   }
@@ -100,7 +103,7 @@ export class RemoteConfigService {
       });
       return reply.status >= 200 && reply.status < 400;
     } catch (e) {
-      console.error('Remote environment: address probe failed:', errorMessage(e));
+      log.error('Remote environment: address probe failed:', errorMessage(e));
       return false;
     }
   }

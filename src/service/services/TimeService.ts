@@ -3,6 +3,9 @@ import Database from 'better-sqlite3';
 import { mainDatabasePath } from './LocalDB/index.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('TimeService');
 
 const TICK_MS = 10000;
 const CLOUD_TIMEOUT_MS = 4000;
@@ -54,12 +57,12 @@ export class TimeService {
       const text: unknown = reply.data?.server_time;
       const time = typeof text === 'string' || typeof text === 'number' ? new Date(text) : null;
       if (!time || Number.isNaN(time.getTime())) {
-        console.log('Server time: the reply has no readable server_time');
+        log.info('Server time: the reply has no readable server_time');
         return null;
       }
       return time;
     } catch (e) {
-      console.log('Server time unavailable:', errorMessage(e));
+      log.info('Server time unavailable:', errorMessage(e));
       return null;
     }
   }
@@ -70,7 +73,7 @@ export class TimeService {
     const first = await this.getCurrentTime();
     if (first) this.base = { time: first, at: this.monotonicNow() };
     this.timer = setInterval(() => {
-      this.tick().catch((e) => console.error('Time sync tick failed:', errorMessage(e)));
+      this.tick().catch((e) => log.error('Time sync tick failed:', errorMessage(e)));
     }, this.tickMs);
   }
 

@@ -7,6 +7,9 @@ import { maskSecrets } from '../../common/secretFields.js';
 import { setBearerToken } from './tokenState.js';
 import { servicePrefix, velmoraBaseUrl } from '../proxy/velmoraAddress.js';
 import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('TokenManager');
 
 export interface TokenPair {
   access_token: string;
@@ -105,7 +108,7 @@ export function renewStoredPair(): Promise<TokenPair | null> {
     const next = text(body?.refresh_token);
     if (!access || !next) return null;
     for (const r of [localDB.updateToken(access), localDB.updateRefreshToken(next), localDB.updatePincodeToken(access), localDB.updatePincodeRefreshToken(next)]) {
-      if (isStoreFailure(r)) console.error('Token renewal: storing the new pair failed');
+      if (isStoreFailure(r)) log.error('Token renewal: storing the new pair failed');
     }
     setBearerToken(access);
     return { access_token: access, refresh_token: next };
@@ -161,15 +164,15 @@ export class TokenManager {
       pair = await renewStoredPair();
     } catch (e) {
       if (axios.isAxiosError(e)) {
-        if (e.response) console.error('refreshTokens error:', e.response.status, JSON.stringify(maskSecrets(e.response.data)));
-        else console.error('refreshTokens error:', e.message);
+        if (e.response) log.error('refreshTokens error:', e.response.status, JSON.stringify(maskSecrets(e.response.data)));
+        else log.error('refreshTokens error:', e.message);
       } else {
-        console.error('refreshTokens error:', errorMessage(e));
+        log.error('refreshTokens error:', errorMessage(e));
       }
       throw new Error('Token refresh failed');
     }
     if (!pair) {
-      console.error('refreshTokens error: the reply holds no token pair');
+      log.error('refreshTokens error: the reply holds no token pair');
       throw new Error('Token refresh failed');
     }
     this.accessToken = pair.access_token;

@@ -3,6 +3,9 @@ import { FORM_HEADERS, JSON_HEADERS, NewFiscalServiceApiClient } from '../proxy/
 import { newFiscalApiService, OLD_SERVICE_INFO_TEMPLATE } from '../services/NewFiscalApiService.js';
 import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo } from './FiscalDriveApiStrategy.js';
 import { buildReceiptBody, cashboxRow, requireCashbox } from './receiptBody.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('NewFiscalDriveApiStrategy');
 
 const WRONG_METHOD = 'Неверный тип операции';
 
@@ -103,7 +106,7 @@ export class NewFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
     if (!SYNC_REASONS.test(reason)) return;
     const row = cashboxRow();
     if (!row) return;
-    console.log('start fm sync');
+    log.info('start fm sync');
     this.client.sendPostRequest('/FiscalDrive/State/Sync/' + row.factory_id).catch(() => undefined);
   }
 

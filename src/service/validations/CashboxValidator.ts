@@ -6,6 +6,9 @@ import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js
 import { fiscalDriveControl, randomRpcId, type FmListItem } from '../services/FiscalDriveControl.js';
 import { ToolRunFailure, serviceManagerPath } from '../../platform/serviceManager.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('CashboxValidator');
 
 type Rec = Record<string, unknown>;
 type Check = (value: unknown, body: Rec) => Promise<string | null> | string | null;
@@ -105,7 +108,7 @@ export class CashboxValidator {
       const status = await this.nodeProcessWithoutCatch(nssm, 'status FiscalDriveService');
       const folder = await this.nodeProcessWithoutCatch(nssm, 'get FiscalDriveApi AppDirectory');
       if (status instanceof ToolRunFailure) {
-        console.log('Card discovery: the new fiscal service is not available:', status.message);
+        log.info('Card discovery: the new fiscal service is not available:', status.message);
         return [];
       }
       if (folder instanceof ToolRunFailure && folder.code === 3) return [];
@@ -113,7 +116,7 @@ export class CashboxValidator {
       const listed = await this.getInfoFm();
       return listed.success ? (listed.data as FmListItem[]) : [];
     } catch (e) {
-      console.error('Card discovery failed:', errorMessage(e));
+      log.error('Card discovery failed:', errorMessage(e));
       return [];
     }
   }

@@ -1,6 +1,9 @@
 import { classifierDB, type ClassifierDB, type ClassifierRow } from '../services/ClassifierDB.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('ClassifierCodeValidator');
 
 type Rec = Record<string, unknown>;
 
@@ -60,7 +63,7 @@ export class ClassifierCodeValidator {
 
   async checkLocalIkpuDB(code: unknown): Promise<ClassifierRow[] | false> {
     const rows = this.db.getClassifier(code);
-    console.log(`Classifier rows for ${String(code)}: ${rows === false ? 'no database' : rows.length}`);
+    log.info(`Classifier rows for ${String(code)}: ${rows === false ? 'no database' : rows.length}`);
     return rows;
   }
 
@@ -171,7 +174,7 @@ export class ClassifierCodeValidator {
         }
         markOf.set(result.code, row.is_mark === 1);
       } catch (e) {
-        console.error(`Package codes of ${result.code} cannot be read:`, errorMessage(e));
+        log.error(`Package codes of ${result.code} cannot be read:`, errorMessage(e));
       }
     }
     const errorProducts: ClassifierErrorEntry[] = [];

@@ -18,6 +18,9 @@ import { ProductListsTable } from './productLists.js';
 import { ReferencesTable } from './references.js';
 import { RealizedMarkingsTable } from './realizedMarkings.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('LocalDB');
 
 export type Row = Record<string, unknown>;
 export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
@@ -113,7 +116,7 @@ export class LocalDB {
     try {
       return fn();
     } catch (e) {
-      console.error(`LocalDB.${where} failed:`, describeError(e));
+      log.error(`LocalDB.${where} failed:`, describeError(e));
       return storeFailure(e);
     }
   }
@@ -134,7 +137,7 @@ export class LocalDB {
       try {
         this.db.exec(`DELETE FROM ${quoteIdent(t)}`);
       } catch {
-        console.log('error');
+        log.info('error');
       }
     }
   }

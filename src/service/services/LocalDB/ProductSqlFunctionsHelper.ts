@@ -3,6 +3,9 @@ import { PRODUCT_COLUMN_NAMES } from './productColumns.js';
 import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
 import { ProductBarcodeIndex, type LikeColumn } from './ProductBarcodeIndex.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('ProductSqlFunctionsHelper');
 
 
 export interface ProductsV2Params {
@@ -298,7 +301,7 @@ export const ProductSqlFunctionsHelper = {
       h.countChildren(connection, records, flag(params.only_positive_qty));
       return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
     } catch (e) {
-      console.error('ProductSqlFunctionsHelper.getProductsV2:', errorText(e));
+      log.error('ProductSqlFunctionsHelper.getProductsV2:', errorText(e));
       throw new Error('Error fetching products', { cause: e });
     }
   },

@@ -1,6 +1,9 @@
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { wholeAsInteger } from './bind.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('cashbox');
 
 /** The one-row cashbox settings record as stored (credentials already decrypted). */
 export interface CashboxRecord {
@@ -171,7 +174,7 @@ function replaceCashbox(store: LocalDB, where: string, insert: () => true): true
     store.InitCahbox();
     return insert();
   } catch (e) {
-    console.error(`LocalDB.${where} failed`);
+    log.error(`LocalDB.${where} failed`);
     return storeFailure(e);
   }
 }
@@ -191,7 +194,7 @@ function updateColumn(store: LocalDB, where: string, column: string, value: unkn
   return store.guard(where, () => {
     store.InitCahbox();
     if (!value) {
-      console.log(`LocalDB.${where}: nothing to write`);
+      log.info(`LocalDB.${where}: nothing to write`);
       return false;
     }
     const stored = (CASHBOX_SECRETS as readonly string[]).includes(column) ? store.secrets.seal(value) : wholeAsInteger(value);

@@ -2,6 +2,9 @@ import type { LocalDB, Row } from './LocalDB.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { CREATE_CASHIERS, type CashierRow } from './contractorColumns.js';
 import { asRecord, openObj, present, toJson } from './sealedRecords.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('cashiers');
 
 // Cashier table operations mixed into LocalDB; each method takes `this: LocalDB`.
 export class CashiersTable {
@@ -35,7 +38,7 @@ export class CashiersTable {
   setCashiers(this: LocalDB, reply: unknown): true | StoreFailure {
     const data = asRecord(reply).data;
     if (!Array.isArray(data)) {
-      console.error('LocalDB.setCashiers failed: items param is required');
+      log.error('LocalDB.setCashiers failed: items param is required');
       return storeFailure('items param is required');
     }
     return this.insertCashiers(data);

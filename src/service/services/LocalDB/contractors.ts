@@ -11,6 +11,9 @@ import {
   type ContragentRow,
 } from './contractorColumns.js';
 import { openObj, pinText, present, raising, toJson, type Rec } from './sealedRecords.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('contractors');
 
 export type {
   AllContragentRow,
@@ -223,7 +226,7 @@ export class ContractorsTable {
       }
       return false;
     } catch (e) {
-      console.error('LocalDB.isKnownAccessToken failed:', describeError(e));
+      log.error('LocalDB.isKnownAccessToken failed:', describeError(e));
       return false;
     }
   }

@@ -3,6 +3,9 @@ import { ensureDataFolder } from '../../../platform/dataFolder.js';
 import { LocalDB } from './LocalDB.js';
 import { errorMessage } from './storeFailure.js';
 import { config } from '../../../common/config.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('index');
 
 export { LocalDB } from './LocalDB.js';
 export type { Row, ColumnList } from './LocalDB.js';
@@ -28,7 +31,7 @@ function open(): LocalDB {
   try {
     return new LocalDB(file, undefined, ensureDataFolder());
   } catch (e) {
-    console.error(`Cannot open the database file ${file}: ${errorMessage(e)}`);
+    log.error(`Cannot open the database file ${file}: ${errorMessage(e)}`);
     process.exit(1);
   }
 }

@@ -2,6 +2,9 @@
 import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
 import type { CloudProduct, TextStoreFailure } from './productColumns.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('productValues');
 
 /** Present and neither null, false, 0 nor the empty text. */
 export function isSet(v: unknown): boolean {
@@ -52,7 +55,7 @@ export function barcodesText(value: unknown): string | null {
     try {
       v = JSON.parse(v);
     } catch {
-      console.log('products: product_barcodes is no JSON text');
+      log.info('products: product_barcodes is no JSON text');
       return null;
     }
   }

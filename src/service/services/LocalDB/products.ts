@@ -27,6 +27,9 @@ import {
   textOr,
 } from './productValues.js';
 import { changeStock, firstQty, insertRows, rowsOf } from './productRows.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('products');
 
 export {
   PRODUCT_COLUMNS,
@@ -72,7 +75,7 @@ export class ProductsTable {
       this.db.transaction(() => insertRows(this, items as CloudProduct[]))();
       return true;
     } catch (e) {
-      console.error('LocalDB.insertProducts failed:', errorText(e));
+      log.error('LocalDB.insertProducts failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -110,7 +113,7 @@ export class ProductsTable {
       })();
       return true;
     } catch (e) {
-      console.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
+      log.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -150,7 +153,7 @@ export class ProductsTable {
       }
       return true;
     } catch (e) {
-      console.error('LocalDB.autoFillProducts failed:', errorText(e));
+      log.error('LocalDB.autoFillProducts failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -261,7 +264,7 @@ export class ProductsTable {
       })();
       return true;
     } catch (e) {
-      console.error('LocalDB.insertMeasures failed:', errorText(e));
+      log.error('LocalDB.insertMeasures failed:', errorText(e));
       return textFailure(e);
     }
   }

@@ -1,6 +1,9 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { describeError } from './storeFailure.js';
 import { isSecretField } from '../../../common/secretFields.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('sealedRecords');
 
 export type Rec = Record<string, unknown>;
 
@@ -67,7 +70,7 @@ export function raising<T>(where: string, fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    console.error(`LocalDB.${where} failed:`, describeError(e));
+    log.error(`LocalDB.${where} failed:`, describeError(e));
     throw e;
   }
 }
