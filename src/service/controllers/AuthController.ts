@@ -13,7 +13,7 @@ import { isSecretField } from '../../common/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
 import { stored } from '../services/ProductDataService.js';
 import { softwareClock } from '../services/SoftwareClock.js';
-import type { FlatServiceError } from '../services/response/ServiceError.js';
+import { type FlatServiceError, flatError } from '../services/response/ServiceError.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 
@@ -31,7 +31,7 @@ function recordOf(v: unknown): Rec {
 }
 
 function refusal(error_type: string, message: string, status: number): FlatServiceError {
-  return { error_type, message, status };
+  return flatError(error_type, message, status);
 }
 
 /** A store failure as a JSON-writable record (its error is an exception). */

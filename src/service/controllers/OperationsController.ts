@@ -21,6 +21,7 @@ import { BaseController } from './BaseController.js';
 import { getResponseService } from '../services/response/ResponseService.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
+import { nestedError } from '../services/response/ServiceError.js';
 
 const log = createLogger('OperationsController');
 
@@ -108,7 +109,7 @@ export class OperationsController extends BaseController {
     const difference = Math.abs(machine.getTime() - shifted.getTime()) / 1000;
     const passed = difference <= TIME_DIFF_THRESHOLD;
     log.info(`Machine time ${machine.toISOString()}, reference time ${shifted.toISOString()}: ${passed ? 'passed' : 'refused'} (${difference} s)`);
-    if (!passed) throw { error: { error_type: 'time_error', message: 'TIME_INCORRECT', status: 422 } };
+    if (!passed) throw nestedError({ error_type: 'time_error', message: 'TIME_INCORRECT', status: 422 });
     return true;
   }
 

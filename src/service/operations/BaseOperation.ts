@@ -35,6 +35,7 @@ import {
 } from './preFiscalChecks.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
+import { nestedError } from '../services/response/ServiceError.js';
 
 const log = createLogger('BaseOperation');
 
@@ -161,7 +162,7 @@ export abstract class BaseOperation {
       await this.checkBlockedProducts(data);
     }
     if (isFilled(data.receipt_external_id) && isTrueFlag(data.terminal_pay)) {
-      if (!isFilled(data.terminal_type)) throw { error: { message: 'terminal_type key is required', code: 20000 } };
+      if (!isFilled(data.terminal_type)) throw nestedError({ message: 'terminal_type key is required', code: 20000 });
       await this.handleTerminalType(data.terminal_type, data);
     }
   }
@@ -191,9 +192,9 @@ export abstract class BaseOperation {
     }
     if (terminalType === 'humo') {
       // No Humo step exists here; going on would fiscalise a card payment never made.
-      throw { error: { message: 'Humo terminal payment is not available for operations', code: 20001 } };
+      throw nestedError({ message: 'Humo terminal payment is not available for operations', code: 20001 });
     }
-    throw { error: { message: `Unknown terminal_type: ${String(terminalType)}`, code: 20001 } };
+    throw nestedError({ message: `Unknown terminal_type: ${String(terminalType)}`, code: 20001 });
   }
 
   /** Waits of the Uzcard result file; an instance may shorten them. */

@@ -6,6 +6,7 @@ import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
 import { isFilled, isRecord } from '../services/values.js';
 import { createLogger } from '../../common/log.js';
+import { flatError, type FlatServiceError } from '../services/response/ServiceError.js';
 
 const log = createLogger('shiftReport');
 
@@ -24,7 +25,7 @@ export const zReportCall = (number: 0 | 1): FiscalCall => ({ method: 'GetZReport
 export const zReportByNumberCall = (): FiscalCall => ({ method: 'GetZReportInfoByNumber', params: { Number: 1 } });
 
 export const shiftAlreadyOpen = (): Rec => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_ALREADY_OPEN', status: 422 });
-export const shiftNotOpen = (): Rec => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_NOT_OPEN', status: 422 });
+export const shiftNotOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_NOT_OPEN', 422);
 
 /** The `result` of a fiscal reply as a record (empty when it is none). */
 export function resultOf(reply: unknown): Rec {

@@ -3,7 +3,7 @@ import { currentCashierOf, parseRecord, permissionListOf } from './CashierPermis
 import { localDB } from './LocalDB/index.js';
 import type { CashierOfContragentRow } from './LocalDB/contractors.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
-import type { FlatServiceError } from './response/ServiceError.js';
+import { type FlatServiceError, flatError } from './response/ServiceError.js';
 import { decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
@@ -23,7 +23,7 @@ export interface CashierPair {
 }
 
 function switchFailure(key: 'NO_CONTRACTOR_FOUND' | 'NO_CASHIER_FOUND' | 'UNSUCCESSFUL_AUTHORIZATION'): FlatServiceError {
-  return { error_type: key, message: key, status: 422 };
+  return flatError(key, key, 422);
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';

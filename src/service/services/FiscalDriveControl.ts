@@ -14,13 +14,14 @@ import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.j
 import { errorMessage } from './LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
+import { codedError, flatError, type FlatServiceError } from './response/ServiceError.js';
 
 const log = createLogger('FiscalDriveControl');
 
 type Rec = Record<string, any>;
 
 export const OLD_SERVICE_START_TIMEOUT = { error_type: 'OLD_SERVICE_START_TIMEOUT', message: 'OLD_SERVICE_START_TIMEOUT' } as const;
-export const notFound = (code: 'OLD_DRIVER_NOT_FOUND' | 'NEW_DRIVER_NOT_FOUND') => ({ code, details: null, message: code });
+export const notFound = (code: 'OLD_DRIVER_NOT_FOUND' | 'NEW_DRIVER_NOT_FOUND') => codedError(code, code);
 
 export function randomRpcId(): number {
   return Math.floor(Math.random() * 999999);
@@ -42,8 +43,8 @@ export function isNoCardFound(e: unknown): boolean {
   return axios.isAxiosError(e) && (e.response?.data as Rec | undefined)?.Reason === 'no card found';
 }
 
-export function invalidFactoryId(): Rec {
-  return { error_type: 'INVALID_FACTORY_ID', message: 'INVALID_FACTORY_ID', status: 422 };
+export function invalidFactoryId(): FlatServiceError {
+  return flatError('INVALID_FACTORY_ID', 'INVALID_FACTORY_ID', 422);
 }
 
 export interface FmListItem {
@@ -152,7 +153,7 @@ export class FiscalDriveControl {
       return { success: true, data: reply.result?.TerminalID };
     } catch (e) {
       log.error('Old fiscal driver: terminal id not read:', errorMessage(e));
-      throw { ...OLD_SERVICE_START_TIMEOUT };
+      throw flatError(OLD_SERVICE_START_TIMEOUT.error_type, OLD_SERVICE_START_TIMEOUT.message);
     }
   }
 
@@ -187,7 +188,7 @@ export class FiscalDriveControl {
     writeIniFile(file, config);
     await sleep(this.timing.beforeRestartMs);
     void this.nodeProcess(nssm, 'restart FiscalDriveApi').catch((e) => log.error('FiscalDriveApi restart failed:', errorMessage(e)));
-    if (!(await this.waitForServiceStart(nssm, 'status FiscalDriveApi'))) throw { ...OLD_SERVICE_START_TIMEOUT };
+    if (!(await this.waitForServiceStart(nssm, 'status FiscalDriveApi'))) throw flatError(OLD_SERVICE_START_TIMEOUT.error_type, OLD_SERVICE_START_TIMEOUT.message);
     return true;
   }
 }

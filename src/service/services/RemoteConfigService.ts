@@ -7,6 +7,7 @@ import { config, setConfigValue } from '../../common/config.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
+import { nestedError } from './response/ServiceError.js';
 
 const log = createLogger('RemoteConfigService');
 
@@ -84,7 +85,7 @@ export class RemoteConfigService {
       if (!reply || reply.success !== true || !reply.data || typeof reply.data !== 'object') throw new Error('the reply holds no environment map');
       return reply.data as Rec;
     } catch (e) {
-      throw { error: { message: 'Ошибка при загрузке конфигурации окружения', details: errorMessage(e), code: 500 } };
+      throw nestedError({ message: 'Ошибка при загрузке конфигурации окружения', details: errorMessage(e), code: 500 });
     }
   }
 

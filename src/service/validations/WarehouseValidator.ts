@@ -1,12 +1,13 @@
 import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { nestedError } from '../services/response/ServiceError.js';
 
 type Rec = Record<string, unknown>;
 
 /** The failure raised for a sale line whose product is not in the local catalogue. */
 export function missingProductFailure(productName: unknown): { error: Rec } {
-  return { error: { message: 'MISSING_PRODUCT', products: [productName], error_type: 'missing_product', code: 403 } };
+  return nestedError({ message: 'MISSING_PRODUCT', products: [productName], error_type: 'missing_product', code: 403 });
 }
 
 function linesOf(request: unknown): Rec[] {
