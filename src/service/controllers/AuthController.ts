@@ -3,7 +3,7 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure, type StoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure, type StoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import type { PincodeRow } from '../services/LocalDB/contractors.js';
 import { AuthValidator } from '../validations/AuthValidator.js';
 import { findStoredCashier, storeCurrentCashier, storePermissionsOf } from '../services/CashierPermissions.js';
@@ -11,7 +11,7 @@ import { decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, te
 import { getBearerToken, getTokenRemotePassed, setBearerToken } from '../services/tokenState.js';
 import { isSecretField } from '../../common/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
-import { stored } from '../services/ProductDataService.js';
+
 import { softwareClock } from '../services/SoftwareClock.js';
 import { type FlatServiceError, flatError } from '../services/response/ServiceError.js';
 import { config } from '../../common/config.js';
@@ -95,8 +95,8 @@ export class AuthController extends BaseController {
     const data = recordOf(recordOf(grant).data);
     const access = text(data.access_token);
     const refresh = text(data.refresh_token);
-    stored(localDB.updateToken(access));
-    stored(localDB.updateRefreshToken(refresh));
+    unwrap(localDB.updateToken(access));
+    unwrap(localDB.updateRefreshToken(refresh));
     return { access, refresh };
   }
 
@@ -162,12 +162,12 @@ export class AuthController extends BaseController {
    */
   async logOut(_req: Request, res: Response): Promise<void> {
     try {
-      const cashbox = stored(localDB.getCashbox());
+      const cashbox = unwrap(localDB.getCashbox());
       if (cashbox) {
-        stored(localDB.setExtCashbox({ ...cashbox, token: '', refreshToken: '', permissions: null, current_cashier: null }));
+        unwrap(localDB.setExtCashbox({ ...cashbox, token: '', refreshToken: '', permissions: null, current_cashier: null }));
         if (!getTokenRemotePassed() && cashbox.token && getBearerToken() === cashbox.token) setBearerToken(null);
       }
-      stored(localDB.deletePincodes());
+      unwrap(localDB.deletePincodes());
       this.sendSuccess(res, null, 'SUCCESSFUL_LOGGED_OUT');
     } catch (e) {
       this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
@@ -179,16 +179,16 @@ export class AuthController extends BaseController {
   async setPincode(req: Request, res: Response): Promise<void> {
     try {
       const body = recordOf(req.body);
-      const cashbox = stored(localDB.getCashbox());
+      const cashbox = unwrap(localDB.getCashbox());
       if (!cashbox) throw new Error('Cashbox not found');
       const pin = body.pincode;
       if (!((typeof pin === 'string' && pin !== '') || typeof pin === 'number')) {
         throw refusal('validation_error', 'pincode is required', 422);
       }
       const row = { ...body, access_token: cashbox.token, refresh_token: cashbox.refreshToken, role: cashbox.role, permissions: cashbox.permissions };
-      const existing = stored(localDB.getPincode(body.profile_id));
-      stored(localDB.resetCurrentStatus());
-      stored(existing ? localDB.updatePincodes(row) : localDB.setPincodes(row));
+      const existing = unwrap(localDB.getPincode(body.profile_id));
+      unwrap(localDB.resetCurrentStatus());
+      unwrap(existing ? localDB.updatePincodes(row) : localDB.setPincodes(row));
       this.sendSuccess(res, {}, 'PINCODE_SET_SUCCESSFULLY');
     } catch (e) {
       this.sendError(res, e, 'PINCODE_SET_UNSUCCESSFULLY');
@@ -250,19 +250,19 @@ export class AuthController extends BaseController {
         this.sendError(res, failure, 'PINCODE_LOCKED');
         return;
       }
-      const row = stored(localDB.getPincodeData(pincode, profile_id));
+      const row = unwrap(localDB.getPincodeData(pincode, profile_id));
       if (!row) {
         this.pinAttempts.recordFailure(profile_id);
         this.sendError(res, refusal('PINCODE_WRONG', 'PINCODE_SET_UNSUCCESSFULLY', 401), 'PINCODE_SET_UNSUCCESSFULLY');
         return;
       }
       this.pinAttempts.recordSuccess(profile_id);
-      stored(localDB.resetCurrentStatus());
-      stored(localDB.updateCurrentStatus(profile_id));
-      stored(localDB.updateToken(row.access_token));
-      stored(localDB.updateRefreshToken(row.refresh_token));
-      stored(localDB.updateRole(row.role));
-      stored(localDB.updatePermission(row.permissions));
+      unwrap(localDB.resetCurrentStatus());
+      unwrap(localDB.updateCurrentStatus(profile_id));
+      unwrap(localDB.updateToken(row.access_token));
+      unwrap(localDB.updateRefreshToken(row.refresh_token));
+      unwrap(localDB.updateRole(row.role));
+      unwrap(localDB.updatePermission(row.permissions));
       const cashier = findStoredCashier('profile_of_user_uuid', profile_id);
       if (!cashier) throw refusal('CASHIER_NOT_FOUND', 'Cashier not found', 404);
       storeCurrentCashier(cashier);

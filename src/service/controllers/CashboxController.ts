@@ -12,7 +12,7 @@ import {
 } from '../services/CashboxStateService.js';
 import { parseRecord } from '../services/CashierPermissions.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
 import { omitSecrets } from '../../common/secretFields.js';
 import { createLogger } from '../../common/log.js';
@@ -49,13 +49,11 @@ export class CashboxController extends BaseController {
       const body: Rec = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? { ...req.body } : {};
       if (body.lang === 'ру') body.lang = 'ru';
       if (body.lang === 'ўз') body.lang = 'uz';
-      const previous = localDB.getCashbox();
-      if (isStoreFailure(previous)) throw previous;
+      const previous = unwrap(localDB.getCashbox());
       await new CashboxValidator().validate(body);
       const settings = service.configureSettings(body);
       service.fixBooleans(settings);
-      const stored = localDB.setCashbox(settings);
-      if (isStoreFailure(stored)) throw stored;
+      unwrap(localDB.setCashbox(settings));
       service.cleanDbIfNeeded(body, previous);
       await service.handleShifts(settings);
       await service.updateContragents(settings, body);
@@ -121,10 +119,8 @@ export class CashboxController extends BaseController {
         this.sendError(res, { error_type: 'validation_error', message: 'ERROR_OCCURRED', status: 422 }, 'ERROR_OCCURRED');
         return;
       }
-      const row = localDB.getCashbox();
-      if (isStoreFailure(row)) throw row;
-      const written = localDB.setExtCashbox({ ...(row ?? {}), type, demo });
-      if (isStoreFailure(written)) throw written;
+      const row = unwrap(localDB.getCashbox());
+      unwrap(localDB.setExtCashbox({ ...(row ?? {}), type, demo }));
       this.sendSuccess(res, {}, 'GET_CONFIGS_SUCCESSFULLY');
     } catch (e) {
       this.sendError(res, e, 'ERROR_OCCURRED');
@@ -147,8 +143,7 @@ export class CashboxController extends BaseController {
         if (warehouseMode === 'true' && warehouseId !== undefined && warehouseId !== null) {
           const warehouse = (await this.accountingClient.sendGetRequest('/dictionaries/warehouses/' + encodeURIComponent(String(warehouseId)))) as Rec | null;
           if (warehouse?.data?.blocked === true) {
-            const emptied = localDB.deleteProducts();
-            if (isStoreFailure(emptied)) throw emptied;
+            unwrap(localDB.deleteProducts());
             patchState({ blocked: true });
           }
         }

@@ -6,7 +6,7 @@ import { CashboxService, warehouseModeOf } from '../services/CashboxService.js';
 import { parseRecord } from '../services/CashierPermissions.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashierOfContragentRow } from '../services/LocalDB/contractors.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { describeFailure } from '../../common/failureText.js';
 import { isCashboxOnline, isTokenValid } from '../services/TokenManager.js';
 import { BaseController } from './BaseController.js';
@@ -20,8 +20,7 @@ type Rec = Record<string, unknown>;
 const SUCCESS = 'GET_CONTRAGENT_SUCCESSFULLY';
 
 function storedRecord(): Rec | null {
-  const row = localDB.getContragent();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getContragent());
   return parseRecord(row.obj);
 }
 
@@ -55,8 +54,7 @@ export class CompanyController extends BaseController {
         const warehouse = localDB.updateWarehouseData(warehouseModeOf(data ?? null));
         if (isStoreFailure(warehouse)) log.error('The warehouse mode was not stored');
         if (body) {
-          const stored = localDB.setContragent(data ?? null);
-          if (isStoreFailure(stored)) throw stored;
+          unwrap(localDB.setContragent(data ?? null));
         }
       }
       // An open route: credentials a cloud record may carry stay out.

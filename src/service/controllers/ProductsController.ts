@@ -3,8 +3,8 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { contractorRecord, mxikInfo, stored } from '../services/ProductDataService.js';
+import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { contractorRecord, mxikInfo } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
 import { localDateTimeText } from '../services/values.js';
@@ -19,7 +19,6 @@ export const UNSENT_RECEIPTS = 'Есть чеки не отправленные 
 export const CASHBOX_BLOCKED = 'Касса заблокирована';
 const SUCCESS = 'SUCCESS_OPERATION';
 const NOMENCLATURE_PAGE = 200;
-
 
 
 function barcodesOf(column: unknown): unknown {
@@ -51,11 +50,11 @@ function listRecord(row: Row): Rec {
 function catalogueIsEmpty(): boolean {
   const page = localDB.getProductsForSale(false, false, undefined, undefined, 1, true);
   if (!isStoreFailure(page) && page.total > 0) return false;
-  return stored(localDB.getProducts()).length === 0;
+  return unwrap(localDB.getProducts()).length === 0;
 }
 
 function hasUnsentReceipts(): boolean {
-  return stored(localDB.getOfflineReceipts()).length > 0;
+  return unwrap(localDB.getOfflineReceipts()).length > 0;
 }
 
 /** The catalogue route: full reload, warehouse delta, incremental update or one list page. */
@@ -137,7 +136,7 @@ export class ProductsController extends BaseController {
     } else {
       items = await this.fetchAllProducts();
     }
-    stored(localDB.setProducts({ items }));
+    unwrap(localDB.setProducts({ items }));
     return undefined;
   }
 
@@ -156,9 +155,9 @@ export class ProductsController extends BaseController {
     const watermark = this.cashbox?.last_products_sync_at;
     const since = typeof watermark === 'string' && watermark !== '' ? watermark : startedAt;
     const products = await this.fetchAllProducts(since);
-    if (products.length > 0) stored(localDB.updateProductsWithoutQty(products));
-    const row = stored(localDB.getCashbox());
-    if (row) stored(localDB.setCashbox({ ...row, last_products_sync_at: startedAt }));
+    if (products.length > 0) unwrap(localDB.updateProductsWithoutQty(products));
+    const row = unwrap(localDB.getCashbox());
+    if (row) unwrap(localDB.setCashbox({ ...row, last_products_sync_at: startedAt }));
     return products;
   }
 }

@@ -2,8 +2,8 @@ import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
-import { stored } from '../services/ProductDataService.js';
+import { errorMessage, unwrap } from '../services/LocalDB/storeFailure.js';
+
 import { BaseController } from './BaseController.js';
 import { isRecord } from '../services/values.js';
 import { createLogger } from '../../common/log.js';
@@ -11,7 +11,6 @@ import { createLogger } from '../../common/log.js';
 const log = createLogger('SaleProductsController');
 
 type Rec = Record<string, unknown>;
-
 
 
 /** A row's stored record with the row's own stock over it. */
@@ -42,11 +41,11 @@ export class SaleProductsController extends BaseController {
       const useWarehouse = this.cashbox?.use_warehouse === 'true';
       const page = q.page ?? 1;
       if (q.notGroup !== undefined && q.notGroup !== '') {
-        const list = stored(localDB.getProductsForSale(false, false, undefined, undefined, page, true, useWarehouse));
+        const list = unwrap(localDB.getProductsForSale(false, false, undefined, undefined, page, true, useWarehouse));
         return this.sendSuccess(res, list, 'Retrieved products successfully');
       }
       if ('parent_product_id' in q) {
-        const list = stored(localDB.getProductsForSale(false, false, undefined, q.parent_product_id, page, false, useWarehouse));
+        const list = unwrap(localDB.getProductsForSale(false, false, undefined, q.parent_product_id, page, false, useWarehouse));
         return this.sendSuccess(res, list, 'Retrieved products successfully');
       }
       if (q.product_id !== undefined && q.product_id !== 'null') {
@@ -67,13 +66,13 @@ export class SaleProductsController extends BaseController {
       const useWarehouse = this.cashbox?.use_warehouse === 'true';
       let items: Rec[];
       if (q.groups === '1') {
-        items = stored(localDB.getProductsForSearch(false, true, useWarehouse)).map(withStock);
+        items = unwrap(localDB.getProductsForSearch(false, true, useWarehouse)).map(withStock);
       } else if (q.filter !== undefined) {
-        items = stored(localDB.getFilteredProducts(q.filter))
+        items = unwrap(localDB.getFilteredProducts(q.filter))
           .filter((row) => row.leaf !== 'false')
           .map((row) => ({ ...withStock(row), parent_product_id: null }));
       } else {
-        items = stored(localDB.getProductsForSearch(q.onlyProds === '1', false, useWarehouse)).map(withStock);
+        items = unwrap(localDB.getProductsForSearch(q.onlyProds === '1', false, useWarehouse)).map(withStock);
       }
       this.sendSuccess(res, items, 'Get products of successfully');
     } catch (e) {
@@ -90,7 +89,7 @@ export class SaleProductsController extends BaseController {
   private async defaultList(q: Rec): Promise<{ total: number; data: Rec[] }> {
     const groups = q.groups === '1';
     const onlyProds = q.onlyProds === '1';
-    let rows = stored(localDB.getProducts(onlyProds && !groups, groups));
+    let rows = unwrap(localDB.getProducts(onlyProds && !groups, groups));
     if (q.filter === undefined && (rows.length === 0 || rows.length === 4)) {
       const cashbox = this.cashbox;
       if (cashbox?.use_warehouse === 'false') {
@@ -102,10 +101,10 @@ export class SaleProductsController extends BaseController {
           all_prod: true,
         });
         const products = hotkeyProducts(body);
-        if (products && products.length > 0) stored(localDB.setProducts({ items: products }));
+        if (products && products.length > 0) unwrap(localDB.setProducts({ items: products }));
         else if (!products) log.error('The hot-key reply holds no product list; the catalogue is kept');
       }
-      rows = stored(localDB.getProducts(onlyProds, false));
+      rows = unwrap(localDB.getProducts(onlyProds, false));
     }
     const data = rows.map(withStock);
     return { total: data.length, data };

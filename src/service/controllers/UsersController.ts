@@ -4,7 +4,7 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { findStoredCashier, parseRecord, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
 import { omitSecrets } from '../../common/secretFields.js';
 import { identityProfileUrl, identityUrlKey } from '../services/callerTokenTrust.js';
@@ -27,12 +27,10 @@ export class UsersController extends BaseController {
       const contragent = localDB.getContragent();
       const filterModule = isStoreFailure(contragent) ? undefined : parseRecord(contragent.obj)?.module_id;
 
-      let list = storedCashiers();
-      if (isStoreFailure(list)) throw list;
+      let list = unwrap(storedCashiers());
       if (req.query.refresh === '1' || list.length === 0) {
         await this.reloadCashiers();
-        list = storedCashiers();
-        if (isStoreFailure(list)) throw list;
+        list = unwrap(storedCashiers());
       }
 
       const anyModules = list.some((c) => modulesOf(c).length > 0);

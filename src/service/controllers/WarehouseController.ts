@@ -2,8 +2,8 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { warehouseStock } from '../operations/warehouseStock.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
-import { ProductDataService, requiredContractor, stored } from '../services/ProductDataService.js';
+import { errorMessage, unwrap } from '../services/LocalDB/storeFailure.js';
+import { ProductDataService, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { isRecord } from '../services/values.js';
 import { createLogger } from '../../common/log.js';
@@ -13,11 +13,10 @@ const log = createLogger('WarehouseController');
 type Rec = Record<string, unknown>;
 
 
-
 /** One store write of a delta; its failure is logged and raised. */
 function applied(what: string, write: () => unknown): true {
   try {
-    stored(write());
+    unwrap(write());
     return true;
   } catch (e) {
     log.error(`${what} not applied:`, errorMessage(e));
@@ -26,7 +25,7 @@ function applied(what: string, write: () => unknown): true {
 }
 
 function storedNumber(rows: unknown, column: string): number {
-  const list = stored(rows);
+  const list = unwrap(rows);
   const first = Array.isArray(list) && isRecord(list[0]) ? list[0][column] : undefined;
   return Number(first ?? 0) || 0;
 }
@@ -112,7 +111,7 @@ export class WarehouseController extends BaseController {
         if (products) this.applyReceipt(products);
         else if (entry.exchange_type === 'exit_goods') this.substractProdsToLocalDbFromDocument(entry);
       });
-      stored(localDB.setExchangeNumber(exchangeNumber));
+      unwrap(localDB.setExchangeNumber(exchangeNumber));
     })();
     return true;
   }
@@ -125,7 +124,7 @@ export class WarehouseController extends BaseController {
         if (update.update_type === 'update') this.updateProdsToLocalDbFromDocument(update);
         else if (update.update_type === 'delete') this.deleteProdsToLocalDbFromDocument(update);
       }
-      stored(localDB.setUpdateNumber(updateNumber));
+      unwrap(localDB.setUpdateNumber(updateNumber));
     })();
     return true;
   }
@@ -182,7 +181,7 @@ export class WarehouseController extends BaseController {
       })) as Rec | null;
       const data = isRecord(reply?.data) ? reply.data : undefined;
       if (data?.blocked) {
-        stored(localDB.deleteProducts());
+        unwrap(localDB.deleteProducts());
         return false;
       }
       if (Array.isArray(data?.data) && data.data.length > 0) {

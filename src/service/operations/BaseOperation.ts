@@ -6,7 +6,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import type { ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
@@ -102,10 +102,8 @@ export abstract class BaseOperation {
 
   getCashboxData(): CashboxData {
     const cashbox = cashboxOrFail();
-    const contragent = localDB.getContragent();
-    if (isStoreFailure(contragent)) throw contragent;
-    const state = localDB.getCashboxStateV2();
-    if (isStoreFailure(state)) throw state;
+    const contragent = unwrap(localDB.getContragent());
+    const state = unwrap(localDB.getCashboxStateV2());
     const lastOffline = cashbox.last_offline_time;
     return {
       cashbox,

@@ -2,7 +2,7 @@ import { format } from 'node:util';
 import { parseRecord } from '../services/CashierPermissions.js';
 import { local } from '../services/Local.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { operationService } from '../services/OperationService.js';
 import { describeFailure } from '../../common/failureText.js';
 import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
@@ -24,8 +24,7 @@ const isSale = (record: Rec | null): record is Rec => record !== null && String(
  * aside because the journal refused it. Answered in its reply form.
  */
 export function findFiscalisedSale(externalId: string): ReceiptRecord | undefined {
-  const rows = localDB.getReceiptsByExternalID(0, 10, externalId);
-  if (isStoreFailure(rows)) throw rows;
+  const rows = unwrap(localDB.getReceiptsByExternalID(0, 10, externalId));
   let found = rows.map((r) => parseRecord(r.obj)).find(isSale);
   if (!found) {
     const kept = localDB.getErrorReceipts();

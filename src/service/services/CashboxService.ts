@@ -2,7 +2,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { currentCashierOf, parseRecord, permissionListOf } from './CashierPermissions.js';
 import { localDB } from './LocalDB/index.js';
 import type { CashierOfContragentRow } from './LocalDB/contractors.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { type FlatServiceError, flatError } from './response/ServiceError.js';
 import { decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
@@ -69,15 +69,13 @@ const COLUMN_NAMES = new Set(CASHBOX_COLUMNS.map(([n]) => n));
 const has = (body: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined && body[key] !== null;
 
 function storedRow(): CashboxRecord | undefined {
-  const row = localDB.getCashbox();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getCashbox());
   return row;
 }
 
 /** The stored current shift record, or null when there is none (or it does not parse). */
 function currentShift(): Rec | null {
-  const row = localDB.getShift();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getShift());
   return row ? parseRecord(row.obj) : null;
 }
 
@@ -117,8 +115,7 @@ export class CashboxService {
   /** Leaving demo for production empties the working tables and the settings row. */
   cleanDbIfNeeded(body: Rec, previous: CashboxRecord | undefined): void {
     if (body.type !== 'prod' || previous?.type !== 'demo') return;
-    const reset = localDB.setExtCashbox({ type: 'prod', enter: 'false' });
-    if (isStoreFailure(reset)) throw reset;
+    unwrap(localDB.setExtCashbox({ type: 'prod', enter: 'false' }));
     localDB.cleanDB();
   }
 
@@ -127,16 +124,12 @@ export class CashboxService {
     if (storedRow()?.type !== 'demo') return;
     const shift = currentShift();
     if (!shift || !shift.statusShift || sameModule(shift.module_gnk_id, settings.module_gnk_id)) return;
-    const parked = localDB.getShiftState(shift.module_gnk_id);
-    if (isStoreFailure(parked)) throw parked;
-    const kept = parked ? localDB.updateShiftState(shift, shift.module_gnk_id) : localDB.setShiftState(shift);
-    if (isStoreFailure(kept)) throw kept;
-    const next = localDB.getShiftState(settings.module_gnk_id);
-    if (isStoreFailure(next)) throw next;
+    const parked = unwrap(localDB.getShiftState(shift.module_gnk_id));
+    unwrap(parked ? localDB.updateShiftState(shift, shift.module_gnk_id) : localDB.setShiftState(shift));
+    const next = unwrap(localDB.getShiftState(settings.module_gnk_id));
     const record = next ? parseRecord(next.obj) : null;
     if (record) {
-      const restored = localDB.setShift(record);
-      if (isStoreFailure(restored)) throw restored;
+      unwrap(localDB.setShift(record));
     } else {
       await this.openFirstShift(settings);
     }
@@ -151,8 +144,7 @@ export class CashboxService {
   /** Pulls the module's contractor; a failure ends this step only. */
   async updateContragents(settings: Rec, body: Rec): Promise<void> {
     try {
-      const stored = localDB.getContragent();
-      if (isStoreFailure(stored)) throw stored;
+      const stored = unwrap(localDB.getContragent());
       if (!this.pullWanted(settings, body, !stored.obj)) return;
       const reply = (await this.cashboxClient.sendGetRequest('/contragents', {
         module_gnk_id: settings.module_gnk_id,
@@ -161,15 +153,12 @@ export class CashboxService {
         cashdesc: true,
       })) as Rec | null;
       const data = reply && typeof reply === 'object' && reply.data && typeof reply.data === 'object' ? (reply.data as Rec) : null;
-      const flag = localDB.updateWarehouseData(warehouseModeOf(data));
-      if (isStoreFailure(flag)) throw flag;
+      unwrap(localDB.updateWarehouseData(warehouseModeOf(data)));
       if (!data) {
-        const gone = localDB.deleteContragent();
-        if (isStoreFailure(gone)) throw gone;
+        unwrap(localDB.deleteContragent());
         return;
       }
-      const saved = localDB.setContragent(data);
-      if (isStoreFailure(saved)) throw saved;
+      unwrap(localDB.setContragent(data));
       if (storedRow()?.multi_contractor_mode !== 'true') return;
       const keys = Object.keys(body);
       if (keys.length === 1 && keys[0] === 'type') localDB.deleteAllContragents();
@@ -189,8 +178,7 @@ export class CashboxService {
   /** Pulls the module's cashiers; a failure ends this step only. */
   async updateCashiers(settings: Rec, body: Rec): Promise<void> {
     try {
-      const stored = localDB.getCashiers();
-      if (isStoreFailure(stored)) throw stored;
+      const stored = unwrap(localDB.getCashiers());
       if (!this.pullWanted(settings, body, stored.length === 0)) return;
       const reply = (await this.fiscalClient.sendGetRequest('/users_list_v4', {
         module_gnk_id: settings.module_gnk_id,
@@ -198,8 +186,7 @@ export class CashboxService {
         module_gnk_terminalid: settings.module_gnk_id,
       })) as Rec | null;
       const list = reply && typeof reply === 'object' && Array.isArray(reply.data) ? reply.data : [];
-      const saved = localDB.insertCashiers(list);
-      if (isStoreFailure(saved)) throw saved;
+      unwrap(localDB.insertCashiers(list));
       if (storedRow()?.multi_contractor_mode === 'true' && has(body, 'module_gnk_id')) this.setCashiersOfAllContragents({ data: list });
     } catch (e) {
       log.error('Cashbox set-up: cashiers not pulled:', errorMessage(e));
@@ -281,8 +268,7 @@ export class CashboxService {
   static async switchCashboxIfNeeded(body: { module_number?: unknown } | null | undefined): Promise<void> {
     const moduleNumber = body?.module_number;
     if (!present(moduleNumber)) return;
-    const cashbox = localDB.getCashbox();
-    if (isStoreFailure(cashbox)) throw cashbox;
+    const cashbox = unwrap(localDB.getCashbox());
     if (!cashbox || !present(cashbox.module_gnk_id) || String(cashbox.module_gnk_id) === String(moduleNumber)) return;
 
     const contractor = localDB.getOneFromAllContragentsByModuleId(String(moduleNumber));
@@ -317,8 +303,7 @@ export class CashboxService {
       use_warehouse: target ? warehouseModeOf(target) : cashbox.use_warehouse,
     };
     // The operation must not go on against the previous module when the row was not rewritten.
-    const written = localDB.setCashbox(next);
-    if (isStoreFailure(written)) throw written;
+    unwrap(localDB.setCashbox(next));
     if (target) {
       const stored = localDB.setContragent(target);
       if (isStoreFailure(stored)) log.error('Contractor switch: the contractor record was not stored:', errorMessage(stored.error));

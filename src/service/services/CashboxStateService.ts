@@ -2,7 +2,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { parseRecord } from './CashierPermissions.js';
 import { classifierDB } from './ClassifierDB.js';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { remoteConfigService } from './RemoteConfigService.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
@@ -27,14 +27,12 @@ export const DEFAULT_CASHBOX_STATE: Readonly<Rec> = Object.freeze({
 });
 
 export function storedState(): Rec | undefined {
-  const state = localDB.getCashboxStateV2();
-  if (isStoreFailure(state)) throw state;
+  const state = unwrap(localDB.getCashboxStateV2());
   return state;
 }
 
 export function storeState(state: Rec): void {
-  const written = localDB.setCashboxStateV2(state);
-  if (isStoreFailure(written)) throw written;
+  unwrap(localDB.setCashboxStateV2(state));
 }
 
 /** Lays values over the stored state (or the default one) and stores it again. */
@@ -44,8 +42,7 @@ export function patchState(values: Rec): void {
 
 /** Module id, warehouse mode and warehouse id, and whether the cloud pull may run. */
 export function pullContext(): { moduleId: string | undefined; warehouseMode: string; warehouseId: unknown; runs: boolean } {
-  const row = localDB.getCashbox();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getCashbox());
   const moduleId = row?.module_gnk_id === null || row?.module_gnk_id === undefined ? '' : String(row.module_gnk_id).trim();
   const warehouseMode = row?.use_warehouse ? String(row.use_warehouse) : 'false';
   const contractor = localDB.getContragent();

@@ -1,6 +1,6 @@
 import type { PermissionRecord } from './LocalDB/cashbox.js';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure, type StoreFailure } from './LocalDB/storeFailure.js';
+import { isStoreFailure, type StoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { isRecord } from './values.js';
 
 type Rec = Record<string, unknown>;
@@ -64,16 +64,13 @@ export function storePermissionsOf(cashier: Rec): string | null {
   const list = permissionListOf(cashier);
   if (list.length === 0) return null;
   const text = JSON.stringify(list);
-  const r = localDB.updatePermission(text);
-  if (isStoreFailure(r)) throw r;
+  unwrap(localDB.updatePermission(text));
   return text;
 }
 
 /** Writes the cashier record (without roles and modules) as the settings row's `current_cashier`. */
 export function storeCurrentCashier(cashier: Rec): void {
-  const cashbox = localDB.getCashbox();
-  if (isStoreFailure(cashbox)) throw cashbox;
+  const cashbox = unwrap(localDB.getCashbox());
   if (!cashbox) return;
-  const r = localDB.setCashbox({ ...cashbox, current_cashier: JSON.stringify(currentCashierOf(cashier)) });
-  if (isStoreFailure(r)) throw r;
+  unwrap(localDB.setCashbox({ ...cashbox, current_cashier: JSON.stringify(currentCashierOf(cashier)) }));
 }

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import axios from 'axios';
-import { localDB, isStoreFailure } from './LocalDB/index.js';
+import { localDB } from './LocalDB/index.js';
 import { cashboxRow } from '../strategies/receiptBody.js';
 import { Utils } from './Utils.js';
 import { localDateTimeText } from './values.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 
@@ -119,8 +119,7 @@ export class Local {
       ...ZERO_TOTALS,
       app,
     };
-    const stored = localDB.setReceipt(shift);
-    if (isStoreFailure(stored)) throw stored;
+    unwrap(localDB.setReceipt(shift));
     this.store(shift);
     return true;
   }
@@ -214,15 +213,13 @@ export class Local {
 
   /** The stored shift record, or undefined; a failed read fails the operation. */
   private readShift(): DemoShift | undefined {
-    const row = localDB.getShift();
-    if (isStoreFailure(row)) throw row;
+    const row = unwrap(localDB.getShift());
     if (!row || typeof row.obj !== 'string') return undefined;
     return JSON.parse(row.obj) as DemoShift;
   }
 
   private store(shift: DemoShift): void {
-    const done = localDB.setShift(shift);
-    if (isStoreFailure(done)) throw done;
+    unwrap(localDB.setShift(shift));
   }
 }
 

@@ -1,7 +1,7 @@
 import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import type { CloudProduct } from './LocalDB/products.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
 import { isRecord } from './values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
@@ -17,16 +17,9 @@ export const GROUP_PAGE_PAUSE_MS = 300;
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== false;
 
-/** A store answer that must have succeeded; the failure record is raised. */
-export function stored<T>(answer: T): Exclude<T, { success: false }> {
-  if (isStoreFailure(answer)) throw answer;
-  return answer as Exclude<T, { success: false }>;
-}
-
 /** The stored contractor record, or null when there is no contractor row; a store failure is raised. */
 export function contractorRecord(): Rec | null {
-  const row = localDB.getContragent();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getContragent());
   if (typeof row.obj !== 'string') return null;
   const record: unknown = JSON.parse(row.obj);
   return isRecord(record) ? record : null;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { localDB } from './LocalDB/index.js';
 import type { LocalDB } from './LocalDB/LocalDB.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { round2, isSet, numberOf as num } from './LocalDB/products.js';
 import { type NestedServiceError, nestedError } from './response/ServiceError.js';
 import { localDateTimeText } from './values.js';
@@ -166,8 +166,7 @@ export class UtilsService {
 
   /** Whether the signed-in cashier holds the permission; a store failure is raised as it comes. */
   hasPermission(name: string): boolean {
-    const list = this.store().getPermissions();
-    if (isStoreFailure(list)) throw list;
+    const list = unwrap(this.store().getPermissions());
     return Array.isArray(list) && list.some((p) => p !== null && typeof p === 'object' && p.name === name);
   }
 

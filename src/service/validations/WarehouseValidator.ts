@@ -1,6 +1,6 @@
 import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
 
 type Rec = Record<string, unknown>;
@@ -17,8 +17,7 @@ function linesOf(request: unknown): Rec[] {
 
 /** The line's stored product row; a store failure is raised, a missing product is the missing-product failure. */
 function storedRow(line: Rec): Row {
-  const rows = localDB.getProduct(line.product_id ?? null);
-  if (isStoreFailure(rows)) throw rows;
+  const rows = unwrap(localDB.getProduct(line.product_id ?? null));
   if (rows.length === 0) throw missingProductFailure(line.product_name);
   return rows[0];
 }
