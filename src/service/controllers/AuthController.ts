@@ -103,56 +103,64 @@ export class AuthController extends BaseController {
   // ---- sign-in and sign-out ----
 
   async login(req: Request, res: Response): Promise<void> {
-    try {
-      const cashbox = this.cashbox;
-      new AuthValidator().validate(req);
-      const { username, password, profile_uuid, profile_of_user_uuid } = req.body as Rec;
-      const grant = await this.authenticateUser(username, password);
-      const pair = this.storePair(grant);
-      if (cashbox && cashbox.multi_contractor_mode === 'true') {
-        localDB.updateCashiersOfAllContragentsByProfileId({
-          access_token: pair.access,
-          refresh_token: pair.refresh,
-          profile_of_user_uuid,
-          profile_uuid,
-        });
-      }
-      const joined = await this.joinProfileToToken(profile_uuid, recordOf(recordOf(grant).data));
-      await this.syncCashiers(profile_of_user_uuid);
-      this.sendSuccess(res, { token: grant, useProfile: joined }, 'SUCCESSFUL_AUTHORIZATION');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const cashbox = this.cashbox;
+        new AuthValidator().validate(req);
+        const { username, password, profile_uuid, profile_of_user_uuid } = req.body as Rec;
+        const grant = await this.authenticateUser(username, password);
+        const pair = this.storePair(grant);
+        if (cashbox && cashbox.multi_contractor_mode === 'true') {
+          localDB.updateCashiersOfAllContragentsByProfileId({
+            access_token: pair.access,
+            refresh_token: pair.refresh,
+            profile_of_user_uuid,
+            profile_uuid,
+          });
+        }
+        const joined = await this.joinProfileToToken(profile_uuid, recordOf(recordOf(grant).data));
+        await this.syncCashiers(profile_of_user_uuid);
+        this.sendSuccess(res, { token: grant, useProfile: joined }, 'SUCCESSFUL_AUTHORIZATION');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   async loginWithOutAll(req: Request, res: Response): Promise<void> {
-    try {
-      new AuthValidator(false).validate(req);
-      const { username, password } = req.body as Rec;
-      const grant = await this.authenticateUser(username, password);
-      this.storePair(grant);
-      this.sendSuccess(res, grant, 'SUCCESSFUL_AUTHORIZATION');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        new AuthValidator(false).validate(req);
+        const { username, password } = req.body as Rec;
+        const grant = await this.authenticateUser(username, password);
+        this.storePair(grant);
+        this.sendSuccess(res, grant, 'SUCCESSFUL_AUTHORIZATION');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   async getProfiles(_req: Request, res: Response): Promise<void> {
-    try {
-      this.sendSuccess(res, await this.client.sendGetRequest(PROFILES_PATH), 'SUCCESSFUL_AUTHORIZATION');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        this.sendSuccess(res, await this.client.sendGetRequest(PROFILES_PATH), 'SUCCESSFUL_AUTHORIZATION');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   async joinProfile(req: Request, res: Response): Promise<void> {
-    try {
-      new AuthValidator().validateProfileUiid(req);
-      const joined = await this.joinProfileToToken((req.body as Rec).profile_uuid, { token_type: 'Bearer', access_token: this.cashbox?.token });
-      this.sendSuccess(res, joined, 'SUCCESSFUL_AUTHORIZATION');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        new AuthValidator().validateProfileUiid(req);
+        const joined = await this.joinProfileToToken((req.body as Rec).profile_uuid, { token_type: 'Bearer', access_token: this.cashbox?.token });
+        this.sendSuccess(res, joined, 'SUCCESSFUL_AUTHORIZATION');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   /**
@@ -161,38 +169,42 @@ export class AuthController extends BaseController {
    * inherit them; so does the process token when it is that stored token.
    */
   async logOut(_req: Request, res: Response): Promise<void> {
-    try {
-      const cashbox = unwrap(localDB.getCashbox());
-      if (cashbox) {
-        unwrap(localDB.setExtCashbox({ ...cashbox, token: '', refreshToken: '', permissions: null, current_cashier: null }));
-        if (!getTokenRemotePassed() && cashbox.token && getBearerToken() === cashbox.token) setBearerToken(null);
-      }
-      unwrap(localDB.deletePincodes());
-      this.sendSuccess(res, null, 'SUCCESSFUL_LOGGED_OUT');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const cashbox = unwrap(localDB.getCashbox());
+        if (cashbox) {
+          unwrap(localDB.setExtCashbox({ ...cashbox, token: '', refreshToken: '', permissions: null, current_cashier: null }));
+          if (!getTokenRemotePassed() && cashbox.token && getBearerToken() === cashbox.token) setBearerToken(null);
+        }
+        unwrap(localDB.deletePincodes());
+        this.sendSuccess(res, null, 'SUCCESSFUL_LOGGED_OUT');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   // ---- PIN codes ----
 
   async setPincode(req: Request, res: Response): Promise<void> {
-    try {
-      const body = recordOf(req.body);
-      const cashbox = unwrap(localDB.getCashbox());
-      if (!cashbox) throw new Error('Cashbox not found');
-      const pin = body.pincode;
-      if (!((typeof pin === 'string' && pin !== '') || typeof pin === 'number')) {
-        throw refusal('validation_error', 'pincode is required', 422);
-      }
-      const row = { ...body, access_token: cashbox.token, refresh_token: cashbox.refreshToken, role: cashbox.role, permissions: cashbox.permissions };
-      const existing = unwrap(localDB.getPincode(body.profile_id));
-      unwrap(localDB.resetCurrentStatus());
-      unwrap(existing ? localDB.updatePincodes(row) : localDB.setPincodes(row));
-      this.sendSuccess(res, {}, 'PINCODE_SET_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'PINCODE_SET_UNSUCCESSFULLY');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const body = recordOf(req.body);
+        const cashbox = unwrap(localDB.getCashbox());
+        if (!cashbox) throw new Error('Cashbox not found');
+        const pin = body.pincode;
+        if (!((typeof pin === 'string' && pin !== '') || typeof pin === 'number')) {
+          throw refusal('validation_error', 'pincode is required', 422);
+        }
+        const row = { ...body, access_token: cashbox.token, refresh_token: cashbox.refreshToken, role: cashbox.role, permissions: cashbox.permissions };
+        const existing = unwrap(localDB.getPincode(body.profile_id));
+        unwrap(localDB.resetCurrentStatus());
+        unwrap(existing ? localDB.updatePincodes(row) : localDB.setPincodes(row));
+        this.sendSuccess(res, {}, 'PINCODE_SET_SUCCESSFULLY');
+      },
+      'PINCODE_SET_UNSUCCESSFULLY',
+    );
   }
 
   /** Answers the profile's PIN while its token pair is usable, renewing an aged pair; never fails. */
@@ -242,37 +254,39 @@ export class AuthController extends BaseController {
   }
 
   async usePincode(req: Request, res: Response): Promise<void> {
-    try {
-      const { pincode, profile_id } = recordOf(req.body);
-      const locked = this.pinAttempts.lockedFor(profile_id);
-      if (locked > 0) {
-        const failure = { ...refusal('PINCODE_LOCKED', 'PINCODE_LOCKED', 429), retry_after: Math.ceil(locked / 1000) };
-        this.sendError(res, failure, 'PINCODE_LOCKED');
-        return;
-      }
-      const row = unwrap(localDB.getPincodeData(pincode, profile_id));
-      if (!row) {
-        this.pinAttempts.recordFailure(profile_id);
-        this.sendError(res, refusal('PINCODE_WRONG', 'PINCODE_SET_UNSUCCESSFULLY', 401), 'PINCODE_SET_UNSUCCESSFULLY');
-        return;
-      }
-      this.pinAttempts.recordSuccess(profile_id);
-      unwrap(localDB.resetCurrentStatus());
-      unwrap(localDB.updateCurrentStatus(profile_id));
-      unwrap(localDB.updateToken(row.access_token));
-      unwrap(localDB.updateRefreshToken(row.refresh_token));
-      unwrap(localDB.updateRole(row.role));
-      unwrap(localDB.updatePermission(row.permissions));
-      const cashier = findStoredCashier('profile_of_user_uuid', profile_id);
-      if (!cashier) throw refusal('CASHIER_NOT_FOUND', 'Cashier not found', 404);
-      storeCurrentCashier(cashier);
-      // The front end needs who is signed in and with which rights, not the credentials.
-      const answer: Rec = {};
-      for (const [k, v] of Object.entries({ ...row, current: 'true' })) if (!isSecretField(k)) answer[k] = v;
-      this.sendSuccess(res, answer, 'PINCODE_SET_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'PINCODE_SET_UNSUCCESSFULLY');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const { pincode, profile_id } = recordOf(req.body);
+        const locked = this.pinAttempts.lockedFor(profile_id);
+        if (locked > 0) {
+          const failure = { ...refusal('PINCODE_LOCKED', 'PINCODE_LOCKED', 429), retry_after: Math.ceil(locked / 1000) };
+          this.sendError(res, failure, 'PINCODE_LOCKED');
+          return;
+        }
+        const row = unwrap(localDB.getPincodeData(pincode, profile_id));
+        if (!row) {
+          this.pinAttempts.recordFailure(profile_id);
+          this.sendError(res, refusal('PINCODE_WRONG', 'PINCODE_SET_UNSUCCESSFULLY', 401), 'PINCODE_SET_UNSUCCESSFULLY');
+          return;
+        }
+        this.pinAttempts.recordSuccess(profile_id);
+        unwrap(localDB.resetCurrentStatus());
+        unwrap(localDB.updateCurrentStatus(profile_id));
+        unwrap(localDB.updateToken(row.access_token));
+        unwrap(localDB.updateRefreshToken(row.refresh_token));
+        unwrap(localDB.updateRole(row.role));
+        unwrap(localDB.updatePermission(row.permissions));
+        const cashier = findStoredCashier('profile_of_user_uuid', profile_id);
+        if (!cashier) throw refusal('CASHIER_NOT_FOUND', 'Cashier not found', 404);
+        storeCurrentCashier(cashier);
+        // The front end needs who is signed in and with which rights, not the credentials.
+        const answer: Rec = {};
+        for (const [k, v] of Object.entries({ ...row, current: 'true' })) if (!isSecretField(k)) answer[k] = v;
+        this.sendSuccess(res, answer, 'PINCODE_SET_SUCCESSFULLY');
+      },
+      'PINCODE_SET_UNSUCCESSFULLY',
+    );
   }
 
   // ---- distance and software clock ----

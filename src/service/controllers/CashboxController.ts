@@ -44,31 +44,33 @@ export class CashboxController extends BaseController {
   readonly accountingClient = new VelmoraApiClient('accounting');
 
   async setCashbox(req: Request, res: Response): Promise<void> {
-    try {
-      const service = this.cashboxService;
-      const body: Rec = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? { ...req.body } : {};
-      if (body.lang === 'ру') body.lang = 'ru';
-      if (body.lang === 'ўз') body.lang = 'uz';
-      const previous = unwrap(localDB.getCashbox());
-      await new CashboxValidator().validate(body);
-      const settings = service.configureSettings(body);
-      service.fixBooleans(settings);
-      unwrap(localDB.setCashbox(settings));
-      service.cleanDbIfNeeded(body, previous);
-      await service.handleShifts(settings);
-      await service.updateContragents(settings, body);
-      await service.updateCashiers(settings, body);
-      await service.setUpFmIfNedded(settings, body);
-      await service.openShiftIfNeeded(settings);
-      const row = localDB.getCashbox();
-      if (isStoreFailure(row) || !row) throw row ?? new Error('Cashbox not found');
-      const reply: Rec = { ...row };
-      service.parsePermissions(reply);
-      service.parseBooleans(reply);
-      this.sendSuccess(res, withoutCredentials(reply), 'CONFIGS_UPDATED_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'CONFIGS_UPDATED_UNSUCCESSFULLY');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const service = this.cashboxService;
+        const body: Rec = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? { ...req.body } : {};
+        if (body.lang === 'ру') body.lang = 'ru';
+        if (body.lang === 'ўз') body.lang = 'uz';
+        const previous = unwrap(localDB.getCashbox());
+        await new CashboxValidator().validate(body);
+        const settings = service.configureSettings(body);
+        service.fixBooleans(settings);
+        unwrap(localDB.setCashbox(settings));
+        service.cleanDbIfNeeded(body, previous);
+        await service.handleShifts(settings);
+        await service.updateContragents(settings, body);
+        await service.updateCashiers(settings, body);
+        await service.setUpFmIfNedded(settings, body);
+        await service.openShiftIfNeeded(settings);
+        const row = localDB.getCashbox();
+        if (isStoreFailure(row) || !row) throw row ?? new Error('Cashbox not found');
+        const reply: Rec = { ...row };
+        service.parsePermissions(reply);
+        service.parseBooleans(reply);
+        this.sendSuccess(res, withoutCredentials(reply), 'CONFIGS_UPDATED_SUCCESSFULLY');
+      },
+      'CONFIGS_UPDATED_UNSUCCESSFULLY',
+    );
   }
 
   getCashbox(_req: Request, res: Response): void {

@@ -15,13 +15,16 @@ export class MarkingController extends BaseController {
 
   /** GET /mark/ikpu-check: the local classifier rows of one code. */
   async checkClassifierMarkingApi(req: Request, res: Response): Promise<void> {
-    try {
-      const ikpu = this.requiredQuery(req, res, 'ikpu', 'Params are required: ikpu');
-      if (ikpu === null) return;
-      this.sendSuccess(res, await classifierCodeValidator.checkLocalIkpuDB(ikpu), 'MARK_CHECKED_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'MARK_CHECKED_UNSUCCESSFULLY', 500);
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const ikpu = this.requiredQuery(req, res, 'ikpu', 'Params are required: ikpu');
+        if (ikpu === null) return;
+        this.sendSuccess(res, await classifierCodeValidator.checkLocalIkpuDB(ikpu), 'MARK_CHECKED_SUCCESSFULLY');
+      },
+      'MARK_CHECKED_UNSUCCESSFULLY',
+      500,
+    );
   }
 
   /** GET /mark/dublicate-check: whether a scanned code was sold or is in a sale in progress. */

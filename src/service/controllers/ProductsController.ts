@@ -90,13 +90,15 @@ export class ProductsController extends BaseController {
   }
 
   async autoFillProducts(_req: Request, res: Response): Promise<void> {
-    try {
-      const done = localDB.autoFillProducts();
-      if (isStoreFailure(done)) log.error('Product columns not filled:', errorMessage(done.error));
-      this.sendSuccess(res, [], SUCCESS);
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const done = localDB.autoFillProducts();
+        if (isStoreFailure(done)) log.error('Product columns not filled:', errorMessage(done.error));
+        this.sendSuccess(res, [], SUCCESS);
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Every page of the trade point's product list, changed since `last_update` when given. */

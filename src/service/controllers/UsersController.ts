@@ -68,23 +68,25 @@ export class UsersController extends BaseController {
 
   /** Asks the identity service whose token the caller holds and answers that local cashier. */
   async getCashierByToken(req: Request, res: Response): Promise<void> {
-    try {
-      const type = this.cashbox?.type;
-      const url = identityProfileUrl(type);
-      if (!url) throw new Error(`${identityUrlKey(type)} is not set`);
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (typeof req.headers.authorization === 'string') headers.Authorization = req.headers.authorization;
-      const reply = (await axios.get(url, { headers })).data as Rec | null;
-      const data = reply && typeof reply === 'object' ? reply.data : undefined;
-      const cashier = data && typeof data === 'object' ? findStoredCashier('person_id', (data as Rec).uuid) : undefined;
-      if (!cashier) {
-        this.sendError(res, null, 'Cashier not found in local database');
-        return;
-      }
-      this.sendSuccess(res, omitSecrets(cashier), 'Get cashier of successfully');
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const type = this.cashbox?.type;
+        const url = identityProfileUrl(type);
+        if (!url) throw new Error(`${identityUrlKey(type)} is not set`);
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (typeof req.headers.authorization === 'string') headers.Authorization = req.headers.authorization;
+        const reply = (await axios.get(url, { headers })).data as Rec | null;
+        const data = reply && typeof reply === 'object' ? reply.data : undefined;
+        const cashier = data && typeof data === 'object' ? findStoredCashier('person_id', (data as Rec).uuid) : undefined;
+        if (!cashier) {
+          this.sendError(res, null, 'Cashier not found in local database');
+          return;
+        }
+        this.sendSuccess(res, omitSecrets(cashier), 'Get cashier of successfully');
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Replaces the local cashier list with the posted one and answers the stored rows. */
