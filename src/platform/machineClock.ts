@@ -1,4 +1,4 @@
-import { runProcess } from './printSpoolerProcess.js';
+import { runProcess } from './processRunner.js';
 import { createLogger } from '../common/log.js';
 
 const log = createLogger('machineClock');

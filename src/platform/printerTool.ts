@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { runProcess } from './printSpoolerProcess.js';
+import { runProcess } from './processRunner.js';
 import { config } from '../common/config.js';
 
 /** Asks whether the printer of a name is ready; `undefined` when there is no reading. */
