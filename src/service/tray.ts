@@ -73,8 +73,8 @@ async function startSocketServer(item: TrayMenuItem): Promise<void> {
 
 /** Flips the cashbox between the production and the staging cloud. */
 export function switchCashboxType(): void {
-  const stored = localDB.getCashbox();
-  if (!stored || isStoreFailure(stored)) {
+  const stored = localDB.findCashbox();
+  if (!stored) {
     log.error('Cashbox settings could not be read; the type stays as it is');
     return;
   }
@@ -108,8 +108,8 @@ export function createTray(exit: () => void = () => process.exit(0)): HeadlessTr
   // Seed only when the read answered nothing; a failed read is not an empty table.
   if (stored === undefined) localDB.setExtCashbox({ type: 'prod', enter: 'false' });
   else if (isStoreFailure(stored)) log.error('Cashbox settings could not be read; the seed record is not written');
-  const current = localDB.getCashbox();
-  const staging = !!current && !isStoreFailure(current) && current.type === 'staging';
+  const current = localDB.findCashbox();
+  const staging = !!current && current.type === 'staging';
 
   const menu: TrayMenuItem[] = [
     { label: TRAY_LABELS.open, type: 'normal', click: () => runFront() },

@@ -230,8 +230,8 @@ export class AuthController extends BaseController {
       return false;
     }
     const refresh = text(row.refresh_token);
-    const cashbox = localDB.getCashbox();
-    if (!refresh || !cashbox || isStoreFailure(cashbox) || !isCashboxOnline(cashbox)) return false;
+    const cashbox = localDB.findCashbox();
+    if (!refresh || !cashbox || !isCashboxOnline(cashbox)) return false;
 
     let reply: Rec;
     try {

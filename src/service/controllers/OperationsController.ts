@@ -8,7 +8,7 @@ import { checkFm } from '../middleware/checkFm.js';
 import { contractorLock } from '../operations/OperationLock.js';
 import { CashboxService } from '../services/CashboxService.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { sendReceiptsToOfd } from '../services/NewFiscalApiService.js';
 import { operationService } from '../services/OperationService.js';
 import { describeFailure } from '../../common/failureText.js';
@@ -62,8 +62,8 @@ function answerable(e: unknown): unknown {
 /** Operations that may switch the contractor, or run where another may, go one at a time. */
 function needsContractorLock(body: Rec): boolean {
   if (body.module_number !== undefined && body.module_number !== null && body.module_number !== '') return true;
-  const cashbox = localDB.getCashbox();
-  return !!cashbox && !isStoreFailure(cashbox) && cashbox.multi_contractor_mode === 'true';
+  const cashbox = localDB.findCashbox();
+  return !!cashbox && cashbox.multi_contractor_mode === 'true';
 }
 
 /** Every cash-register operation of the front end, and the cloud's receipt searches. */

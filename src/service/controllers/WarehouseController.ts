@@ -105,27 +105,27 @@ export class WarehouseController extends BaseController {
     const received = await Promise.all(
       entries.map((entry) => (entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null))),
     );
-    localDB.db.transaction(() => {
+    localDB.transaction(() => {
       entries.forEach((entry, i) => {
         const products = received[i];
         if (products) this.applyReceipt(products);
         else if (entry.exchange_type === 'exit_goods') this.substractProdsToLocalDbFromDocument(entry);
       });
       unwrap(localDB.setExchangeNumber(exchangeNumber));
-    })();
+    });
     return true;
   }
 
   /** Applies a batch of product updates, then stores its number, as one write. */
   async addProdsFromProducts(updates: unknown[], updateNumber: unknown): Promise<true> {
-    localDB.db.transaction(() => {
+    localDB.transaction(() => {
       for (const update of updates) {
         if (!isRecord(update) || !isRecord(update.product)) continue;
         if (update.update_type === 'update') this.updateProdsToLocalDbFromDocument(update);
         else if (update.update_type === 'delete') this.deleteProdsToLocalDbFromDocument(update);
       }
       unwrap(localDB.setUpdateNumber(updateNumber));
-    })();
+    });
     return true;
   }
 

@@ -1,6 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 
 function filled(v: unknown): boolean {
   return v !== null && v !== undefined && String(v) !== '';
@@ -8,8 +7,8 @@ function filled(v: unknown): boolean {
 
 /** Passes a set-up cashbox (relay mode, demo flag, or a fiscal module id of 11+ characters). */
 export function checkCashboxSet(_req: Request, res: Response, next: NextFunction): void {
-  const cashbox = localDB.getCashbox();
-  if (cashbox && !isStoreFailure(cashbox)) {
+  const cashbox = localDB.findCashbox();
+  if (cashbox) {
     if (filled(cashbox.remote_server_host)) return next();
     if (cashbox.demo === 'true') return next();
     if (filled(cashbox.module_gnk_id) && String(cashbox.module_gnk_id).trim().length > 10) return next();

@@ -3,7 +3,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
-import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { isFilled, isRecord } from '../services/values.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
@@ -28,9 +28,7 @@ export function appTag(): string {
 }
 
 export function cashboxOrFail(): CashboxRecord {
-  const row = unwrap(localDB.getCashbox());
-  if (!row) throw new Error('Cashbox not found');
-  return row;
+  return localDB.requireCashbox();
 }
 
 /** A record's items as a list: parsed from its JSON text, the list itself, or none. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { maskSecrets } from '../../common/secretFields.js';
 import { logAccessError } from '../middleware/logger.js';
 import {
@@ -195,8 +195,8 @@ export async function chargeUzcard(
   waits: UzcardWaits = UZCARD_SALE_WAITS,
   runner: UzcardToolRunner = uzcardToolRunner,
 ): Promise<Record<string, string>> {
-  const cashbox = localDB.getCashbox();
-  const { program, resultFile } = uzcardToolPaths(cashbox && !isStoreFailure(cashbox) ? cashbox.uzcard_path_base : null);
+  const cashbox = localDB.findCashbox();
+  const { program, resultFile } = uzcardToolPaths(cashbox ? cashbox.uzcard_path_base : null);
   if (!fs.existsSync(program)) {
     throw new Error('Uzcard CommandLineTool not found. Please set correct "uzcard_path_base" in cashbox settings.');
   }

@@ -66,8 +66,8 @@ export class OperationService {
    */
   async sendOperation(record: Rec, toQueue = false, updateOfflineMode = false): Promise<unknown> {
     try {
-      const cashbox = localDB.getCashbox();
-      if (!cashbox || isStoreFailure(cashbox)) throw new Error('Cashbox not found');
+      const cashbox = localDB.findCashbox();
+      if (!cashbox) throw new Error('Cashbox not found');
       const call = uploadsOn()
         ? this.client.sendPostRequest(toQueue ? OPERATIONS_QUEUE_PATH : OPERATIONS_PATH, record)
         : this.client.sendPostRequest(ACTIVE_TIME_PATH, { module_gnk_id: cashbox.module_gnk_id });
@@ -111,12 +111,12 @@ export class OperationService {
     for (const row of rows) {
       try {
         const record = storedRecord(row.obj);
-        localDB.db.transaction(() => {
+        localDB.transaction(() => {
           const stored = localDB.setReceipt(record);
           if (!('success' in stored && stored.success === true)) throw new Error('the journal refused it again');
           const removed = localDB.deleteErrorReceipt(row.receipt_id);
           if (isStoreFailure(removed)) throw removed.error;
-        })();
+        });
       } catch (e) {
         log.error(`Offline resend: kept receipt ${String(row.receipt_id)} not moved into the journal:`, errorMessage(e));
       }

@@ -91,8 +91,7 @@ export class RemoteConfigService {
 
   async checkUrlReachable(base: string): Promise<boolean> {
     try {
-      const cashbox = localDB.getCashbox();
-      const row = cashbox && !isStoreFailure(cashbox) ? cashbox : undefined;
+      const row = localDB.findCashbox();
       const url = new URL(base.trim());
       await dns.lookup(url.hostname.replace(/^\[|\]$/g, ''));
       const reply = await axios.get(base.trim().replace(/\/+$/, '') + PROBE_PATH, {

@@ -62,8 +62,7 @@ export function isCashboxOnline(cashbox: { last_offline_time?: unknown }): boole
 }
 
 function readCashbox(): CashboxRecord | undefined {
-  const row = localDB.getCashbox();
-  return row && !isStoreFailure(row) ? row : undefined;
+  return localDB.findCashbox();
 }
 
 /** A text that is not empty, else null. */

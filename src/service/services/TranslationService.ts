@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage } from './LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('TranslationService');
@@ -65,8 +65,8 @@ export class TranslationService {
   /** Read anew at every call, so a language change shows from the next reply on. */
   private language(): 'ru' | 'uz' {
     try {
-      const row = localDB.getCashbox();
-      return !isStoreFailure(row) && row?.lang === 'uz' ? 'uz' : 'ru';
+      const row = localDB.findCashbox();
+      return row?.lang === 'uz' ? 'uz' : 'ru';
     } catch {
       return 'ru';
     }

@@ -101,6 +101,11 @@ export class LocalDB {
     return columns.map((c) => (record[c] === undefined ? null : wholeAsInteger(record[c])));
   }
 
+  /** Runs `fn` as one transaction: all its writes or, when it raises, none. Nests as a savepoint. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
   /** Deletes every row and inserts the new ones in one transaction. */
   replaceRows(table: string, columns: readonly string[], rows: readonly Row[]): void {
     const del = this.prepare(`DELETE FROM ${quoteIdent(table)}`);

@@ -1,5 +1,5 @@
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
-import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { isStoreFailure, storeFailure, type StoreFailure } from './storeFailure.js';
 import { wholeAsInteger } from './bind.js';
 import { createLogger } from '../../../common/log.js';
 
@@ -114,6 +114,20 @@ export class CashboxTable {
       const row = this.prepare('SELECT * FROM cashbox LIMIT 1').get() as Row | undefined;
       return this.openFields(row, CASHBOX_SECRETS) as CashboxRecord | undefined;
     });
+  }
+
+  /** The cashbox row; undefined when there is none or its read failed (the read logs the failure). */
+  findCashbox(this: LocalDB): CashboxRecord | undefined {
+    const row = this.getCashbox();
+    return isStoreFailure(row) ? undefined : row;
+  }
+
+  /** The cashbox row; a failed read is raised as its failure record, a missing row as "Cashbox not found". */
+  requireCashbox(this: LocalDB): CashboxRecord {
+    const row = this.getCashbox();
+    if (isStoreFailure(row)) throw row;
+    if (!row) throw new Error('Cashbox not found');
+    return row;
   }
 
   insertCashbox(this: LocalDB, record: Row): true {
