@@ -16,10 +16,9 @@ import { softwareClock } from '../services/SoftwareClock.js';
 import { type FlatServiceError, flatError } from '../services/response/ServiceError.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
 
 const log = createLogger('AuthController');
-
-type Rec = Record<string, unknown>;
 
 const LOGIN_PATH = '/api/profiles/v1/profile/login';
 const JOIN_PATH = '/api/profiles/v1/profile/join';

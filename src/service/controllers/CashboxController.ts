@@ -10,7 +10,7 @@ import {
   storeState,
   storedState,
 } from '../services/CashboxStateService.js';
-import { parseRecord } from '../services/CashierPermissions.js';
+import { parseRecord } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';

@@ -3,7 +3,7 @@ import axios from 'axios';
 import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { CashboxService, warehouseModeOf } from '../services/CashboxService.js';
-import { parseRecord } from '../services/CashierPermissions.js';
+import { parseRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashierOfContragentRow } from '../services/LocalDB/contractors.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
@@ -14,8 +14,6 @@ import { omitSecrets } from '../../common/secretFields.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('CompanyController');
-
-type Rec = Record<string, unknown>;
 
 const SUCCESS = 'GET_CONTRAGENT_SUCCESSFULLY';
 

@@ -22,10 +22,9 @@ import { getResponseService } from '../services/response/ResponseService.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 import { nestedError } from '../services/response/ServiceError.js';
+import type { Rec } from '../../common/values.js';
 
 const log = createLogger('OperationsController');
-
-type Rec = Record<string, unknown>;
 
 /** Largest allowed difference, in seconds, between the machine clock and the reference clock. */
 export const TIME_DIFF_THRESHOLD = 120;

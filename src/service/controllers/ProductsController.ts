@@ -7,13 +7,11 @@ import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeF
 import { contractorRecord, mxikInfo } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
-import { localDateTimeText } from '../services/values.js';
-import { isRecord } from '../services/values.js';
+import { localDateTimeText, type Rec } from '../../common/values.js';
+import { isRecord } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('ProductsController');
-
-type Rec = Record<string, unknown>;
 
 export const UNSENT_RECEIPTS = 'Есть чеки не отправленные в Velmora';
 export const CASHBOX_BLOCKED = 'Касса заблокирована';

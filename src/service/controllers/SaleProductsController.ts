@@ -5,12 +5,10 @@ import type { Row } from '../services/LocalDB/LocalDB.js';
 import { errorMessage, unwrap } from '../services/LocalDB/storeFailure.js';
 
 import { BaseController } from './BaseController.js';
-import { isRecord } from '../services/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('SaleProductsController');
-
-type Rec = Record<string, unknown>;
 
 
 /** A row's stored record with the row's own stock over it. */

@@ -5,11 +5,10 @@ import { BaseController } from './BaseController.js';
 import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
-import { findStoredCashier, parseRecord, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
+import { findStoredCashier, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
+import { parseRecord, type Rec } from '../../common/values.js';
 import { omitSecrets } from '../../common/secretFields.js';
 import { identityProfileUrl, identityUrlKey } from '../services/callerTokenTrust.js';
-
-type Rec = Record<string, unknown>;
 
 function modulesOf(cashier: Rec): unknown[] {
   return Array.isArray(cashier.modules) ? cashier.modules : [];

@@ -5,12 +5,10 @@ import type { CloudProduct } from '../services/LocalDB/products.js';
 import { errorMessage, unwrap } from '../services/LocalDB/storeFailure.js';
 import { ProductDataService, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
-import { isRecord } from '../services/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('WarehouseController');
-
-type Rec = Record<string, unknown>;
 
 
 /** One store write of a delta; its failure is logged and raised. */

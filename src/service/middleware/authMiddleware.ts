@@ -4,7 +4,7 @@ import { isStoreFailure, errorMessage } from '../services/LocalDB/storeFailure.j
 import { TokenManager } from '../services/TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js';
 import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
-import { parseRecord } from '../services/CashierPermissions.js';
+import { parseRecord } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('authMiddleware');

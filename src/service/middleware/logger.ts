@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
 import { dataFile, getDataFolder } from '../../platform/dataFolder.js';
 import { isSecretField, maskSecrets, MASK } from '../../common/secretFields.js';
-import { dayFirstDateTimeText } from '../services/values.js';
+import { dayFirstDateTimeText } from '../../common/values.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
 

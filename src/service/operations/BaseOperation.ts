@@ -12,7 +12,7 @@ import type { PrintData } from '../services/receipt/PrintData.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
 import {
   cashboxOrFail,
@@ -42,8 +42,6 @@ const log = createLogger('BaseOperation');
 export { appTag, printFormOf } from './operationRecords.js';
 export { logAccessError } from '../middleware/logger.js';
 export { CASH_PRICE_LIMIT } from './preFiscalChecks.js';
-
-type Rec = Record<string, unknown>;
 
 /** The prepared operation request body, changed in place by the route and the checks. */
 export type OperationBody = Rec;

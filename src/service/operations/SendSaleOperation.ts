@@ -1,5 +1,5 @@
 import { format } from 'node:util';
-import { parseRecord } from '../services/CashierPermissions.js';
+import { parseRecord, type Rec } from '../../common/values.js';
 import { local } from '../services/Local.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
@@ -11,8 +11,6 @@ import { BaseOperation, printFormOf, type OperationRequestContext, type ReceiptR
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('SendSaleOperation');
-
-type Rec = Record<string, unknown>;
 
 /** External receipt ids of the sales in progress; process-wide, memory only. */
 export const processingQueue = new Set<string>();

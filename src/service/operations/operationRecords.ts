@@ -4,21 +4,13 @@ import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, parseRecordOrRaise, type Rec } from '../../common/values.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('operationRecords');
 
-type Rec = Record<string, unknown>;
-
 // The records an operation builds from the request and the fiscal reply.
-
-function parseRecord(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  const v: unknown = JSON.parse(text);
-  return isRecord(v) ? v : null;
-}
 
 /** The `app` member of every record: the cloud cashbox version and the program name. */
 export function appTag(): string {
@@ -110,7 +102,7 @@ export function localReceiptRecord(data: Rec, cashbox: CashboxRecord, localRespo
 export function moduleSerialOf(contragent: ContragentRow | never[]): string {
   if (Array.isArray(contragent)) return '';
   try {
-    const record = parseRecord(contragent.obj);
+    const record = parseRecordOrRaise(contragent.obj);
     const serial = record?.module_terminalid;
     return serial === undefined || serial === null ? '' : String(serial);
   } catch (e) {

@@ -5,10 +5,8 @@ import { isExemptClassifierCode, markingService } from '../services/MarkingServi
 import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
 import { WarehouseValidator } from '../validations/WarehouseValidator.js';
-import { isRecord } from '../services/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { flatError, nestedError } from '../services/response/ServiceError.js';
-
-type Rec = Record<string, unknown>;
 
 // The checks an operation runs before fiscalisation; each fails with its own record.
 

@@ -4,13 +4,13 @@ import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
+
+export type { Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 import { flatError, type FlatServiceError } from '../services/response/ServiceError.js';
 
 const log = createLogger('shiftReport');
-
-export type Rec = Record<string, unknown>;
 
 export { isRecord, isFilled };
 

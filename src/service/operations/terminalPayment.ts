@@ -11,10 +11,9 @@ import {
   type UzcardToolRunner,
 } from '../services/UzcardToolRunner.js';
 import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
 
 const log = createLogger('terminalPayment');
-
-type Rec = Record<string, unknown>;
 
 /** Response code of the Uzcard terminal to the refusal text for the cashier. */
 export const uzcardErrorMap: ReadonlyMap<string, string> = new Map([

@@ -1,5 +1,6 @@
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
-import { currentCashierOf, parseRecord, permissionListOf } from './CashierPermissions.js';
+import { currentCashierOf, permissionListOf } from './CashierPermissions.js';
+import { isFilled, parseRecord } from '../../common/values.js';
 import { localDB } from './LocalDB/index.js';
 import type { CashierOfContragentRow } from './LocalDB/contractors.js';
 import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
@@ -25,8 +26,6 @@ export interface CashierPair {
 function switchFailure(key: 'NO_CONTRACTOR_FOUND' | 'NO_CASHIER_FOUND' | 'UNSUCCESSFUL_AUTHORIZATION'): FlatServiceError {
   return flatError(key, key, 422);
 }
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** Warehouse mode of a contractor record: on unless its warehouse is off or missing. */
 export function warehouseModeOf(record: Record<string, unknown> | null | undefined): 'true' | 'false' {
@@ -243,7 +242,7 @@ export class CashboxService {
    */
   static async renewCashierToken(row: Pick<CashierOfContragentRow, 'profile_uuid' | 'profile_of_user_uuid' | 'refresh_token'>): Promise<CashierPair | null> {
     const form = new FormData();
-    form.append('refresh_token', present(row.refresh_token) ? String(row.refresh_token) : 'refresh_token');
+    form.append('refresh_token', isFilled(row.refresh_token) ? String(row.refresh_token) : 'refresh_token');
     form.append('client_id', config().CLIENT_ID ?? '');
     form.append('client_secret', config().CLIENT_SECRET ?? '');
     const reply = (await new VelmoraApiClient().sendPostRequest(REFRESH_TOKEN_PATH, form)) as Record<string, unknown> | null;
@@ -267,15 +266,15 @@ export class CashboxService {
    */
   static async switchCashboxIfNeeded(body: { module_number?: unknown } | null | undefined): Promise<void> {
     const moduleNumber = body?.module_number;
-    if (!present(moduleNumber)) return;
+    if (!isFilled(moduleNumber)) return;
     const cashbox = unwrap(localDB.getCashbox());
-    if (!cashbox || !present(cashbox.module_gnk_id) || String(cashbox.module_gnk_id) === String(moduleNumber)) return;
+    if (!cashbox || !isFilled(cashbox.module_gnk_id) || String(cashbox.module_gnk_id) === String(moduleNumber)) return;
 
     const contractor = localDB.getOneFromAllContragentsByModuleId(String(moduleNumber));
     if (!contractor) throw switchFailure('NO_CONTRACTOR_FOUND');
     const cashier = localDB.getCurrentCashierOfAllContragents(contractor.profile_uuid);
     if (!cashier) throw switchFailure('NO_CASHIER_FOUND');
-    if (!present(cashier.access_token)) throw switchFailure('UNSUCCESSFUL_AUTHORIZATION');
+    if (!isFilled(cashier.access_token)) throw switchFailure('UNSUCCESSFUL_AUTHORIZATION');
 
     let pair: CashierPair | null = null;
     try {

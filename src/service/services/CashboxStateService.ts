@@ -1,5 +1,5 @@
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
-import { parseRecord } from './CashierPermissions.js';
+import { parseRecord } from '../../common/values.js';
 import { classifierDB } from './ClassifierDB.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';

@@ -1,9 +1,9 @@
 import type { PermissionRecord } from './LocalDB/cashbox.js';
 import { localDB } from './LocalDB/index.js';
 import { isStoreFailure, type StoreFailure, unwrap } from './LocalDB/storeFailure.js';
-import { isRecord } from './values.js';
+import { isRecord, parseRecord, type Rec } from '../../common/values.js';
 
-type Rec = Record<string, unknown>;
+export { parseRecord } from '../../common/values.js';
 
 
 function listOf(v: unknown): unknown[] {
@@ -32,17 +32,6 @@ export function permissionListOf(cashier: unknown): PermissionRecord[] {
 export function currentCashierOf(cashier: Rec): Rec {
   const { roles: _roles, modules: _modules, ...rest } = cashier;
   return rest;
-}
-
-/** The parsed `obj` of a stored row, or null when it is no JSON record. */
-export function parseRecord(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The stored cashier records in stored order, or the store's failure. */

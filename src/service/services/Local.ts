@@ -3,7 +3,7 @@ import axios from 'axios';
 import { localDB } from './LocalDB/index.js';
 import { cashboxRow } from '../strategies/receiptBody.js';
 import { Utils } from './Utils.js';
-import { localDateTimeText } from './values.js';
+import { localDateTimeText } from '../../common/values.js';
 import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';

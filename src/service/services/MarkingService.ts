@@ -5,12 +5,10 @@ import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { isMarkReserved } from './markReservations.js';
 import { contractorRecord, mxikInfo } from './ProductDataService.js';
 import { Utils } from './Utils.js';
-import { isRecord } from './values.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('MarkingService');
-
-type Rec = Record<string, unknown>;
 
 export interface MarkErrorEntry {
   product_id: unknown;
@@ -33,7 +31,6 @@ const MILLILITRE_WORDS = ['millilitr', 'milliliter', 'millilitre', 'мл', 'мл
 const RUSSIAN_LETTER = /[\u0410-\u044F\u0401\u0451]/;
 const CLOUD_TIMEOUT_MS = 15_000;
 
-const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function isExemptClassifierCode(code: unknown): boolean {
@@ -148,16 +145,16 @@ export class MarkingService {
   }
 
   labelContainsAnyBarcode(code: string, barcode: unknown, barcodes: unknown): boolean {
-    if (!isEmpty(barcode) && code.includes(String(barcode))) return true;
+    if (isFilled(barcode) && code.includes(String(barcode))) return true;
     if (!Array.isArray(barcodes)) return false;
-    return barcodes.some((b) => isRecord(b) && !isEmpty(b.barcode) && code.includes(String(b.barcode)));
+    return barcodes.some((b) => isRecord(b) && isFilled(b.barcode) && code.includes(String(b.barcode)));
   }
 
   async checkAndValidateProducts(items: unknown, lang = 'ru', check_mark = false, online_mode?: boolean): Promise<MarkCheckResult> {
     if (!Array.isArray(items) || !items.every(isRecord)) throw new TypeError('items must be a list of records');
     for (const item of items) {
       for (const key of ['classifier_class_code', 'product_label'] as const) {
-        if (!isEmpty(item[key]) && typeof item[key] !== 'string') throw new TypeError(`${key} must be text`);
+        if (isFilled(item[key]) && typeof item[key] !== 'string') throw new TypeError(`${key} must be text`);
       }
     }
     const contractor = this.contractor();
@@ -190,7 +187,7 @@ export class MarkingService {
 
   private async checkBottlingItem(item: Rec, cloud: boolean, checkMark: boolean, gnkId: unknown, tin: unknown): Promise<MarkErrorEntry | null> {
     const name = text(item.product_name);
-    if (isEmpty(item.product_label)) return entry(item, 'PRODUCT_BOTTLING_LABEL_MISSING', `У розливного товара ${name} отсутствует маркировка`);
+    if (!isFilled(item.product_label)) return entry(item, 'PRODUCT_BOTTLING_LABEL_MISSING', `У розливного товара ${name} отсутствует маркировка`);
     if (cloud) {
       const refused = entry(
         item,
@@ -214,7 +211,7 @@ export class MarkingService {
       } catch (e) {
         const message =
           `[MXIK_API_ERROR] ProductsController.getMxikInfoByClassifier failed for product ${name} ` +
-          `(${isEmpty(item.classifier_class_code) ? 'no code' : text(item.classifier_class_code)}): ${errorMessage(e)}`;
+          `(${!isFilled(item.classifier_class_code) ? 'no code' : text(item.classifier_class_code)}): ${errorMessage(e)}`;
         log.error(message);
         logAccessError(message);
       }
@@ -231,7 +228,7 @@ export class MarkingService {
   private async checkMarkedItem(item: Rec, cloud: boolean, tin: unknown, lang: string): Promise<MarkErrorEntry | null> {
     const name = text(item.product_name);
     const label = item.product_label;
-    if (isEmpty(label)) return entry(item, 'PRODUCT_LABEL_MISSING', `У товара ${name} (${text(item.classifier_class_code)}) отсутствует маркировка`);
+    if (!isFilled(label)) return entry(item, 'PRODUCT_LABEL_MISSING', `У товара ${name} (${text(item.classifier_class_code)}) отсутствует маркировка`);
     const code = String(label);
     if (!this.isValidMarkFormat(code)) {
       return entry(

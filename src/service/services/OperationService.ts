@@ -4,13 +4,11 @@ import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { reducedFailure } from '../../common/failureText.js';
 import type { ReceiptRow } from './LocalDB/receipts.js';
-import { isRecord } from './values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('OperationService');
-
-type Rec = Record<string, unknown>;
 
 export const OPERATIONS_PATH = '/api/fiscal/v2/operations';
 export const OPERATIONS_QUEUE_PATH = '/api/fiscal/v2/operations_queue';

@@ -13,6 +13,7 @@ import { paperSizeOf, readCashbox } from './receipt/printSettings.js';
 import type { PrintData, PrintKind } from './receipt/PrintData.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
+import { isGiven } from '../../common/values.js';
 
 const logger = createLogger('Printing');
 
@@ -30,10 +31,6 @@ function log(message: string, error?: unknown): void {
 
 function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
 function cardAmount(value: unknown): number {
@@ -87,11 +84,11 @@ export class Printing {
       const extra = data.ExtraInfo;
       if (extra && typeof extra === 'object') {
         const { CardType, CardNumber, PPTID } = extra as Record<string, unknown>;
-        if (isSet(CardType)) data.card_type = CardType;
-        if (isSet(CardNumber)) data.card_pan = CardNumber;
+        if (isGiven(CardType)) data.card_type = CardType;
+        if (isGiven(CardNumber)) data.card_pan = CardNumber;
         // Only a social card's receipt shows the card number.
-        if (isSet(CardType) && Number(CardType) !== 3) data.card_pan = 'nomalum';
-        if (isSet(PPTID)) data.rnn = PPTID;
+        if (isGiven(CardType) && Number(CardType) !== 3) data.card_pan = 'nomalum';
+        if (isGiven(PPTID)) data.rnn = PPTID;
       }
       if (cardAmount(data.receipt_gnk_receivedcard) <= 0) data.card_type = null;
       if (data.items !== undefined && data.items !== null) {

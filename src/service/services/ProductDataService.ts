@@ -2,20 +2,16 @@ import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import type { CloudProduct } from './LocalDB/products.js';
 import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
-import { isRecord } from './values.js';
+import { isFilledNotFalse, isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('ProductDataService');
 
-type Rec = Record<string, unknown>;
-
 export const GOODS_BALANCE_PAGE = 1000;
 export const GROUP_PAGE = 200;
 /** Pause between two pages of the group list. */
 export const GROUP_PAGE_PAUSE_MS = 300;
-
-const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== false;
 
 /** The stored contractor record, or null when there is no contractor row; a store failure is raised. */
 export function contractorRecord(): Rec | null {
@@ -86,7 +82,7 @@ export const ProductDataService = {
       const data = reply?.data;
       if (!isRecord(data) || !Array.isArray(data.data)) break;
       groups.push(...(data.data as CloudProduct[]));
-      if (!hasValue(data.next_page_url)) break;
+      if (!isFilledNotFalse(data.next_page_url)) break;
     }
     return groups;
   },

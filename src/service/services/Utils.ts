@@ -4,7 +4,7 @@ import type { LocalDB } from './LocalDB/LocalDB.js';
 import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { round2, isSet, numberOf as num } from './LocalDB/products.js';
 import { type NestedServiceError, nestedError } from './response/ServiceError.js';
-import { localDateTimeText } from './values.js';
+import { localDateTimeText } from '../../common/values.js';
 
 /** One request item, as the front end posts it (prices, discounts and `other` in sums). */
 export interface SaleRequestItem {

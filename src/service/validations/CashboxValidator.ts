@@ -7,10 +7,10 @@ import { fiscalDriveControl, randomRpcId, type FmListItem } from '../services/Fi
 import { ToolRunFailure, serviceManagerPath } from '../../platform/serviceManager.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
+import { isGiven, type Rec } from '../../common/values.js';
 
 const log = createLogger('CashboxValidator');
 
-type Rec = Record<string, unknown>;
 type Check = (value: unknown, body: Rec) => Promise<string | null> | string | null;
 
 export interface CashboxRule {
@@ -25,7 +25,6 @@ export const DEFAULT_RULE_MESSAGE = 'Invalid value';
 const TRIO = ['module_gnk_id', 'factory_id', 'new_module_version'] as const;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const given = (v: unknown): boolean => !(v === undefined || v === null || v === '' || v === false || v === 0);
 const has = (body: Rec, field: string): boolean => Object.prototype.hasOwnProperty.call(body, field);
 
 /** Checks a cashbox settings request before anything of it is stored. */
@@ -39,12 +38,12 @@ export class CashboxValidator {
     const text = (message: string): Check => (v) => (isText(v) ? null : message);
     const oneOf = (values: readonly string[], key: string): Check => (v) => (!isText(v) ? DEFAULT_RULE_MESSAGE : values.includes(v) ? null : t(key));
     const trio: Check = async (_v, body) => {
-      const count = TRIO.filter((f) => given(body[f])).length;
+      const count = TRIO.filter((f) => isGiven(body[f])).length;
       if (count === 1 || count === 2) return t('MODULE_GNK_ID_REQUIRED');
       return null;
     };
     const moduleExists: Check = async (_v, body) => {
-      if (TRIO.filter((f) => given(body[f])).length % 3 !== 0 || body.check_module_exists !== 'true') return null;
+      if (TRIO.filter((f) => isGiven(body[f])).length % 3 !== 0 || body.check_module_exists !== 'true') return null;
       const cards = await this.cardList();
       const id = body.module_gnk_id;
       if (id === undefined || id === null || id === '') return null;

@@ -2,10 +2,9 @@ import { classifierDB, type ClassifierDB, type ClassifierRow } from '../services
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
 
 const log = createLogger('ClassifierCodeValidator');
-
-type Rec = Record<string, unknown>;
 
 /** One failing item and reason. */
 export interface ClassifierErrorEntry {

@@ -2,8 +2,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
-
-type Rec = Record<string, unknown>;
+import type { Rec } from '../../common/values.js';
 
 /** The failure raised for a sale line whose product is not in the local catalogue. */
 export function missingProductFailure(productName: unknown): { error: Rec } {

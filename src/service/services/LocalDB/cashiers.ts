@@ -1,7 +1,8 @@
+import { isFilled } from '../../../common/values.js';
 import type { LocalDB, Row } from './LocalDB.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { CREATE_CASHIERS, type CashierRow } from './contractorColumns.js';
-import { asRecord, openObj, present, toJson } from './sealedRecords.js';
+import { asRecord, openObj, toJson } from './sealedRecords.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('cashiers');
@@ -49,7 +50,7 @@ export class CashiersTable {
       this.InitCashiers();
       const rows = list.map((c) => {
         const rec = asRecord(c);
-        return { cashiers_id: present(rec.cashiers_id) ? rec.cashiers_id : crypto.randomUUID(), obj: toJson(this, c), load_version: 10 };
+        return { cashiers_id: isFilled(rec.cashiers_id) ? rec.cashiers_id : crypto.randomUUID(), obj: toJson(this, c), load_version: 10 };
       });
       this.replaceRows('cashiers', ['cashiers_id', 'obj', 'load_version'], rows);
       return true as const;

@@ -1,7 +1,7 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, errorMessage, storeFailure, type StoreFailure } from './storeFailure.js';
 import { bindable, bindableRow } from './bind.js';
-import { isFilled } from '../values.js';
+import { isFilled } from '../../../common/values.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('paymentSettings');

@@ -3,13 +3,11 @@ import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
 import type { CloudProduct, TextStoreFailure } from './productColumns.js';
 import { createLogger } from '../../../common/log.js';
+import { isSet } from '../../../common/values.js';
+
+export { isSet } from '../../../common/values.js';
 
 const log = createLogger('productValues');
-
-/** Present and neither null, false, 0 nor the empty text. */
-export function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
-}
 
 /**
  * Two decimals on the exact binary value, halves away from zero

@@ -1,6 +1,6 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
-import { dayFirstDateTimeText, isFilled } from '../values.js';
+import { dayFirstDateTimeText, isFilled } from '../../../common/values.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('realizedMarkings');

@@ -1,6 +1,6 @@
 import axios, { type AxiosError } from 'axios';
 import type { Response } from 'express';
-import { isRecord } from '../values.js';
+import { isRecord } from '../../../common/values.js';
 
 /** Default texts of the reply envelope (texts, not catalogue keys). */
 export const DEFAULT_SUCCESS_MESSAGE = 'Операция выполнена успешно';
