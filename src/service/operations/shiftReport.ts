@@ -5,10 +5,10 @@ import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.j
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
 import { isFilled, isRecord, type Rec } from '../../common/values.js';
-
-export type { Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 import { flatError, type FlatServiceError } from '../services/response/ServiceError.js';
+
+export type { Rec } from '../../common/values.js';
 
 const log = createLogger('shiftReport');
 
