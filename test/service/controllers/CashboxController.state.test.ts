@@ -9,6 +9,7 @@ import { setBearerToken, setTokenRemotePassed } from '../../../src/service/servi
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const STATE = '/api/fiscal/tsc/cashbox_state';
 const WAREHOUSE = '/api/accounting/v1/dictionaries/warehouses/7';
@@ -19,7 +20,7 @@ const env = useCloudApp();
 
 function seed(fields: Record<string, unknown> = {}): void {
   localDB.InitCahbox();
-  localDB.db.exec('DELETE FROM cashbox');
+  storeSql().exec('DELETE FROM cashbox');
   localDB.setCashbox({ type: 'prod', module_gnk_id: ` ${MODULE} `, token: TOKEN, use_warehouse: 'true', ...fields });
 }
 
@@ -31,7 +32,7 @@ function state(): Record<string, any> | undefined {
 
 function products(): number {
   localDB.InitProducts();
-  return (localDB.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+  return (storeSql().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
 }
 
 const pulled = (over: Record<string, unknown> = {}) => ({

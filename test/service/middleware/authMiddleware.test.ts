@@ -11,6 +11,7 @@ import { isTokenValid } from '../../../src/service/services/TokenManager.js';
 import { registerProbes } from '../routes/probeControllers.js';
 import { FakeCloud, IDENTITY_PATH, REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const MODULE = 'UZ1700000001';
 const HOUR = 3600_000;
@@ -119,11 +120,11 @@ describe('token gate refusals and passes', () => {
   it('treats a failing store read as a refusal', async () => {
     const token = callerToken('u2');
     known(token);
-    localDB.db.exec('ALTER TABLE cashiers RENAME TO cashiers_moved; CREATE TABLE cashiers (x)');
+    storeSql().exec('ALTER TABLE cashiers RENAME TO cashiers_moved; CREATE TABLE cashiers (x)');
     try {
       expect((await request(app).get(ROUTE).set('Authorization', `Bearer ${token}`).expect(403)).body).toEqual(NOT_FOUND);
     } finally {
-      localDB.db.exec('DROP TABLE cashiers; ALTER TABLE cashiers_moved RENAME TO cashiers');
+      storeSql().exec('DROP TABLE cashiers; ALTER TABLE cashiers_moved RENAME TO cashiers');
     }
   });
 

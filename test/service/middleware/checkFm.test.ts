@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { createCheckFm, type SendInfoMethod } from '../../../src/service/middleware/checkFm.js';
 import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 let asked = 0;
 function appWith(info: SendInfoMethod): express.Express {
@@ -54,7 +55,7 @@ describe('checkFm', () => {
   });
 
   it('refuses without a cashbox row', async () => {
-    localDB.db.exec('DELETE FROM cashbox');
+    storeSql().exec('DELETE FROM cashbox');
     expect((await request(appWith(async () => ({ result: {} }))).post('/api/v1/operations')).body).toEqual(REFUSED);
   });
 });

@@ -5,6 +5,7 @@ import { VelmoraApiClient, buildQuery } from '../../../src/service/proxy/Velmora
 import { getBearerToken, setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
 import { FakeCloud, REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 let cloud: FakeCloud;
 const HOUR = 3600_000;
@@ -48,7 +49,7 @@ describe('addresses', () => {
     delete process.env.API_PROD_URL;
     resetConfig();
     expect(new VelmoraApiClient('profiles').getBaseUrl()).toBe('https://api.velmora.uz/api/profiles/v1');
-    localDB.db.exec('DELETE FROM cashbox');
+    storeSql().exec('DELETE FROM cashbox');
     await expect(new VelmoraApiClient().sendGetRequest('/x')).rejects.toThrow('Cashbox not found');
     expect(cloud.requests).toHaveLength(0);
   });

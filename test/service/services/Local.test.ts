@@ -4,6 +4,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { FakeHttpServer } from '../../fakes/fakeHttp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const geo = new FakeHttpServer(() => ({ body: { ip: '203.0.113.7', city: 'Tashkent' } }));
 const ledger = new Local();
@@ -20,9 +21,9 @@ afterAll(() => geo.stop());
 beforeEach(async () => {
   useCashbox({ type: 'demo', demo: 'true', module_gnk_id: 'DEMO-MODULE-1' });
   localDB.InitReceipts();
-  localDB.db.exec('DELETE FROM receipts');
+  storeSql().exec('DELETE FROM receipts');
   localDB.getShift();
-  localDB.db.exec('DELETE FROM shift');
+  storeSql().exec('DELETE FROM shift');
   process.env.IPINFO_URL = geo.url + '/json';
   resetConfig();
   geo.requests.length = 0;
@@ -46,7 +47,7 @@ describe('demo ledger', () => {
     });
     expect(shift.app.ipinfo).toEqual({ ip: '203.0.113.7', city: 'Tashkent' });
     expect(['aaaaaaaaaaaaaa', 'bbbbbbbbbbbbbb']).toContain(new URL(geo.requests[0].path, geo.url).searchParams.get('token'));
-    const row = localDB.db.prepare('SELECT receipt_id, offline, datetime, module_gnk_id, receipt_gnk_receiptseq FROM receipts').get() as Record<string, unknown>;
+    const row = storeSql().prepare('SELECT receipt_id, offline, datetime, module_gnk_id, receipt_gnk_receiptseq FROM receipts').get() as Record<string, unknown>;
     expect(row).toEqual({ receipt_id: shift.receipt_id, offline: 'false', datetime: shift.receipt_gnk_time, module_gnk_id: 'DEMO-MODULE-1', receipt_gnk_receiptseq: 1 });
     expect((localDB.getShift() as { id: string }).id).toBe(shift.receipt_id);
   });

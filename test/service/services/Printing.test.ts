@@ -11,6 +11,7 @@ import { decodeEscPos, decodeJobs } from '../../support/escposDecoder.js';
 import { item, QR_LINK, saleData, seedCashbox, usePrintSettings } from '../../support/printFixtures.js';
 import { printKindFixtures } from '../../support/printKindFixtures.js';
 import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const GOLDEN = path.join(path.dirname(new URL(import.meta.url).pathname), 'printing-golden');
 
@@ -186,7 +187,7 @@ describe('print dispatch', () => {
     await expect(printing.print(saleData(), 'sale')).resolves.toBeUndefined();
     localDB.setContragent(null);
     await expect(printing.print(saleData(), 'sale')).resolves.toBeUndefined();
-    localDB.db.prepare('DELETE FROM cashbox').run();
+    storeSql().prepare('DELETE FROM cashbox').run();
     await expect(printing.print(saleData(), 'sale')).resolves.toBeUndefined();
     expect(spooler.jobs).toHaveLength(0);
     expect(errors).toHaveBeenCalledTimes(5);

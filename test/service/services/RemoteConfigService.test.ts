@@ -10,6 +10,7 @@ import { RemoteConfigService, normalizeUrl } from '../../../src/service/services
 import { setBearerToken } from '../../../src/service/services/tokenState.js';
 import { FakeCloud } from '../../fakes/fakeCloud.js';
 import { config, resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const ENV_PATH = '/api/fiscal/tsc/get_app_env';
 let cloud: FakeCloud;
@@ -51,10 +52,10 @@ beforeEach(() => {
   resetConfig();
   setBearerToken(null);
   localDB.InitCahbox();
-  localDB.db.exec('DELETE FROM cashbox');
+  storeSql().exec('DELETE FROM cashbox');
   localDB.setCashbox({ type: 'prod', module_gnk_id: 'UZ1', token: 'stored-token' });
   localDB.InitAppEnvironment();
-  localDB.db.exec('DELETE FROM app_environment');
+  storeSql().exec('DELETE FROM app_environment');
 });
 
 describe('validateAndRewriteApiUrls', () => {
