@@ -53,7 +53,7 @@ export class AuthController extends BaseController {
   // ---- cloud calls ----
 
   /** The password grant of the identity service through the cloud client. */
-  async authenticateUser(username: unknown, password: unknown): Promise<any> {
+  async authenticateUser(username: unknown, password: unknown): Promise<unknown> {
     const form = new FormData();
     form.append('username', String(username));
     form.append('password', String(password));
@@ -64,7 +64,7 @@ export class AuthController extends BaseController {
   }
 
   /** Joins the contractor profile to the token; straight through the HTTP client, no repeat. */
-  async joinProfileToToken(profileUuid: unknown, token: Rec): Promise<any> {
+  async joinProfileToToken(profileUuid: unknown, token: Rec): Promise<unknown> {
     const url = this.client.getBaseUrl() + JOIN_PATH;
     const reply = await axios.post(
       url,

@@ -10,7 +10,7 @@ import {
   storeState,
   storedState,
 } from '../services/CashboxStateService.js';
-import { parseRecord } from '../../common/values.js';
+import { parseRecord, isRecord } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
@@ -19,7 +19,7 @@ import { createLogger } from '../../common/log.js';
 
 const log = createLogger('CashboxController');
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export { DEFAULT_CASHBOX_STATE } from '../services/CashboxStateService.js';
 
@@ -144,7 +144,7 @@ export class CashboxController extends BaseController {
         }
         if (warehouseMode === 'true' && warehouseId !== undefined && warehouseId !== null) {
           const warehouse = (await this.accountingClient.sendGetRequest('/dictionaries/warehouses/' + encodeURIComponent(String(warehouseId)))) as Rec | null;
-          if (warehouse?.data?.blocked === true) {
+          if (isRecord(warehouse?.data) && warehouse.data.blocked === true) {
             unwrap(localDB.deleteProducts());
             patchState({ blocked: true });
           }

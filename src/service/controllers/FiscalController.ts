@@ -11,10 +11,11 @@ import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
+import { isRecord } from '../../common/values.js';
 
 const log = createLogger('FiscalController');
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 type InfoResult = { success: boolean; data: unknown } | undefined;
 
 const OFD_PORT = 3447;
@@ -156,7 +157,7 @@ export class FiscalController extends BaseController {
     const file = appDirectory(await this.nodeProcess(nssm, 'get FiscalDriveApi AppDirectory')) + '/config.ini';
     const config = readIniFile(file);
     if (!config.smartcard || typeof config.smartcard !== 'object') throw new Error(`${file} has no smartcard section`);
-    config.smartcard.factory_id = factoryId;
+    (config.smartcard as Record<string, unknown>).factory_id = factoryId;
     writeIniFile(file, config);
     await sleep(this.timing.beforeRestartMs);
     try {
@@ -186,7 +187,7 @@ export class FiscalController extends BaseController {
       if (!body || typeof body !== 'object') return undefined;
       if ('error' in body || body.result === null || body.name === 'Error') return { success: false, data: body };
       if (!('result' in body)) return undefined;
-      return { success: true, data: body.result?.TerminalID };
+      return { success: true, data: isRecord(body.result) ? body.result.TerminalID : undefined };
     } catch (e) {
       log.error('Old fiscal driver: GetInfo failed:', errorMessage(e));
       return undefined;

@@ -18,7 +18,7 @@ export class NewFiscalServiceApiClient {
   }
 
   /** Posts to the base address followed by the path; answers the parsed reply body. Never retried. */
-  async sendPostRequest(path: string, body?: NewServiceBody, headers?: Record<string, string>): Promise<any> {
+  async sendPostRequest(path: string, body?: NewServiceBody, headers?: Record<string, string>): Promise<unknown> {
     const url = this.getBaseUrl() + path;
     const data = body instanceof URLSearchParams ? body.toString() : body;
     return postToLocalService(url, data, {

@@ -22,7 +22,7 @@ export interface JsonRpcRequest {
 export interface JsonRpcReply {
   jsonrpc?: string;
   id?: number;
-  result?: any;
+  result?: unknown;
   error?: { code: number; message: string; data?: unknown };
   [member: string]: unknown;
 }

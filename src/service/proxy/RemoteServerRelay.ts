@@ -58,6 +58,11 @@ function localValue(field: string, value: unknown): unknown {
   return value;
 }
 
+/** A member of an object reply; undefined for anything else. */
+function memberOf(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}
+
 export class HandleRequestBody {
   constructor(private readonly store: LocalDB) {}
 
@@ -129,9 +134,9 @@ export class HandleRemoteResponses {
     this.printer = printer;
   }
 
-  handleResponses(fullUrl: string, data: any): unknown {
+  handleResponses(fullUrl: string, data: unknown): unknown {
     if (fullUrl === '/api/v1/operations') {
-      const id = data?.receipt_id ?? data?.shiftData?.receipt_id;
+      const id = memberOf(data, 'receipt_id') ?? memberOf(memberOf(data, 'shiftData'), 'receipt_id');
       void this.printReceipt(id);
       return data;
     }
@@ -139,8 +144,8 @@ export class HandleRemoteResponses {
     return data;
   }
 
-  modifyCashboxObj(data: any): unknown {
-    const out: Record<string, unknown> = { ...data };
+  modifyCashboxObj(data: unknown): unknown {
+    const out: Record<string, unknown> = { ...(data as Record<string, unknown>) };
     for (const f of excludedFields) delete out[f];
     const stored = this.store.getCashbox();
     if (isStoreFailure(stored)) throw new Error('cashbox settings could not be read');
@@ -243,14 +248,15 @@ export function createDynamicProxy(
           let out: Buffer;
           try {
             const text = Buffer.concat(chunks);
-            let parsed: any;
+            let parsed: unknown;
             try {
               parsed = JSON.parse(text.toString('utf8'));
             } catch {
               parsed = undefined;
             }
-            if (parsed && typeof parsed === 'object' && parsed.data) {
-              parsed.data = responses.handleResponses(fullUrl, parsed.data);
+            const body = parsed as Record<string, unknown> | undefined;
+            if (body && typeof body === 'object' && body.data) {
+              body.data = responses.handleResponses(fullUrl, body.data);
               out = Buffer.from(JSON.stringify(parsed));
             } else {
               out = text;

@@ -70,23 +70,23 @@ export class VelmoraApiClient {
     return velmoraBaseUrl(this.prefix);
   }
 
-  sendPostRequest(endpoint: string, data?: unknown, headers?: Headers | null, timeout?: number, retries = 3): Promise<any> {
+  sendPostRequest(endpoint: string, data?: unknown, headers?: Headers | null, timeout?: number, retries = 3): Promise<unknown> {
     return this.send('post', endpoint, data, headers, timeout, retries);
   }
 
-  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
     return this.send('put', endpoint, data, headers, undefined, retries);
   }
 
-  sendGetRequestWithBody(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+  sendGetRequestWithBody(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
     return this.send('getWithBody', endpoint, params, headers, undefined, retries);
   }
 
-  sendDeleteRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+  sendDeleteRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
     return this.send('delete', endpoint, data, headers, undefined, retries);
   }
 
-  sendGetRequest(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+  sendGetRequest(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
     return this.send('get', endpoint, params, headers, undefined, retries);
   }
 
@@ -102,7 +102,7 @@ export class VelmoraApiClient {
     await renewStoredPair();
   }
 
-  private async send(kind: Kind, endpoint: string, payload: unknown, headers: Headers | null | undefined, timeout: number | undefined, retries: number): Promise<any> {
+  private async send(kind: Kind, endpoint: string, payload: unknown, headers: Headers | null | undefined, timeout: number | undefined, retries: number): Promise<unknown> {
     let url = this.getBaseUrl() + endpoint;
     const token = getBearerToken();
     const config: AxiosRequestConfig = {

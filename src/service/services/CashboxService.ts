@@ -32,7 +32,7 @@ export function warehouseModeOf(record: Record<string, unknown> | null | undefin
   return record && (record.use_warehouse === false || record.warehouse_id === null) ? 'false' : 'true';
 }
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 /** Defaults of the merged settings record when neither the request nor the row has a value. */
 export const SETTINGS_DEFAULTS: Readonly<Rec> = Object.freeze({

@@ -1,5 +1,5 @@
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
-import { parseRecord } from '../../common/values.js';
+import { parseRecord, isRecord } from '../../common/values.js';
 import { classifierDB } from './ClassifierDB.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
@@ -9,7 +9,7 @@ import { createLogger } from '../../common/log.js';
 
 const log = createLogger('CashboxStateService');
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const DAY_MS = 86_400_000;
 
@@ -71,7 +71,7 @@ export class CashboxStateService {
       patchState({ cashbox_version: version });
       if (runs) {
         const reply = await this.pullState(moduleId, warehouseMode, version);
-        const blocked = reply?.data?.blocked;
+        const blocked = isRecord(reply?.data) ? reply.data.blocked : undefined;
         if (blocked === true || blocked === false) patchState({ blocked });
       }
       const last = classifierDB.getLastSyncDate();

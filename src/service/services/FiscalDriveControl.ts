@@ -15,10 +15,11 @@ import { errorMessage } from './LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
 import { codedError, flatError, type FlatServiceError } from './response/ServiceError.js';
+import { isRecord } from '../../common/values.js';
 
 const log = createLogger('FiscalDriveControl');
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const OLD_SERVICE_START_TIMEOUT = { error_type: 'OLD_SERVICE_START_TIMEOUT', message: 'OLD_SERVICE_START_TIMEOUT' } as const;
 export const notFound = (code: 'OLD_DRIVER_NOT_FOUND' | 'NEW_DRIVER_NOT_FOUND') => codedError(code, code);
@@ -116,7 +117,7 @@ export class FiscalDriveControl {
   }
 
   /** The new service's cards with their terminal ids, one second apart. */
-  async getInfoFm(client: NewFiscalServiceApiClient = this.client): Promise<{ success: boolean; data: any }> {
+  async getInfoFm(client: NewFiscalServiceApiClient = this.client): Promise<{ success: boolean; data: unknown }> {
     const reply = await client.sendPostRequest('/FiscalDrive/List');
     if (!Array.isArray(reply) || !reply[0] || typeof reply[0] !== 'object' || !reply[0].FactoryID) return { success: false, data: reply };
     const cards: FmListItem[] = [];
@@ -150,7 +151,7 @@ export class FiscalDriveControl {
       if (!reply || typeof reply !== 'object') throw new Error('no JSON-RPC reply');
       if ('error' in reply || reply.result === null || reply.name === 'Error') return { success: false, data: null };
       if (!('result' in reply)) throw new Error('JSON-RPC reply without result');
-      return { success: true, data: reply.result?.TerminalID };
+      return { success: true, data: isRecord(reply.result) ? reply.result.TerminalID : undefined };
     } catch (e) {
       log.error('Old fiscal driver: terminal id not read:', errorMessage(e));
       throw flatError(OLD_SERVICE_START_TIMEOUT.error_type, OLD_SERVICE_START_TIMEOUT.message);
@@ -181,7 +182,7 @@ export class FiscalDriveControl {
     }
     const file = appDirectory(folder) + '/config.ini';
     const config = readIniFile(file);
-    const card = config.smartcard;
+    const card = config.smartcard as Record<string, unknown> | undefined;
     if (!card || typeof card !== 'object') throw new Error(`${file} has no smartcard section`);
     if (onlyWhenChanged && String(card.factory_id) === factoryId) return undefined;
     card.factory_id = factoryId;

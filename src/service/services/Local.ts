@@ -10,7 +10,7 @@ import { createLogger } from '../../common/log.js';
 
 const log = createLogger('Local');
 
-export type DemoShift = Record<string, any>;
+export type DemoShift = Record<string, unknown>;
 
 const IPINFO_TIMEOUT_MS = 10000;
 

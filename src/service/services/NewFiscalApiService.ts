@@ -109,14 +109,14 @@ export class NewFiscalApiService {
   private async listLoop(path: string, factoryId: string, write: ListWriter): Promise<void> {
     const client = new NewFiscalServiceApiClient();
     for (let batch = 0; batch < this.maxBatches; batch++) {
-      let reply: any;
+      let reply: unknown;
       try {
         reply = await client.sendPostRequest(path + factoryId, new URLSearchParams({ ItemsCount: String(BATCH_SIZE) }), { ...FORM_HEADERS });
       } catch (e) {
         log.error(`OFD status sync of ${path} stopped:`, httpFailureText(e));
         return;
       }
-      const items: unknown = reply?.Items;
+      const items: unknown = (reply as { Items?: unknown } | null | undefined)?.Items;
       if (!Array.isArray(items) || items.length === 0) return;
       for (const item of items as OfdSyncItem[]) {
         try {

@@ -135,16 +135,16 @@ export class OperationService {
     else if (RESEND_WITH_ROW_ID.has(type)) await this.sendOperation({ ...record, receipt_id: row.receipt_id || null }, true, true);
   }
 
-  async searchReceipt(query: Rec): Promise<any> {
+  async searchReceipt(query: Rec): Promise<unknown> {
     return this.lookUp(OPERATION_FIND_PATH, query);
   }
 
-  async searchReceiptReturn(query: Rec): Promise<any> {
+  async searchReceiptReturn(query: Rec): Promise<unknown> {
     return this.lookUp(OPERATION_DETAIL_PATH, query);
   }
 
   /** Not used by any route: the universal search of one value (a "DD.MM.YYYY" date is sent as "YYYY-MM-DD"). */
-  async searchReceiptUniversal(query: { receipt_gnk_fiscalsign?: unknown; module_gnk_id?: unknown; module_gnk_terminalid?: unknown }): Promise<any> {
+  async searchReceiptUniversal(query: { receipt_gnk_fiscalsign?: unknown; module_gnk_id?: unknown; module_gnk_terminalid?: unknown }): Promise<unknown> {
     let value = query.receipt_gnk_fiscalsign;
     if (typeof value === 'string' && /\d/.test(value) && value.includes('.')) {
       value = `${value.slice(6, 10)}-${value.slice(3, 5)}-${value.slice(0, 2)}`;
@@ -156,7 +156,7 @@ export class OperationService {
     });
   }
 
-  private async lookUp(path: string, query: Rec): Promise<any> {
+  private async lookUp(path: string, query: Rec): Promise<unknown> {
     try {
       return await this.client.sendGetRequest(path, query);
     } catch (e) {

@@ -11,7 +11,7 @@ import { nestedError } from './response/ServiceError.js';
 
 const log = createLogger('RemoteConfigService');
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const PROBE_PATH = '/api/fiscal/tsc/cashbox_state';
 const PROBE_TIMEOUT_MS = 5000;
@@ -44,7 +44,7 @@ export class RemoteConfigService {
       const map = await this.fetchRemoteConfigUrls();
       const key = config().APP_KEY;
       if (!key) throw new Error('APP_KEY is not set');
-      entry = map[key];
+      entry = map[key] as Rec;
       if (!entry || typeof entry !== 'object') throw new Error(`no remote environment entry for ${key}`);
       for (const m of ['api_prod_url', 'api_staging_url', 'enable']) if (!(m in entry)) throw new Error(`remote environment entry lacks ${m}`);
       if (entry.enable !== true) throw new Error('remote environment entry is not enabled');

@@ -135,7 +135,7 @@ function shiftForm(call: FiscalCall): URLSearchParams {
   return form;
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -132,7 +132,7 @@ export class CashboxValidator {
     return fiscalDriveControl.waitForServiceStart(command, args, maxRetries, delay);
   }
 
-  getInfoFm(): Promise<{ success: boolean; data: any }> {
+  getInfoFm(): Promise<{ success: boolean; data: unknown }> {
     return fiscalDriveControl.getInfoFm(this.client);
   }
 

@@ -1,3 +1,4 @@
+import type { AxiosError } from 'axios';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
@@ -92,9 +93,9 @@ describe('requests', () => {
 
   it('hands a failure over with its status and body', async () => {
     cloud.on('POST', '/fail', { status: 500, body: { message: 'boom', data: { why: 1 } } });
-    const err = await new VelmoraApiClient().sendPostRequest('/fail', {}).catch((e) => e);
-    expect(err.response.status).toBe(500);
-    expect(err.response.data).toEqual({ message: 'boom', data: { why: 1 } });
+    const err = (await new VelmoraApiClient().sendPostRequest('/fail', {}).catch((e: unknown) => e)) as AxiosError;
+    expect(err.response?.status).toBe(500);
+    expect(err.response?.data).toEqual({ message: 'boom', data: { why: 1 } });
     expect(cloud.requests).toHaveLength(1);
   });
 });
@@ -104,8 +105,8 @@ describe('repeat after 401', () => {
     cloud.on('GET', '/x', { status: 401, body: {} });
     setBearerToken('callers');
     setTokenRemotePassed(true);
-    const err = await new VelmoraApiClient().sendGetRequest('/x').catch((e) => e);
-    expect(err.response.status).toBe(401);
+    const err = (await new VelmoraApiClient().sendGetRequest('/x').catch((e: unknown) => e)) as AxiosError;
+    expect(err.response?.status).toBe(401);
     expect(cloud.requests).toHaveLength(1);
   });
 
@@ -114,8 +115,8 @@ describe('repeat after 401', () => {
     cashbox({ token, refreshToken: 'r1' });
     setBearerToken(token);
     cloud.on('GET', '/x', { status: 401, body: { message: 'no' } });
-    const err = await new VelmoraApiClient().sendGetRequest('/x').catch((e) => e);
-    expect(err.response.status).toBe(401);
+    const err = (await new VelmoraApiClient().sendGetRequest('/x').catch((e: unknown) => e)) as AxiosError;
+    expect(err.response?.status).toBe(401);
     expect(cloud.requestsTo('/x').map((r) => r.headers.authorization)).toEqual(Array(4).fill(`Bearer ${token}`));
     expect(cloud.requestsTo(REFRESH_PATH)).toHaveLength(0);
   });
@@ -165,8 +166,8 @@ describe('repeat after 401', () => {
     cashbox({ token: old, refreshToken: 'r1' });
     setBearerToken(old);
     cloud.on('GET', '/z', { status: 401, body: {} }).on('POST', REFRESH_PATH, { status: 400, body: { error: 'invalid_grant' } });
-    const err = await new VelmoraApiClient().sendGetRequest('/z').catch((e) => e);
-    expect(err.response.status).toBe(400);
+    const err = (await new VelmoraApiClient().sendGetRequest('/z').catch((e: unknown) => e)) as AxiosError;
+    expect(err.response?.status).toBe(400);
     expect((localDB.getCashbox() as { refreshToken: string }).refreshToken).toBe('r1');
   });
 

@@ -64,7 +64,7 @@ describe('demo ledger', () => {
       TotalRefundCard: 0, TotalSaleVAT: 0, TotalRefundVAT: 0,
     });
     const closed = await ledger.closeShift({ receipt_cashier_name: 'Aziz', receipt_gnk_time: '2026-03-01 20:00:00' });
-    numbers.push(closed.receipt_number);
+    numbers.push(closed.receipt_number as number);
     expect(closed).toMatchObject({ receipt_gnk_receiptseq: 5, statusShift: 'closed', OpenTime: '', closetime: '2026-03-01 20:00:00', TotalSaleCash: 10000, TotalRefundCash: 5000 });
     expect(stored()).toMatchObject({ statusShift: 'closed', TotalSaleCash: 0, TotalRefundCash: 0, TotalSaleCount: 0, receipt_cashier_name: 'Aziz' });
     const opened = await ledger.openShift({});

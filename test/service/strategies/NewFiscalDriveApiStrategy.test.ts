@@ -134,7 +134,7 @@ describe('two-step receipt registration', () => {
     await openShift();
     service.omitDateTime = true;
     const reply = await adapter().sendReceipt(receiptCall('SendSaleReceipt'));
-    expect('DateTime' in reply.result).toBe(false);
+    expect('DateTime' in (reply.result as object)).toBe(false);
     expect(reply.result).toMatchObject({ ofd_status: 'New', isNewFmVersion: true });
   });
 
