@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { RecordingPrintSpooler } from '../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../test/fakes/recordingPrintSpooler.js';
 import { buildRootRouter } from '../src/service/routes/index.js';
 import { createApp } from '../src/service/server.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';

@@ -16,10 +16,7 @@ import { flatError } from '../services/response/ServiceError.js';
 export type OperationCode = (typeof OPERATION_TYPES)[number];
 export type OperationClass = new () => BaseOperation;
 
-/**
- * Operation code -> its class. Each operation's issue adds its import and its
- * codes here; a known code without a class is refused until then.
- */
+/** Operation code -> its class; a known code without a class is refused. */
 export const OPERATION_CLASSES: Partial<Record<OperationCode, OperationClass>> = {
   '1': SendOpenShiftOperation,
   '2': SendCloseShiftOperation,

@@ -136,11 +136,10 @@ export abstract class BaseOperation {
   }
 
   /**
-   * THE seam of the checks before fiscalisation, run in this order: identification
-   * and marking codes (types "3", "8", "10"), the cash price limit, stock and
+   * The checks before fiscalisation, run in this order: identification and
+   * marking codes (types "3", "8", "10"), the cash price limit, stock and
    * blocked goods in warehouse mode, then the card charge on a terminal. Each
-   * check fails with its own record and nothing is stored. The checks of the
-   * catalogue, marking and terminal subsystems are added here.
+   * check fails with its own record and nothing is stored.
    */
   async runPreFiscalChecks(data: OperationBody, cashboxData: CashboxData, isFiscal: boolean): Promise<void> {
     const type = String(data.module_operation_type);

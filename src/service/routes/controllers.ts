@@ -11,9 +11,8 @@ import { saleProductsController } from '../controllers/SaleProductsController.js
 import { warehouseController } from '../controllers/WarehouseController.js';
 import { markingController } from '../controllers/MarkingController.js';
 import { mxikController } from '../controllers/MxikController.js';
-// Controller name -> its process-wide instance. Each controller's issue adds
-// its import and one entry; a route whose controller or handler is missing
-// here is not mounted.
+// Controller name -> its process-wide instance; a route whose controller or
+// handler is missing here is not mounted.
 export const CONTROLLER_NAMES = [
   'FiscalReportsController',
   'FiscalController',

@@ -1,6 +1,6 @@
 import request from 'supertest';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../../fakes/recordingPrintSpooler.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { printing } from '../../../src/service/services/Printing.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';

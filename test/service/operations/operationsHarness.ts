@@ -1,7 +1,7 @@
 import request from 'supertest';
 import type express from 'express';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../../fakes/recordingPrintSpooler.js';
 import { buildRootRouter } from '../../../src/service/routes/index.js';
 import { createApp } from '../../../src/service/server.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../../fakes/recordingPrintSpooler.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { Printing } from '../../../src/service/services/Printing.js';
 import type { PrintData } from '../../../src/service/services/receipt/PrintData.js';
