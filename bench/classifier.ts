@@ -31,6 +31,11 @@ function buildClassifier(file: string): void {
 }
 
 export async function run(): Promise<void> {
+  await runCheck();
+  await runSearch();
+}
+
+async function runCheck(): Promise<void> {
   const file = path.join(tempFolder('cr-bench-ikpu-'), 'ikpu');
   buildClassifier(file);
   const validator = new ClassifierCodeValidator(new ClassifierDB(file));
@@ -67,4 +72,78 @@ export async function run(): Promise<void> {
     `classifier check of a ${ITEMS}-item receipt against ${fmt(CODES)} codes: p50 ${fmt(stats.p50, 2)} ms, p95 ${fmt(stats.p95, 2)} ms, p99 ${fmt(stats.p99, 2)} ms ` +
       `(goal p95 < ${GOAL_MS} ms: ${stats.p95 < GOAL_MS ? 'met' : 'MISSED'})${failed ? `; ${failed} checks failed` : ''}`,
   );
+}
+
+const SEARCH_GOAL_MS = 20;
+const SEARCH_RUNS = 200;
+const NOUNS = ['Молоко', 'Хлеб', 'Сыр', 'Масло', 'Кефир', 'Чай', 'Кофе', 'Сахар', 'Рис', 'Мука', 'Вода', 'Сок', 'Печенье', 'Конфеты', 'Колбаса',
+  'Шампунь', 'Мыло', 'Порошок', 'Салфетки', 'Батарейки', 'Лампа', 'Кабель', 'Тетрадь', 'Ручка', 'Клей', 'Краска', 'Гвозди', 'Винт', 'Шуруп', 'Доска',
+  'Кастрюля', 'Тарелка', 'Чашка', 'Ложка', 'Вилка', 'Нож', 'Сковорода', 'Ведро', 'Щетка', 'Губка'];
+const ADJECTIVES = ['пастеризованное', 'свежий', 'белый', 'черный', 'детский', 'домашний', 'классический', 'натуральный', 'премиум', 'эконом',
+  'большой', 'малый', 'зеленый', 'красный', 'сладкий', 'соленый', 'сухой', 'жидкий', 'мягкий', 'твердый', 'легкий', 'тяжелый', 'новый', 'импортный',
+  'местный', 'фасованный', 'весовой', 'прочный', 'гладкий', 'особый'];
+const RARE_EVERY = 100_000;
+
+/**
+ * A classifier file of 500 000 codes under a tree of 50 groups, 500 classes,
+ * 5 000 positions, 25 000 sub-positions and 100 000 brands (five codes each).
+ */
+function buildSearchClassifier(file: string): void {
+  const seed = new ClassifierDB(file);
+  new Database(file).close();
+  seed.getClassifier('');
+  const db = seed.db!;
+  // Each level key extends its parent's: key i of a level sits under key floor(i / fan-out) of the one above.
+  const key = (i: number, len: number, fan: number, parent: (j: number) => string): string => parent(Math.floor(i / fan)) + String(i % fan).padStart(len, '0');
+  const groupKey = (i: number): string => String(100 + i);
+  const classKey = (i: number): string => key(i, 2, 10, groupKey);
+  const positionKey = (i: number): string => key(i, 3, 10, classKey);
+  const subKey = (i: number): string => key(i, 3, 5, positionKey);
+  const brandKey = (i: number): string => key(i, 3, 4, subKey);
+  db.transaction(() => {
+    const put = (stem: string, count: number, k: (i: number) => string, name: (i: number) => string): void => {
+      const insert = db.prepare(`INSERT INTO ${stem}_codes (${stem}_code, ${stem}_name_uz, ${stem}_name_ru, ${stem}_name_lat, count) VALUES (?, ?, ?, ?, 0)`);
+      for (let i = 0; i < count; i++) insert.run(k(i), `${name(i)} uz`, name(i), `${name(i)} lat`);
+    };
+    put('group', 50, groupKey, (i) => `Группа товаров ${i}`);
+    put('class', 500, classKey, (i) => `Класс ${ADJECTIVES[i % ADJECTIVES.length]} ${i}`);
+    put('position', 5_000, positionKey, (i) => `Позиция ${i}`);
+    put('sub_position', 25_000, subKey, (i) => `Субпозиция ${i}`);
+    put('brand', 100_000, brandKey, (i) => `Бренд ${i}`);
+    const insert = db.prepare(
+      'INSERT INTO classifier_class_codes (classifier_class_code, classifier_class_name, barcode, package_codes, updated_date, is_mark, cash_limit, no_cash) VALUES (?, ?, ?, ?, ?, 0, 0, 0)',
+    );
+    for (let i = 0; i < CODES; i++) {
+      const name = i % RARE_EVERY === 7 ? `Кумыс ${ADJECTIVES[i % 30]} ${i}` : `${NOUNS[i % NOUNS.length]} ${ADJECTIVES[Math.floor(i / NOUNS.length) % ADJECTIVES.length]} ${i}`;
+      insert.run(brandKey(Math.floor(i / 5)) + String(i % 5).padStart(3, '0'), name, String(4780000000000 + i), PACKAGES, 1_700_000_000_000);
+    }
+  })();
+  seed.close();
+}
+
+async function runSearch(): Promise<void> {
+  const file = path.join(tempFolder('cr-bench-ikpu-search-'), 'ikpu');
+  buildSearchClassifier(file);
+  const classifier = new ClassifierDB(file);
+  const t = process.hrtime.bigint();
+  classifier.getClassifierWithSearch({ text: 'первый', size: 10, page: 1 }, 'ru');
+  const indexMs = Number(process.hrtime.bigint() - t) / 1e6;
+  console.log(`classifier search index of ${fmt(CODES)} codes made at first search in ${fmt(indexMs / 1000, 1)} s (once per file)`);
+  for (const [label, text] of [
+    ['common', 'молоко'],
+    ['rare', 'кумыс'],
+  ] as const) {
+    let total = 0;
+    for (let i = 0; i < 10; i++) classifier.getClassifierWithSearch({ text, size: 50, page: 1 }, 'ru');
+    const stats = await latencies(() => {
+      const result = classifier.getClassifierWithSearch({ text, size: 50, page: 1 + (total % 3) }, 'ru');
+      if (result) total = result.total;
+    }, SEARCH_RUNS);
+    console.log(
+      `classifier text search (by_params) over ${fmt(CODES)} codes, ${label} term "${text}" (${fmt(total)} matches): ` +
+        `p50 ${fmt(stats.p50, 2)} ms, p95 ${fmt(stats.p95, 2)} ms, p99 ${fmt(stats.p99, 2)} ms ` +
+        `(goal p95 < ${SEARCH_GOAL_MS} ms: ${stats.p95 < SEARCH_GOAL_MS ? 'met' : 'MISSED'})`,
+    );
+  }
+  classifier.close();
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
+import { plainJournalSearch } from '../src/service/services/LocalDB/receipts.js';
 import { latencies, fmt, tempFolder } from './util.js';
 
 const ROWS = 100_000;
@@ -41,13 +42,57 @@ export async function run(): Promise<void> {
     ['term "Buyer", count', () => store.getReceiptsCount('Buyer')],
     ['date term "25.12.2022", page', () => store.getReceipts(0, 10, '25.12.2022')],
     ['date term "25.12.2022", count', () => store.getReceiptsCount('25.12.2022')],
+    ['term "Buyer", plain search (page + count)', () => plainJournalSearch(store, 0, 10, 'Buyer')],
+    ['date term, plain search (page + count)', () => plainJournalSearch(store, 0, 10, '25.12.2022')],
     ['no-fiscal mode, count', () => store.getReceiptsCount(undefined, true)],
     ['card sales from a date (one shift)', () => store.getAllReceiptsFromDate(stamp(ROWS - 40))],
     ['by receipt id', () => store.getReceiptsById('r-54321')],
   ];
-  console.log(`journal of ${fmt(ROWS)} receipts; ms per query (p50 / p95)`);
+  const t0 = process.hrtime.bigint();
+  store.getReceiptsCount('Buyer');
+  console.log(`journal of ${fmt(ROWS)} receipts; search copy ready in ${fmt(Number(process.hrtime.bigint() - t0) / 1e6, 0)} ms; ms per query (p50 / p95)`);
   for (const [name, fn] of cases) {
     const { p50, p95 } = await latencies(fn, 30);
-    console.log(`  ${name.padEnd(38)} ${fmt(p50, 3).padStart(9)} / ${fmt(p95, 3)}`);
+    console.log(`  ${name.padEnd(42)} ${fmt(p50, 3).padStart(9)} / ${fmt(p95, 3)}`);
   }
+  // The screen after a sale: the memory takes in the new row, it is not read again.
+  const afterSale: number[] = [];
+  const quiet = console.log;
+  console.log = () => undefined;
+  for (let i = 0; i < 30; i++) {
+    store.setReceipt({ receipt_id: `new-${i}`, receipt_gnk_time: stamp(ROWS + i), contractor_name: 'Buyer' });
+    const t = process.hrtime.bigint();
+    store.getReceipts(0, 10, 'Buyer');
+    store.getReceiptsCount('Buyer');
+    afterSale.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  console.log = quiet;
+  afterSale.sort((a, b) => a - b);
+  console.log(`  ${'after each new receipt: first page + count'.padEnd(42)} ${fmt(afterSale[15], 3).padStart(9)} / ${fmt(afterSale[28], 3)}`);
+  sameAsPlain(store);
+}
+
+/** Search terms of every kind the journal screen meets, each to answer as the plain search does. */
+export const TERM_CORPUS = [
+  'Buyer', 'buyer', 'BUY', 'uye', '25.12.2022', '05.03.2020', '1.1', '31.12.2019', '0', '000', '0001', '00123', '123', '1000000',
+  '100000012345', 'ext-4', 'EXT-99', 'r-1', '2022', '2022-12', '13', '"13"', '%', '_', 'ext_1', '50%', 'Z', 'x', ' ', '-', '.',
+  'Покупатель', 'ПОКУП', 'z\u0001', ':', '10:30',
+];
+
+function sameAsPlain(store: LocalDB): void {
+  let checked = 0;
+  for (const term of TERM_CORPUS) {
+    for (const noFiscal of [false, true]) {
+      for (const [start, limit] of [[0, 10], [20, 25], [990, 10]] as const) {
+        const plain = plainJournalSearch(store, start, limit, term, noFiscal);
+        const rows = store.getReceipts(start, limit, term, noFiscal);
+        const count = store.getReceiptsCount(term, noFiscal);
+        if (JSON.stringify(rows) !== JSON.stringify(plain.rows) || JSON.stringify(count) !== JSON.stringify({ _count: plain.count })) {
+          throw new Error(`search copy differs from the plain search for ${JSON.stringify(term)} (no-fiscal ${noFiscal}, start ${start})`);
+        }
+        checked++;
+      }
+    }
+  }
+  console.log(`  search copy = plain search for ${TERM_CORPUS.length} terms (${checked} pages and counts)`);
 }

@@ -9,6 +9,7 @@ import { printing } from '../src/service/services/Printing.js';
 import { expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { fmt } from './util.js';
 import { storeSql } from '../test/support/storeSql.js';
+import { runAttemptCost } from './fiscalAttempt.js';
 
 const SALES = 2000;
 const BARE = 2000;
@@ -160,6 +161,7 @@ export async function run(): Promise<void> {
     line('bare route (same run, after the fill)', bareLarge, 'req');
     line(`sale of 10 items, journal of ${fmt(JOURNAL_ROWS)} receipts`, large, 'sales');
     console.log(`goal p99 < 10 ms: ${small.p99 < 10 && large.p99 < 10 ? 'met' : 'NOT met'}; p99 growth with the journal ${fmt(large.p99 - small.p99, 2)} ms`);
+    runAttemptCost();
   } finally {
     console.log = log;
     agent.destroy();

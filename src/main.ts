@@ -3,7 +3,8 @@ import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
-import { createTray } from './service/tray.js';
+import { createTray, setTerminalRelayStarter } from './service/tray.js';
+import { fiscalController } from './service/controllers/FiscalController.js';
 import { buildRootRouter } from './service/routes/index.js';
 import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
@@ -11,11 +12,13 @@ import { timeService } from './service/services/TimeService.js';
 import { cashboxStateService } from './service/services/CashboxStateService.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
-import { errorMessage } from './service/services/LocalDB/storeFailure.js';
 import { config } from './common/config.js';
+import { usbMonitoring } from './service/services/UsbMonitoring.js';
+import { errorMessage } from './service/services/LocalDB/storeFailure.js';
 import { createLogger } from './common/log.js';
 
 const log = createLogger('main');
+import { fiscalRecovery } from './service/operations/FiscalRecovery.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
@@ -30,12 +33,20 @@ const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder())
 
 function onReady(): void {
   shell.appendSwitch('headless');
+  // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
+  void fiscalRecovery.settle();
+  setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
   setInterval(() => void cashboxStateService.refresh(), 1_800_000);
   initTokenStateFromStore();
   void cashboxStateService.refresh();
   void sendReceiptsToOfd().catch((e) => log.error('OFD sync failed:', errorMessage(e)));
+  // A fiscal module that comes back settles the receipts a crash left open on it.
+  usbMonitoring.onStatus((status) => {
+    if (status.fiscal_module) void fiscalRecovery.beforeOperation();
+  });
+  void usbMonitoring.startSocketServerUsb(config().USB_MONITORING_PORT);
   void (async () => {
     if (config().ofdMode) void timeService.syncTimeLoop();
     await startClassifier();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { io as connectClient } from 'socket.io-client';
 import { freePort, startService, waitFor, type Started } from './support/processes.js';
 
 const running: Started[] = [];
@@ -31,6 +32,23 @@ describe('service host', () => {
     const res = await fetch(`http://127.0.0.1:${port}/api/v1/anything`, { method: 'OPTIONS' });
     expect(res.status).toBe(204);
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it('starts the device-status socket server on USB_MONITORING_PORT', async () => {
+    const home = tempDir();
+    const usbPort = await freePort();
+    const s = startService({ HOME: home, PORT: String(await freePort()), USB_MONITORING_PORT: String(usbPort) }, home);
+    running.push(s);
+    await waitFor(() => s.output().includes(`Device-status socket server listening on port ${usbPort}`));
+    const socket = connectClient(`http://127.0.0.1:${usbPort}`, { forceNew: true, reconnection: false });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+    } finally {
+      socket.disconnect();
+    }
   });
 
   it('takes over the lock of a copy that died', async () => {

@@ -21,6 +21,7 @@ interface KeyDef {
 const KEYS = {
   PORT: { kind: 'port', fallback: '8080' },
   USB_MONITORING_PORT: { kind: 'port', fallback: '8181' },
+  TERMINAL_RELAY_PORT: { kind: 'port', fallback: '3000' },
   OFD_MODE: { kind: 'text' },
   RESPONSE_SERVICE_TYPE: { kind: 'text' },
   // No fallback here: the front end and the classifier archive each have their own.
@@ -38,15 +39,25 @@ const KEYS = {
   IPINFO_URL: { kind: 'text', fallback: 'https://ipinfo.io/json' },
   IPINFO_TOKENS: { kind: 'list' },
   OFD_SERVER_HOSTS: { kind: 'list' },
+  // Relay instances on the shop's network whose requests count as the front end's own.
+  TRUSTED_RELAY_ADDRESSES: { kind: 'list' },
   TOOLS_DIR: { kind: 'text' },
   PRINTER_TOOL_PATH: { kind: 'text' },
+  SERIAL_PORT_MAP: { kind: 'list' },
+  PRINTER_STATUS_URL: { kind: 'text', fallback: 'http://192.168.1.100' },
+  SCALES_PASSWORD: { kind: 'text', fallback: '0000' },
   API_DOCS_URL: { kind: 'text', fallback: 'https://docs.velmora.uz/api' },
   SUPPORT_CHAT_URL: { kind: 'text', fallback: 'https://t.me/velmora_support' },
   RECEIPT_TAG_SALT: { kind: 'text', fallback: 'qd7Vx2Lm9R' },
   DEMO_QR_URL: { kind: 'text', fallback: 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0' },
   DEFAULT_RECEIPT_PHONE: { kind: 'text', fallback: '998000000000' },
+  DEVICE_STATUS_URL: { kind: 'text', fallback: 'http://192.168.1.100' },
+  DEVICE_STATUS_TIMEOUT_MS: { kind: 'text', fallback: '10000' },
+  TAX_NOTICE_URL: { kind: 'text' },
+  TAX_NOTICE_CREDENTIAL: { kind: 'text' },
   // Payment systems: staging addresses serve only cashboxes of type "staging".
-  CLICK_API_URL: { kind: 'text' },
+  // Click merchant API of the older Click Pass routes, the same for every cashbox type.
+  CLICK_API_URL: { kind: 'text', fallback: 'https://api.click.uz/v2/merchant' },
   CLICK_STAGING_URL: { kind: 'text' },
   CLICK_PROD_URL: { kind: 'text' },
   PAYME_STAGING_URL: { kind: 'text' },
@@ -61,19 +72,19 @@ const KEYS = {
   KORVANA_STAGING_SECRET: { kind: 'text' },
   KORVANA_APP_PROD_ID: { kind: 'text' },
   KORVANA_PROD_SECRET: { kind: 'text' },
+  // Cashbox codes the Click and Uzum one-time-code payments carry.
+  CLICK_CASHBOX_CODE: { kind: 'text', fallback: 'ZMCCY-3' },
+  UZUM_CASHBOX_CODE: { kind: 'text', fallback: 'WvwmSgqu#35' },
+  PAYME_CHECKOUT_URL: { kind: 'text', fallback: 'https://checkout.paycom.uz/checkout/' },
 } satisfies Record<string, KeyDef>;
 
 export type ConfigKey = keyof typeof KEYS;
 
 type ValueOf<K extends Kind> = K extends 'port' ? number : K extends 'list' ? string[] : string;
 type Defs = typeof KEYS;
-/** Text keys without a fallback are undefined when unset; an unset list is empty. */
+/** Text keys without a fallback are undefined when unset; lists and ports always have a value. */
 export type Config = {
-  readonly [K in ConfigKey]: Defs[K] extends { fallback: string }
-    ? ValueOf<Defs[K]['kind']>
-    : Defs[K]['kind'] extends 'list'
-      ? string[]
-      : ValueOf<Defs[K]['kind']> | undefined;
+  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } | { kind: 'list' | 'port' } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
 } & {
   /** `OFD_MODE` is exactly "true". */
   readonly ofdMode: boolean;
@@ -118,8 +129,11 @@ function build(): Config {
   for (const [key, def] of Object.entries(KEYS) as [string, KeyDef][]) {
     const value = raw(key);
     const text = value === undefined || value === '' ? def.fallback : value;
-    if (def.kind === 'port') out[key] = Number(text) || Number(def.fallback);
-    else if (def.kind === 'list')
+    if (def.kind === 'port') {
+      // 0 asks the system for a free port (tests).
+      const n = Number(text);
+      out[key] = Number.isInteger(n) && n >= 0 && n <= 65535 ? n : Number(def.fallback);
+    } else if (def.kind === 'list')
       out[key] = (text ?? '')
         .split(',')
         .map((s) => s.trim())

@@ -15,13 +15,30 @@ export function getDataFolder(): string {
 
 let announced = false;
 
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+/** Narrows a path to its owner; where the file system has no such modes the call changes nothing. */
+export function ownerOnly(file: string, mode: number = FILE_MODE): void {
+  try {
+    fs.chmodSync(file, mode);
+  } catch {
+    // A file system without modes, or a path that vanished: nothing to narrow.
+  }
+}
+
 /** Creates the data folder (one level) when missing; returns its path. */
 export function ensureDataFolder(): string {
   const dir = getDataFolder();
   if (fs.existsSync(dir)) {
-    if (!announced) log.info(`Data folder exists: ${dir}`);
+    if (!announced) {
+      log.info(`Data folder exists: ${dir}`);
+      ownerOnly(dir, FOLDER_MODE);
+    }
   } else {
-    fs.mkdirSync(dir);
+    // The journal, tokens and PINs live here: the owner's only.
+    fs.mkdirSync(dir, { mode: FOLDER_MODE });
+    ownerOnly(dir, FOLDER_MODE);
   }
   announced = true;
   return dir;

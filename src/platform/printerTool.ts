@@ -52,3 +52,8 @@ export class CupsPrinterTool implements PrinterTool {
     }
   }
 }
+
+/** The printer tool of this machine; `PRINTER_TOOL_PATH` selects the tool form anywhere. */
+export function createPrinterTool(): PrinterTool {
+  return process.platform === 'win32' || config().PRINTER_TOOL_PATH ? new WindowsPrinterTool() : new CupsPrinterTool();
+}

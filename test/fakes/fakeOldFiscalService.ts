@@ -7,7 +7,14 @@ export interface OldLedger extends FakeShiftLedger {
   refundCard: number;
   unsent: number;
   /** Receipts it registered, as received. */
-  receipts: Array<{ method: string; params: Record<string, any> }>;
+  receipts: Array<{ method: string; params: Record<string, any>; reply?: Record<string, unknown> }>;
+  /** Closed Z-reports the OFD has not acknowledged (the service lists 16 slots, 0 when free). */
+  unackZReports: number[];
+  /** Z-reports it was asked to send, in order. */
+  sentZReports: number[];
+  /** Z-report numbers whose sending fails. */
+  unsendable: number[];
+  acks: number;
 }
 
 /** Stand-in for the old fiscal-drive service: JSON-RPC 2.0 at "/rpc/api" over a small ledger of its own. */
@@ -20,7 +27,14 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
     refundCard: 0,
     unsent: 0,
     receipts: [],
+    unackZReports: [],
+    sentZReports: [],
+    unsendable: [],
+    acks: 0,
   };
+
+  /** Full-receipt files "Api.ListFiles" lists in place of those of its own receipts. */
+  files: Array<{ ReceiptSeq: string | number; State: string }> | null = null;
 
   /** JSON-RPC requests it received, parsed. */
   get calls(): Array<Record<string, any>> {
@@ -112,8 +126,7 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
         }
         l.receiptSeq++;
         l.unsent++;
-        l.receipts.push({ method, params });
-        return {
+        const reply = {
           TerminalID: l.terminalId,
           ReceiptSeq: String(l.receiptSeq),
           DateTime: String(r.Time ?? '').replace(/[-: ]/g, ''),
@@ -121,7 +134,48 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
           AppletVersion: l.appletVersion,
           QRCodeURL: `https://ofd.example/check?t=${l.terminalId}&r=${l.receiptSeq}`,
         };
+        l.receipts.push({ method, params, reply });
+        return reply;
       }
+      case 'Api.GetAckCount':
+        return { Count: l.acks, TerminalID: l.terminalId };
+      case 'Api.Ack':
+        l.acks = 0;
+        return { Count: 0, TerminalID: l.terminalId };
+      case 'Api.ResendUnsent':
+        l.unsent = 0;
+        return {};
+      case 'Api.GetReceiptInfo': {
+        const r = l.receipts[Number(params.Number) - 1];
+        if (!r) throw new Error('ERROR_RECEIPT_NOT_FOUND');
+        return { ...r.reply, TerminalID: l.terminalId, ReceiptSeq: String(params.Number), ReceivedCash: r.params.Receipt?.ReceivedCash ?? 0 };
+      }
+      case 'Api.GetLastRegisteredReceipt':
+        if (l.receipts.length === 0) throw new Error('ERROR_RECEIPT_NOT_FOUND');
+        // The card's copy of its last receipt, as it answered the registration.
+        return { ...l.receipts[l.receipts.length - 1].reply, TerminalID: l.terminalId, ReceiptSeq: String(l.receiptSeq) };
+      case 'Api.GetZReportsStats': {
+        const slots = [...l.unackZReports, ...new Array<number>(16).fill(0)].slice(0, 16);
+        return { AppletVersion: l.appletVersion, TotalClosedZReportsCount: l.number, TotalClosedUnAckZReportsCount: l.unackZReports.length, LastUnAckZReportsNumbers: slots };
+      }
+      case 'Api.SendZReportByNumber': {
+        const n = Number(params.Number);
+        if (l.unsendable.includes(n)) throw new Error('ERROR_ZREPORT_SEND_FAILED');
+        l.sentZReports.push(n);
+        l.unackZReports = l.unackZReports.filter((x) => x !== n);
+        return { AppletVersion: l.appletVersion };
+      }
+      case 'Api.SendZReport':
+        l.sentZReports.push(Number(params.Number));
+        return { AppletVersion: l.appletVersion };
+      case 'Api.GetZReportCount':
+        return { Count: l.number, AppletVersion: l.appletVersion };
+      case 'Api.Status':
+        return { StartTime: '2026-03-01 08:00:00', Sender: { LiveAddress: 'ofd-a.test:3447', TotalFilesSent: { [l.terminalId]: l.receiptSeq } } };
+      case 'Api.GetFiscalMemoryInfo':
+        return { TerminalID: l.terminalId, AppletVersion: l.appletVersion, AccumulatedSaleCash: l.saleCash, AccumulatedSaleCard: l.saleCard };
+      case 'Api.ListFiles':
+        return { Files: this.files ?? l.receipts.map((_r, i) => ({ ReceiptSeq: String(i + 1), State: 'Sent' })) };
       default:
         throw new Error(`unknown method ${method}`);
     }

@@ -14,6 +14,8 @@ export interface ToolScript {
   result?: string;
   exit?: number;
   delayMs?: number;
+  /** Starts a long-lived child first and writes its process id to child.pid. */
+  child?: boolean;
 }
 
 const PROGRAM = `#!/usr/bin/env node
@@ -23,6 +25,10 @@ const base = path.resolve(__dirname, '..', '..');
 const script = JSON.parse(fs.readFileSync(path.join(base, 'script.json'), 'utf8'));
 const out = path.join(base, 'output_ex.txt');
 fs.appendFileSync(path.join(base, 'calls.log'), JSON.stringify({ args: process.argv.slice(2), leftover: fs.existsSync(out) }) + '\\n');
+if (script.child) {
+  const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  fs.writeFileSync(path.join(base, 'child.pid'), String(c.pid));
+}
 setTimeout(() => {
   if (typeof script.result === 'string') fs.writeFileSync(out, script.result);
   process.exit(script.exit || 0);
@@ -49,7 +55,14 @@ export class FakeUzcardTool {
     return readJsonLines<{ args: string[]; leftover: boolean }>(path.join(this.base, 'calls.log'));
   }
 
+  /** The process id of the child that a `child` script started, once written. */
+  childPid(): number | null {
+    const file = path.join(this.base, 'child.pid');
+    return fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8')) : null;
+  }
+
   reset(): void {
+    fs.rmSync(path.join(this.base, 'child.pid'), { force: true });
     fs.rmSync(path.join(this.base, 'calls.log'), { force: true });
     fs.rmSync(this.resultFile, { force: true });
     this.script({ result: 'responseCode=000\n' });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ikpuArchivePath } from '../../src/service/services/ClassifierDB.js';
+import { ClassifierDB, ikpuArchivePath } from '../../src/service/services/ClassifierDB.js';
 import { makeStoredRar } from './rar4Stored.js';
 import { resetConfig } from '../../src/common/config.js';
 
@@ -56,4 +56,40 @@ export function placeArchive(entries: Array<{ name: string; data: Uint8Array }>)
   fs.mkdirSync(path.dirname(archive), { recursive: true });
   fs.writeFileSync(archive, makeStoredRar(entries));
   return archive;
+}
+
+/** A level row of the tree: key, names in Uzbek, Russian and Latin script. */
+export type TreeLevelRow = [key: string, uz: string, ru: string, lat: string, extra?: { count?: number; status?: string | null; logo?: string }];
+
+export interface TreeCode {
+  code: string;
+  name: string;
+  barcode?: string | null;
+  package_codes?: string | null;
+  status?: string | null;
+}
+
+const LEVEL_TABLES: Record<number, string> = { 3: 'group', 5: 'class', 8: 'position', 11: 'sub_position', 14: 'brand' };
+
+/**
+ * Writes a classifier file at `file` with its schema made by the service and
+ * the given level rows (table chosen by key length) and codes.
+ */
+export function writeClassifierTree(file: string, levels: TreeLevelRow[], codes: TreeCode[]): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.rmSync(file, { force: true });
+  new Database(file).close();
+  const seed = new ClassifierDB(file);
+  seed.getClassifier('');
+  const db = seed.db!;
+  for (const [key, uz, ru, lat, extra = {}] of levels) {
+    const stem = LEVEL_TABLES[key.length];
+    const logo = stem === 'group' ? ', logo_svg' : '';
+    db.prepare(
+      `INSERT INTO ${stem}_codes (${stem}_code, ${stem}_name_uz, ${stem}_name_ru, ${stem}_name_lat, count, status${logo}) VALUES (?, ?, ?, ?, ?, ?${logo ? ', ?' : ''})`,
+    ).run(key, uz, ru, lat, extra.count ?? 1, extra.status ?? null, ...(logo ? [extra.logo ?? null] : []));
+  }
+  const insert = db.prepare('INSERT INTO classifier_class_codes (classifier_class_code, classifier_class_name, barcode, package_codes, status) VALUES (?, ?, ?, ?, ?)');
+  for (const c of codes) insert.run(c.code, c.name, c.barcode ?? null, c.package_codes === undefined ? '[]' : c.package_codes, c.status ?? null);
+  seed.close();
 }

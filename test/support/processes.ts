@@ -24,7 +24,7 @@ export interface Started {
 /** Starts the built service as a real process with its own environment. */
 export function startService(env: Record<string, string>, cwd: string): Started {
   let out = '';
-  const child = spawn(process.execPath, [MAIN], { cwd, env: { PATH: process.env.PATH ?? '', ...env }, stdio: 'pipe' });
+  const child = spawn(process.execPath, [MAIN], { cwd, env: { PATH: process.env.PATH ?? '', USB_MONITORING_PORT: '0', ...env }, stdio: 'pipe' });
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -4,6 +4,7 @@ import axios from 'axios';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { fiscalDriveControl, invalidFactoryId, randomRpcId } from '../services/FiscalDriveControl.js';
+import { answerPrinterStatus } from './PrinterController.js';
 import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
@@ -12,6 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 import { isRecord } from '../../common/values.js';
+import { readTerminalRelayPort, startTerminalRelay } from '../services/TerminalRelay.js';
 
 const log = createLogger('FiscalController');
 
@@ -175,6 +177,11 @@ export class FiscalController extends BaseController {
     return this.getInfoFm();
   }
 
+  /** Whether the receipt printer is ready: the network page in OFD mode, else the printer tool. */
+  async getPrinterStatus(_req: Request, res: Response): Promise<void> {
+    await answerPrinterStatus(this, res);
+  }
+
   nodeProcess(exe: string, arg: string | readonly string[]): Promise<string> {
     return fiscalDriveControl.nodeProcess(exe, arg);
   }
@@ -197,6 +204,38 @@ export class FiscalController extends BaseController {
   _getRandomId(): number {
     return randomRpcId();
   }
+
+  // ---- terminal relay ----
+
+  /** Starts the terminal relay on the port of its port file. */
+  async runSocketServer(_req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      async () => {
+        await this.startSocketserver(readTerminalRelayPort());
+        this.sendSuccess(res, null, 'SUCCESS_OPERATION');
+      },
+      'ERROR_OCCURRED',
+    );
+  }
+
+  /** The tray's start: true once the relay runs. */
+  async directRunSocketServer(): Promise<boolean> {
+    try {
+      await this.startSocketserver(readTerminalRelayPort());
+      return true;
+    } catch (e) {
+      relayLog.error('Terminal relay socket server did not start:', e);
+      return false;
+    }
+  }
+
+  /** A relay on the port; one already running there is kept. */
+  async startSocketserver(port: number): Promise<void> {
+    await startTerminalRelay(port);
+  }
 }
+
+const relayLog = createLogger('TerminalRelay');
 
 export const fiscalController = new FiscalController();

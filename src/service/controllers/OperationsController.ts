@@ -6,6 +6,7 @@ import { getMachineClock } from '../../platform/machineClock.js';
 import { OperationFactory } from '../factories/OperationFactory.js';
 import { checkFm } from '../middleware/checkFm.js';
 import { contractorLock } from '../operations/OperationLock.js';
+import { fiscalRecovery } from '../operations/FiscalRecovery.js';
 import { CashboxService } from '../services/CashboxService.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
@@ -73,6 +74,8 @@ export class OperationsController extends BaseController {
     let result: Rec;
     const release = needsContractorLock(body) ? await contractorLock.acquire() : undefined;
     try {
+      // A receipt left open by a crash is settled against the card before anything else reaches it.
+      await fiscalRecovery.beforeOperation();
       await CashboxService.switchCashboxIfNeeded(body);
       if (!(await passesCheckFm(req, res))) return;
       Utils.fixLocation(body);

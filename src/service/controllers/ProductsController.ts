@@ -10,6 +10,16 @@ import { warehouseController } from './WarehouseController.js';
 import { localDateTimeText, type Rec } from '../../common/values.js';
 import { isRecord } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
+import { classifierDB } from '../services/ClassifierDB.js';
+import { childLevelOf, nameColumn, nameSuffixOf, type ClassifierLevel, type NameSuffix } from '../services/classifierSearch.js';
+import { ClassifierQueryValidator } from '../validations/ClassifierQueryValidator.js';
+import type { ValidationError } from 'express-validator';
+import { codedError } from '../services/response/ServiceError.js';
+import { DEFAULT_FAILURE_MESSAGE, replyOf } from '../services/response/replyParts.js';
+import { readDeviceStatusPage } from '../services/DeviceStatusPage.js';
+import { firstProductRow, replaceProductRow } from '../services/productRows.js';
+import { CloudRelay } from './relays/CloudRelay.js';
+import { PRODUCT_RELAYS, type ProductService } from './relays/productRelays.js';
 
 const log = createLogger('ProductsController');
 
@@ -51,9 +61,73 @@ function catalogueIsEmpty(): boolean {
   return unwrap(localDB.getProducts()).length === 0;
 }
 
+interface BottlingList {
+  products: Rec[];
+  classifier_map: Array<{ classifier_class_code: unknown; product_ids: unknown[] }>;
+}
+
+/** The bottling products as they are, and their distinct product ids per identification code, in first-met order. */
+function bottlingList(rows: Row[]): BottlingList {
+  const products: Rec[] = [];
+  const byCode = new Map<unknown, Set<unknown>>();
+  for (const row of rows) {
+    let record: Rec;
+    try {
+      record = JSON.parse(String(row.obj)) as Rec;
+      if (!isRecord(record)) throw new Error('not a record');
+    } catch (e) {
+      log.error(`Bottling product ${String(row.product_id)} skipped:`, e);
+      continue;
+    }
+    const { product_name, classifier_class_code, product_package, product_package_name } = record;
+    products.push({ product_name, classifier_class_code, product_package, product_package_name });
+    if (isFilledValue(classifier_class_code) && isFilledValue(record.product_id)) {
+      if (!byCode.has(classifier_class_code)) byCode.set(classifier_class_code, new Set());
+      byCode.get(classifier_class_code)!.add(record.product_id);
+    }
+  }
+  const classifier_map = [...byCode].map(([classifier_class_code, ids]) => ({ classifier_class_code, product_ids: [...ids] }));
+  return { products, classifier_map };
+}
+
+const isFilledValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
 function hasUnsentReceipts(): boolean {
   return unwrap(localDB.getOfflineReceipts()).length > 0;
 }
+
+// Classifier tree and search
+
+const DATABASE_MISSING = 'Ошибка база данных';
+const CLASS_CODE_NOT_FOUND = 'Class code not found';
+
+/** The validation reply of the classifier routes, in their own shape. */
+function sendValidationErrors(res: Response, errors: ValidationError[]): void {
+  res.status(400).json({ success: false, message: 'Ошибка валидации', errors });
+}
+
+function levelNode(row: Rec, level: ClassifierLevel, suffix: NameSuffix): Rec {
+  const node: Rec = { code: row[level.key], name: row[nameColumn(level, suffix)], count: row.count };
+  if (level.length === 3) node.logo = row.logo_svg;
+  return node;
+}
+
+function codeNode(row: Rec): Rec {
+  const code = String(row.classifier_class_code);
+  const packages = row.package_codes;
+  return {
+    code,
+    groupCode: code.slice(0, 3),
+    classCode: code.slice(0, 5),
+    positionCode: code.slice(0, 8),
+    subPositionsCode: code.slice(0, 11),
+    brandCode: code.slice(0, 14),
+    mxikName: row.classifier_class_name,
+    packageCodes: packages === null || packages === undefined ? null : (JSON.parse(String(packages)) as unknown),
+  };
+}
+
+const textParam = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The catalogue route: full reload, warehouse delta, incremental update or one list page. */
 export class ProductsController extends BaseController {
@@ -61,6 +135,160 @@ export class ProductsController extends BaseController {
   readonly velmoraApiClientFiscalV2 = new VelmoraApiClient('fiscal_v2');
   readonly velmoraApiClientNomenclature = new VelmoraApiClient('nomenclature');
   readonly velmoraApiClientReferences = new VelmoraApiClient('references');
+
+  // ---- cloud relays: identification codes, export and import ----
+  private readonly relay = new CloudRelay<ProductService>(this, {
+    root: this.velmoraApiClient,
+    fiscal_v2: this.velmoraApiClientFiscalV2,
+    nomenclature: this.velmoraApiClientNomenclature,
+    references: this.velmoraApiClientReferences,
+  });
+  readonly getMyIkpu = this.relay.handler(PRODUCT_RELAYS.getMyIkpu);
+  readonly setMyIkpu = this.relay.handler(PRODUCT_RELAYS.setMyIkpu);
+  readonly deleteMyIkpu = this.relay.handler(PRODUCT_RELAYS.deleteMyIkpu);
+  readonly getSearchIkpu = this.relay.handler(PRODUCT_RELAYS.getSearchIkpu);
+  readonly check = this.relay.handler(PRODUCT_RELAYS.check);
+  readonly byBarcode = this.relay.handler(PRODUCT_RELAYS.byBarcode);
+  readonly InfoByBarcode = this.relay.handler(PRODUCT_RELAYS.InfoByBarcode);
+  readonly getIkpuHistory = this.relay.handler(PRODUCT_RELAYS.getIkpuHistory);
+  readonly getBySubposition = this.relay.handler(PRODUCT_RELAYS.getBySubposition);
+  readonly getMxikInfo = this.relay.handler(PRODUCT_RELAYS.getMxikInfo);
+  readonly getExpTeplate = this.relay.handler(PRODUCT_RELAYS.getExpTeplate);
+  readonly getExport = this.relay.handler(PRODUCT_RELAYS.getExport);
+  readonly importProduct = this.relay.handler(PRODUCT_RELAYS.importProduct);
+
+  /** The status page of the device on the local network, as text. */
+  async getStatus(_req: Request, res: Response): Promise<void> {
+    try {
+      this.sendSuccess(res, await readDeviceStatusPage(), SUCCESS);
+    } catch (e) {
+      this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
+    }
+  }
+
+  // ---- product editing, bottling packages, units of measure ----
+
+  /** Creates the product in the cloud; the accepted record is added locally. */
+  async create(req: Request, res: Response): Promise<void> {
+    await this.edited(res, () => this.velmoraApiClientNomenclature.sendPostRequest('/products', req.body), (record) => {
+      unwrap(localDB.insertProducts([record]));
+    });
+  }
+
+  /** Changes the product in the cloud; its local row follows the accepted record, keeping the local stock. */
+  async update(req: Request, res: Response): Promise<void> {
+    const id = String(req.params.guid);
+    await this.edited(res, () => this.velmoraApiClientNomenclature.sendPutRequest(`/products/${encodeURIComponent(id)}`, req.body), (record) => {
+      const previous = firstProductRow(id);
+      // The row's own stock, not the copy in its stored record, which stock changes leave behind.
+      const stock = Number(previous?.product_qty ?? 0);
+      if (previous && stock !== 0 && !Number.isNaN(stock)) record.product_qty = previous.product_qty;
+      replaceProductRow(id, record, previous);
+    });
+  }
+
+  /** Deletes the product in the cloud, then its local rows. */
+  async delete(req: Request, res: Response): Promise<void> {
+    const id = String(req.params.guid);
+    await this.edited(
+      res,
+      () => this.velmoraApiClientNomenclature.sendDeleteRequest(`/products/${encodeURIComponent(id)}`, req.body),
+      () => {
+        unwrap(localDB.deleteProductsById(id));
+      },
+      false,
+    );
+  }
+
+  /**
+   * Stamps the first package of each identification code on its bottling
+   * products, after the fiscal service permits bottling sales for the code.
+   */
+  async setPackagesForBottlingProducts(_req: Request, res: Response): Promise<void> {
+    let listed: ReturnType<typeof bottlingList>;
+    let contractor: Rec;
+    try {
+      const record = contractorRecord();
+      if (!record) throw new Error('Contractor not found');
+      contractor = record;
+      listed = bottlingList(unwrap(localDB.getBottlingProducts()));
+    } catch (e) {
+      log.error('Bottling products not listed:', e);
+      return this.sendError(res, e, 'ERROR_OCCURRED', 500);
+    }
+    for (const { classifier_class_code: code, product_ids } of listed.classifier_map) {
+      const info = await this.getMxikInfoByClassifier(code, contractor.module_gnk_id, contractor.tin_or_pinfl ?? null);
+      if (!isRecord(info) || info.success !== true || info.permitted !== true) {
+        const refusal = codedError('BOTTLE_SALE_NOT_ALLOWED', 'Продажа товара на розлив по данному классификатору запрещена', { classifier_class_code: code });
+        return this.sendError(res, refusal, 'BOTTLE_SALE_NOT_ALLOWED', 500);
+      }
+      const entry = Array.isArray(info.data) ? info.data[0] : undefined;
+      const pack = isRecord(entry) && Array.isArray(entry.packages) ? entry.packages[0] : undefined;
+      if (!isRecord(pack)) {
+        log.warn(`No package for classifier ${String(code)}; its products keep theirs`);
+        continue;
+      }
+      for (const id of product_ids) this.stampPackage(id, pack);
+    }
+    this.sendSuccess(res, { products: listed.products, classifier_map: listed.classifier_map }, SUCCESS);
+  }
+
+  /** The units of measure, reloaded from the cloud when asked (`refresh` "1") or none are stored. */
+  async getMeasures(req: Request, res: Response): Promise<void> {
+    try {
+      let rows = unwrap(localDB.getMeasures());
+      if (req.query.refresh === '1' || rows.length === 0) {
+        const reply: unknown = await this.velmoraApiClient.sendGetRequest('/api/gnk/measures');
+        if (reply !== undefined && reply !== null && reply !== '') {
+          // A reply without its list leaves the table empty; the next request reloads.
+          const done = localDB.setMeasures({ items: isRecord(reply) ? reply.data : undefined });
+          if (isStoreFailure(done)) log.error('Units of measure not stored:', done);
+          rows = unwrap(localDB.getMeasures());
+        }
+      }
+      this.sendSuccess(res, rows.map((row) => JSON.parse(String(row.obj)) as unknown), SUCCESS);
+    } catch (e) {
+      this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
+    }
+  }
+
+  /** One cloud edit answered with the cloud's reply; the local change follows only an accepted edit and never fails the reply. */
+  private async edited(res: Response, call: () => Promise<unknown>, local: (record: CloudProduct) => void, needsRecord = true): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await call();
+    } catch (e) {
+      return this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
+    }
+    const accepted = isRecord(reply) && reply.success === true && (!needsRecord || isRecord(reply.data));
+    if (accepted) {
+      try {
+        // A copy: the store writes its own fields into the record, and the caller gets the cloud's reply as it came.
+        local(structuredClone(needsRecord ? (reply as Rec).data : {}) as CloudProduct);
+      } catch (e) {
+        log.error('Local catalogue not changed after the cloud edit:', e);
+      }
+    }
+    this.sendSuccess(res, reply, SUCCESS);
+  }
+
+  /** Writes the package on one product's row, keeping the row's stock and blocked mark. */
+  private stampPackage(id: unknown, pack: Rec): void {
+    const row = firstProductRow(id);
+    if (!row) {
+      log.warn(`Bottling product ${String(id)} not found`);
+      return;
+    }
+    try {
+      const record = JSON.parse(String(row.obj)) as CloudProduct;
+      record.product_package = pack.code;
+      record.product_package_name = pack.nameRu;
+      record.product_qty = row.product_qty ?? 0;
+      replaceProductRow(id, record, row);
+    } catch (e) {
+      log.error(`Package of product ${String(id)} not written:`, e);
+    }
+  }
 
   async getProductsV2(req: Request, res: Response): Promise<void> {
     try {
@@ -143,6 +371,48 @@ export class ProductsController extends BaseController {
   /** The permission and packages of one identification code from the fiscal service; null on any failure. */
   async getMxikInfoByClassifier(classifierCode: unknown, gnkId: unknown, tin: unknown): Promise<unknown> {
     return mxikInfo(this.velmoraApiClientFiscalV2, classifierCode, gnkId, tin);
+  }
+
+  // Classifier tree and search
+
+  async getIkpuInfo(req: Request, res: Response): Promise<void> {
+    const errors = await ClassifierQueryValidator.node(req);
+    if (errors.length > 0) return sendValidationErrors(res, errors);
+    await this.guarded(res, () => {
+      const node = String(req.query.node);
+      if (node.length === 14) {
+        const rows = classifierDB.getClassifieres(node);
+        return this.sendSuccess(res, rows ? rows.map(codeNode) : [], SUCCESS);
+      }
+      const rows = classifierDB.getGroup(node);
+      if (rows === false) return this.sendError(res, null, DATABASE_MISSING);
+      const level = childLevelOf(node.length);
+      const suffix = nameSuffixOf(this.cashbox?.lang);
+      this.sendSuccess(res, level ? rows.map((r) => levelNode(r, level, suffix)) : [], SUCCESS);
+    });
+  }
+
+  async getByParams(req: Request, res: Response): Promise<void> {
+    const suffix = nameSuffixOf(this.cashbox?.lang);
+    const errors = await ClassifierQueryValidator.search(req);
+    if (errors.length > 0) return sendValidationErrors(res, errors);
+    await this.guarded(res, () => {
+      const q = req.query;
+      const params = { text: textParam(q.text), mxikCode: textParam(q.mxikCode), gtin: textParam(q.gtin), size: Number(q.size), page: Number(q.page) };
+      const result = classifierDB.getClassifierWithSearch(params, suffix);
+      if (result === false) return this.sendError(res, null, DATABASE_MISSING);
+      this.sendSuccess(res, result, SUCCESS);
+    });
+  }
+
+  async getPackage(req: Request, res: Response): Promise<void> {
+    await this.guarded(res, () => {
+      const rows = classifierDB.getClassifier(req.query.mxik);
+      const first = rows ? rows[0] : undefined;
+      if (!first) return this.sendSuccess(res, null, CLASS_CODE_NOT_FOUND);
+      const packages = first.package_codes === null || first.package_codes === undefined ? [] : (JSON.parse(first.package_codes) as unknown);
+      this.sendSuccess(res, { message: 'Данные с локальной базы успешно получены', success: true, code: 0, data: packages }, SUCCESS);
+    });
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { warehouseStock } from '../operations/warehouseStock.js';
 import { localDB } from '../services/LocalDB/index.js';
@@ -7,6 +8,9 @@ import { ProductDataService, requiredContractor } from '../services/ProductDataS
 import { BaseController } from './BaseController.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
+import { NO_PROGRESS, ReconciliationRefusal, stockReconciliation } from '../services/StockReconciliation.js';
+import { CloudRelay } from './relays/CloudRelay.js';
+import { WAREHOUSE_RELAYS, type WarehouseService } from './relays/warehouseRelays.js';
 
 const log = createLogger('WarehouseController');
 
@@ -69,6 +73,23 @@ export class WarehouseController extends BaseController {
   readonly velmoraApiClientAccounting = new VelmoraApiClient('accounting');
   readonly velmoraApiClientNomenclature = new VelmoraApiClient('nomenclature');
   private readonly deltas = new Serial();
+
+  // ---- cloud relays: documents, journal entries, reports and exports ----
+  private readonly relay = new CloudRelay<WarehouseService>(this, { root: this.velmoraApiClient, accounting: this.velmoraApiClientAccounting });
+  readonly getReceiptGoodDocument = this.relay.handler(WAREHOUSE_RELAYS.getReceiptGoodDocument);
+  readonly setReceiptGoodDocument = this.relay.handler(WAREHOUSE_RELAYS.setReceiptGoodDocument);
+  readonly getReceiptGoodDocumentOne = this.relay.handler(WAREHOUSE_RELAYS.getReceiptGoodDocumentOne);
+  readonly updateReceiptGoodDocument = this.relay.handler(WAREHOUSE_RELAYS.updateReceiptGoodDocument);
+  readonly deleteReceiptGoodDocument = this.relay.handler(WAREHOUSE_RELAYS.deleteReceiptGoodDocument);
+  readonly makeJournalEntry = this.relay.handler(WAREHOUSE_RELAYS.makeJournalEntry);
+  readonly deleteJournalEntry = this.relay.handler(WAREHOUSE_RELAYS.deleteJournalEntry);
+  readonly getJournalEntry = this.relay.handler(WAREHOUSE_RELAYS.getJournalEntry);
+  readonly getGoodsBalance = this.relay.handler(WAREHOUSE_RELAYS.getGoodsBalance);
+  readonly getTurnoverGoods = this.relay.handler(WAREHOUSE_RELAYS.getTurnoverGoods);
+  readonly getTurnoverGoodsExport = this.relay.handler(WAREHOUSE_RELAYS.getTurnoverGoodsExport);
+  readonly getFiscalOperations = this.relay.handler(WAREHOUSE_RELAYS.getFiscalOperations);
+  readonly receiptsExport = this.relay.handler(WAREHOUSE_RELAYS.receiptsExport);
+  readonly receiptsCompareExport = this.relay.handler(WAREHOUSE_RELAYS.receiptsCompareExport);
 
   /** The warehouse's goods-balance products followed by every product group. */
   async goodsBalanceMapping(): Promise<CloudProduct[]> {
@@ -236,6 +257,32 @@ export class WarehouseController extends BaseController {
 
   private applyReceipt(products: CloudProduct[]): void {
     if (products.length > 0) applied('Goods receipt', () => localDB.incramentWareHouseProducts(products));
+  }
+
+  // Stock reconciliation
+
+  async startReconciliationProgress(_req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      async () => {
+        const result = await stockReconciliation.run();
+        if (result instanceof ReconciliationRefusal) return this.sendError(res, result.data, result.message);
+        this.sendSuccess(res, result, 'SUCCESS_OPERATION');
+      },
+      'ERROR_OCCURRED',
+    );
+  }
+
+  async getReconciliationProgress(_req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      () => {
+        const progress = stockReconciliation.progress();
+        if (!progress) return this.sendSuccess(res, NO_PROGRESS, 'NO_PROGRESS_FOUND');
+        this.sendSuccess(res, progress, 'SUCCESS_OPERATION');
+      },
+      'ERROR_OCCURRED',
+    );
   }
 }
 

@@ -8,6 +8,7 @@ import { parseRecord } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('authMiddleware');
+import { isTrustedPeer } from '../services/callerTrust.js';
 
 const UNAUTHORIZED = 'Неавторизованный доступ. Требуется авторизация или срок действия токена истёк.';
 const CASHIER_NOT_FOUND = 'Кассир с таким токеном не найден';
@@ -45,6 +46,8 @@ export async function authMiddleware(req: Request, res: Response, next: NextFunc
   if (!token) return refuse(res, 401, 401, UNAUTHORIZED);
 
   const remote = manager.tokenRemotePassed;
+  // The stored cashier's token serves this machine's front end and listed relays only.
+  if (!remote && !isTrustedPeer(req)) return refuse(res, 401, 401, UNAUTHORIZED);
   if (remote) {
     const sub = manager.getTokenData(token);
     if (sub === null) return refuse(res, 403, 403, CASHIER_NOT_FOUND);

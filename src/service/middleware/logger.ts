@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
-import { dataFile, getDataFolder } from '../../platform/dataFolder.js';
+import { dataFile, FILE_MODE, getDataFolder, ownerOnly } from '../../platform/dataFolder.js';
 import { isSecretField, maskSecrets, MASK } from '../../common/secretFields.js';
 import { dayFirstDateTimeText } from '../../common/values.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
@@ -45,7 +45,8 @@ export function createOrUpdateLogFile(now: Date = new Date()): void {
     const created = getCreationDateFromLog();
     if (created && now.getTime() - created.getTime() <= LOG_MAX_AGE_MS) return;
     if (created) fs.rmSync(file, { force: true });
-    fs.writeFileSync(file, '\n\n' + formatStamp(now), 'utf8');
+    fs.writeFileSync(file, '\n\n' + formatStamp(now), { encoding: 'utf8', mode: FILE_MODE });
+    ownerOnly(file);
   } catch (e) {
     log.error('Cannot prepare the access log:', errorMessage(e));
   }
@@ -55,7 +56,7 @@ export function createOrUpdateLogFile(now: Date = new Date()): void {
 export function logAccessError(message: string): void {
   try {
     fs.mkdirSync(getDataFolder(), { recursive: true });
-    fs.appendFileSync(accessLogPath(), `\n${formatStamp(new Date())} ${message}`);
+    fs.appendFileSync(accessLogPath(), `\n${formatStamp(new Date())} ${message}`, { encoding: 'utf8', mode: FILE_MODE });
   } catch (e) {
     log.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
   }
@@ -123,7 +124,7 @@ export function loggerMiddleware(req: Request, res: Response, next: NextFunction
       const reply = parseReply(body);
       if (reply && typeof reply === 'object' && !Array.isArray(reply) && (reply as { success?: unknown }).success === false) {
         try {
-          fs.appendFileSync(accessLogPath(), entry(req, stamp, this.statusCode, reply), 'utf8');
+          fs.appendFileSync(accessLogPath(), entry(req, stamp, this.statusCode, reply), { encoding: 'utf8', mode: FILE_MODE });
         } catch (e) {
           log.error('Cannot write the access log:', errorMessage(e));
         }

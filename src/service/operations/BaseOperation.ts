@@ -14,6 +14,7 @@ import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
 import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
+import { attemptsInFlight } from './fiscalAttempt.js';
 import {
   cashboxOrFail,
   divide,
@@ -281,9 +282,12 @@ export abstract class BaseOperation {
    * whether the journal row was written; the marking codes follow the sale
    * either way, since the receipt exists once it is fiscalised.
    */
-  async handleReceiptStorage(receiptData: ReceiptRecord): Promise<boolean> {
-    const stored = localDB.setReceipt(receiptData);
-    const ok = 'success' in stored && stored.success === true;
+  async handleReceiptStorage(receiptData: ReceiptRecord, attemptId: string | null = null): Promise<boolean> {
+    // The journal row and the end of the receipt's fiscal attempt are one write.
+    const ok = localDB.settleFiscalAttempt(attemptId, () => {
+      const stored = localDB.setReceipt(receiptData);
+      return 'success' in stored && stored.success === true;
+    });
     const type = String(receiptData.module_operation_type);
     try {
       if (type === '3' || type === '8') await this.saveMarkedLabels(receiptData);
@@ -299,19 +303,23 @@ export abstract class BaseOperation {
    * person sees it and the offline resend moves it back into the journal; when
    * that fails too, whole in the access log.
    */
-  keepUnstoredReceipt(receiptData: ReceiptRecord): StorageOutcome {
-    const kept = localDB.setErrorReceipt(receiptData);
-    if (!isStoreFailure(kept)) return 'error_receipts';
+  keepUnstoredReceipt(receiptData: ReceiptRecord, attemptId: string | null = null): StorageOutcome {
+    if (localDB.settleFiscalAttempt(attemptId, () => !isStoreFailure(localDB.setErrorReceipt(receiptData)))) return 'error_receipts';
     logAccessError(`Fiscalised receipt not stored: ${JSON.stringify(receiptData)}`);
     return 'access_log';
   }
 
   /** Journal first; a record the journal refuses is kept elsewhere and the sale reports it. */
-  async storeFiscalisedReceipt(receiptData: ReceiptRecord): Promise<StorageOutcome> {
-    if (await this.handleReceiptStorage(receiptData)) return 'journal';
-    const where = this.keepUnstoredReceipt(receiptData);
-    log.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
-    return where;
+  async storeFiscalisedReceipt(receiptData: ReceiptRecord, attemptId: string | null = null): Promise<StorageOutcome> {
+    try {
+      if (await this.handleReceiptStorage(receiptData, attemptId)) return 'journal';
+      const where = this.keepUnstoredReceipt(receiptData, attemptId);
+      log.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
+      return where;
+    } finally {
+      // Stored, kept, or (both refused) left open for the settling.
+      if (attemptId !== null) attemptsInFlight.delete(attemptId);
+    }
   }
 
   handleShiftStorage(receiptData: Rec): void {

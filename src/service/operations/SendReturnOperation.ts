@@ -12,13 +12,13 @@ export class SendReturnOperation extends BaseOperation {
   async execute(request: OperationRequestContext): Promise<ReceiptRecord> {
     const data = request.body as OperationBody;
     if (!this.hasPermission('REFUND_GOODS')) throw NO_REFUND_PERMISSION();
-    const { record } = await fiscaliseReceipt(this, data, {
+    const { record, attemptId } = await fiscaliseReceipt(this, data, {
       method: 'SendRefundReceipt',
       ledger: (body) => local.sendReturn(body),
       build: 'buildReceiptData',
     });
     // Signed: from here on nothing may lose the receipt. Storing also frees its marking codes.
-    const where = await this.storeFiscalisedReceipt(record);
+    const where = await this.storeFiscalisedReceipt(record, attemptId);
     // Uploaded on a demo cashbox too; a copy, since printing turns item VAT into sums.
     if (where === 'journal') void operationService.sendOperation({ ...record }, true, true);
     this.printReceipt(record, 'return');

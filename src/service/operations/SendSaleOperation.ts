@@ -7,6 +7,8 @@ import { operationService } from '../services/OperationService.js';
 import { describeFailure } from '../../common/failureText.js';
 import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
+import { nestedError } from '../services/response/ServiceError.js';
+import { OUTCOME_UNKNOWN_MESSAGE } from './fiscalAttempt.js';
 import { BaseOperation, printFormOf, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 import { createLogger } from '../../common/log.js';
 
@@ -31,6 +33,8 @@ export function findFiscalisedSale(externalId: string): ReceiptRecord | undefine
     }
   }
   if (!found) return undefined;
+  // Settled against the card without an answer: neither a receipt to hand back nor one to sign again.
+  if (found.recovery_outcome === 'unknown') throw nestedError({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE, code: 409 });
   return { ...found, items: JSON.stringify(printFormOf(found).items) };
 }
 
@@ -60,14 +64,14 @@ export class SendSaleOperation extends BaseOperation {
   }
 
   private async sell(data: Rec): Promise<ReceiptRecord> {
-    const { record, demo, use_warehouse } = await fiscaliseReceipt(this, data, {
+    const { record, demo, use_warehouse, attemptId } = await fiscaliseReceipt(this, data, {
       method: 'SendSaleReceipt',
       ledger: (body) => local.sendSale(body),
       build: 'buildReceiptData',
     });
 
     // From here on the receipt exists: nothing below may lose it or fail the sale silently.
-    const where = await this.storeFiscalisedReceipt(record);
+    const where = await this.storeFiscalisedReceipt(record, attemptId);
     if (use_warehouse) lowerStockBy(record);
     // A copy: printing below turns the record's item VAT into sums, the upload carries it as stored.
     if (!demo && where === 'journal') void operationService.sendOperation({ ...record }, true, true);

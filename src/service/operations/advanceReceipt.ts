@@ -13,7 +13,7 @@ export async function runAdvanceReceipt(
   kind: FiscalReceiptKind,
   printKind: 'avans' | 'credit',
 ): Promise<ReceiptRecord> {
-  const { record, cashbox, demo } = await fiscaliseReceipt(op, data, kind);
+  const { record, cashbox, demo, attemptId } = await fiscaliseReceipt(op, data, kind);
   let final = record;
   if (!demo) {
     const answer = await operationService.sendOperation({ ...record });
@@ -25,7 +25,7 @@ export async function runAdvanceReceipt(
     // No answer: the row waits for the offline resend like any other failed upload.
     if (answer === null) final.offline = 'true';
   }
-  const where = await op.storeFiscalisedReceipt(final);
+  const where = await op.storeFiscalisedReceipt(final, attemptId);
   op.printReceipt(final, printKind);
   if (where !== 'journal') throw receiptNotStored(final, where);
   return final;

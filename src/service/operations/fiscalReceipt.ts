@@ -3,6 +3,7 @@ import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
+import { attemptsInFlight, dropAttempt, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled } from './fiscalAttempt.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('fiscalReceipt');
@@ -24,19 +25,54 @@ export async function fiscaliseReceipt(
   op: BaseOperation,
   data: OperationBody,
   kind: FiscalReceiptKind,
-): Promise<{ record: ReceiptRecord; cashbox: CashboxRecord; demo: boolean; use_warehouse: boolean }> {
+): Promise<{ record: ReceiptRecord; cashbox: CashboxRecord; demo: boolean; use_warehouse: boolean; attemptId: string | null }> {
   try {
+    // An earlier attempt of the same external id still waits for the card's answer: never a second receipt.
+    const external = data.receipt_external_id;
+    refuseWhileUnsettled(external === undefined || external === null || external === '' ? undefined : String(external));
     const { cashbox, use_warehouse } = await op.prepareRequestData(data);
     if (cashbox.type === 'demo') {
       const number = await kind.ledger(data);
-      return { record: op.buildLocalReceiptData(data, cashbox, number), cashbox, demo: true, use_warehouse };
+      return { record: op.buildLocalReceiptData(data, cashbox, number), cashbox, demo: true, use_warehouse, attemptId: null };
     }
     await op.checkShiftState();
     data.method = kind.method;
-    const reply: FiscalReply = await gnkService.sendReceipt(data as Parameters<typeof gnkService.sendReceipt>[0]);
-    return { record: op[kind.build](data, reply), cashbox, demo: false, use_warehouse };
+    const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse);
+    try {
+      return { record: op[kind.build](data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
+    } catch (e) {
+      // Signed but not built: the settling stores it from the card's answer.
+      attemptsInFlight.delete(reply.attemptId);
+      throw e;
+    }
   } catch (e) {
     log.error(`${kind.method} not fiscalised:`, errorMessage(e));
+    throw e;
+  }
+}
+
+/**
+ * Has the card sign the receipt with its attempt written first. A refusal ends
+ * the attempt; a reply lost on the way leaves it open, to be settled against
+ * the card before the next operation.
+ */
+async function signWithAttempt(
+  data: OperationBody,
+  method: string,
+  cashbox: CashboxRecord,
+  useWarehouse: boolean,
+): Promise<{ reply: FiscalReply; attemptId: string }> {
+  const attemptId = openAttempt(data, method, cashbox, useWarehouse);
+  try {
+    const reply = await gnkService.sendReceipt(data as Parameters<typeof gnkService.sendReceipt>[0], {
+      onTransactionId: (txid) => noteTransactionId(attemptId, txid),
+    });
+    return { reply, attemptId };
+  } catch (e) {
+    if (outcomeUnknown(e)) log.error(`Fiscal attempt ${attemptId}: the fiscal module's answer was lost; it is settled before the next operation`);
+    else dropAttempt(attemptId);
+    // Refused, or left to the settling: no longer this operation's.
+    attemptsInFlight.delete(attemptId);
     throw e;
   }
 }

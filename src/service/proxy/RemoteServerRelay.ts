@@ -5,6 +5,7 @@ import type { LocalDB } from '../services/LocalDB/LocalDB.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
+import { DEVICE_LOCAL_FIELDS } from '../services/deviceSettings.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
@@ -17,21 +18,7 @@ import { createLogger } from '../../common/log.js';
 const log = createLogger('RemoteServerRelay');
 
 /** Cashbox settings of the relay's own machine: never forwarded, always shown from the local record. */
-export const excludedFields = [
-  'terminal_com_port',
-  'uzcard_path_base',
-  'scales_com_port',
-  'qr_display_com_port',
-  'remote_server_host',
-  'printer_name',
-  'paper_size',
-  'lang',
-  'codepage',
-  'printQRWithPng',
-  'showClient',
-  'print_queue_number',
-  'show_cashier',
-] as const;
+export const excludedFields = DEVICE_LOCAL_FIELDS;
 
 const PROXY_FAILED = { success: false, message: 'Проблема с прокси-сервером' };
 const REPLY_FAILED = { success: false, message: 'Ошибка обработки прокси-ответа' };

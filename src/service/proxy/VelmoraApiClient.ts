@@ -74,8 +74,8 @@ export class VelmoraApiClient {
     return this.send('post', endpoint, data, headers, timeout, retries);
   }
 
-  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
-    return this.send('put', endpoint, data, headers, undefined, retries);
+  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3, timeout?: number): Promise<unknown> {
+    return this.send('put', endpoint, data, headers, timeout, retries);
   }
 
   sendGetRequestWithBody(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
@@ -108,7 +108,7 @@ export class VelmoraApiClient {
     const config: AxiosRequestConfig = {
       method: METHOD[kind],
       url,
-      timeout: kind === 'post' && timeout ? timeout : 0,
+      timeout: (kind === 'post' || kind === 'put') && timeout ? timeout : 0,
       // Large warehouse documents must not hit the redirect follower's 10 MB cap.
       maxBodyLength: Infinity,
     };

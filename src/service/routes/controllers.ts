@@ -11,6 +11,26 @@ import { saleProductsController } from '../controllers/SaleProductsController.js
 import { warehouseController } from '../controllers/WarehouseController.js';
 import { markingController } from '../controllers/MarkingController.js';
 import { mxikController } from '../controllers/MxikController.js';
+import { printerController } from '../controllers/PrinterController.js';
+import { qrDisplayController } from '../controllers/QrDisplayController.js';
+import { scalesService } from '../controllers/ScalesService.js';
+import { clientController } from '../controllers/ClientController.js';
+import { contragentController } from '../controllers/ContragentController.js';
+import { kassaController } from '../controllers/KassaController.js';
+import { statisticsController } from '../controllers/StatisticsController.js';
+import { referencesController } from '../controllers/ReferencesController.js';
+import { fiscalReportsController } from '../controllers/FiscalReportsController.js';
+import { tasnifController } from '../controllers/TasnifController.js';
+import { universalEpsSettingsController } from '../controllers/UniversalEpsSettingsController.js';
+import { universalEpsSystemController } from '../controllers/UniversalEpsSystemController.js';
+import { terminalController } from '../controllers/TerminalController.js';
+import { receiptsController } from '../controllers/ReceiptsController.js';
+import { delayedReceiptController } from '../controllers/DelayedReceiptController.js';
+import { validatorController } from '../controllers/ValidatorController.js';
+import { epsController } from '../controllers/EpsController.js';
+import { clickController } from '../controllers/ClickController.js';
+import { uzumController } from '../controllers/UzumController.js';
+import { loyaltyController } from '../controllers/LoyaltyController.js';
 // Controller name -> its process-wide instance; a route whose controller or
 // handler is missing here is not mounted.
 export const CONTROLLER_NAMES = [
@@ -65,4 +85,24 @@ export const controllers: Partial<Record<ControllerName, object>> = {
   WarehouseController: warehouseController,
   MarkingController: markingController,
   MxikController: mxikController,
+  PrinterController: printerController,
+  QrDisplayController: qrDisplayController,
+  ScalesService: scalesService,
+  ClientController: clientController,
+  ContragentController: contragentController,
+  KassaController: kassaController,
+  StatisticsController: statisticsController,
+  ReferencesController: referencesController,
+  FiscalReportsController: fiscalReportsController,
+  TasnifController: tasnifController,
+  UniversalEpsSettingsController: universalEpsSettingsController,
+  UniversalEpsSystemController: universalEpsSystemController,
+  TerminalController: terminalController,
+  ReceiptsController: receiptsController,
+  DelayedReceiptController: delayedReceiptController,
+  ValidatorController: validatorController,
+  EpsController: epsController,
+  ClickController: clickController,
+  UzumController: uzumController,
+  LoyaltyController: loyaltyController,
 };

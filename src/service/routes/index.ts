@@ -8,6 +8,7 @@ import { authMiddleware } from '../middleware/authMiddleware.js';
 import { checkPermissions } from '../middleware/checkPermissions.js';
 import { checkEthernet } from '../middleware/checkEthernet.js';
 import { uploadFile } from '../middleware/uploadFile.js';
+import { checkTrustedCaller } from '../middleware/checkTrustedCaller.js';
 
 export { setRelayMiddleware } from './relaySlot.js';
 export { localRoutes } from './routeTable.js';
@@ -27,11 +28,16 @@ function makeGate(gate: RouteGate): RequestHandler {
   }
 }
 
-/** The route's handler bound to its controller, or null while the controller is not built. */
+/**
+ * The route's handler bound to its controller, or null where no controller is
+ * registered. A registered controller without the handler the table names is
+ * a typo that would answer not-found: start-up stops on it instead.
+ */
 function handlerOf(route: RouteDef): RequestHandler | null {
   const controller = controllers[route.controller] as Record<string, unknown> | undefined;
-  const fn = controller?.[route.handler];
-  if (typeof fn !== 'function') return null;
+  if (!controller) return null;
+  const fn = controller[route.handler];
+  if (typeof fn !== 'function') throw new Error(`${route.controller} has no handler ${route.handler} for ${route.method} ${route.path}`);
   return (req, res, next) => fn.call(controller, req, res, next);
 }
 
@@ -61,6 +67,8 @@ export function buildRootRouter(): Router {
   createOrUpdateLogFile();
   setRelayMiddleware(createDynamicProxy(localDB, handleRemoteResponses, handleRequestBody, localRoutes));
   const root = express.Router();
+  // Before the relay, so a relay instance refuses too instead of storing or forwarding.
+  root.use(checkTrustedCaller);
   root.use(relayMiddleware);
   root.use(loggerMiddleware);
   mountZone(root, 'A');

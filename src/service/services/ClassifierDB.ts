@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { getDataFolder } from '../../platform/dataFolder.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { classifierQuery, codeRows, groupRows, searchCodes, type ClassifierSearchParams, type ClassifierSearchResult, type NameSuffix } from './classifierSearch.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { getBearerToken } from './tokenState.js';
@@ -147,6 +148,26 @@ export class ClassifierDB {
       log.error('ClassifierDB.getLastSyncDate failed:', errorMessage(e));
       return false;
     }
+  }
+
+  // Tree and search: the queries live in classifierSearch.ts.
+
+  getGroup(node: string): Rec[] | false {
+    return classifierQuery('getGroup', () => this.openWithSchema(), (db) => groupRows(db, node));
+  }
+
+  getClassifieres(prefix: string): Rec[] | false {
+    return classifierQuery('getClassifieres', () => this.openWithSchema(), (db) => codeRows(db, prefix));
+  }
+
+  getClassifierWithSearch(params: ClassifierSearchParams, suffix: NameSuffix): ClassifierSearchResult | false {
+    return classifierQuery('getClassifierWithSearch', () => this.openWithSchema(), (db) => searchCodes(db, params, suffix));
+  }
+
+  private openWithSchema(): Database.Database | null {
+    if (!this.initializeDatabase()) return null;
+    this.ensureSchema();
+    return this.db;
   }
 
   isCashboxValid(): boolean {

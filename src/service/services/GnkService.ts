@@ -1,10 +1,10 @@
 import { FiscalApiStrategyFactory } from '../factories/FiscalApiStrategyFactory.js';
-import type { FiscalCall, FiscalReply, FmInfo } from '../strategies/FiscalDriveApiStrategy.js';
+import type { FiscalCall, FiscalReply, FmInfo, ReceiptHooks } from '../strategies/FiscalDriveApiStrategy.js';
 
 /** The one way to the fiscal module: each call goes to the adapter the settings name when it starts. */
 export class GnkService {
-  sendReceipt(call: FiscalCall): Promise<FiscalReply> {
-    return FiscalApiStrategyFactory.create().sendReceipt(call);
+  sendReceipt(call: FiscalCall, hooks?: ReceiptHooks): Promise<FiscalReply> {
+    return FiscalApiStrategyFactory.create().sendReceipt(call, hooks);
   }
 
   sendServiceMethod(call: FiscalCall): Promise<FiscalReply> {

@@ -109,6 +109,8 @@ export class OperationService {
     for (const row of rows) {
       try {
         const record = storedRecord(row.obj);
+        // Settled against the card without learning whether it was signed: a person decides, not the resend.
+        if (record.recovery_outcome === 'unknown') continue;
         localDB.transaction(() => {
           const stored = localDB.setReceipt(record);
           if (!('success' in stored && stored.success === true)) throw new Error('the journal refused it again');

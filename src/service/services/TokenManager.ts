@@ -121,6 +121,14 @@ export function renewStoredPair(): Promise<TokenPair | null> {
   return promise;
 }
 
+/** The caller's token: exactly "Bearer " then the text up to the next blank. */
+export function bearerTokenOf(request: Request): string | null {
+  const header = request.headers?.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  const token = header.slice('Bearer '.length).split(' ')[0];
+  return token === '' ? null : token;
+}
+
 /** The token state of one request at the token gate. */
 export class TokenManager {
   readonly request: Request;
@@ -139,10 +147,7 @@ export class TokenManager {
 
   /** The caller's token: exactly "Bearer " then the text up to the next blank. */
   getBearerToken(): string | null {
-    const header = this.request.headers?.authorization;
-    if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
-    const token = header.slice('Bearer '.length).split(' ')[0];
-    return token === '' ? null : token;
+    return bearerTokenOf(this.request);
   }
 
   get tokenRemotePassed(): boolean {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runProcess } from '../../platform/processRunner.js';
+import { startProgram, type RunningProgram } from '../../platform/processTree.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /**
@@ -48,6 +49,14 @@ const KNOWN_ARGUMENT = /^\/[oac]\d{1,15}$/i;
 /** Only these forms reach the program, whatever a request sends. */
 export function isKnownUzcardArgument(arg: unknown): arg is string {
   return typeof arg === 'string' && KNOWN_ARGUMENT.test(arg);
+}
+
+// A bare amount, what a lone placeholder of a request's argument template becomes.
+const AMOUNT_ARGUMENT = /^\d{1,15}$/;
+
+/** The forms a terminal payment's command line may hold: the known options and a bare amount. */
+export function isAcceptedSaleArgument(arg: unknown): arg is string {
+  return isKnownUzcardArgument(arg) || (typeof arg === 'string' && AMOUNT_ARGUMENT.test(arg));
 }
 
 /** Another card payment holds the terminal program. */
@@ -100,6 +109,17 @@ export class UzcardToolRunner {
     if (refused !== undefined) throw new Error(`argument not accepted: ${String(refused)}`);
     const result = await runProcess(program, args, { env: process.env });
     if (result.code !== 0) throw new Error(`exit code ${String(result.code)}${result.stderr.trim() ? `: ${result.stderr.trim()}` : ''}`);
+  }
+
+  /**
+   * Starts the program (no shell, no window) and hands back its handle, so a
+   * cancel can end it and the processes it started. Refuses any argument of
+   * another form before anything runs.
+   */
+  start(program: string, args: readonly string[]): RunningProgram {
+    const refused = args.find((a) => !isAcceptedSaleArgument(a));
+    if (refused !== undefined) throw new Error(`argument not accepted: ${String(refused)}`);
+    return startProgram(program, args);
   }
 
   /** Looks at once and then `extraChecks` more times, `pauseMs` apart; true once the file exists. */

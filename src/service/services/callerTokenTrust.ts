@@ -6,10 +6,12 @@ import { config } from '../../common/config.js';
 
 // The gate reads a caller's token claims without a signature check, so the
 // token is trusted only when the store holds it or the identity service
-// accepts it. The cloud's answer is kept for the token's life.
+// accepts it. The cloud's answer is kept five minutes at most, so a revoked
+// token stops working soon.
 const verdicts = new Map<string, { trusted: boolean; until: number }>();
 const pending = new Map<string, Promise<boolean>>();
 const MAX_ENTRIES = 1000;
+export const VERDICT_TTL_MS = 5 * 60 * 1000;
 
 function keyOf(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -24,8 +26,9 @@ function expiryMs(token: string): number {
   }
 }
 
-function remember(key: string, trusted: boolean, until: number): void {
+function remember(key: string, trusted: boolean, expiry: number): void {
   const now = Date.now();
+  const until = Math.min(expiry, now + VERDICT_TTL_MS);
   if (verdicts.size >= MAX_ENTRIES) {
     for (const [k, v] of verdicts) if (v.until <= now) verdicts.delete(k);
     if (verdicts.size >= MAX_ENTRIES) verdicts.delete(verdicts.keys().next().value as string);

@@ -28,6 +28,12 @@ export interface FiscalCall {
   [member: string]: unknown;
 }
 
+/** Moments of a receipt registration that the caller keeps durably. */
+export interface ReceiptHooks {
+  /** The new service gave its transaction id; the registration request is about to go out. */
+  onTransactionId?: (txid: string) => void;
+}
+
 /** Every operation answers a record with `result`; the old adapter also passes `jsonrpc` and `id`. */
 export interface FiscalReply<R = unknown> {
   result: R;
@@ -109,7 +115,7 @@ export type ZReportInfo = ZReportInfoOld | ZReportInfoNew;
 
 /** The operations both adapters offer; they share no base class. */
 export interface FiscalDriveApiStrategy {
-  sendReceipt(call: FiscalCall): Promise<FiscalReply>;
+  sendReceipt(call: FiscalCall, hooks?: ReceiptHooks): Promise<FiscalReply>;
   closeShift(call: FiscalCall): Promise<FiscalReply>;
   sendServiceMethod(call: FiscalCall): Promise<FiscalReply>;
   sendShiftMethod(call: FiscalCall): Promise<FiscalReply>;

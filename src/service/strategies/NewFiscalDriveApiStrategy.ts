@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { FORM_HEADERS, JSON_HEADERS, NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { newFiscalApiService, OLD_SERVICE_INFO_TEMPLATE } from '../services/NewFiscalApiService.js';
-import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo } from './FiscalDriveApiStrategy.js';
+import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo, ReceiptHooks } from './FiscalDriveApiStrategy.js';
 import { buildReceiptBody, cashboxRow, requireCashbox } from './receiptBody.js';
 import { createLogger } from '../../common/log.js';
 
@@ -51,12 +51,13 @@ export class NewFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
     return buildReceiptBody(call, 'Items');
   }
 
-  sendReceipt(call: FiscalCall): Promise<FiscalReply> {
+  sendReceipt(call: FiscalCall, hooks: ReceiptHooks = {}): Promise<FiscalReply> {
     return this.guard(async () => {
       const factoryId = requireCashbox().factory_id;
       const kind = this.determineOperationAndType(call.method);
       const body = { ...this.prepareReceiptData(call), ...kind };
       const txid = await this.client.sendPostRequest('/FiscalDrive/Receipt/GetTXID/' + factoryId, body, { ...JSON_HEADERS });
+      hooks.onTransactionId?.(String(txid));
       const form = new URLSearchParams({ TXID: String(txid) });
       const registered = await this.client.sendPostRequest('/FiscalDrive/Receipt/RegisterTXID/' + factoryId, form, { ...FORM_HEADERS });
       const result = isRecord(registered) ? registered : {};

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { throwIfFieldErrors } from './validationFailure.js';
 import type { FieldError } from '../services/response/ServiceError.js';
 import { translationService } from '../services/TranslationService.js';
@@ -6,6 +5,7 @@ import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js
 import { fiscalDriveControl, randomRpcId, type FmListItem } from '../services/FiscalDriveControl.js';
 import { ToolRunFailure, serviceManagerPath } from '../../platform/serviceManager.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { isAcceptedRemoteHost, isAcceptedUzcardBase } from '../services/deviceSettings.js';
 import { createLogger } from '../../common/log.js';
 import { isGiven, type Rec } from '../../common/values.js';
 
@@ -73,11 +73,10 @@ export class CashboxValidator {
       { field: 'lang', check: oneOf(['ru', 'uz'], 'LANG_INVALID') },
       { field: 'type', check: oneOf(['prod', 'staging', 'demo'], 'TYPE_INVALID') },
       { field: 'codepage', check: text(t('CODEPAGE_INVALID')) },
-      // The Uzcard tool is run from this folder: only a folder that exists is taken.
-      {
-        field: 'uzcard_path_base',
-        check: (v) => (v === null || v === '' || (isText(v) && isFolder(v)) ? null : t('UZCARD_PATH_BASE_INVALID')),
-      },
+      // The Uzcard tool is run from this folder: only an existing local absolute folder is taken.
+      { field: 'uzcard_path_base', check: (v) => (isAcceptedUzcardBase(v) ? null : t('UZCARD_PATH_BASE_INVALID')) },
+      // Sign-ins and tokens are relayed to this host: a bare host name or address only.
+      { field: 'remote_server_host', check: (v) => (isAcceptedRemoteHost(v) ? null : t('REMOTE_SERVER_HOST_INVALID')) },
     ];
   }
 
@@ -145,10 +144,3 @@ export class CashboxValidator {
   }
 }
 
-function isFolder(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}

@@ -260,6 +260,16 @@ describe('a journal write failing after signing', () => {
   });
 });
 
+describe('a kept receipt whose signing could not be learned', () => {
+  it('stays in the error receipts through the offline resend', async () => {
+    localDB.setErrorReceipt({ receipt_id: 'unknown-1', receipt_gnk_time: '2026-03-01 10:00:00', recovery_outcome: 'unknown', recovery_reason: 'x' });
+    localDB.setErrorReceipt({ receipt_id: 'signed-1', receipt_gnk_time: '2026-03-01 10:01:00', receipt_gnk_fiscalsign: '1' });
+    expect(await operationService.sendOfflineReceipts()).toBe(true);
+    expect((localDB.getErrorReceipts() as Rec[]).map((r) => r.receipt_id)).toEqual(['unknown-1']);
+    expect(journal().map((r) => r.receipt_id)).toEqual(['signed-1']);
+  });
+});
+
 describe('the clock check in OFD mode', () => {
   const machineAt = (iso: string) => setMachineClock({ readLocalDateTime: async () => new Date(iso) });
   beforeEach(() => {

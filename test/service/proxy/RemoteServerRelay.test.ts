@@ -122,6 +122,27 @@ relayed('relay to a main instance', () => {
     const bytes = Buffer.concat(printedJobs(pair.printed)).toString('latin1');
     expect(bytes).toContain('Relayed tea');
   });
+
+  it('reprints a receipt of the main instance journal here, answering at once', async () => {
+    // The sale of the test before may still be printing: start from a settled count.
+    let before = -1;
+    await waitFor(() => {
+      const now = printedJobs(pair.printed).length;
+      const settled = now === before;
+      before = now;
+      return settled;
+    }, 10000);
+    const fetchedBefore = (await received()).filter((r) => r.url.startsWith('/api/v1/receipt_by_id')).length;
+    const res = await call(pair.relaySock, 'GET', '/api/v1/printReceipt?receipt_id=R-1');
+    expect(res.json).toMatchObject({ success: true, data: true });
+    const reprinted = (): boolean => Buffer.concat(printedJobs(pair.printed).slice(before)).toString('latin1').includes('Relayed tea');
+    await waitFor(reprinted, 15000).catch((e) => {
+      throw new Error(`${e.message}: ${pair.output()}`);
+    });
+    const requests = await received();
+    expect(requests.filter((r) => r.url.startsWith('/api/v1/receipt_by_id')).length).toBe(fetchedBefore + 1);
+    expect(requests.some((r) => r.url.startsWith('/api/v1/printReceipt'))).toBe(false);
+  });
 });
 
 relayed('relay without a main instance', () => {

@@ -7,6 +7,7 @@ import { buildRootRouter, setRelayMiddleware } from '../../../src/service/routes
 import { createApp } from '../../../src/service/server.js';
 import { accessLogPath } from '../../../src/service/middleware/logger.js';
 import { registerProbes } from './probeControllers.js';
+import { controllers } from '../../../src/service/routes/controllers.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { storeSql } from '../../support/storeSql.js';
 
@@ -208,5 +209,18 @@ describe('access log in the chain', () => {
     expect(entry).not.toContain('secret-q');
     setRelayMiddleware((_req, res) => void res.status(502).json({ success: false, message: 'upstream' }));
     expect(await appended(() => request(app).get('/api/v1/receipts').expect(502))).toBe('');
+  });
+});
+
+describe('mounting', () => {
+  it('stops when a registered controller lacks a handler the table names', () => {
+    const kept = controllers.MxikController;
+    controllers.MxikController = { SyncClassCodes: () => undefined };
+    try {
+      expect(() => buildRootRouter()).toThrow('MxikController has no handler SyncClassGroups for GET /sync_class_groups');
+    } finally {
+      if (kept) controllers.MxikController = kept;
+      else delete controllers.MxikController;
+    }
   });
 });

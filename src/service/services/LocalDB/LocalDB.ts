@@ -21,6 +21,7 @@ import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('LocalDB');
+import { FiscalAttemptsTable } from './fiscalAttempts.js';
 
 export type Row = Record<string, unknown>;
 export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
@@ -169,7 +170,8 @@ export interface LocalDB
     ProductsTable,
     ProductListsTable,
     ReferencesTable,
-    RealizedMarkingsTable {}
+    RealizedMarkingsTable,
+    FiscalAttemptsTable {}
 
 const MIXINS: Array<new () => object> = [
   CashboxTable,
@@ -185,6 +187,7 @@ const MIXINS: Array<new () => object> = [
   ProductListsTable,
   ReferencesTable,
   RealizedMarkingsTable,
+  FiscalAttemptsTable,
 ];
 for (const mixin of MIXINS) {
   for (const name of Object.getOwnPropertyNames(mixin.prototype)) {

@@ -22,6 +22,11 @@ export interface ProductsV2Params {
   [k: string]: unknown;
 }
 
+export interface ProductsV2Options {
+  /** Order ties broken by `product_id` (paged reads of the whole catalogue). */
+  tieBreak?: boolean;
+}
+
 export interface ProductsV2Result {
   records: Row[];
   total: number;
@@ -192,8 +197,11 @@ export const ProductSqlFunctionsHelper = {
     ]);
   },
 
-  /** ORDER BY of the request: groups first, then the asked sort; keys and directions only from fixed lists. */
-  buildOrder(params: ProductsV2Params, cashbox: unknown): string {
+  /**
+   * ORDER BY of the request: groups first, then the asked sort; keys and directions only from fixed lists.
+   * `tieBreak` ends it with `product_id`, so pages read one after another neither skip nor repeat a row.
+   */
+  buildOrder(params: ProductsV2Params, cashbox: unknown, tieBreak = false): string {
     if (favouritesMode(params)) return '';
     const warehouse = (cashbox as { use_warehouse?: unknown } | null | undefined)?.use_warehouse === 'true';
     const sortBy = params.sort_by === undefined ? (warehouse ? 'expiration_date_mixed' : 'updated_at') : String(params.sort_by);
@@ -208,13 +216,13 @@ export const ProductSqlFunctionsHelper = {
       if (!column) throw new Error(`unknown sort key: ${sortBy}`);
       then = `${column} ${dir}`; // from the fixed list
     }
-    return `ORDER BY is_group DESC, ${then}`;
+    return `ORDER BY is_group DESC, ${then}${tieBreak ? ', product_id ASC' : ''}`;
   },
 
   /** The page query: filters, then order; `select` names what each row gives. */
-  buildQuery(params: ProductsV2Params, cashbox: unknown, select = '*', known?: KnownRows): SqlPart {
+  buildQuery(params: ProductsV2Params, cashbox: unknown, select = '*', known?: KnownRows, tieBreak = false): SqlPart {
     const where = ProductSqlFunctionsHelper.buildWhere(params, known);
-    return { sql: `SELECT ${select} FROM products ${where.sql} ${ProductSqlFunctionsHelper.buildOrder(params, cashbox)}`, params: where.params };
+    return { sql: `SELECT ${select} FROM products ${where.sql} ${ProductSqlFunctionsHelper.buildOrder(params, cashbox, tieBreak)}`, params: where.params };
   },
 
   /** The same filters, counted. */
@@ -267,7 +275,7 @@ export const ProductSqlFunctionsHelper = {
     }
   },
 
-  getProductsV2(connection: Database.Database, params: ProductsV2Params, cashbox: unknown): ProductsV2Result {
+  getProductsV2(connection: Database.Database, params: ProductsV2Params, cashbox: unknown, options: ProductsV2Options = {}): ProductsV2Result {
     const h = ProductSqlFunctionsHelper;
     try {
       const rawPage = params.page === undefined ? 1 : wholeNumber(params.page, 'page');
@@ -278,7 +286,7 @@ export const ProductSqlFunctionsHelper = {
       const searching = !favouritesMode(params) && search !== undefined && search !== null && search !== '';
       const known = searching ? searchRows(connection, String(search)) : undefined;
       // One scan gives the page's row ids in order and the count of every row that passes.
-      const keys = h.applyPagination(h.buildQuery(params, cashbox, 'rowid AS rid, COUNT(*) OVER () AS total', known), page, limit);
+      const keys = h.applyPagination(h.buildQuery(params, cashbox, 'rowid AS rid, COUNT(*) OVER () AS total', known, options.tieBreak), page, limit);
       const found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total: number }>;
       let total: number;
       let records: Row[] = [];

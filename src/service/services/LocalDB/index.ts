@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { ensureDataFolder } from '../../../platform/dataFolder.js';
+import { ensureDataFolder, ownerOnly } from '../../../platform/dataFolder.js';
 import { LocalDB } from './LocalDB.js';
 import { errorMessage } from './storeFailure.js';
 import { config } from '../../../common/config.js';
@@ -29,7 +29,9 @@ export function mainDatabasePath(): string {
 function open(): LocalDB {
   const file = mainDatabasePath();
   try {
-    return new LocalDB(file, undefined, ensureDataFolder());
+    const store = new LocalDB(file, undefined, ensureDataFolder());
+    ownerOnly(file);
+    return store;
   } catch (e) {
     log.error(`Cannot open the database file ${file}: ${errorMessage(e)}`);
     process.exit(1);

@@ -1,7 +1,7 @@
 // Type-only import of the store: a value import would close a cycle through LocalDB.ts.
 import type { LocalDB, Row } from './LocalDB.js';
 import { storeFailure, errorText, type StoreFailure } from './storeFailure.js';
-import { ProductSqlFunctionsHelper, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
+import { ProductSqlFunctionsHelper, type ProductsV2Options, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
 import { IN_STOCK_OR_NOT_PRODUCT, ROOT_GROUP_ORDER, SALE_PAGE, type SaleProductList } from './productColumns.js';
 import { isSet, pageNumber, parseObj } from './productValues.js';
 import { createLogger } from '../../../common/log.js';
@@ -111,9 +111,14 @@ export class ProductListsTable {
     });
   }
 
-  getProductsV2(this: LocalDB, request: { query?: Record<string, unknown> } | null | undefined, cashbox: unknown): ProductsV2Result | StoreFailure {
+  getProductsV2(
+    this: LocalDB,
+    request: { query?: Record<string, unknown> } | null | undefined,
+    cashbox: unknown,
+    options?: ProductsV2Options,
+  ): ProductsV2Result | StoreFailure {
     try {
-      return ProductSqlFunctionsHelper.getProductsV2(this.db, request?.query ?? {}, cashbox);
+      return ProductSqlFunctionsHelper.getProductsV2(this.db, request?.query ?? {}, cashbox, options);
     } catch (e) {
       log.error('LocalDB.getProductsV2 failed:', errorText(e));
       return storeFailure(e);

@@ -3,6 +3,8 @@ import { bindable } from './bind.js';
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
 import { receiptSqlFunctionsHelper, RECORD_TYPE_SQL } from './ReceiptSqlFunctionsHelper.js';
+import { indexedFilter, searchCopyReady } from './receiptSearchIndex.js';
+import { JournalSearchMemory, type MemoryAnswer } from './JournalSearchMemory.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('receipts');
@@ -153,25 +155,62 @@ function wholeNumber(value: unknown, name: string): number {
   throw new TypeError(`${name} is not a whole number`);
 }
 
+/** The search term after the date form and the leading-zero cut, and the date form; nulls without a term. */
+function searchTerms(search: unknown, leadingZeros: boolean): { term: string | null; date: string | null } {
+  if (search === undefined || search === null || search === '') return { term: null, date: null };
+  let term = String(search);
+  const date = dateFormOf(term);
+  if (leadingZeros && term.startsWith('0')) term = removeLeadingZeros(term);
+  return { term, date };
+}
+
+const isNoFiscal = (flag: unknown): boolean => flag === true || flag === 'true';
+
 function journalFilter(search: unknown, noFiscal: unknown, leadingZeros: boolean): { where: string; params: unknown[] } {
   const parts: string[] = [];
   const params: unknown[] = [];
-  if (search !== undefined && search !== null && search !== '') {
-    let term = String(search);
-    const date = dateFormOf(term);
-    if (leadingZeros && term.startsWith('0')) term = removeLeadingZeros(term);
+  const { term, date } = searchTerms(search, leadingZeros);
+  if (term !== null) {
     const prefilter = !ESCAPED_IN_JSON.test(term);
     parts.push(searchSql(prefilter));
     params.push(term, term, date, term, term, ...(prefilter ? [term, term] : [term]));
   }
-  if (noFiscal === true || noFiscal === 'true') parts.push(NO_FISCAL_SQL);
+  if (isNoFiscal(noFiscal)) parts.push(NO_FISCAL_SQL);
   return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** The search over the journal's search copy; null when the plain search must answer. */
+function indexedJournalFilter(store: LocalDB, search: unknown, noFiscal: unknown): { where: string; params: unknown[] } | null {
+  const { term, date } = searchTerms(search, true);
+  // Without a term or the no-fiscal rule the journal's own index answers at once.
+  if (term === null && !isNoFiscal(noFiscal)) return null;
+  if (!searchCopyReady(store.db)) return null;
+  return indexedFilter(term, date, isNoFiscal(noFiscal));
+}
+
+/** The search answered from the copy held in memory; null when SQL must answer. */
+function memorySearch(store: LocalDB, search: unknown, noFiscal: unknown, start: number, limit: number, counted: boolean): MemoryAnswer | null {
+  const { term } = searchTerms(search, true);
+  if (term === null && !isNoFiscal(noFiscal)) return null;
+  if (!searchCopyReady(store.db)) return null;
+  const { date } = searchTerms(search, true);
+  return JournalSearchMemory.search(store.db, term, date, isNoFiscal(noFiscal), start, limit, counted);
+}
+
+/** The journal search without its search copy: the reference the copy must answer exactly as. */
+export function plainJournalSearch(store: LocalDB, start: number, limit: number, search?: unknown, noFiscal: unknown = false): { rows: ReceiptRow[]; count: number } {
+  store.InitReceipts();
+  const { where, params } = journalFilter(search, noFiscal, true);
+  const rows = store.db.prepare(`SELECT * FROM receipts${where} ORDER BY datetime DESC, rowid DESC LIMIT ? OFFSET ?`).all(...params, limit, start) as ReceiptRow[];
+  const { _count } = store.db.prepare(`SELECT COUNT(*) AS _count FROM receipts${where}`).get(...params) as CountRecord;
+  return { rows, count: _count };
 }
 
 export class ReceiptsTable {
   InitReceipts(this: LocalDB): void {
     this.ensureTable('receipts', CREATE_RECEIPTS, RECEIPT_MIGRATIONS);
     this.ensureTable('receipts (indexes)', RECEIPT_INDEXES);
+    searchCopyReady(this.db);
   }
 
   removeLeadingZeros(this: LocalDB, str: string): string {
@@ -205,18 +244,35 @@ export class ReceiptsTable {
   getReceipts(this: LocalDB, start: unknown = 0, limit: unknown = 10, search?: unknown, no_fiscal_mode: unknown = false): ReceiptRow[] | StoreFailure {
     return this.guard('getReceipts', () => {
       this.InitReceipts();
-      const { where, params } = journalFilter(search, no_fiscal_mode, true);
       const offset = wholeNumber(start ?? 0, 'start');
       const size = wholeNumber(limit ?? 10, 'limit');
-      return this.prepare(`SELECT * FROM receipts${where} ORDER BY datetime DESC LIMIT ? OFFSET ?`).all(...params, size, offset) as ReceiptRow[];
+      const remembered = memorySearch(this, search, no_fiscal_mode, offset, size, false);
+      if (remembered) {
+        const byRow = this.prepare('SELECT * FROM receipts WHERE rowid = ?');
+        const rows = remembered.rids.map((rid) => byRow.get(rid) as ReceiptRow | undefined);
+        if (rows.every((r) => r !== undefined)) return rows as ReceiptRow[];
+      }
+      const indexed = indexedJournalFilter(this, search, no_fiscal_mode);
+      if (indexed) {
+        return this
+          .prepare(`SELECT r.* FROM receipts_search s JOIN receipts r ON r.rowid = s.rid${indexed.where} ORDER BY s.dt_key DESC, s.rid DESC LIMIT ? OFFSET ?`)
+          .all(...indexed.params, size, offset) as ReceiptRow[];
+      }
+      const { where, params } = journalFilter(search, no_fiscal_mode, true);
+      return this.prepare(`SELECT * FROM receipts${where} ORDER BY datetime DESC, rowid DESC LIMIT ? OFFSET ?`).all(...params, size, offset) as ReceiptRow[];
     });
   }
 
   getReceiptsCount(this: LocalDB, search?: unknown, no_fiscal_mode: unknown = false): CountRecord | StoreFailure {
     return this.guard('getReceiptsCount', () => {
       this.InitReceipts();
+      // Every row the listing would show is counted, also one without an id.
+      const remembered = memorySearch(this, search, no_fiscal_mode, 0, 0, true);
+      if (remembered) return { _count: remembered.count };
+      const indexed = indexedJournalFilter(this, search, no_fiscal_mode);
+      if (indexed) return this.prepare(`SELECT COUNT(*) AS _count FROM receipts_search s${indexed.where}`).get(...indexed.params) as CountRecord;
       const { where, params } = journalFilter(search, no_fiscal_mode, true);
-      return this.prepare(`SELECT COUNT(receipt_id) AS _count FROM receipts${where}`).get(...params) as CountRecord;
+      return this.prepare(`SELECT COUNT(*) AS _count FROM receipts${where}`).get(...params) as CountRecord;
     });
   }
 

@@ -1,0 +1,87 @@
+import axios from 'axios';
+import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import { localDB } from '../services/LocalDB/index.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { nestedError } from '../services/response/ServiceError.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('fiscalAttempt');
+
+/** The fiscal-drive service a cashbox registers its receipts with. */
+export function fiscalServiceOf(cashbox: Pick<CashboxRecord, 'new_module_version'>): 'old' | 'new' {
+  return cashbox.new_module_version === 'true' ? 'new' : 'old';
+}
+
+/**
+ * Attempts this process is still waiting on: the card has them now, so the
+ * settling leaves them alone. One whose answer was lost leaves the set.
+ */
+export const attemptsInFlight = new Set<string>();
+
+const text = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+
+/**
+ * Writes the durable record of a receipt about to be signed and answers its
+ * id. A store that cannot write it refuses the receipt: without it a crash
+ * could leave a signed receipt nobody knows of.
+ */
+export function openAttempt(data: Record<string, unknown>, method: string, cashbox: CashboxRecord, useWarehouse: boolean): string {
+  const attemptId = String(data.receipt_id);
+  const opened = localDB.openFiscalAttempt({
+    attempt_id: attemptId,
+    external_id: text(data.receipt_external_id),
+    operation_type: String(data.module_operation_type),
+    method,
+    service: fiscalServiceOf(cashbox),
+    factory_id: text(cashbox.factory_id),
+    module_id: text(cashbox.module_gnk_id),
+    txid: null,
+    request: JSON.stringify(data),
+    use_warehouse: useWarehouse ? 'true' : 'false',
+    created_at: new Date().toISOString(),
+  });
+  if (isStoreFailure(opened)) throw opened;
+  attemptsInFlight.add(attemptId);
+  return attemptId;
+}
+
+/** Keeps the new service's transaction id with the attempt, before the registration goes out. */
+export function noteTransactionId(attemptId: string, txid: string): void {
+  const noted = localDB.noteFiscalAttemptTxid(attemptId, txid);
+  // Without the id the attempt still settles, only with less to go on.
+  if (isStoreFailure(noted)) log.error(`Fiscal attempt ${attemptId}: transaction id not kept`);
+}
+
+// A connection the peer refused or a host not found: the request never reached the service.
+const NEVER_SENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/**
+ * Whether a failed registration leaves the card's answer unknown: the request
+ * may have been signed but its reply was lost (reset, time-out). A reply of
+ * the service, an error it raised, or a request that never left is a refusal.
+ */
+export function outcomeUnknown(e: unknown): boolean {
+  if (!axios.isAxiosError(e)) return false;
+  if (e.response) return false;
+  return !(e.code !== undefined && NEVER_SENT.has(e.code));
+}
+
+/** Ends an attempt the card refused. */
+export function dropAttempt(attemptId: string): void {
+  const dropped = localDB.dropFiscalAttempt(attemptId);
+  if (isStoreFailure(dropped)) log.error(`Fiscal attempt ${attemptId} not cleared; it is settled at the next check`);
+}
+
+export const ATTEMPT_UNSETTLED_MESSAGE =
+  'Чек с этим внешним идентификатором отправлен в фискальный модуль, но его результат ещё не известен. Не повторяйте операцию: он будет сверен с фискальным модулем.';
+
+/** Refuses an operation whose external id has a receipt still waiting to be settled with the card. */
+export function refuseWhileUnsettled(externalId: string | undefined): void {
+  if (externalId === undefined) return;
+  const open = localDB.hasFiscalAttemptFor(externalId);
+  if (isStoreFailure(open)) throw open;
+  if (open) throw nestedError({ error_type: 'fiscal_attempt_unsettled', message: ATTEMPT_UNSETTLED_MESSAGE, code: 409 });
+}
+
+export const OUTCOME_UNKNOWN_MESSAGE =
+  'Чек с этим внешним идентификатором отправлялся в фискальный модуль, но подписан ли он, узнать не удалось; он в списке ошибочных чеков. Проверьте его по фискальному модулю и не повторяйте операцию.';

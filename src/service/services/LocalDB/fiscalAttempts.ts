@@ -1,0 +1,151 @@
+import type { LocalDB } from './LocalDB.js';
+import type { StoreFailure } from './storeFailure.js';
+import { bindable } from './bind.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('fiscalAttempts');
+
+/**
+ * A receipt handed to the fiscal module whose outcome is not yet in the
+ * journal. Written before the card is asked to sign, removed in the same
+ * transaction that stores the receipt, so a crash in between leaves it here to
+ * be settled against the card.
+ */
+export interface FiscalAttemptRow {
+  attempt_id: string;
+  external_id: string | null;
+  operation_type: string;
+  /** The fiscal method: SendSaleReceipt, SendRefundReceipt, ... */
+  method: string;
+  /** "old" or "new": which fiscal-drive service was asked. */
+  service: string;
+  factory_id: string | null;
+  module_id: string | null;
+  /** The new service's transaction id, once it gave one. */
+  txid: string | null;
+  /** The operation body as it went to the fiscal module, JSON. */
+  request: string;
+  /** Warehouse stock is lowered when the receipt is recovered. */
+  use_warehouse: string;
+  created_at: string;
+}
+
+const CREATE =
+  'CREATE TABLE IF NOT EXISTS fiscal_attempts (attempt_id TEXT PRIMARY KEY, external_id TEXT, operation_type TEXT, method TEXT, ' +
+  'service TEXT, factory_id TEXT, module_id TEXT, txid TEXT, request TEXT NOT NULL, use_warehouse TEXT, created_at TEXT)';
+
+const COLUMNS = [
+  'attempt_id',
+  'external_id',
+  'operation_type',
+  'method',
+  'service',
+  'factory_id',
+  'module_id',
+  'txid',
+  'request',
+  'use_warehouse',
+  'created_at',
+] as const;
+
+export class FiscalAttemptsTable {
+  InitFiscalAttempts(this: LocalDB): void {
+    this.ensureTable('fiscal_attempts', CREATE);
+  }
+
+  openFiscalAttempt(this: LocalDB, row: FiscalAttemptRow): true | StoreFailure {
+    return this.guard('openFiscalAttempt', () => {
+      this.InitFiscalAttempts();
+      this.prepare(this.insertSql('fiscal_attempts', COLUMNS)).run(COLUMNS.map((c) => bindable(row[c])));
+      return true as const;
+    });
+  }
+
+  noteFiscalAttemptTxid(this: LocalDB, attemptId: string, txid: string): true | StoreFailure {
+    return this.guard('noteFiscalAttemptTxid', () => {
+      this.InitFiscalAttempts();
+      this.prepare('UPDATE fiscal_attempts SET txid = ? WHERE attempt_id = ?').run(txid, attemptId);
+      return true as const;
+    });
+  }
+
+  getFiscalAttempts(this: LocalDB): FiscalAttemptRow[] | StoreFailure {
+    return this.guard('getFiscalAttempts', () => {
+      this.InitFiscalAttempts();
+      return this.prepare('SELECT * FROM fiscal_attempts ORDER BY created_at, rowid').all() as FiscalAttemptRow[];
+    });
+  }
+
+  countFiscalAttempts(this: LocalDB): number | StoreFailure {
+    return this.guard('countFiscalAttempts', () => {
+      this.InitFiscalAttempts();
+      return (this.prepare('SELECT COUNT(*) AS n FROM fiscal_attempts').get() as { n: number }).n;
+    });
+  }
+
+  hasFiscalAttemptFor(this: LocalDB, externalId: string): boolean | StoreFailure {
+    return this.guard('hasFiscalAttemptFor', () => {
+      this.InitFiscalAttempts();
+      return this.prepare('SELECT 1 FROM fiscal_attempts WHERE external_id = ? LIMIT 1').get(externalId) !== undefined;
+    });
+  }
+
+  dropFiscalAttempt(this: LocalDB, attemptId: string): true | StoreFailure {
+    return this.guard('dropFiscalAttempt', () => {
+      this.InitFiscalAttempts();
+      this.prepare('DELETE FROM fiscal_attempts WHERE attempt_id = ?').run(attemptId);
+      return true as const;
+    });
+  }
+
+  /**
+   * Runs a store write and, when it reports success, removes the attempt in the
+   * same transaction: the receipt and the end of its attempt are written together.
+   */
+  settleFiscalAttempt(this: LocalDB, attemptId: string | null, write: () => boolean): boolean {
+    if (attemptId === null) return write();
+    try {
+      this.InitFiscalAttempts();
+      return this.db.transaction(() => {
+        const ok = write();
+        if (ok) this.prepare('DELETE FROM fiscal_attempts WHERE attempt_id = ?').run(attemptId);
+        return ok;
+      })();
+    } catch (e) {
+      log.error('LocalDB.settleFiscalAttempt failed:', e instanceof Error ? e.message : String(e));
+      return false;
+    }
+  }
+
+  /** The highest receipt number of the module among the journal and the kept receipts, or null. */
+  lastKnownReceiptSeq(this: LocalDB, moduleId: string): number | null | StoreFailure {
+    return this.guard('lastKnownReceiptSeq', () => {
+      this.InitReceipts();
+      this.InitErrorReceipts();
+      const journal = this.prepare('SELECT MAX(CAST(receipt_gnk_receiptseq AS INTEGER)) AS n FROM receipts WHERE module_gnk_id = ?').get(moduleId) as {
+        n: number | null;
+      };
+      const kept = this.prepare(
+        "SELECT MAX(CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER)) AS n FROM error_receipts " +
+          "WHERE json_valid(obj) AND json_extract(obj, '$.module_gnk_id') = ?",
+      ).get(moduleId) as { n: number | null };
+      const values = [journal.n, kept.n].filter((n): n is number => typeof n === 'number');
+      return values.length === 0 ? null : Math.max(...values);
+    });
+  }
+
+  /** Whether the module's receipt number is in the journal or among the kept receipts. */
+  isKnownReceipt(this: LocalDB, moduleId: string, seq: number): boolean | StoreFailure {
+    return this.guard('isKnownReceipt', () => {
+      this.InitReceipts();
+      this.InitErrorReceipts();
+      if (this.prepare('SELECT 1 FROM receipts WHERE module_gnk_id = ? AND CAST(receipt_gnk_receiptseq AS INTEGER) = ? LIMIT 1').get(moduleId, seq)) return true;
+      return (
+        this.prepare(
+          "SELECT 1 FROM error_receipts WHERE json_valid(obj) AND json_extract(obj, '$.module_gnk_id') = ? " +
+            "AND CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER) = ? LIMIT 1",
+        ).get(moduleId, seq) !== undefined
+      );
+    });
+  }
+}
