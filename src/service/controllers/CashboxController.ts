@@ -10,7 +10,7 @@ import {
   storeState,
   storedState,
 } from '../services/CashboxStateService.js';
-import { parseRecord, isRecord } from '../../common/values.js';
+import { parseRecord, isRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
@@ -18,8 +18,6 @@ import { omitSecrets } from '../../common/secretFields.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('CashboxController');
-
-type Rec = Record<string, unknown>;
 
 export { DEFAULT_CASHBOX_STATE } from '../services/CashboxStateService.js';
 

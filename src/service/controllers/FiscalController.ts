@@ -12,12 +12,11 @@ import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
-import { isRecord } from '../../common/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { readTerminalRelayPort, startTerminalRelay } from '../services/TerminalRelay.js';
 
 const log = createLogger('FiscalController');
 
-type Rec = Record<string, unknown>;
 type InfoResult = { success: boolean; data: unknown } | undefined;
 
 const OFD_PORT = 3447;

@@ -12,10 +12,10 @@ import type { FiscalReceiptKind } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
 import { attemptsInFlight } from './fiscalAttempt.js';
 import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
 
 const log = createLogger('FiscalRecovery');
 
-type Rec = Record<string, unknown>;
 type Verdict = { kind: 'pending' } | { kind: 'unsigned' } | { kind: 'signed'; reply: FiscalReply } | { kind: 'unknown'; reason: string; receiptSeq?: number };
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

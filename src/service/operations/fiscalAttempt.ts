@@ -1,7 +1,7 @@
 import axios from 'axios';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
 
@@ -78,8 +78,7 @@ export const ATTEMPT_UNSETTLED_MESSAGE =
 /** Refuses an operation whose external id has a receipt still waiting to be settled with the card. */
 export function refuseWhileUnsettled(externalId: string | undefined): void {
   if (externalId === undefined) return;
-  const open = localDB.hasFiscalAttemptFor(externalId);
-  if (isStoreFailure(open)) throw open;
+  const open = unwrap(localDB.hasFiscalAttemptFor(externalId));
   if (open) throw nestedError({ error_type: 'fiscal_attempt_unsettled', message: ATTEMPT_UNSETTLED_MESSAGE, code: 409 });
 }
 

@@ -1,6 +1,6 @@
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { currentCashierOf, permissionListOf } from './CashierPermissions.js';
-import { isFilled, parseRecord } from '../../common/values.js';
+import { isFilled, parseRecord, type Rec } from '../../common/values.js';
 import { localDB } from './LocalDB/index.js';
 import type { CashierOfContragentRow } from './LocalDB/contractors.js';
 import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
@@ -31,8 +31,6 @@ function switchFailure(key: 'NO_CONTRACTOR_FOUND' | 'NO_CASHIER_FOUND' | 'UNSUCC
 export function warehouseModeOf(record: Record<string, unknown> | null | undefined): 'true' | 'false' {
   return record && (record.use_warehouse === false || record.warehouse_id === null) ? 'false' : 'true';
 }
-
-type Rec = Record<string, unknown>;
 
 /** Defaults of the merged settings record when neither the request nor the row has a value. */
 export const SETTINGS_DEFAULTS: Readonly<Rec> = Object.freeze({

@@ -1,5 +1,5 @@
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
-import { parseRecord, isRecord } from '../../common/values.js';
+import { parseRecord, isRecord, type Rec } from '../../common/values.js';
 import { classifierDB } from './ClassifierDB.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
@@ -8,8 +8,6 @@ import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('CashboxStateService');
-
-type Rec = Record<string, unknown>;
 
 const DAY_MS = 86_400_000;
 

@@ -15,11 +15,9 @@ import { errorMessage } from './LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
 import { codedError, flatError, type FlatServiceError } from './response/ServiceError.js';
-import { isRecord } from '../../common/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 
 const log = createLogger('FiscalDriveControl');
-
-type Rec = Record<string, unknown>;
 
 export const OLD_SERVICE_START_TIMEOUT = { error_type: 'OLD_SERVICE_START_TIMEOUT', message: 'OLD_SERVICE_START_TIMEOUT' } as const;
 export const notFound = (code: 'OLD_DRIVER_NOT_FOUND' | 'NEW_DRIVER_NOT_FOUND') => codedError(code, code);

@@ -8,10 +8,9 @@ import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
 import { nestedError } from './response/ServiceError.js';
+import type { Rec } from '../../common/values.js';
 
 const log = createLogger('RemoteConfigService');
-
-type Rec = Record<string, unknown>;
 
 const PROBE_PATH = '/api/fiscal/tsc/cashbox_state';
 const PROBE_TIMEOUT_MS = 5000;

@@ -1,5 +1,5 @@
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
-import { isStoreFailure, storeFailure, type StoreFailure } from './storeFailure.js';
+import { isStoreFailure, storeFailure, type StoreFailure, unwrap } from './storeFailure.js';
 import { wholeAsInteger } from './bind.js';
 import { createLogger } from '../../../common/log.js';
 
@@ -124,8 +124,7 @@ export class CashboxTable {
 
   /** The cashbox row; a failed read is raised as its failure record, a missing row as "Cashbox not found". */
   requireCashbox(this: LocalDB): CashboxRecord {
-    const row = this.getCashbox();
-    if (isStoreFailure(row)) throw row;
+    const row = unwrap(this.getCashbox());
     if (!row) throw new Error('Cashbox not found');
     return row;
   }

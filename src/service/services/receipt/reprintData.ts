@@ -1,6 +1,5 @@
 import type { PrintData, PrintKind } from './PrintData.js';
-
-type Rec = Record<string, unknown>;
+import type { Rec } from '../../../common/values.js';
 
 const KINDS: Record<string, PrintKind> = {
   '1': 'openshift',
