@@ -7,7 +7,7 @@ import { errorMessage, isStoreFailure, type StoreFailure, unwrap } from '../serv
 import type { PincodeRow } from '../services/LocalDB/contractors.js';
 import { AuthValidator } from '../validations/AuthValidator.js';
 import { findStoredCashier, storeCurrentCashier, storePermissionsOf } from '../services/CashierPermissions.js';
-import { decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
+import { clientCredentialForm, decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
 import { getBearerToken, getTokenRemotePassed, setBearerToken } from '../services/tokenState.js';
 import { isSecretField } from '../../common/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
@@ -54,12 +54,7 @@ export class AuthController extends BaseController {
 
   /** The password grant of the identity service through the cloud client. */
   async authenticateUser(username: unknown, password: unknown): Promise<unknown> {
-    const form = new FormData();
-    form.append('username', String(username));
-    form.append('password', String(password));
-    form.append('grant_type', 'password');
-    form.append('client_id', config().CLIENT_ID ?? '');
-    form.append('client_secret', config().CLIENT_SECRET ?? '');
+    const form = clientCredentialForm({ username: String(username), password: String(password), grant_type: 'password' });
     return this.client.sendPostRequest(LOGIN_PATH, form, { 'Content-Type': 'multipart/form-data' });
   }
 

@@ -5,13 +5,12 @@ import { localDB } from './LocalDB/index.js';
 import type { CashierOfContragentRow } from './LocalDB/contractors.js';
 import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { type FlatServiceError, flatError } from './response/ServiceError.js';
-import { decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
+import { clientCredentialForm, decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
 import { CASHBOX_COLUMNS, type CashboxRecord } from './LocalDB/cashbox.js';
 import { local } from './Local.js';
-import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('CashboxService');
@@ -239,10 +238,7 @@ export class CashboxService {
    * brings no access token; the cloud failure is raised.
    */
   static async renewCashierToken(row: Pick<CashierOfContragentRow, 'profile_uuid' | 'profile_of_user_uuid' | 'refresh_token'>): Promise<CashierPair | null> {
-    const form = new FormData();
-    form.append('refresh_token', isFilled(row.refresh_token) ? String(row.refresh_token) : 'refresh_token');
-    form.append('client_id', config().CLIENT_ID ?? '');
-    form.append('client_secret', config().CLIENT_SECRET ?? '');
+    const form = clientCredentialForm({ refresh_token: isFilled(row.refresh_token) ? String(row.refresh_token) : 'refresh_token' });
     const reply = (await new VelmoraApiClient().sendPostRequest(REFRESH_TOKEN_PATH, form)) as Record<string, unknown> | null;
     const access = reply?.access_token;
     if (typeof access !== 'string' || access === '') return null;

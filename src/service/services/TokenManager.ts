@@ -70,12 +70,18 @@ export function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-/** Posts the identity service's refresh grant (multipart form); answers the reply body, raises the HTTP failure. */
-export async function postRefreshGrant(refreshToken: string, clientId: string, clientSecret: string, bearer: string | null): Promise<unknown> {
+/** The multipart form of an identity grant: its own fields in order, then the client credentials (settings by default). */
+export function clientCredentialForm(fields: Record<string, string>, clientId = config().CLIENT_ID ?? '', clientSecret = config().CLIENT_SECRET ?? ''): FormData {
   const form = new FormData();
-  form.append('refresh_token', refreshToken);
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('client_id', clientId);
   form.append('client_secret', clientSecret);
+  return form;
+}
+
+/** Posts the identity service's refresh grant (multipart form); answers the reply body, raises the HTTP failure. */
+export async function postRefreshGrant(refreshToken: string, clientId: string, clientSecret: string, bearer: string | null): Promise<unknown> {
+  const form = clientCredentialForm({ refresh_token: refreshToken }, clientId, clientSecret);
   const headers: Record<string, string> = {};
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
   const url = velmoraBaseUrl(servicePrefix('profiles')) + '/profile/refresh_token';
