@@ -84,47 +84,51 @@ export class CashboxController extends BaseController {
     this.sendSuccess(res, withoutCredentials(reply), 'GET_CONFIGS_SUCCESSFULLY');
   }
 
-  getAppEnvironment(_req: Request, res: Response): void {
-    try {
-      const row = localDB.getAppEnvironment();
-      if (!row) {
-        this.sendError(res, null, 'GET_CONFIGS_UNSUCCESSFULLY');
-        return;
-      }
-      const enable = Number(row.enable);
-      const vat = parseJsonOrNull(row.vat, 'vat');
-      const contacts = parseJsonOrNull(row.contacts, 'contacts');
-      this.sendSuccess(
-        res,
-        {
-          ...row,
-          enable: row.enable !== null && row.enable !== undefined && !Number.isNaN(enable) && enable !== 0,
-          vat: Array.isArray(vat) ? vat : [],
-          contacts: contacts && typeof contacts === 'object' && !Array.isArray(contacts) ? contacts : {},
-        },
-        'GET_CONFIGS_SUCCESSFULLY',
-      );
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+  async getAppEnvironment(_req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      async () => {
+        const row = localDB.getAppEnvironment();
+        if (!row) {
+          this.sendError(res, null, 'GET_CONFIGS_UNSUCCESSFULLY');
+          return;
+        }
+        const enable = Number(row.enable);
+        const vat = parseJsonOrNull(row.vat, 'vat');
+        const contacts = parseJsonOrNull(row.contacts, 'contacts');
+        this.sendSuccess(
+          res,
+          {
+            ...row,
+            enable: row.enable !== null && row.enable !== undefined && !Number.isNaN(enable) && enable !== 0,
+            vat: Array.isArray(vat) ? vat : [],
+            contacts: contacts && typeof contacts === 'object' && !Array.isArray(contacts) ? contacts : {},
+          },
+          'GET_CONFIGS_SUCCESSFULLY',
+        );
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Rewrites `type` and `demo` alone; anything but the known kinds and flags is refused. */
-  changeCashbox(req: Request, res: Response): void {
-    try {
-      const body: Rec = req.body && typeof req.body === 'object' ? req.body : {};
-      const type = typeof body.type === 'string' ? body.type.trim() : null;
-      const demo = typeof body.demo === 'string' ? body.demo.trim() : null;
-      if (type === null || demo === null || !KINDS.includes(type) || !FLAGS.includes(demo)) {
-        this.sendError(res, { error_type: 'validation_error', message: 'ERROR_OCCURRED', status: 422 }, 'ERROR_OCCURRED');
-        return;
-      }
-      const row = unwrap(localDB.getCashbox());
-      unwrap(localDB.setExtCashbox({ ...(row ?? {}), type, demo }));
-      this.sendSuccess(res, {}, 'GET_CONFIGS_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+  async changeCashbox(req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      async () => {
+        const body: Rec = req.body && typeof req.body === 'object' ? req.body : {};
+        const type = typeof body.type === 'string' ? body.type.trim() : null;
+        const demo = typeof body.demo === 'string' ? body.demo.trim() : null;
+        if (type === null || demo === null || !KINDS.includes(type) || !FLAGS.includes(demo)) {
+          this.sendError(res, { error_type: 'validation_error', message: 'ERROR_OCCURRED', status: 422 }, 'ERROR_OCCURRED');
+          return;
+        }
+        const row = unwrap(localDB.getCashbox());
+        unwrap(localDB.setExtCashbox({ ...(row ?? {}), type, demo }));
+        this.sendSuccess(res, {}, 'GET_CONFIGS_SUCCESSFULLY');
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Pulls and stores the whole cloud state, checks the warehouse block, answers the stored state. */
