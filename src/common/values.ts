@@ -54,3 +54,23 @@ export function localDateTimeText(d: Date = new Date()): string {
 export function dayFirstDateTimeText(d: Date = new Date()): string {
   return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
+
+const TASHKENT = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Tashkent',
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** The Tashkent wall-clock reading of a time: year, month (1-12), day, hour, minute, second. */
+export function tashkentParts(time: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number> {
+  const parts = TASHKENT.formatToParts(time);
+  return Object.fromEntries(parts.filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)])) as Record<
+    'year' | 'month' | 'day' | 'hour' | 'minute' | 'second',
+    number
+  >;
+}

@@ -6,6 +6,7 @@ import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
 import { DEVICE_LOCAL_FIELDS } from '../services/deviceSettings.js';
+import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
@@ -95,21 +96,6 @@ export class HandleRequestBody {
   }
 }
 
-const PRINT_KINDS: Record<string, string> = {
-  '1': 'openshift',
-  '2': 'closeshift',
-  '3': 'sale',
-  '4': 'return',
-  '7': 'XReport',
-  '8': 'avans',
-  '9': 'avans',
-  '10': 'credit',
-  '11': 'credit',
-  '12': 'warehouse_return',
-  '13': 'no_fiscal',
-  '14': 'cash_in',
-  '15': 'cash_out',
-};
 
 export class HandleRemoteResponses {
   private printer: Printer | null = null;
@@ -148,7 +134,7 @@ export class HandleRemoteResponses {
       const reply = await axios.get(mainUrl(host, '/api/v1/receipt_by_id'), { params: { receipt_id: receiptId } });
       const record = reply.data?.data?.localReceipt;
       if (!record) return;
-      const kind = PRINT_KINDS[String(record.module_operation_type)] ?? '';
+      const kind = OPERATION_PRINT_KINDS[String(record.module_operation_type)] ?? '';
       const items: Array<Record<string, unknown>> = record.items ? JSON.parse(record.items) : [];
       let vatTotal = 0;
       let discountTotal = 0;

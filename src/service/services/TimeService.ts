@@ -1,3 +1,4 @@
+import { tashkentParts } from '../../common/values.js';
 import axios from 'axios';
 import Database from 'better-sqlite3';
 import { mainDatabasePath } from './LocalDB/index.js';
@@ -105,21 +106,8 @@ export class TimeService {
 
 /** The Tashkent wall-clock reading of a time, read back as local time, in ISO 8601 UTC form. */
 export function storedText(time: Date): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: 'Asia/Tashkent',
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(time)
-      .map((p) => [p.type, p.value]),
-  );
-  const local = new Date(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second, time.getMilliseconds());
+  const p = tashkentParts(time);
+  const local = new Date(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, time.getMilliseconds());
   return local.toISOString();
 }
 
