@@ -3,7 +3,7 @@ import axios from 'axios';
 import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { CashboxService, warehouseModeOf } from '../services/CashboxService.js';
-import { parseRecord, type Rec } from '../../common/values.js';
+import { isFilled, parseRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashierOfContragentRow } from '../services/LocalDB/contractors.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
@@ -24,7 +24,7 @@ function storedRecord(): Rec | null {
 
 function nameOf(cashier: Rec | null): string {
   return [cashier?.user_last_name, cashier?.user_first_name, cashier?.user_middle_name]
-    .filter((p) => p !== undefined && p !== null && p !== '')
+    .filter(isFilled)
     .map(String)
     .join(' ');
 }

@@ -7,7 +7,7 @@ import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeF
 import { contractorRecord, mxikInfo } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
-import { localDateTimeText, type Rec } from '../../common/values.js';
+import { isFilled, localDateTimeText, type Rec } from '../../common/values.js';
 import { isRecord } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 import { classifierDB } from '../services/ClassifierDB.js';
@@ -27,7 +27,6 @@ export const UNSENT_RECEIPTS = 'Есть чеки не отправленные 
 export const CASHBOX_BLOCKED = 'Касса заблокирована';
 const SUCCESS = 'SUCCESS_OPERATION';
 const NOMENCLATURE_PAGE = 200;
-
 
 function barcodesOf(column: unknown): unknown {
   if (column === null || column === undefined) return null;
@@ -81,7 +80,7 @@ function bottlingList(rows: Row[]): BottlingList {
     }
     const { product_name, classifier_class_code, product_package, product_package_name } = record;
     products.push({ product_name, classifier_class_code, product_package, product_package_name });
-    if (isFilledValue(classifier_class_code) && isFilledValue(record.product_id)) {
+    if (isFilled(classifier_class_code) && isFilled(record.product_id)) {
       if (!byCode.has(classifier_class_code)) byCode.set(classifier_class_code, new Set());
       byCode.get(classifier_class_code)!.add(record.product_id);
     }
@@ -89,8 +88,6 @@ function bottlingList(rows: Row[]): BottlingList {
   const classifier_map = [...byCode].map(([classifier_class_code, ids]) => ({ classifier_class_code, product_ids: [...ids] }));
   return { products, classifier_map };
 }
-
-const isFilledValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 function hasUnsentReceipts(): boolean {
   return unwrap(localDB.getOfflineReceipts()).length > 0;

@@ -6,7 +6,7 @@ import { dayFirstDateTimeText } from '../../common/values.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
 
-const log = createLogger('logger');
+const log = createLogger('accessLog');
 
 export const ACCESS_LOG_NAME = 'access.log';
 export const LOG_MAX_AGE_MS = 48 * 60 * 60 * 1000;

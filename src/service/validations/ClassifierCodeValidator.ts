@@ -3,6 +3,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
 import type { Rec } from '../../common/values.js';
+import { isFilled } from '../../common/values.js';
 
 const log = createLogger('ClassifierCodeValidator');
 
@@ -53,7 +54,7 @@ function numberOr0(v: unknown): number {
 const joined = (entries: ClassifierErrorEntry[]): string =>
   entries
     .map((e) => e.message)
-    .filter((m) => m !== undefined && m !== null && m !== '')
+    .filter(isFilled)
     .join('; ');
 
 /** Sale items against the local identification-code database. */

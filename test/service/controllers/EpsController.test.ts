@@ -8,6 +8,7 @@ import { closeTerminalRelays, terminalRelayPortFile } from '../../../src/service
 import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { resetConfig } from '../../../src/common/config.js';
 import { freePort } from '../../support/processes.js';
 import { checkFailure, checkWire, cloudCalls, expectCovered, send, type WireCase } from '../../support/relayWire.js';
 import { storeSql } from '../../support/storeSql.js';
@@ -278,6 +279,7 @@ describe('cloud Click transaction relays', () => {
 
   it('answers an unreachable cloud with 500 and the failure text', async () => {
     process.env.API_PROD_URL = 'http://127.0.0.1:1';
+    resetConfig();
     const res = await send(env, 'POST', '/eps/get_click_transaction', {});
     expect(res.status).toBe(500);
     expect(res.body).toMatchObject({ success: false, message: 'Failed to retrieve Click transaction' });

@@ -5,7 +5,7 @@ import { errorMessage } from './storeFailure.js';
 import { config } from '../../../common/config.js';
 import { createLogger } from '../../../common/log.js';
 
-const log = createLogger('index');
+const log = createLogger('LocalDB');
 
 export { LocalDB } from './LocalDB.js';
 export type { Row, ColumnList } from './LocalDB.js';
