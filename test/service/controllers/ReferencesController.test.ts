@@ -84,13 +84,13 @@ describe.each([
     expect((await send(env, 'GET', `/references/${name}`)).body.data).toHaveLength(2);
   });
 
-  it('answers a failure for a reply without its list and keeps the stored rows', async () => {
-    env.cloud.on('GET', cloudPath, { body: { data: list } }, { body: { message: 'no list' } });
+  it('a reply without its list empties the table and answers an empty list; the next request asks again', async () => {
+    env.cloud.on('GET', cloudPath, { body: { data: list } }, { body: { message: 'no list' } }, { body: { data: list } });
     await send(env, 'GET', `/references/${name}`).expect(200);
-    const res = await send(env, 'GET', `/references/${name}?refresh=1`);
-    expect(res.status).toBe(500);
-    expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
+    const res = await send(env, 'GET', `/references/${name}?refresh=1`).expect(200);
+    expect(res.body).toMatchObject({ success: true, data: [] });
     expect((await send(env, 'GET', `/references/${name}`)).body.data).toHaveLength(2);
+    expect(env.cloud.requestsTo(cloudPath, 'GET')).toHaveLength(3);
   });
 });
 
