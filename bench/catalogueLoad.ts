@@ -6,9 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { createApp } from '../src/service/server.js';
 import { buildRootRouter } from '../src/service/routes/index.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
+import { resetConfig } from '../src/common/config.js';
 import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { serveGoodsBalance, serveNomenclature } from '../test/fakes/fakeCatalogue.js';
 import { benchGroup, benchProduct, fmt } from './util.js';
+import { storeSql } from '../test/support/storeSql.js';
 
 const PRODUCTS = 100_000;
 const GROUPS = 500;
@@ -46,7 +48,7 @@ async function load(port: number): Promise<{ seconds: number; peakMb: number; ba
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   if (status !== 200) throw new Error(`catalogue load answered HTTP ${status}`);
-  const rows = (localDB.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+  const rows = (storeSql().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
   return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows, peakFileMb: peakFile / 2 ** 20 };
 }
 
@@ -67,10 +69,11 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   process.env.API_PROD_URL = cloud.url;
+  resetConfig();
   try {
     localDB.setContragent({ tradepoint_id: 'tp-1', warehouse_id: 'wh-1' });
     localDB.InitCahbox();
-    localDB.db.exec('DELETE FROM cashbox');
+    storeSql().exec('DELETE FROM cashbox');
     localDB.setCashbox({
       type: 'prod',
       module_gnk_id: 'UZ170703100207',

@@ -1,13 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { RecordingPrintSpooler } from '../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../test/fakes/recordingPrintSpooler.js';
 import { buildRootRouter } from '../src/service/routes/index.js';
 import { createApp } from '../src/service/server.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { printing } from '../src/service/services/Printing.js';
 import { expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { fmt } from './util.js';
+import { storeSql } from '../test/support/storeSql.js';
 import { runAttemptCost } from './fiscalAttempt.js';
 
 const SALES = 2000;
@@ -45,7 +46,7 @@ function saleBody(): Rec {
 
 function setUpDemoCashbox(): void {
   localDB.InitCahbox();
-  localDB.db.exec('DELETE FROM cashbox');
+  storeSql().exec('DELETE FROM cashbox');
   localDB.setCashbox({
     type: 'demo',
     demo: 'true',
@@ -64,13 +65,13 @@ function setUpDemoCashbox(): void {
 /** Fills the journal up to `rows` receipts of ten items each, in one transaction. */
 function fillJournal(rows: number): void {
   localDB.InitReceipts();
-  const have = (localDB.db.prepare('SELECT COUNT(*) AS n FROM receipts').get() as { n: number }).n;
+  const have = (storeSql().prepare('SELECT COUNT(*) AS n FROM receipts').get() as { n: number }).n;
   const base = saleBody();
   const template = { ...base, receipt_gnk_fiscalsign: 'demo', method: 'DEMO', offline: 'false', items: JSON.stringify(base.items) };
-  const insert = localDB.db.prepare(
+  const insert = storeSql().prepare(
     "INSERT INTO receipts (receipt_id, obj, load_version, offline, receipt_gnk_fiscalsign, datetime, module_gnk_id, receipt_gnk_receiptseq) VALUES (?, ?, 10, 'false', 'demo', ?, 'DEMO0110009751', ?)",
   );
-  localDB.db.transaction(() => {
+  storeSql().transaction(() => {
     for (let i = have; i < rows; i++) {
       const time = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
       const record = { ...template, receipt_id: `fill-${i}`, receipt_external_id: `fill-${i}`, receipt_gnk_time: time };
@@ -168,6 +169,6 @@ export async function run(): Promise<void> {
     console.log = log;
     agent.destroy();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    localDB.db.exec('DELETE FROM receipts');
+    storeSql().exec('DELETE FROM receipts');
   }
 }

@@ -1,7 +1,4 @@
-// The store loads first: it reads LOCAL from the process environment before
-// the .env file is loaded.
-import './service/services/LocalDB/index.js';
-import './service/loadEnv.js';
+import { format } from 'node:util';
 import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
@@ -12,21 +9,24 @@ import { buildRootRouter } from './service/routes/index.js';
 import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
 import { timeService } from './service/services/TimeService.js';
-import { cashboxController } from './service/controllers/CashboxController.js';
+import { cashboxStateService } from './service/services/CashboxStateService.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
 import { config } from './common/config.js';
 import { usbMonitoring } from './service/services/UsbMonitoring.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
+import { createLogger } from './common/log.js';
+
+const log = createLogger('main');
 import { fiscalRecovery } from './service/operations/FiscalRecovery.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {
   // A rejected failure record may hold a failed cloud call (its request carries the token): masked, summarised.
-  console.error('Unhandled failure in background work:', reason instanceof Error ? reason.message : maskSecrets(reason));
+  log.error(format('Unhandled failure in background work:', reason instanceof Error ? reason.message : maskSecrets(reason)));
 });
 process.on('uncaughtException', (error) => {
-  console.error('Unexpected failure:', error.message);
+  log.error('Unexpected failure:', error.message);
 });
 
 const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder()));
@@ -38,20 +38,20 @@ function onReady(): void {
   setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
   createTray(() => shell.quit(0));
   runServer(buildRootRouter());
-  setInterval(() => void cashboxController.getCashboxStateDirect(), 1_800_000);
+  setInterval(() => void cashboxStateService.refresh(), 1_800_000);
   initTokenStateFromStore();
-  void cashboxController.getCashboxStateDirect();
-  void sendReceiptsToOfd().catch((e) => console.error('OFD sync failed:', errorMessage(e)));
+  void cashboxStateService.refresh();
+  void sendReceiptsToOfd().catch((e) => log.error('OFD sync failed:', errorMessage(e)));
   // A fiscal module that comes back settles the receipts a crash left open on it.
   usbMonitoring.onStatus((status) => {
     if (status.fiscal_module) void fiscalRecovery.beforeOperation();
   });
   void usbMonitoring.startSocketServerUsb(config().USB_MONITORING_PORT);
   void (async () => {
-    if (process.env.OFD_MODE === 'true') void timeService.syncTimeLoop();
+    if (config().ofdMode) void timeService.syncTimeLoop();
     await startClassifier();
   })();
-  console.log('programm running ...');
+  log.info('programm running ...');
 }
 
 async function start(): Promise<void> {

@@ -24,7 +24,8 @@ const KEYS = {
   TERMINAL_RELAY_PORT: { kind: 'port', fallback: '3000' },
   OFD_MODE: { kind: 'text' },
   RESPONSE_SERVICE_TYPE: { kind: 'text' },
-  ProgramFiles: { kind: 'text', fallback: 'C:\\Program Files' },
+  // No fallback here: the front end and the classifier archive each have their own.
+  ProgramFiles: { kind: 'text' },
   GNK_URL: { kind: 'text', fallback: 'http://127.0.0.1:3448' },
   FISCAL_SERVICE_URL: { kind: 'text', fallback: 'http://127.0.0.1:3449' },
   API_PROD_URL: { kind: 'text', fallback: 'https://api.velmora.uz' },

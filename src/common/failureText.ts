@@ -1,4 +1,6 @@
 /** The one set of rules that turn a failure into a console or reply text. */
+import axios from 'axios';
+import { maskSecrets } from './secretFields.js';
 
 /** Name and message of an error as one text. */
 export function errorText(error: unknown): string {
@@ -22,4 +24,25 @@ export function errorMessage(error: unknown, depth = 0): string {
     if (message !== undefined && depth < 5) return errorMessage(message, depth + 1);
   }
   return String(error);
+}
+
+/** A short console text of a failed HTTP call: its message and, when the peer answered, the status. */
+export function httpFailureText(e: unknown): string {
+  if (axios.isAxiosError(e)) return e.response ? `${e.message} (status ${e.response.status})` : e.message;
+  return errorMessage(e);
+}
+
+/** What is logged of a failed cloud call: never the HTTP client's whole failure (its request carries the token). */
+export function reducedFailure(e: unknown): { error: true; message: string; status: unknown; data: unknown } {
+  if (axios.isAxiosError(e)) {
+    return { error: true, message: e.message, status: e.response?.status ?? null, data: maskSecrets(e.response?.data ?? null) };
+  }
+  return { error: true, message: errorMessage(e), status: null, data: null };
+}
+
+/** A failure as a log line may carry it: the reduced record of a cloud call, an error's text, a record masked. */
+export function describeFailure(e: unknown): unknown {
+  if (axios.isAxiosError(e)) return reducedFailure(e);
+  if (e instanceof Error) return e.message;
+  return typeof e === 'object' && e !== null ? maskSecrets(e) : String(e);
 }

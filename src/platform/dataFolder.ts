@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createLogger } from '../common/log.js';
+
+const log = createLogger('dataFolder');
 
 // On Windows the data folder sits at the root of the drive holding the home
 // folder; elsewhere there is no such drive root, so it lives in the home folder.
@@ -29,7 +32,7 @@ export function ensureDataFolder(): string {
   const dir = getDataFolder();
   if (fs.existsSync(dir)) {
     if (!announced) {
-      console.log(`Data folder exists: ${dir}`);
+      log.info(`Data folder exists: ${dir}`);
       ownerOnly(dir, FOLDER_MODE);
     }
   } else {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import ini from 'ini';
 
-export type IniData = Record<string, any>;
+export type IniData = Record<string, unknown>;
 
 /** Reads an INI file whole (UTF-8); raises when it is missing or unreadable. */
 export function readIniFile(file: string): IniData {

@@ -1,4 +1,7 @@
-import { runProcess } from './printSpoolerProcess.js';
+import { runProcess } from './processRunner.js';
+import { createLogger } from '../common/log.js';
+
+const log = createLogger('machineClock');
 
 /**
  * The machine's local wall clock, read to the second and returned as the
@@ -34,7 +37,7 @@ export class CommandMachineClock implements MachineClock {
       if (code !== 0) throw new Error(`exit code ${String(code)}${stderr ? `: ${stderr.trim()}` : ''}`);
       return parseWmicLocalDateTime(stdout);
     } catch (e) {
-      console.error('❌ Error retrieving Windows time:', e instanceof Error ? e.message : String(e));
+      log.error('❌ Error retrieving Windows time:', e instanceof Error ? e.message : String(e));
       return undefined;
     }
   }

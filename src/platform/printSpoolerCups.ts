@@ -1,5 +1,5 @@
 import type { PrintSpooler } from './printSpooler.js';
-import { runProcess } from './printSpoolerProcess.js';
+import { runProcess } from './processRunner.js';
 
 /** CUPS: raw jobs through `lp -o raw`, the printer list from `lpstat`. */
 export class CupsPrintSpooler implements PrintSpooler {

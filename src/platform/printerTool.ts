@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { runProcess } from './printSpoolerProcess.js';
+import { runProcess } from './processRunner.js';
+import { config } from '../common/config.js';
 
 /** Asks whether the printer of a name is ready; `undefined` when there is no reading. */
 export interface PrinterTool {
@@ -22,7 +23,7 @@ export function readPrinterToolOutput(output: string): boolean | undefined {
 
 /** Path of the tool: `PRINTER_TOOL_PATH`, else tools\Printer.exe under the working folder. */
 export function printerToolPath(): string {
-  return process.env.PRINTER_TOOL_PATH || path.join(process.cwd(), 'tools', 'Printer.exe');
+  return config().PRINTER_TOOL_PATH || path.join(process.cwd(), 'tools', 'Printer.exe');
 }
 
 /** Windows: runs Printer.exe with its one argument, no command shell in between. */
@@ -54,5 +55,5 @@ export class CupsPrinterTool implements PrinterTool {
 
 /** The printer tool of this machine; `PRINTER_TOOL_PATH` selects the tool form anywhere. */
 export function createPrinterTool(): PrinterTool {
-  return process.platform === 'win32' || process.env.PRINTER_TOOL_PATH ? new WindowsPrinterTool() : new CupsPrinterTool();
+  return process.platform === 'win32' || config().PRINTER_TOOL_PATH ? new WindowsPrinterTool() : new CupsPrinterTool();
 }

@@ -27,6 +27,8 @@ export interface SerialLine {
   once(event: 'data', listener: (chunk: Buffer) => void): this;
   once(event: 'error', listener: (error: Error) => void): this;
   once(event: 'open' | 'close', listener: () => void): this;
+  // The serial library declares its listeners with any; this member must match it.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   off(event: string, listener: (...args: any[]) => void): this;
   removeAllListeners(event?: string): this;
   listenerCount(event: string): number;

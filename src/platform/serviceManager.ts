@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { runProcess } from './processRunner.js';
 import path from 'node:path';
+import { config } from '../common/config.js';
 
 // The folder the process was started in, taken once at load.
 const WORKING_FOLDER = process.cwd();
@@ -29,7 +30,7 @@ export class ToolRunFailure {
 
 /** The tools folder (service manager): `TOOLS_DIR` when set, else `tools` under the working folder. */
 export function toolsFolder(): string {
-  return process.env.TOOLS_DIR || path.join(WORKING_FOLDER, 'tools');
+  return config().TOOLS_DIR || path.join(WORKING_FOLDER, 'tools');
 }
 
 export function serviceManagerPath(): string {
@@ -63,31 +64,15 @@ export function appDirectory(output: string): string {
  * Runs a tool by path with an argument list, optionally in a folder; never through a
  * command shell, so no argument is ever read as a command. Never rejects.
  */
-export function runTool(file: string, args: readonly string[], cwd?: string): Promise<ToolOutput> {
+export async function runTool(file: string, args: readonly string[], cwd?: string): Promise<ToolOutput> {
   const cmd = [`"${file}"`, ...args].join(' ');
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let done = false;
-    const finish = (code: number, extra = ''): void => {
-      if (done) return;
-      done = true;
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') + extra, cmd });
-    };
-    let child;
-    try {
-      child = spawn(file, args, { shell: false, windowsHide: true, cwd });
-    } catch (e) {
-      finish(127, e instanceof Error ? e.message : String(e));
-      return;
-    }
-    child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.stderr.on('data', (d: Buffer) => err.push(d));
-    child.on('error', (e) => finish(127, e.message));
-    child.on('close', (code) => finish(code ?? 1));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end();
-  });
+  try {
+    const out = await runProcess(file, args, { cwd });
+    return { code: out.code ?? 1, stdout: out.stdout, stderr: out.stderr, cmd };
+  } catch (e) {
+    // The program could not be started (missing, not executable).
+    return { code: 127, stdout: '', stderr: e instanceof Error ? e.message : String(e), cmd };
+  }
 }
 
 /** A fixed argument text ("status FiscalDriveApi") as its list; a list passes unchanged. */

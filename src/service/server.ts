@@ -1,6 +1,10 @@
 import http from 'node:http';
 import express from 'express';
 import cors from 'cors';
+import { config } from '../common/config.js';
+import { createLogger } from '../common/log.js';
+
+const log = createLogger('server');
 
 export const BODY_LIMIT = '50mb';
 
@@ -49,9 +53,9 @@ export function getServer(): http.Server | null {
 
 /** Starts listening on PORT (8080) on all interfaces and keeps the handle. */
 export function runServer(rootRouter: express.Router): http.Server {
-  const port = Number(process.env.PORT) || 8080;
+  const port = config().PORT;
   const app = createApp(rootRouter);
   serverHandle = app.listen(port);
-  serverHandle.on('error', (e) => console.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
+  serverHandle.on('error', (e) => log.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
   return serverHandle;
 }

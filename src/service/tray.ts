@@ -4,6 +4,10 @@ import { HeadlessTray, type TrayMenuItem } from '../platform/tray.js';
 import { processControl } from '../platform/processControl.js';
 import { getIo } from './services/deviceSocket.js';
 import { errorMessage } from './services/LocalDB/storeFailure.js';
+import { config } from '../common/config.js';
+import { createLogger } from '../common/log.js';
+
+const log = createLogger('tray');
 
 export const FRONT_IMAGE = 'ardenta.exe';
 const ELEVATION_NAME = 'ardenta';
@@ -33,7 +37,7 @@ export function getTray(): HeadlessTray | null {
 }
 
 export function frontEndPath(): string {
-  return path.win32.join(process.env.ProgramFiles || 'C:\\Program Files', 'Ardenta', FRONT_IMAGE);
+  return path.win32.join(config().ProgramFiles || 'C:\\Program Files', 'Ardenta', FRONT_IMAGE);
 }
 
 /** Starts the front-end program unless a process of its image name runs. */
@@ -42,14 +46,14 @@ export async function runFront(): Promise<void> {
   try {
     tasks = await processControl().listTasks();
   } catch (e) {
-    console.error('Task list failed:', errorMessage(e));
+    log.error('Task list failed:', errorMessage(e));
     return;
   }
   if (tasks.some((name) => name.toLowerCase() === FRONT_IMAGE)) return;
   try {
     await processControl().startElevated(frontEndPath(), ELEVATION_NAME);
   } catch (e) {
-    console.error('Front end did not start:', errorMessage(e));
+    log.error('Front end did not start:', errorMessage(e));
   }
 }
 
@@ -60,18 +64,18 @@ export function stopAllApps(): Promise<string> {
 async function startSocketServer(item: TrayMenuItem): Promise<void> {
   try {
     item.checked = terminalRelayStarter ? (await terminalRelayStarter()) === true : false;
-    if (!terminalRelayStarter) console.error('Terminal relay socket server is not available');
+    if (!terminalRelayStarter) log.error('Terminal relay socket server is not available');
   } catch (e) {
-    console.error('Terminal relay socket server did not start:', errorMessage(e));
+    log.error('Terminal relay socket server did not start:', errorMessage(e));
     item.checked = false;
   }
 }
 
 /** Flips the cashbox between the production and the staging cloud. */
 export function switchCashboxType(): void {
-  const stored = localDB.getCashbox();
-  if (!stored || isStoreFailure(stored)) {
-    console.error('Cashbox settings could not be read; the type stays as it is');
+  const stored = localDB.findCashbox();
+  if (!stored) {
+    log.error('Cashbox settings could not be read; the type stays as it is');
     return;
   }
   const type = stored.type === 'prod' ? 'staging' : 'prod';
@@ -80,11 +84,11 @@ export function switchCashboxType(): void {
   if (written === true) getIo()?.emit('cashbox_type', { type });
 }
 
-async function openPage(envKey: string, fallback: string): Promise<void> {
+async function openPage(key: 'API_DOCS_URL' | 'SUPPORT_CHAT_URL'): Promise<void> {
   try {
-    await processControl().openUrl(process.env[envKey] || fallback);
+    await processControl().openUrl(config()[key]);
   } catch (e) {
-    console.error('Page did not open:', errorMessage(e));
+    log.error('Page did not open:', errorMessage(e));
   }
 }
 
@@ -92,7 +96,7 @@ async function quit(exit: () => void): Promise<void> {
   try {
     await stopAllApps();
   } catch (e) {
-    console.error('Front end was not ended:', errorMessage(e));
+    log.error('Front end was not ended:', errorMessage(e));
   }
   exit();
 }
@@ -103,17 +107,17 @@ export function createTray(exit: () => void = () => process.exit(0)): HeadlessTr
   const stored = localDB.getCashbox();
   // Seed only when the read answered nothing; a failed read is not an empty table.
   if (stored === undefined) localDB.setExtCashbox({ type: 'prod', enter: 'false' });
-  else if (isStoreFailure(stored)) console.error('Cashbox settings could not be read; the seed record is not written');
-  const current = localDB.getCashbox();
-  const staging = !!current && !isStoreFailure(current) && current.type === 'staging';
+  else if (isStoreFailure(stored)) log.error('Cashbox settings could not be read; the seed record is not written');
+  const current = localDB.findCashbox();
+  const staging = !!current && current.type === 'staging';
 
   const menu: TrayMenuItem[] = [
     { label: TRAY_LABELS.open, type: 'normal', click: () => runFront() },
     { type: 'separator' },
     { label: TRAY_LABELS.socket, type: 'checkbox', checked: false, click: (item) => startSocketServer(item) },
-    { label: TRAY_LABELS.docs, type: 'normal', click: () => openPage('API_DOCS_URL', 'https://docs.velmora.uz/api') },
+    { label: TRAY_LABELS.docs, type: 'normal', click: () => openPage('API_DOCS_URL') },
     { type: 'separator' },
-    { label: TRAY_LABELS.chat, type: 'normal', click: () => openPage('SUPPORT_CHAT_URL', 'https://t.me/velmora_support') },
+    { label: TRAY_LABELS.chat, type: 'normal', click: () => openPage('SUPPORT_CHAT_URL') },
     { label: TRAY_LABELS.developer, type: 'checkbox', checked: staging, click: () => switchCashboxType() },
     { type: 'separator' },
     { label: TRAY_LABELS.quit, type: 'normal', accelerator: 'Ctrl+Q', click: () => quit(exit) },

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskSecrets, omitSecrets } from '../../src/common/secretFields.js';
-import { describeFailure } from '../../src/service/services/OperationService.js';
+import { describeFailure } from '../../src/common/failureText.js';
 import { startJsonReplyServer, type JsonReplyServer } from '../fakes/jsonReplyServer.js';
 
 const BEARER = 'Bearer cloud-access-token-123';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readJsonLines } from '../support/jsonLines.js';
+import { resetConfig } from '../../src/common/config.js';
 
 /** One service as the fake service manager knows it. */
 export interface FakeService {
@@ -94,6 +95,7 @@ export class FakeTools {
   /** Points the tools setting at this folder. */
   use(): void {
     process.env.TOOLS_DIR = path.join(this.root, 'tools');
+    resetConfig();
   }
 
   get configIni(): string {
@@ -150,14 +152,14 @@ export class FiscalRig {
   oldService!: import('./fakeOldFiscalService.js').FakeOldFiscalService;
 
   async start(): Promise<this> {
-    const [{ FakeNewFiscalService }, { FakeOldFiscalService }, { fiscalControllerV3 }] = await Promise.all([
+    const [{ FakeNewFiscalService }, { FakeOldFiscalService }, { fiscalDriveControl }] = await Promise.all([
       import('./fakeNewFiscalService.js'),
       import('./fakeOldFiscalService.js'),
-      import('../../src/service/controllers/FiscalControllerV3.js'),
+      import('../../src/service/services/FiscalDriveControl.js'),
     ]);
     this.newService = await new FakeNewFiscalService().start();
     this.oldService = await new FakeOldFiscalService().start();
-    Object.assign(fiscalControllerV3.timing, { statusChecks: 10, statusPauseMs: 1, beforeRestartMs: 0, cardPauseMs: 0 });
+    Object.assign(fiscalDriveControl.timing, { statusChecks: 10, statusPauseMs: 1, beforeRestartMs: 0, cardPauseMs: 0 });
     return this;
   }
 
@@ -165,6 +167,7 @@ export class FiscalRig {
     this.tools = new FakeTools();
     process.env.FISCAL_SERVICE_URL = this.newService.url;
     process.env.GNK_URL = this.oldService.url;
+    resetConfig();
     this.newService.extraCards = [];
     this.newService.ledger.locked = false;
     this.newService.requests.length = 0;

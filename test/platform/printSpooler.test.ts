@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CupsPrintSpooler } from '../../src/platform/printSpoolerCups.js';
 import { readPrinterToolOutput, WindowsPrinterTool } from '../../src/platform/printerTool.js';
+import { resetConfig } from '../../src/common/config.js';
 
 // Small stand-ins for the outside programs, put first on PATH (or named by the setting).
 let bin: string;
@@ -22,6 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   process.env.PATH = savedPath;
   delete process.env.PRINTER_TOOL_PATH;
+  resetConfig();
 });
 
 describe.skipIf(process.platform === 'win32')('CUPS spooler', () => {
@@ -65,6 +67,7 @@ describe('printer tool', () => {
   it.skipIf(process.platform === 'win32')('hands the printer name to the tool in one argument, unchanged', async () => {
     const seen = path.join(bin, 'argv');
     process.env.PRINTER_TOOL_PATH = script('Printer', `printf '%s|' "$#" "$@" > "${seen}"; printf 'False\\r\\n'`);
+    resetConfig();
     const tool = new WindowsPrinterTool();
     expect(await tool.isConnected('Kassa "1" & $(rm -rf /)')).toBe(true);
     expect(fs.readFileSync(seen, 'utf8')).toBe('1|/name Kassa "1" & $(rm -rf /)|');
@@ -74,8 +77,10 @@ describe('printer tool', () => {
 
   it.skipIf(process.platform === 'win32')('gives no reading for a failing or missing tool', async () => {
     process.env.PRINTER_TOOL_PATH = script('Printer', 'echo false; exit 2');
+    resetConfig();
     expect(await new WindowsPrinterTool().isConnected('XP')).toBeUndefined();
     process.env.PRINTER_TOOL_PATH = path.join(bin, 'missing.exe');
+    resetConfig();
     expect(await new WindowsPrinterTool().isConnected('XP')).toBeUndefined();
   });
 });

@@ -3,6 +3,8 @@ import { localDB, isStoreFailure } from '../../src/service/services/LocalDB/inde
 import { setProcessControl, type ProcessControl } from '../../src/platform/processControl.js';
 import { setDeviceSocketServer } from '../../src/service/services/deviceSocket.js';
 import { createTray, setTerminalRelayStarter, TRAY_LABELS } from '../../src/service/tray.js';
+import { resetConfig } from '../../src/common/config.js';
+import { storeSql } from '../support/storeSql.js';
 
 class RecordingProcesses implements ProcessControl {
   tasks: string[] = [];
@@ -32,8 +34,9 @@ beforeEach(() => {
   events.length = 0;
   setDeviceSocketServer({ emit: (e, d) => events.push([e, d]) });
   localDB.InitCahbox();
-  localDB.db.exec('DELETE FROM cashbox');
+  storeSql().exec('DELETE FROM cashbox');
   delete process.env.ProgramFiles;
+  resetConfig();
 });
 
 function cashbox() {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ClassifierDB, ikpuArchivePath } from '../../src/service/services/ClassifierDB.js';
 import { makeStoredRar } from './rar4Stored.js';
+import { resetConfig } from '../../src/common/config.js';
 
 export interface ShippedCode {
   classifier_class_code: string;
@@ -49,6 +50,7 @@ export function shippedClassifierBytes(codes: ShippedCode[], lastSync?: number):
 export function placeArchive(entries: Array<{ name: string; data: Uint8Array }>): string {
   if (!process.env.ProgramFiles || !process.env.ProgramFiles.startsWith(os.tmpdir())) {
     process.env.ProgramFiles = fs.mkdtempSync(path.join(os.tmpdir(), 'cr-programfiles-'));
+    resetConfig();
   }
   const archive = ikpuArchivePath();
   fs.mkdirSync(path.dirname(archive), { recursive: true });

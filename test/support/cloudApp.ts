@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buildRootRouter } from '../../src/service/routes/index.js';
 import { createApp } from '../../src/service/server.js';
 import { FakeCloud } from '../fakes/fakeCloud.js';
+import { resetConfig } from '../../src/common/config.js';
 
 export interface CloudApp {
   cloud: FakeCloud;
@@ -23,6 +24,7 @@ export function useCloudApp(): CloudApp {
   beforeEach(() => {
     env.cloud.reset();
     process.env.API_PROD_URL = env.cloud.url;
+    resetConfig();
   });
   return env;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { localDB } from '../../src/service/services/LocalDB/index.js';
 import type { PrintData } from '../../src/service/services/receipt/PrintData.js';
+import { resetConfig } from '../../src/common/config.js';
 
 export const CONTRACTOR = {
   contragent_id: 'c-1',
@@ -39,9 +40,11 @@ export function usePrintSettings(): void {
     seedCashbox();
     seedContractor();
     delete process.env.OFD_MODE;
+    resetConfig();
   });
   afterEach(() => {
     delete process.env.OFD_MODE;
+    resetConfig();
   });
 }
 

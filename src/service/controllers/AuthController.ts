@@ -3,19 +3,22 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure, type StoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure, type StoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import type { PincodeRow } from '../services/LocalDB/contractors.js';
 import { AuthValidator } from '../validations/AuthValidator.js';
 import { findStoredCashier, storeCurrentCashier, storePermissionsOf } from '../services/CashierPermissions.js';
-import { decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
+import { clientCredentialForm, decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
 import { getBearerToken, getTokenRemotePassed, setBearerToken } from '../services/tokenState.js';
 import { isSecretField } from '../../common/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
-import { stored } from '../services/ProductDataService.js';
-import { softwareClock } from '../services/SoftwareClock.js';
-import type { FlatServiceError } from '../services/response/ServiceError.js';
 
-type Rec = Record<string, unknown>;
+import { softwareClock } from '../services/SoftwareClock.js';
+import { type FlatServiceError, flatError } from '../services/response/ServiceError.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
+
+const log = createLogger('AuthController');
 
 const LOGIN_PATH = '/api/profiles/v1/profile/login';
 const JOIN_PATH = '/api/profiles/v1/profile/join';
@@ -27,7 +30,7 @@ function recordOf(v: unknown): Rec {
 }
 
 function refusal(error_type: string, message: string, status: number): FlatServiceError {
-  return { error_type, message, status };
+  return flatError(error_type, message, status);
 }
 
 /** A store failure as a JSON-writable record (its error is an exception). */
@@ -50,18 +53,13 @@ export class AuthController extends BaseController {
   // ---- cloud calls ----
 
   /** The password grant of the identity service through the cloud client. */
-  async authenticateUser(username: unknown, password: unknown): Promise<any> {
-    const form = new FormData();
-    form.append('username', String(username));
-    form.append('password', String(password));
-    form.append('grant_type', 'password');
-    form.append('client_id', process.env.CLIENT_ID ?? '');
-    form.append('client_secret', process.env.CLIENT_SECRET ?? '');
+  async authenticateUser(username: unknown, password: unknown): Promise<unknown> {
+    const form = clientCredentialForm({ username: String(username), password: String(password), grant_type: 'password' });
     return this.client.sendPostRequest(LOGIN_PATH, form, { 'Content-Type': 'multipart/form-data' });
   }
 
   /** Joins the contractor profile to the token; straight through the HTTP client, no repeat. */
-  async joinProfileToToken(profileUuid: unknown, token: Rec): Promise<any> {
+  async joinProfileToToken(profileUuid: unknown, token: Rec): Promise<unknown> {
     const url = this.client.getBaseUrl() + JOIN_PATH;
     const reply = await axios.post(
       url,
@@ -91,64 +89,72 @@ export class AuthController extends BaseController {
     const data = recordOf(recordOf(grant).data);
     const access = text(data.access_token);
     const refresh = text(data.refresh_token);
-    stored(localDB.updateToken(access));
-    stored(localDB.updateRefreshToken(refresh));
+    unwrap(localDB.updateToken(access));
+    unwrap(localDB.updateRefreshToken(refresh));
     return { access, refresh };
   }
 
   // ---- sign-in and sign-out ----
 
   async login(req: Request, res: Response): Promise<void> {
-    try {
-      const cashbox = this.cashbox;
-      new AuthValidator().validate(req);
-      const { username, password, profile_uuid, profile_of_user_uuid } = req.body as Rec;
-      const grant = await this.authenticateUser(username, password);
-      const pair = this.storePair(grant);
-      if (cashbox && cashbox.multi_contractor_mode === 'true') {
-        localDB.updateCashiersOfAllContragentsByProfileId({
-          access_token: pair.access,
-          refresh_token: pair.refresh,
-          profile_of_user_uuid,
-          profile_uuid,
-        });
-      }
-      const joined = await this.joinProfileToToken(profile_uuid, recordOf(recordOf(grant).data));
-      await this.syncCashiers(profile_of_user_uuid);
-      this.sendSuccess(res, { token: grant, useProfile: joined }, 'SUCCESSFUL_AUTHORIZATION');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const cashbox = this.cashbox;
+        new AuthValidator().validate(req);
+        const { username, password, profile_uuid, profile_of_user_uuid } = req.body as Rec;
+        const grant = await this.authenticateUser(username, password);
+        const pair = this.storePair(grant);
+        if (cashbox && cashbox.multi_contractor_mode === 'true') {
+          localDB.updateCashiersOfAllContragentsByProfileId({
+            access_token: pair.access,
+            refresh_token: pair.refresh,
+            profile_of_user_uuid,
+            profile_uuid,
+          });
+        }
+        const joined = await this.joinProfileToToken(profile_uuid, recordOf(recordOf(grant).data));
+        await this.syncCashiers(profile_of_user_uuid);
+        this.sendSuccess(res, { token: grant, useProfile: joined }, 'SUCCESSFUL_AUTHORIZATION');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   async loginWithOutAll(req: Request, res: Response): Promise<void> {
-    try {
-      new AuthValidator(false).validate(req);
-      const { username, password } = req.body as Rec;
-      const grant = await this.authenticateUser(username, password);
-      this.storePair(grant);
-      this.sendSuccess(res, grant, 'SUCCESSFUL_AUTHORIZATION');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        new AuthValidator(false).validate(req);
+        const { username, password } = req.body as Rec;
+        const grant = await this.authenticateUser(username, password);
+        this.storePair(grant);
+        this.sendSuccess(res, grant, 'SUCCESSFUL_AUTHORIZATION');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   async getProfiles(_req: Request, res: Response): Promise<void> {
-    try {
-      this.sendSuccess(res, await this.client.sendGetRequest(PROFILES_PATH), 'SUCCESSFUL_AUTHORIZATION');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        this.sendSuccess(res, await this.client.sendGetRequest(PROFILES_PATH), 'SUCCESSFUL_AUTHORIZATION');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   async joinProfile(req: Request, res: Response): Promise<void> {
-    try {
-      new AuthValidator().validateProfileUiid(req);
-      const joined = await this.joinProfileToToken((req.body as Rec).profile_uuid, { token_type: 'Bearer', access_token: this.cashbox?.token });
-      this.sendSuccess(res, joined, 'SUCCESSFUL_AUTHORIZATION');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        new AuthValidator().validateProfileUiid(req);
+        const joined = await this.joinProfileToToken((req.body as Rec).profile_uuid, { token_type: 'Bearer', access_token: this.cashbox?.token });
+        this.sendSuccess(res, joined, 'SUCCESSFUL_AUTHORIZATION');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   /**
@@ -157,38 +163,42 @@ export class AuthController extends BaseController {
    * inherit them; so does the process token when it is that stored token.
    */
   async logOut(_req: Request, res: Response): Promise<void> {
-    try {
-      const cashbox = stored(localDB.getCashbox());
-      if (cashbox) {
-        stored(localDB.setExtCashbox({ ...cashbox, token: '', refreshToken: '', permissions: null, current_cashier: null }));
-        if (!getTokenRemotePassed() && cashbox.token && getBearerToken() === cashbox.token) setBearerToken(null);
-      }
-      stored(localDB.deletePincodes());
-      this.sendSuccess(res, null, 'SUCCESSFUL_LOGGED_OUT');
-    } catch (e) {
-      this.sendError(res, e, 'UNSUCCESSFUL_AUTHORIZATION');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const cashbox = unwrap(localDB.getCashbox());
+        if (cashbox) {
+          unwrap(localDB.setExtCashbox({ ...cashbox, token: '', refreshToken: '', permissions: null, current_cashier: null }));
+          if (!getTokenRemotePassed() && cashbox.token && getBearerToken() === cashbox.token) setBearerToken(null);
+        }
+        unwrap(localDB.deletePincodes());
+        this.sendSuccess(res, null, 'SUCCESSFUL_LOGGED_OUT');
+      },
+      'UNSUCCESSFUL_AUTHORIZATION',
+    );
   }
 
   // ---- PIN codes ----
 
   async setPincode(req: Request, res: Response): Promise<void> {
-    try {
-      const body = recordOf(req.body);
-      const cashbox = stored(localDB.getCashbox());
-      if (!cashbox) throw new Error('Cashbox not found');
-      const pin = body.pincode;
-      if (!((typeof pin === 'string' && pin !== '') || typeof pin === 'number')) {
-        throw refusal('validation_error', 'pincode is required', 422);
-      }
-      const row = { ...body, access_token: cashbox.token, refresh_token: cashbox.refreshToken, role: cashbox.role, permissions: cashbox.permissions };
-      const existing = stored(localDB.getPincode(body.profile_id));
-      stored(localDB.resetCurrentStatus());
-      stored(existing ? localDB.updatePincodes(row) : localDB.setPincodes(row));
-      this.sendSuccess(res, {}, 'PINCODE_SET_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'PINCODE_SET_UNSUCCESSFULLY');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const body = recordOf(req.body);
+        const cashbox = unwrap(localDB.getCashbox());
+        if (!cashbox) throw new Error('Cashbox not found');
+        const pin = body.pincode;
+        if (!((typeof pin === 'string' && pin !== '') || typeof pin === 'number')) {
+          throw refusal('validation_error', 'pincode is required', 422);
+        }
+        const row = { ...body, access_token: cashbox.token, refresh_token: cashbox.refreshToken, role: cashbox.role, permissions: cashbox.permissions };
+        const existing = unwrap(localDB.getPincode(body.profile_id));
+        unwrap(localDB.resetCurrentStatus());
+        unwrap(existing ? localDB.updatePincodes(row) : localDB.setPincodes(row));
+        this.sendSuccess(res, {}, 'PINCODE_SET_SUCCESSFULLY');
+      },
+      'PINCODE_SET_UNSUCCESSFULLY',
+    );
   }
 
   /** Answers the profile's PIN while its token pair is usable, renewing an aged pair; never fails. */
@@ -199,7 +209,7 @@ export class AuthController extends BaseController {
       const row = localDB.getPincode(profileId);
       if (row && !isStoreFailure(row) && (await this.pincodePairUsable(row, profileId))) answer = [row.pincode];
     } catch (e) {
-      console.error('getPincode failed:', errorMessage(e));
+      log.error('getPincode failed:', errorMessage(e));
     }
     this.sendSuccess(res, answer, 'PINCODE_GET_SUCCESSFULLY');
   }
@@ -214,14 +224,14 @@ export class AuthController extends BaseController {
       return false;
     }
     const refresh = text(row.refresh_token);
-    const cashbox = localDB.getCashbox();
-    if (!refresh || !cashbox || isStoreFailure(cashbox) || !isCashboxOnline(cashbox)) return false;
+    const cashbox = localDB.findCashbox();
+    if (!refresh || !cashbox || !isCashboxOnline(cashbox)) return false;
 
     let reply: Rec;
     try {
-      reply = recordOf(await postRefreshGrant(refresh, process.env.CLIENT_ID ?? '', process.env.CLIENT_SECRET ?? '', text(cashbox.token)));
+      reply = recordOf(await postRefreshGrant(refresh, config().CLIENT_ID ?? '', config().CLIENT_SECRET ?? '', text(cashbox.token)));
     } catch (e) {
-      console.error('PIN token renewal failed:', axios.isAxiosError(e) ? (e.response?.status ?? e.message) : errorMessage(e));
+      log.error('PIN token renewal failed:', axios.isAxiosError(e) ? (e.response?.status ?? e.message) : errorMessage(e));
       return false;
     }
     const newAccess = text(reply.access_token);
@@ -238,37 +248,39 @@ export class AuthController extends BaseController {
   }
 
   async usePincode(req: Request, res: Response): Promise<void> {
-    try {
-      const { pincode, profile_id } = recordOf(req.body);
-      const locked = this.pinAttempts.lockedFor(profile_id);
-      if (locked > 0) {
-        const failure = { ...refusal('PINCODE_LOCKED', 'PINCODE_LOCKED', 429), retry_after: Math.ceil(locked / 1000) };
-        this.sendError(res, failure, 'PINCODE_LOCKED');
-        return;
-      }
-      const row = stored(localDB.getPincodeData(pincode, profile_id));
-      if (!row) {
-        this.pinAttempts.recordFailure(profile_id);
-        this.sendError(res, refusal('PINCODE_WRONG', 'PINCODE_SET_UNSUCCESSFULLY', 401), 'PINCODE_SET_UNSUCCESSFULLY');
-        return;
-      }
-      this.pinAttempts.recordSuccess(profile_id);
-      stored(localDB.resetCurrentStatus());
-      stored(localDB.updateCurrentStatus(profile_id));
-      stored(localDB.updateToken(row.access_token));
-      stored(localDB.updateRefreshToken(row.refresh_token));
-      stored(localDB.updateRole(row.role));
-      stored(localDB.updatePermission(row.permissions));
-      const cashier = findStoredCashier('profile_of_user_uuid', profile_id);
-      if (!cashier) throw refusal('CASHIER_NOT_FOUND', 'Cashier not found', 404);
-      storeCurrentCashier(cashier);
-      // The front end needs who is signed in and with which rights, not the credentials.
-      const answer: Rec = {};
-      for (const [k, v] of Object.entries({ ...row, current: 'true' })) if (!isSecretField(k)) answer[k] = v;
-      this.sendSuccess(res, answer, 'PINCODE_SET_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'PINCODE_SET_UNSUCCESSFULLY');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const { pincode, profile_id } = recordOf(req.body);
+        const locked = this.pinAttempts.lockedFor(profile_id);
+        if (locked > 0) {
+          const failure = { ...refusal('PINCODE_LOCKED', 'PINCODE_LOCKED', 429), retry_after: Math.ceil(locked / 1000) };
+          this.sendError(res, failure, 'PINCODE_LOCKED');
+          return;
+        }
+        const row = unwrap(localDB.getPincodeData(pincode, profile_id));
+        if (!row) {
+          this.pinAttempts.recordFailure(profile_id);
+          this.sendError(res, refusal('PINCODE_WRONG', 'PINCODE_SET_UNSUCCESSFULLY', 401), 'PINCODE_SET_UNSUCCESSFULLY');
+          return;
+        }
+        this.pinAttempts.recordSuccess(profile_id);
+        unwrap(localDB.resetCurrentStatus());
+        unwrap(localDB.updateCurrentStatus(profile_id));
+        unwrap(localDB.updateToken(row.access_token));
+        unwrap(localDB.updateRefreshToken(row.refresh_token));
+        unwrap(localDB.updateRole(row.role));
+        unwrap(localDB.updatePermission(row.permissions));
+        const cashier = findStoredCashier('profile_of_user_uuid', profile_id);
+        if (!cashier) throw refusal('CASHIER_NOT_FOUND', 'Cashier not found', 404);
+        storeCurrentCashier(cashier);
+        // The front end needs who is signed in and with which rights, not the credentials.
+        const answer: Rec = {};
+        for (const [k, v] of Object.entries({ ...row, current: 'true' })) if (!isSecretField(k)) answer[k] = v;
+        this.sendSuccess(res, answer, 'PINCODE_SET_SUCCESSFULLY');
+      },
+      'PINCODE_SET_UNSUCCESSFULLY',
+    );
   }
 
   // ---- distance and software clock ----

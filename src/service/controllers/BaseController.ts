@@ -1,6 +1,5 @@
 import type { Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { getResponseService, type CustomOptions, type ResponseService } from '../services/response/ResponseService.js';
 import {
@@ -19,8 +18,7 @@ export class BaseController {
 
   /** The cashbox settings row, read anew at each access; undefined when none or the read fails. */
   get cashbox(): CashboxRecord | undefined {
-    const row = localDB.getCashbox();
-    return isStoreFailure(row) ? undefined : row;
+    return localDB.findCashbox();
   }
 
   // Defaults apply only to arguments left out: a null or empty message stays as passed.

@@ -3,32 +3,26 @@ import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { CashboxService, parseJsonOrNull } from '../services/CashboxService.js';
 import { CashboxValidator } from '../validations/CashboxValidator.js';
-import { remoteConfigService } from '../services/RemoteConfigService.js';
-import { classifierDB } from '../services/ClassifierDB.js';
-import { parseRecord } from '../services/CashierPermissions.js';
+import {
+  cashboxStateService,
+  patchState,
+  pullContext,
+  storeState,
+  storedState,
+} from '../services/CashboxStateService.js';
+import { parseRecord, isRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { APP_VERSION } from '../services/response/replyParts.js';
+import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
 import { omitSecrets } from '../../common/secretFields.js';
+import { createLogger } from '../../common/log.js';
 
-type Rec = Record<string, any>;
+const log = createLogger('CashboxController');
 
-const DAY_MS = 86_400_000;
+export { DEFAULT_CASHBOX_STATE } from '../services/CashboxStateService.js';
+
 const KINDS = ['prod', 'staging', 'demo'];
 const FLAGS = ['true', 'false'];
-
-/** Stored when no cloud state is stored yet. */
-export const DEFAULT_CASHBOX_STATE: Readonly<Rec> = Object.freeze({
-  blocked: false,
-  warning_state: false,
-  enable_check: true,
-  enable_return: false,
-  enable_no_fiscal_sale: false,
-  enable_reimbursement: false,
-  service_integration: false,
-  cash_balance: false,
-  no_fiscal_operation: false,
-});
 
 // Any page or host that reaches the port can read these replies; the credentials stay out,
 // the pair of the row and those a parsed `current_cashier` record may carry.
@@ -42,70 +36,39 @@ function withoutCredentials(row: Rec): Rec {
   return out;
 }
 
-function storedState(): Rec | undefined {
-  const state = localDB.getCashboxStateV2();
-  if (isStoreFailure(state)) throw state;
-  return state;
-}
-
-function storeState(state: Rec): void {
-  const written = localDB.setCashboxStateV2(state);
-  if (isStoreFailure(written)) throw written;
-}
-
-/** Lays values over the stored state (or the default one) and stores it again. */
-function patchState(values: Rec): void {
-  storeState({ ...(storedState() ?? DEFAULT_CASHBOX_STATE), ...values });
-}
-
-/** Module id, warehouse mode and warehouse id, and whether the cloud pull may run. */
-function pullContext(): { moduleId: string | undefined; warehouseMode: string; warehouseId: unknown; runs: boolean } {
-  const row = localDB.getCashbox();
-  if (isStoreFailure(row)) throw row;
-  const moduleId = row?.module_gnk_id === null || row?.module_gnk_id === undefined ? '' : String(row.module_gnk_id).trim();
-  const warehouseMode = row?.use_warehouse ? String(row.use_warehouse) : 'false';
-  const contractor = localDB.getContragent();
-  const record = isStoreFailure(contractor) ? null : parseRecord(contractor.obj);
-  const warehouseId = record?.warehouse_id ?? undefined;
-  const offline = row?.last_offline_time;
-  const runs = !!row && (offline === null || offline === undefined || offline === '') && !!row.token;
-  return { moduleId: moduleId || undefined, warehouseMode, warehouseId, runs };
-}
-
 /** Cashbox settings and set-up, the stored remote environment and the cloud cashbox state. */
 export class CashboxController extends BaseController {
   readonly cashboxService = new CashboxService();
-  readonly cashboxClient = new VelmoraApiClient('cashbox_tsc');
   readonly accountingClient = new VelmoraApiClient('accounting');
 
   async setCashbox(req: Request, res: Response): Promise<void> {
-    try {
-      const service = this.cashboxService;
-      const body: Rec = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? { ...req.body } : {};
-      if (body.lang === 'ру') body.lang = 'ru';
-      if (body.lang === 'ўз') body.lang = 'uz';
-      const previous = localDB.getCashbox();
-      if (isStoreFailure(previous)) throw previous;
-      await new CashboxValidator().validate(body);
-      const settings = service.configureSettings(body);
-      service.fixBooleans(settings);
-      const stored = localDB.setCashbox(settings);
-      if (isStoreFailure(stored)) throw stored;
-      service.cleanDbIfNeeded(body, previous);
-      await service.handleShifts(settings);
-      await service.updateContragents(settings, body);
-      await service.updateCashiers(settings, body);
-      await service.setUpFmIfNedded(settings, body);
-      await service.openShiftIfNeeded(settings);
-      const row = localDB.getCashbox();
-      if (isStoreFailure(row) || !row) throw row ?? new Error('Cashbox not found');
-      const reply: Rec = { ...row };
-      service.parsePermissions(reply);
-      service.parseBooleans(reply);
-      this.sendSuccess(res, withoutCredentials(reply), 'CONFIGS_UPDATED_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'CONFIGS_UPDATED_UNSUCCESSFULLY');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const service = this.cashboxService;
+        const body: Rec = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? { ...req.body } : {};
+        if (body.lang === 'ру') body.lang = 'ru';
+        if (body.lang === 'ўз') body.lang = 'uz';
+        const previous = unwrap(localDB.getCashbox());
+        await new CashboxValidator().validate(body);
+        const settings = service.configureSettings(body);
+        service.fixBooleans(settings);
+        unwrap(localDB.setCashbox(settings));
+        service.cleanDbIfNeeded(body, previous);
+        await service.handleShifts(settings);
+        await service.updateContragents(settings, body);
+        await service.updateCashiers(settings, body);
+        await service.setUpFmIfNedded(settings, body);
+        await service.openShiftIfNeeded(settings);
+        const row = localDB.getCashbox();
+        if (isStoreFailure(row) || !row) throw row ?? new Error('Cashbox not found');
+        const reply: Rec = { ...row };
+        service.parsePermissions(reply);
+        service.parseBooleans(reply);
+        this.sendSuccess(res, withoutCredentials(reply), 'CONFIGS_UPDATED_SUCCESSFULLY');
+      },
+      'CONFIGS_UPDATED_UNSUCCESSFULLY',
+    );
   }
 
   getCashbox(_req: Request, res: Response): void {
@@ -121,69 +84,70 @@ export class CashboxController extends BaseController {
     this.sendSuccess(res, withoutCredentials(reply), 'GET_CONFIGS_SUCCESSFULLY');
   }
 
-  getAppEnvironment(_req: Request, res: Response): void {
-    try {
-      const row = localDB.getAppEnvironment();
-      if (!row) {
-        this.sendError(res, null, 'GET_CONFIGS_UNSUCCESSFULLY');
-        return;
-      }
-      const enable = Number(row.enable);
-      const vat = parseJsonOrNull(row.vat, 'vat');
-      const contacts = parseJsonOrNull(row.contacts, 'contacts');
-      this.sendSuccess(
-        res,
-        {
-          ...row,
-          enable: row.enable !== null && row.enable !== undefined && !Number.isNaN(enable) && enable !== 0,
-          vat: Array.isArray(vat) ? vat : [],
-          contacts: contacts && typeof contacts === 'object' && !Array.isArray(contacts) ? contacts : {},
-        },
-        'GET_CONFIGS_SUCCESSFULLY',
-      );
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+  async getAppEnvironment(_req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      async () => {
+        const row = localDB.getAppEnvironment();
+        if (!row) {
+          this.sendError(res, null, 'GET_CONFIGS_UNSUCCESSFULLY');
+          return;
+        }
+        const enable = Number(row.enable);
+        const vat = parseJsonOrNull(row.vat, 'vat');
+        const contacts = parseJsonOrNull(row.contacts, 'contacts');
+        this.sendSuccess(
+          res,
+          {
+            ...row,
+            enable: row.enable !== null && row.enable !== undefined && !Number.isNaN(enable) && enable !== 0,
+            vat: Array.isArray(vat) ? vat : [],
+            contacts: contacts && typeof contacts === 'object' && !Array.isArray(contacts) ? contacts : {},
+          },
+          'GET_CONFIGS_SUCCESSFULLY',
+        );
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Rewrites `type` and `demo` alone; anything but the known kinds and flags is refused. */
-  changeCashbox(req: Request, res: Response): void {
-    try {
-      const body: Rec = req.body && typeof req.body === 'object' ? req.body : {};
-      const type = typeof body.type === 'string' ? body.type.trim() : null;
-      const demo = typeof body.demo === 'string' ? body.demo.trim() : null;
-      if (type === null || demo === null || !KINDS.includes(type) || !FLAGS.includes(demo)) {
-        this.sendError(res, { error_type: 'validation_error', message: 'ERROR_OCCURRED', status: 422 }, 'ERROR_OCCURRED');
-        return;
-      }
-      const row = localDB.getCashbox();
-      if (isStoreFailure(row)) throw row;
-      const written = localDB.setExtCashbox({ ...(row ?? {}), type, demo });
-      if (isStoreFailure(written)) throw written;
-      this.sendSuccess(res, {}, 'GET_CONFIGS_SUCCESSFULLY');
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+  async changeCashbox(req: Request, res: Response): Promise<void> {
+    await this.guarded(
+      res,
+      async () => {
+        const body: Rec = req.body && typeof req.body === 'object' ? req.body : {};
+        const type = typeof body.type === 'string' ? body.type.trim() : null;
+        const demo = typeof body.demo === 'string' ? body.demo.trim() : null;
+        if (type === null || demo === null || !KINDS.includes(type) || !FLAGS.includes(demo)) {
+          this.sendError(res, { error_type: 'validation_error', message: 'ERROR_OCCURRED', status: 422 }, 'ERROR_OCCURRED');
+          return;
+        }
+        const row = unwrap(localDB.getCashbox());
+        unwrap(localDB.setExtCashbox({ ...(row ?? {}), type, demo }));
+        this.sendSuccess(res, {}, 'GET_CONFIGS_SUCCESSFULLY');
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Pulls and stores the whole cloud state, checks the warehouse block, answers the stored state. */
   async getCashboxState(req: Request, res: Response): Promise<void> {
     try {
       const { moduleId, warehouseMode, warehouseId, runs } = pullContext();
-      const version = typeof req.query.version === 'string' ? req.query.version : APP_VERSION;
+      const version = typeof req.query.version === 'string' ? req.query.version : config().version;
       patchState({ cashbox_version: version });
       let pulled: Rec | undefined;
       if (runs) {
-        const reply = await this.pullState(moduleId, warehouseMode, version);
+        const reply = await cashboxStateService.pullState(moduleId, warehouseMode, version);
         if (reply && typeof reply === 'object' && reply.data && typeof reply.data === 'object') {
           pulled = reply.data as Rec;
           storeState(pulled);
         }
         if (warehouseMode === 'true' && warehouseId !== undefined && warehouseId !== null) {
           const warehouse = (await this.accountingClient.sendGetRequest('/dictionaries/warehouses/' + encodeURIComponent(String(warehouseId)))) as Rec | null;
-          if (warehouse?.data?.blocked === true) {
-            const emptied = localDB.deleteProducts();
-            if (isStoreFailure(emptied)) throw emptied;
+          if (isRecord(warehouse?.data) && warehouse.data.blocked === true) {
+            unwrap(localDB.deleteProducts());
             patchState({ blocked: true });
           }
         }
@@ -193,7 +157,7 @@ export class CashboxController extends BaseController {
       reply.enable_reconciliation = pulled?.enable_reconciliation ?? null;
       this.sendSuccess(res, reply, 'GET_CONFIGS_SUCCESSFULLY');
     } catch (e) {
-      console.error('Cashbox state not pulled:', errorMessage(e));
+      log.error('Cashbox state not pulled:', errorMessage(e));
       let state: Rec | null = null;
       try {
         state = storedState() ?? null;
@@ -204,33 +168,6 @@ export class CashboxController extends BaseController {
     }
   }
 
-  private async pullState(moduleId: string | undefined, warehouseMode: string, version: unknown): Promise<Rec | null> {
-    return (await this.cashboxClient.sendGetRequest('/cashbox_state', { module_gnk_id: moduleId, warehouse_mode: warehouseMode, cashbox_version: version })) as Rec | null;
-  }
-
-  /** The host's timer entry: blocked flag, remote environment, daily classifier resync. Never raises. */
-  async getCashboxStateDirect(): Promise<boolean> {
-    void remoteConfigService.validateAndRewriteApiUrls().catch((e) => console.error('Remote environment check failed:', errorMessage(e)));
-    try {
-      const { moduleId, warehouseMode, runs } = pullContext();
-      const state = storedState();
-      const version = state ? state.cashbox_version : APP_VERSION;
-      patchState({ cashbox_version: version });
-      if (runs) {
-        const reply = await this.pullState(moduleId, warehouseMode, version);
-        const blocked = reply?.data?.blocked;
-        if (blocked === true || blocked === false) patchState({ blocked });
-      }
-      const last = classifierDB.getLastSyncDate();
-      if (last && last.last_sync_date !== null && last.last_sync_date !== undefined && Date.now() - Number(last.last_sync_date) > DAY_MS) {
-        void classifierDB.syncData().catch((e) => console.error('Classifier resync failed:', errorMessage(e)));
-      }
-      return true;
-    } catch (e) {
-      console.error('Cashbox state timer failed:', errorMessage(e));
-      return false;
-    }
-  }
 }
 
 export const cashboxController = new CashboxController();

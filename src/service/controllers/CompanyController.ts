@@ -1,29 +1,30 @@
+import { format } from 'node:util';
 import axios from 'axios';
 import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { CashboxService, warehouseModeOf } from '../services/CashboxService.js';
-import { parseRecord } from '../services/CashierPermissions.js';
+import { isFilled, parseRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashierOfContragentRow } from '../services/LocalDB/contractors.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { describeFailure } from '../services/OperationService.js';
+import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { describeFailure } from '../../common/failureText.js';
 import { isCashboxOnline, isTokenValid } from '../services/TokenManager.js';
 import { BaseController } from './BaseController.js';
 import { omitSecrets } from '../../common/secretFields.js';
+import { createLogger } from '../../common/log.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('CompanyController');
 
 const SUCCESS = 'GET_CONTRAGENT_SUCCESSFULLY';
 
 function storedRecord(): Rec | null {
-  const row = localDB.getContragent();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getContragent());
   return parseRecord(row.obj);
 }
 
 function nameOf(cashier: Rec | null): string {
   return [cashier?.user_last_name, cashier?.user_first_name, cashier?.user_middle_name]
-    .filter((p) => p !== undefined && p !== null && p !== '')
+    .filter(isFilled)
     .map(String)
     .join(' ');
 }
@@ -49,16 +50,15 @@ export class CompanyController extends BaseController {
         const body = reply.data as Rec | null | undefined;
         const data = body && typeof body === 'object' ? (body.data as Rec | undefined) : undefined;
         const warehouse = localDB.updateWarehouseData(warehouseModeOf(data ?? null));
-        if (isStoreFailure(warehouse)) console.error('The warehouse mode was not stored');
+        if (isStoreFailure(warehouse)) log.error('The warehouse mode was not stored');
         if (body) {
-          const stored = localDB.setContragent(data ?? null);
-          if (isStoreFailure(stored)) throw stored;
+          unwrap(localDB.setContragent(data ?? null));
         }
       }
       // An open route: credentials a cloud record may carry stay out.
       this.sendSuccess(res, omitSecrets(storedRecord()), SUCCESS);
     } catch (e) {
-      console.error('Contractor pull failed:', describeFailure(e));
+      log.error(format('Contractor pull failed:', describeFailure(e)));
       this.sendError(res, e, 'GET_CONTRAGENT_UNSUCCESSFULLY');
     }
   }
@@ -72,7 +72,7 @@ export class CompanyController extends BaseController {
       if (isStoreFailure(row)) throw row.error;
       this.sendSuccess(res, row.obj === undefined ? [] : row, SUCCESS);
     } catch (e) {
-      console.error('Storing the contractor record failed:', errorMessage(e));
+      log.error('Storing the contractor record failed:', errorMessage(e));
       this.sendError(res, e, null);
     }
   }
@@ -103,7 +103,7 @@ export class CompanyController extends BaseController {
         SUCCESS,
       );
     } catch (e) {
-      console.error('Contractor lookup failed:', errorMessage(e));
+      log.error('Contractor lookup failed:', errorMessage(e));
       this.sendError(res, e, 'GET_CONTRAGENT_UNSUCCESSFULLY');
     }
   }
@@ -115,7 +115,7 @@ export class CompanyController extends BaseController {
       try {
         valid = (await CashboxService.renewCashierToken(row)) !== null;
       } catch (e) {
-        console.error('Cashier token renewal failed:', describeFailure(e));
+        log.error(format('Cashier token renewal failed:', describeFailure(e)));
       }
     }
     return {

@@ -3,17 +3,20 @@ import path from 'node:path';
 import axios from 'axios';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
-import { fiscalControllerV3, invalidFactoryId, randomRpcId } from './FiscalControllerV3.js';
+import { fiscalDriveControl, invalidFactoryId, randomRpcId } from '../services/FiscalDriveControl.js';
 import { answerPrinterStatus } from './PrinterController.js';
 import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { readTerminalRelayPort, startTerminalRelay } from '../services/TerminalRelay.js';
 
-type Rec = Record<string, any>;
+const log = createLogger('FiscalController');
+
 type InfoResult = { success: boolean; data: unknown } | undefined;
 
 const OFD_PORT = 3447;
@@ -21,10 +24,7 @@ const CARD_PREFIX = '1. factory-id : ';
 
 /** OFD server addresses for config.ini: the host names of `OFD_SERVER_HOSTS` (comma-separated), port 3447. */
 export function ofdServerAddresses(): string[] {
-  const hosts = (process.env.OFD_SERVER_HOSTS ?? '')
-    .split(',')
-    .map((h) => h.trim())
-    .filter(Boolean);
+  const hosts = config().OFD_SERVER_HOSTS;
   if (hosts.length === 0) throw new Error('OFD_SERVER_HOSTS is not set');
   return hosts.map((h) => `${h}:${OFD_PORT}`);
 }
@@ -98,7 +98,7 @@ export class FiscalController extends BaseController {
       try {
         await this.nodeProcess(serviceManagerPath(), 'restart FiscalDriveApi');
       } catch (e) {
-        console.error('FiscalDriveApi restart failed:', errorMessage(e));
+        log.error('FiscalDriveApi restart failed:', errorMessage(e));
       }
       res.status(200).json({ success: true, message: 'Файл config.ini успешно обновлён.', data: true });
     } catch (e) {
@@ -158,13 +158,13 @@ export class FiscalController extends BaseController {
     const file = appDirectory(await this.nodeProcess(nssm, 'get FiscalDriveApi AppDirectory')) + '/config.ini';
     const config = readIniFile(file);
     if (!config.smartcard || typeof config.smartcard !== 'object') throw new Error(`${file} has no smartcard section`);
-    config.smartcard.factory_id = factoryId;
+    (config.smartcard as Record<string, unknown>).factory_id = factoryId;
     writeIniFile(file, config);
     await sleep(this.timing.beforeRestartMs);
     try {
       await this.nodeProcess(nssm, 'restart FiscalDriveApi');
     } catch (e) {
-      console.error('FiscalDriveApi restart failed, polling the driver:', errorMessage(e));
+      log.error('FiscalDriveApi restart failed, polling the driver:', errorMessage(e));
       for (let i = 0; i < this.timing.polls; i++) {
         await sleep(this.timing.pollMs);
         const info = await this.getInfoFm();
@@ -182,7 +182,7 @@ export class FiscalController extends BaseController {
   }
 
   nodeProcess(exe: string, arg: string | readonly string[]): Promise<string> {
-    return fiscalControllerV3.nodeProcess(exe, arg);
+    return fiscalDriveControl.nodeProcess(exe, arg);
   }
 
   /** Terminal id of the card the old driver serves; no result when the driver does not answer. */
@@ -193,9 +193,9 @@ export class FiscalController extends BaseController {
       if (!body || typeof body !== 'object') return undefined;
       if ('error' in body || body.result === null || body.name === 'Error') return { success: false, data: body };
       if (!('result' in body)) return undefined;
-      return { success: true, data: body.result?.TerminalID };
+      return { success: true, data: isRecord(body.result) ? body.result.TerminalID : undefined };
     } catch (e) {
-      console.error('Old fiscal driver: GetInfo failed:', errorMessage(e));
+      log.error('Old fiscal driver: GetInfo failed:', errorMessage(e));
       return undefined;
     }
   }

@@ -1,105 +1,46 @@
-import axios from 'axios';
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
-import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
-import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
-import {
-  ToolRunFailure,
-  appDirectory,
-  argumentList,
-  cleanToolOutput,
-  executableFolder,
-  resolveToolPath,
-  runTool,
-  serviceManagerPath,
-} from '../../platform/serviceManager.js';
-import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { ToolRunFailure, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
+import { DEMO_CARD, factoryIdSegment, fiscalDriveControl, isNoCardFound, notFound } from '../services/FiscalDriveControl.js';
+import { createLogger } from '../../common/log.js';
 
-type Rec = Record<string, any>;
+const log = createLogger('FiscalControllerV3');
 
-export const OLD_SERVICE_START_TIMEOUT = { error_type: 'OLD_SERVICE_START_TIMEOUT', message: 'OLD_SERVICE_START_TIMEOUT' } as const;
-const notFound = (code: 'OLD_DRIVER_NOT_FOUND' | 'NEW_DRIVER_NOT_FOUND') => ({ code, details: null, message: code });
+export {
+  DEMO_CARD,
+  OLD_SERVICE_START_TIMEOUT,
+  factoryIdSegment,
+  invalidFactoryId,
+  isNoCardFound,
+  moduleGenerationOf,
+  randomRpcId,
+  type FmListItem,
+  type ServiceTiming,
+} from '../services/FiscalDriveControl.js';
 
-
-export function randomRpcId(): number {
-  return Math.floor(Math.random() * 999999);
-}
-
-/** "true" for a card the new service serves: applet version (leading digits) 400 or more. */
-export function moduleGenerationOf(appletVersion: unknown): 'true' | 'false' {
-  const m = /^\d+/.exec(String(appletVersion ?? ''));
-  return m && parseInt(m[0], 10) >= 400 ? 'true' : 'false';
-}
-
-/** The card's path segment: encoded, so an id from a request cannot reach another path of the service. */
-export function factoryIdSegment(factoryId: unknown): string {
-  return encodeURIComponent(String(factoryId ?? ''));
-}
-
-/** A new-service failure whose reply names "no card found". */
-export function isNoCardFound(e: unknown): boolean {
-  return axios.isAxiosError(e) && (e.response?.data as Rec | undefined)?.Reason === 'no card found';
-}
-
-export function invalidFactoryId(): Rec {
-  return { error_type: 'INVALID_FACTORY_ID', message: 'INVALID_FACTORY_ID', status: 422 };
-}
-
-export interface FmListItem {
-  ReaderName?: string;
-  ATR?: string;
-  Description?: string;
-  FactoryID: string;
-  AppletVersion?: string;
-  new_module_version: 'true' | 'false';
-  TerminalID?: string | null;
-  current: boolean;
-  [k: string]: unknown;
-}
-
-export const DEMO_CARD: Readonly<FmListItem> = Object.freeze({
-  ReaderName: 'Identiv SCR35xx USB Smart Card Reader 0',
-  ATR: '3bdc18ff8191fe1fc38073c821136605',
-  Description: 'VADES_JAVACARD_4',
-  FactoryID: '42ff2fff823111dc337a0000000000000409',
-  AppletVersion: '0322',
-  new_module_version: 'false',
-  TerminalID: 'DEMO0110009751',
-  current: false,
-});
-
-/** Pauses and polls of the service control; tests shorten them. */
-export interface ServiceTiming {
-  statusChecks: number;
-  statusPauseMs: number;
-  beforeRestartMs: number;
-  cardPauseMs: number;
-}
-
-/** Card listing, service waits and binding of the old driver to a given card. */
+/** Driver versions, card list and state sync of the fiscal drive; the drive control itself is a service. */
 export class FiscalControllerV3 extends BaseController {
-  readonly client = new NewFiscalServiceApiClient();
-  readonly timing: ServiceTiming = { statusChecks: 60, statusPauseMs: 1000, beforeRestartMs: 1000, cardPauseMs: 1000 };
+  readonly client = fiscalDriveControl.client;
+  readonly timing = fiscalDriveControl.timing;
 
   // ---- routes ----
 
   async checkFiscalDriveVersions(_req: Request, res: Response): Promise<void> {
-    try {
-      const nssm = serviceManagerPath();
-      const oldApp = await this.nodeProcess(nssm, 'get FiscalDriveApi Application').catch(() => null);
-      const newApp = await this.nodeProcess(nssm, 'get FiscalDriveService Application').catch(() => null);
-      const old_version =
-        oldApp === null ? null : await driverVersion(oldApp, 'fiscal-drive-api.exe', ['-version'], 'stdout', /Version:\s([\d.]+)/, '8.46', 'FiscalDriveApi');
-      const new_version =
-        newApp === null
-          ? null
-          : await driverVersion(newApp, 'fiscal-drive-service.exe', ['version'], 'stderr', /Version: (\d+\.\d+\.\d+)/, '10.2.4', 'FiscalDriveService');
-      this.sendSuccess(res, { old_version, new_version }, 'SUCCESS_OPERATION');
-    } catch (e) {
-      this.sendError(res, e);
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const nssm = serviceManagerPath();
+        const oldApp = await fiscalDriveControl.nodeProcess(nssm, 'get FiscalDriveApi Application').catch(() => null);
+        const newApp = await fiscalDriveControl.nodeProcess(nssm, 'get FiscalDriveService Application').catch(() => null);
+        const old_version =
+          oldApp === null ? null : await driverVersion(oldApp, 'fiscal-drive-api.exe', ['-version'], 'stdout', /Version:\s([\d.]+)/, '8.46', 'FiscalDriveApi');
+        const new_version =
+          newApp === null
+            ? null
+            : await driverVersion(newApp, 'fiscal-drive-service.exe', ['version'], 'stderr', /Version: (\d+\.\d+\.\d+)/, '10.2.4', 'FiscalDriveService');
+        this.sendSuccess(res, { old_version, new_version }, 'SUCCESS_OPERATION');
+      },
+    );
   }
 
   async syncFmStateInternal(factory_id: unknown): Promise<{ result: 'OK' }> {
@@ -116,7 +57,7 @@ export class FiscalControllerV3 extends BaseController {
       if (!cashbox) throw new Error('Cashbox not found');
       if (cashbox.new_module_version === 'true') {
         const reply = await this.client.sendPostRequest('/FiscalDrive/State/Sync/' + factoryIdSegment(cashbox.factory_id));
-        console.log('FiscalDrive state sync:', JSON.stringify(reply));
+        log.info('FiscalDrive state sync:', JSON.stringify(reply));
       }
       this.sendSuccess(res, { result: 'OK' });
     } catch (e) {
@@ -134,8 +75,8 @@ export class FiscalControllerV3 extends BaseController {
         return;
       }
       const nssm = serviceManagerPath();
-      const status = await this.nodeProcessWithoutCatch(nssm, 'status FiscalDriveService');
-      const folder = await this.nodeProcessWithoutCatch(nssm, 'get FiscalDriveApi AppDirectory');
+      const status = await fiscalDriveControl.nodeProcessWithoutCatch(nssm, 'status FiscalDriveService');
+      const folder = await fiscalDriveControl.nodeProcessWithoutCatch(nssm, 'get FiscalDriveApi AppDirectory');
       if (status instanceof ToolRunFailure && status.code === 3) {
         this.sendError(res, notFound('NEW_DRIVER_NOT_FOUND'), 'ERROR_OPERATION');
         return;
@@ -145,11 +86,11 @@ export class FiscalControllerV3 extends BaseController {
         return;
       }
       if (status instanceof ToolRunFailure) throw status;
-      if (status.includes('SERVICE_STOPPED') && !(await this.restartNewService(nssm))) {
+      if (status.includes('SERVICE_STOPPED') && !(await fiscalDriveControl.restartNewService(nssm))) {
         this.sendError(res, null, 'NEW_SERVICE_START_TIMEOUT');
         return;
       }
-      const listed = await this.getInfoFm();
+      const listed = await fiscalDriveControl.getInfoFm();
       const moduleId = cashbox.module_gnk_id === null || cashbox.module_gnk_id === undefined ? '' : String(cashbox.module_gnk_id);
       if (moduleId !== '' && Array.isArray(listed.data)) {
         for (const card of listed.data) if (card.TerminalID === moduleId) card.current = true;
@@ -159,117 +100,6 @@ export class FiscalControllerV3 extends BaseController {
       if (isNoCardFound(e)) this.sendSuccess(res, []);
       else this.sendError(res, e, 'ERROR_OCCURRED');
     }
-  }
-
-  /** Restarts the stopped new service without waiting for the command, then waits for its status. */
-  async restartNewService(nssm: string): Promise<boolean> {
-    void this.nodeProcess(nssm, 'restart FiscalDriveService').catch(() => undefined);
-    return this.waitForServiceStart(nssm, 'status FiscalDriveService');
-  }
-
-  // ---- service control ----
-
-  async waitForServiceStart(command: string, args: string, maxRetries = this.timing.statusChecks, delay = this.timing.statusPauseMs): Promise<boolean> {
-    for (let i = 0; i < maxRetries; i++) {
-      try {
-        const out = await this.nodeProcessWithoutCatch(command, args);
-        if (typeof out === 'string' && out.includes('SERVICE_RUNNING')) return true;
-      } catch {
-        // A failed check counts as one more check.
-      }
-      await sleep(delay);
-    }
-    return false;
-  }
-
-  /** The tool's cleaned standard output; raises the `ToolRunFailure`. */
-  async nodeProcess(exe: string, arg: string | readonly string[]): Promise<string> {
-    const out = await this.nodeProcessWithoutCatch(exe, arg);
-    if (out instanceof ToolRunFailure) throw out;
-    return out;
-  }
-
-  /** The tool's cleaned standard output, or the `ToolRunFailure` as the result. */
-  async nodeProcessWithoutCatch(exe: string, arg: string | readonly string[]): Promise<string | ToolRunFailure> {
-    const out = await runTool(resolveToolPath(exe), argumentList(arg));
-    return out.code === 0 ? cleanToolOutput(out.stdout) : new ToolRunFailure(out);
-  }
-
-  /** The new service's cards with their terminal ids, one second apart. */
-  async getInfoFm(client: NewFiscalServiceApiClient = this.client): Promise<{ success: boolean; data: any }> {
-    const reply = await client.sendPostRequest('/FiscalDrive/List');
-    if (!Array.isArray(reply) || !reply[0] || typeof reply[0] !== 'object' || !reply[0].FactoryID) return { success: false, data: reply };
-    const cards: FmListItem[] = [];
-    for (const member of reply as Rec[]) {
-      await sleep(this.timing.cardPauseMs);
-      const card: Rec = { ...member };
-      card.new_module_version = moduleGenerationOf(member.AppletVersion);
-      if (card.new_module_version === 'true') {
-        const info = (await client.sendPostRequest('/FiscalDrive/Info/' + factoryIdSegment(member.FactoryID))) as Rec | null;
-        if (info && typeof info === 'object' && info.TerminalID !== undefined) card.TerminalID = info.TerminalID;
-        else delete card.TerminalID;
-      } else {
-        const old = await this.getOldInfoFm(member.FactoryID);
-        card.TerminalID = old.success ? old.data : null;
-      }
-      card.current = false;
-      cards.push(card as FmListItem);
-    }
-    return { success: true, data: cards };
-  }
-
-  /** Terminal id of one card through the old driver, binding the driver to it first when it is not running. */
-  async getOldInfoFm(FactoryID: unknown): Promise<{ success: true; data: unknown } | { success: false; data: null }> {
-    try {
-      const status = await this.nodeProcessWithoutCatch(serviceManagerPath(), 'status FiscalDriveApi');
-      if (status instanceof ToolRunFailure) throw status;
-      if (!status.includes('SERVICE_RUNNING')) await this.setUpFm(FactoryID);
-      const reply = (
-        await axios.post(oldServiceRpcUrl(), { method: 'Api.GetInfo', id: this._getRandomId(), params: { FactoryID }, jsonrpc: '2.0' }, { proxy: false })
-      ).data as Rec | null;
-      if (!reply || typeof reply !== 'object') throw new Error('no JSON-RPC reply');
-      if ('error' in reply || reply.result === null || reply.name === 'Error') return { success: false, data: null };
-      if (!('result' in reply)) throw new Error('JSON-RPC reply without result');
-      return { success: true, data: reply.result?.TerminalID };
-    } catch (e) {
-      console.error('Old fiscal driver: terminal id not read:', errorMessage(e));
-      throw { ...OLD_SERVICE_START_TIMEOUT };
-    }
-  }
-
-  _getRandomId(): number {
-    return randomRpcId();
-  }
-
-  /** Names the card in the old driver's config.ini, restarts the driver and waits for it. */
-  async setUpFm(factoryId: unknown): Promise<true> {
-    return (await this.bindOldDriver(factoryId, false)) as true;
-  }
-
-  /** As `setUpFm`, but leaves file and driver alone when config.ini already names this card. */
-  async setUpFmWithOutRestart(factoryId: unknown): Promise<true | undefined> {
-    return this.bindOldDriver(factoryId, true);
-  }
-
-  private async bindOldDriver(factoryId: unknown, onlyWhenChanged: boolean): Promise<true | undefined> {
-    if (!isFactoryId(factoryId)) throw invalidFactoryId();
-    const nssm = serviceManagerPath();
-    const folder = await this.nodeProcessWithoutCatch(nssm, 'get FiscalDriveApi AppDirectory');
-    if (folder instanceof ToolRunFailure) {
-      if (folder.code === 3) throw notFound('OLD_DRIVER_NOT_FOUND');
-      throw new Error(folder.message);
-    }
-    const file = appDirectory(folder) + '/config.ini';
-    const config = readIniFile(file);
-    const card = config.smartcard;
-    if (!card || typeof card !== 'object') throw new Error(`${file} has no smartcard section`);
-    if (onlyWhenChanged && String(card.factory_id) === factoryId) return undefined;
-    card.factory_id = factoryId;
-    writeIniFile(file, config);
-    await sleep(this.timing.beforeRestartMs);
-    void this.nodeProcess(nssm, 'restart FiscalDriveApi').catch((e) => console.error('FiscalDriveApi restart failed:', errorMessage(e)));
-    if (!(await this.waitForServiceStart(nssm, 'status FiscalDriveApi'))) throw { ...OLD_SERVICE_START_TIMEOUT };
-    return true;
   }
 }
 

@@ -3,8 +3,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { isRecord } from '../services/values.js';
 import { BaseController } from './BaseController.js';
 import { CloudRelay, RelayRefusal, type RelayTable } from './relays/CloudRelay.js';
-
-type Rec = Record<string, unknown>;
+import type { Rec } from '../../common/values.js';
 
 const SUCCESS = 'SUCCESS_OPERATION';
 const FAILURE = 'ERROR_OCCURRED';

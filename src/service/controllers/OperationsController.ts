@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 import { randomUUID } from 'node:crypto';
 import axios from 'axios';
 import type { Request, Response } from 'express';
@@ -8,9 +9,10 @@ import { contractorLock } from '../operations/OperationLock.js';
 import { fiscalRecovery } from '../operations/FiscalRecovery.js';
 import { CashboxService } from '../services/CashboxService.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { sendReceiptsToOfd } from '../services/NewFiscalApiService.js';
-import { describeFailure, operationService } from '../services/OperationService.js';
+import { operationService } from '../services/OperationService.js';
+import { describeFailure } from '../../common/failureText.js';
 import { timeService } from '../services/TimeService.js';
 import { Utils } from '../services/Utils.js';
 import { OperationsValidator } from '../validations/OperationsValidator.js';
@@ -18,8 +20,12 @@ import { withCardPayment } from '../operations/terminalPayment.js';
 import { releaseMarks } from '../services/markReservations.js';
 import { BaseController } from './BaseController.js';
 import { getResponseService } from '../services/response/ResponseService.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+import { nestedError } from '../services/response/ServiceError.js';
+import type { Rec } from '../../common/values.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('OperationsController');
 
 /** Largest allowed difference, in seconds, between the machine clock and the reference clock. */
 export const TIME_DIFF_THRESHOLD = 120;
@@ -37,7 +43,7 @@ function passesCheckFm(req: Request, res: Response): Promise<boolean> {
     checkFm(req, res, () => resolve(true)).then(
       () => resolve(false),
       (e: unknown) => {
-        console.error('Fiscal module check failed:', errorMessage(e));
+        log.error('Fiscal module check failed:', errorMessage(e));
         // The check could not answer: the request still gets its failure reply.
         if (!res.headersSent) getResponseService().sendError(res, answerable(e), 'ERROR_OCCURRED');
         resolve(false);
@@ -56,8 +62,8 @@ function answerable(e: unknown): unknown {
 /** Operations that may switch the contractor, or run where another may, go one at a time. */
 function needsContractorLock(body: Rec): boolean {
   if (body.module_number !== undefined && body.module_number !== null && body.module_number !== '') return true;
-  const cashbox = localDB.getCashbox();
-  return !!cashbox && !isStoreFailure(cashbox) && cashbox.multi_contractor_mode === 'true';
+  const cashbox = localDB.findCashbox();
+  return !!cashbox && cashbox.multi_contractor_mode === 'true';
 }
 
 /** Every cash-register operation of the front end, and the cloud's receipt searches. */
@@ -83,29 +89,29 @@ export class OperationsController extends BaseController {
       const operation = OperationFactory.createOperation(body.module_operation_type);
       result = ((await operation.execute(req)) ?? {}) as Rec;
     } catch (e) {
-      console.error('Operation failed:', describeFailure(e));
+      log.error(format('Operation failed:', describeFailure(e)));
       this.sendError(res, answerable(withCardPayment(body, e)), 'ERROR_OPERATION', 500);
       return;
     } finally {
       releaseMarks(body);
       release?.();
     }
-    void sendReceiptsToOfd().catch((e: unknown) => console.error('OFD status sync failed:', errorMessage(e)));
+    void sendReceiptsToOfd().catch((e: unknown) => log.error('OFD status sync failed:', errorMessage(e)));
     Utils.parseItems(result);
     this.sendSuccess(res, result, 'SUCCESS_OPERATION');
   }
 
   /** With OFD_MODE "true": the machine's wall clock against the reference instant read as UTC+5. */
   async checkTime(): Promise<true> {
-    if (process.env.OFD_MODE !== 'true') return true;
+    if (!config().ofdMode) return true;
     const machine = await getWindowsTime();
     const reference = await timeService.getCurrentTime();
     if (!machine || !reference) throw new Error('Local or reference time is unavailable.');
     const shifted = new Date(reference.getTime() + TASHKENT_OFFSET_MS);
     const difference = Math.abs(machine.getTime() - shifted.getTime()) / 1000;
     const passed = difference <= TIME_DIFF_THRESHOLD;
-    console.log(`Machine time ${machine.toISOString()}, reference time ${shifted.toISOString()}: ${passed ? 'passed' : 'refused'} (${difference} s)`);
-    if (!passed) throw { error: { error_type: 'time_error', message: 'TIME_INCORRECT', status: 422 } };
+    log.info(`Machine time ${machine.toISOString()}, reference time ${shifted.toISOString()}: ${passed ? 'passed' : 'refused'} (${difference} s)`);
+    if (!passed) throw nestedError({ error_type: 'time_error', message: 'TIME_INCORRECT', status: 422 });
     return true;
   }
 
@@ -131,7 +137,7 @@ export class OperationsController extends BaseController {
       const reply = (await call()) as Rec | null;
       this.sendSuccess(res, reply?.data, 'SUCCESS_OPERATION');
     } catch (e) {
-      console.error('Receipt search failed:', describeFailure(e));
+      log.error(format('Receipt search failed:', describeFailure(e)));
       this.sendError(res, e, 'ERROR_OPERATION', 500);
     }
   }

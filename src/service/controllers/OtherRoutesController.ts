@@ -5,6 +5,9 @@ import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('OtherRoutesController');
 
 
 const payment = (PaidSum: number) => ({
@@ -39,7 +42,7 @@ export class OtherRoutesController extends BaseController {
     try {
       this.sendSuccess(res, await this.integration.sendPostRequest('/get_loyalty_data', body));
     } catch (e) {
-      console.error('Loyalty data request failed:', errorMessage(e));
+      log.error('Loyalty data request failed:', errorMessage(e));
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
   }

@@ -3,18 +3,17 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { contractorRecord, stored } from '../services/ProductDataService.js';
+import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { contractorRecord, mxikInfo } from '../services/ProductDataService.js';
+import { BaseController } from './BaseController.js';
+import { warehouseController } from './WarehouseController.js';
+import { isFilled, localDateTimeText, type Rec } from '../../common/values.js';
+import { isRecord } from '../../common/values.js';
+import { createLogger } from '../../common/log.js';
 import { classifierDB } from '../services/ClassifierDB.js';
 import { childLevelOf, nameColumn, nameSuffixOf, type ClassifierLevel, type NameSuffix } from '../services/classifierSearch.js';
 import { ClassifierQueryValidator } from '../validations/ClassifierQueryValidator.js';
 import type { ValidationError } from 'express-validator';
-import { BaseController } from './BaseController.js';
-import { warehouseController } from './WarehouseController.js';
-import { localDateTimeText } from '../services/values.js';
-import { isRecord } from '../services/values.js';
-import { createLogger } from '../../common/log.js';
-import { unwrap } from '../services/LocalDB/storeFailure.js';
 import { codedError } from '../services/response/ServiceError.js';
 import { DEFAULT_FAILURE_MESSAGE, replyOf } from '../services/response/replyParts.js';
 import { readDeviceStatusPage } from '../services/DeviceStatusPage.js';
@@ -22,14 +21,12 @@ import { firstProductRow, replaceProductRow } from '../services/productRows.js';
 import { CloudRelay } from './relays/CloudRelay.js';
 import { PRODUCT_RELAYS, type ProductService } from './relays/productRelays.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('ProductsController');
 
 export const UNSENT_RECEIPTS = 'Есть чеки не отправленные в Velmora';
 export const CASHBOX_BLOCKED = 'Касса заблокирована';
 const SUCCESS = 'SUCCESS_OPERATION';
 const NOMENCLATURE_PAGE = 200;
-
-
 
 function barcodesOf(column: unknown): unknown {
   if (column === null || column === undefined) return null;
@@ -60,10 +57,8 @@ function listRecord(row: Row): Rec {
 function catalogueIsEmpty(): boolean {
   const page = localDB.getProductsForSale(false, false, undefined, undefined, 1, true);
   if (!isStoreFailure(page) && page.total > 0) return false;
-  return stored(localDB.getProducts()).length === 0;
+  return unwrap(localDB.getProducts()).length === 0;
 }
-
-const log = createLogger('ProductsController');
 
 interface BottlingList {
   products: Rec[];
@@ -85,7 +80,7 @@ function bottlingList(rows: Row[]): BottlingList {
     }
     const { product_name, classifier_class_code, product_package, product_package_name } = record;
     products.push({ product_name, classifier_class_code, product_package, product_package_name });
-    if (isFilledValue(classifier_class_code) && isFilledValue(record.product_id)) {
+    if (isFilled(classifier_class_code) && isFilled(record.product_id)) {
       if (!byCode.has(classifier_class_code)) byCode.set(classifier_class_code, new Set());
       byCode.get(classifier_class_code)!.add(record.product_id);
     }
@@ -94,10 +89,8 @@ function bottlingList(rows: Row[]): BottlingList {
   return { products, classifier_map };
 }
 
-const isFilledValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 function hasUnsentReceipts(): boolean {
-  return stored(localDB.getOfflineReceipts()).length > 0;
+  return unwrap(localDB.getOfflineReceipts()).length > 0;
 }
 
 // Classifier tree and search
@@ -314,19 +307,21 @@ export class ProductsController extends BaseController {
       if (isStoreFailure(page)) return this.sendSuccess(res, { ...page, records: [] }, SUCCESS);
       this.sendSuccess(res, { ...page, records: page.records.map(listRecord) }, SUCCESS);
     } catch (e) {
-      console.error('Catalogue request failed:', errorMessage(e));
+      log.error('Catalogue request failed:', errorMessage(e));
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
   }
 
   async autoFillProducts(_req: Request, res: Response): Promise<void> {
-    try {
-      const done = localDB.autoFillProducts();
-      if (isStoreFailure(done)) console.error('Product columns not filled:', errorMessage(done.error));
-      this.sendSuccess(res, [], SUCCESS);
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const done = localDB.autoFillProducts();
+        if (isStoreFailure(done)) log.error('Product columns not filled:', errorMessage(done.error));
+        this.sendSuccess(res, [], SUCCESS);
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Every page of the trade point's product list, changed since `last_update` when given. */
@@ -358,7 +353,7 @@ export class ProductsController extends BaseController {
   private async fullReload(): Promise<string | undefined> {
     const unsent = hasUnsentReceipts();
     const stamped = localDB.setSyncTime(Date.now());
-    if (isStoreFailure(stamped)) console.error('Sync time not stored:', errorMessage(stamped.error));
+    if (isStoreFailure(stamped)) log.error('Sync time not stored:', errorMessage(stamped.error));
     let items: CloudProduct[];
     if (this.cashbox?.use_warehouse === 'true') {
       if (unsent) return UNSENT_RECEIPTS;
@@ -366,23 +361,13 @@ export class ProductsController extends BaseController {
     } else {
       items = await this.fetchAllProducts();
     }
-    stored(localDB.setProducts({ items }));
+    unwrap(localDB.setProducts({ items }));
     return undefined;
   }
 
   /** The permission and packages of one identification code from the fiscal service; null on any failure. */
   async getMxikInfoByClassifier(classifierCode: unknown, gnkId: unknown, tin: unknown): Promise<unknown> {
-    try {
-      const query: Rec = {};
-      if (classifierCode !== undefined && classifierCode !== null && classifierCode !== '') query.classifier_code = classifierCode;
-      if (gnkId !== undefined && gnkId !== null && gnkId !== '') query.gnk_id = gnkId;
-      if (tin !== undefined && tin !== null && tin !== '') query.tin = tin;
-      const reply: unknown = await this.velmoraApiClientFiscalV2.sendGetRequest('/mxik-info', query);
-      return isRecord(reply) && reply.data !== undefined ? reply.data : null;
-    } catch (e) {
-      console.error(`mxik-info of ${String(classifierCode)} failed:`, errorMessage(e));
-      return null;
-    }
+    return mxikInfo(this.velmoraApiClientFiscalV2, classifierCode, gnkId, tin);
   }
 
   // Classifier tree and search
@@ -437,9 +422,9 @@ export class ProductsController extends BaseController {
     const watermark = this.cashbox?.last_products_sync_at;
     const since = typeof watermark === 'string' && watermark !== '' ? watermark : startedAt;
     const products = await this.fetchAllProducts(since);
-    if (products.length > 0) stored(localDB.updateProductsWithoutQty(products));
-    const row = stored(localDB.getCashbox());
-    if (row) stored(localDB.setCashbox({ ...row, last_products_sync_at: startedAt }));
+    if (products.length > 0) unwrap(localDB.updateProductsWithoutQty(products));
+    const row = unwrap(localDB.getCashbox());
+    if (row) unwrap(localDB.setCashbox({ ...row, last_products_sync_at: startedAt }));
     return products;
   }
 }

@@ -91,8 +91,8 @@ export class ReferencesController extends BaseController {
       if (req.query.refresh === '1' || rows.length === 0) {
         const reply: unknown = await this.velmoraApiClientAccounting.sendGetRequest(dict.path, { ...req.query });
         if (hasBody(reply)) {
-          // A reply without its list fails the write and keeps the stored rows.
-          unwrap(dict.replace(isRecord(reply) ? reply.data : undefined));
+          // A reply without its list empties the table, so the next request asks again.
+          unwrap(dict.replace(isRecord(reply) && Array.isArray(reply.data) ? reply.data : []));
           rows = unwrap(dict.read()) as unknown[];
         }
       }

@@ -2,13 +2,13 @@ import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
-import { stored } from '../services/ProductDataService.js';
+import { errorMessage, unwrap } from '../services/LocalDB/storeFailure.js';
+
 import { BaseController } from './BaseController.js';
-import { isRecord } from '../services/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
+import { createLogger } from '../../common/log.js';
 
-type Rec = Record<string, unknown>;
-
+const log = createLogger('SaleProductsController');
 
 
 /** A row's stored record with the row's own stock over it. */
@@ -39,11 +39,11 @@ export class SaleProductsController extends BaseController {
       const useWarehouse = this.cashbox?.use_warehouse === 'true';
       const page = q.page ?? 1;
       if (q.notGroup !== undefined && q.notGroup !== '') {
-        const list = stored(localDB.getProductsForSale(false, false, undefined, undefined, page, true, useWarehouse));
+        const list = unwrap(localDB.getProductsForSale(false, false, undefined, undefined, page, true, useWarehouse));
         return this.sendSuccess(res, list, 'Retrieved products successfully');
       }
       if ('parent_product_id' in q) {
-        const list = stored(localDB.getProductsForSale(false, false, undefined, q.parent_product_id, page, false, useWarehouse));
+        const list = unwrap(localDB.getProductsForSale(false, false, undefined, q.parent_product_id, page, false, useWarehouse));
         return this.sendSuccess(res, list, 'Retrieved products successfully');
       }
       if (q.product_id !== undefined && q.product_id !== 'null') {
@@ -53,7 +53,7 @@ export class SaleProductsController extends BaseController {
       }
       this.sendSuccess(res, await this.defaultList(q), 'Got products for sale successfully');
     } catch (e) {
-      console.error('Sale product list failed:', errorMessage(e));
+      log.error('Sale product list failed:', errorMessage(e));
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
   }
@@ -64,17 +64,17 @@ export class SaleProductsController extends BaseController {
       const useWarehouse = this.cashbox?.use_warehouse === 'true';
       let items: Rec[];
       if (q.groups === '1') {
-        items = stored(localDB.getProductsForSearch(false, true, useWarehouse)).map(withStock);
+        items = unwrap(localDB.getProductsForSearch(false, true, useWarehouse)).map(withStock);
       } else if (q.filter !== undefined) {
-        items = stored(localDB.getFilteredProducts(q.filter))
+        items = unwrap(localDB.getFilteredProducts(q.filter))
           .filter((row) => row.leaf !== 'false')
           .map((row) => ({ ...withStock(row), parent_product_id: null }));
       } else {
-        items = stored(localDB.getProductsForSearch(q.onlyProds === '1', false, useWarehouse)).map(withStock);
+        items = unwrap(localDB.getProductsForSearch(q.onlyProds === '1', false, useWarehouse)).map(withStock);
       }
       this.sendSuccess(res, items, 'Get products of successfully');
     } catch (e) {
-      console.error('Sale product search failed:', errorMessage(e));
+      log.error('Sale product search failed:', errorMessage(e));
       this.sendError(res, e, 'ERROR_OCCURRED');
     }
   }
@@ -87,7 +87,7 @@ export class SaleProductsController extends BaseController {
   private async defaultList(q: Rec): Promise<{ total: number; data: Rec[] }> {
     const groups = q.groups === '1';
     const onlyProds = q.onlyProds === '1';
-    let rows = stored(localDB.getProducts(onlyProds && !groups, groups));
+    let rows = unwrap(localDB.getProducts(onlyProds && !groups, groups));
     if (q.filter === undefined && (rows.length === 0 || rows.length === 4)) {
       const cashbox = this.cashbox;
       if (cashbox?.use_warehouse === 'false') {
@@ -99,10 +99,10 @@ export class SaleProductsController extends BaseController {
           all_prod: true,
         });
         const products = hotkeyProducts(body);
-        if (products && products.length > 0) stored(localDB.setProducts({ items: products }));
-        else if (!products) console.error('The hot-key reply holds no product list; the catalogue is kept');
+        if (products && products.length > 0) unwrap(localDB.setProducts({ items: products }));
+        else if (!products) log.error('The hot-key reply holds no product list; the catalogue is kept');
       }
-      rows = stored(localDB.getProducts(onlyProds, false));
+      rows = unwrap(localDB.getProducts(onlyProds, false));
     }
     const data = rows.map(withStock);
     return { total: data.length, data };

@@ -5,8 +5,7 @@ import { comPortName } from '../../platform/serialPort.js';
 import { terminalAdapter } from '../adapters/posterminals/TerminalAdapter.js';
 import type { TerminalResult } from '../adapters/posterminals/terminalTypes.js';
 import { localDB } from '../services/LocalDB/index.js';
-
-type Rec = Record<string, unknown>;
+import type { Rec } from '../../common/values.js';
 
 const DONE = 'Операция выполнена успешно';
 const isUnset = (v: unknown): boolean => v === undefined || v === null || v === '' || v === 0 || v === '0';

@@ -4,12 +4,11 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { findStoredCashier, parseRecord, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { findStoredCashier, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
+import { parseRecord, type Rec } from '../../common/values.js';
 import { omitSecrets } from '../../common/secretFields.js';
 import { identityProfileUrl, identityUrlKey } from '../services/callerTokenTrust.js';
-
-type Rec = Record<string, unknown>;
 
 function modulesOf(cashier: Rec): unknown[] {
   return Array.isArray(cashier.modules) ? cashier.modules : [];
@@ -27,12 +26,10 @@ export class UsersController extends BaseController {
       const contragent = localDB.getContragent();
       const filterModule = isStoreFailure(contragent) ? undefined : parseRecord(contragent.obj)?.module_id;
 
-      let list = storedCashiers();
-      if (isStoreFailure(list)) throw list;
+      let list = unwrap(storedCashiers());
       if (req.query.refresh === '1' || list.length === 0) {
         await this.reloadCashiers();
-        list = storedCashiers();
-        if (isStoreFailure(list)) throw list;
+        list = unwrap(storedCashiers());
       }
 
       const anyModules = list.some((c) => modulesOf(c).length > 0);
@@ -70,23 +67,25 @@ export class UsersController extends BaseController {
 
   /** Asks the identity service whose token the caller holds and answers that local cashier. */
   async getCashierByToken(req: Request, res: Response): Promise<void> {
-    try {
-      const type = this.cashbox?.type;
-      const url = identityProfileUrl(type);
-      if (!url) throw new Error(`${identityUrlKey(type)} is not set`);
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (typeof req.headers.authorization === 'string') headers.Authorization = req.headers.authorization;
-      const reply = (await axios.get(url, { headers })).data as Rec | null;
-      const data = reply && typeof reply === 'object' ? reply.data : undefined;
-      const cashier = data && typeof data === 'object' ? findStoredCashier('person_id', (data as Rec).uuid) : undefined;
-      if (!cashier) {
-        this.sendError(res, null, 'Cashier not found in local database');
-        return;
-      }
-      this.sendSuccess(res, omitSecrets(cashier), 'Get cashier of successfully');
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+    await this.guarded(
+      res,
+      async () => {
+        const type = this.cashbox?.type;
+        const url = identityProfileUrl(type);
+        if (!url) throw new Error(`${identityUrlKey(type)} is not set`);
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (typeof req.headers.authorization === 'string') headers.Authorization = req.headers.authorization;
+        const reply = (await axios.get(url, { headers })).data as Rec | null;
+        const data = reply && typeof reply === 'object' ? reply.data : undefined;
+        const cashier = data && typeof data === 'object' ? findStoredCashier('person_id', (data as Rec).uuid) : undefined;
+        if (!cashier) {
+          this.sendError(res, null, 'Cashier not found in local database');
+          return;
+        }
+        this.sendSuccess(res, omitSecrets(cashier), 'Get cashier of successfully');
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Replaces the local cashier list with the posted one and answers the stored rows. */

@@ -3,7 +3,8 @@ import type { BaseOperation } from '../operations/BaseOperation.js';
 import { SendSaleOperation } from '../operations/SendSaleOperation.js';
 import { isRecord, type Rec } from '../services/values.js';
 import { BaseController } from './BaseController.js';
-import { markingController } from './MarkingController.js';
+import { markingService } from '../services/MarkingService.js';
+import { isGiven } from '../../common/values.js';
 
 export type StageName = 'LOYALTY_VALIDATION' | 'IKPU_VALIDATION' | 'MARK_VALIDATION' | 'WAREHOUSE_QTY' | 'WAREHOUSE_BLOCKED';
 
@@ -37,7 +38,6 @@ export interface ValidationContext {
 type NormalizedReceipt = Rec & { items: Rec[] };
 
 /** A value that counts as set: not absent, empty, zero or false. */
-const holds = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
 
 function refusal(error_type: string, message: string, details?: string): { error: Rec } {
   const error: Rec = { message, error_type, code: 400 };
@@ -74,7 +74,7 @@ export class ValidatorController extends BaseController {
         const data = this.operation.getCashboxData();
         const context: ValidationContext = { use_warehouse: data.use_warehouse, check_mark: data.check_mark, lang: data.lang, online_mode: data.online_mode };
 
-        if (!holds(flags.skipLoyaltyCheck)) await this.stage(results.loyalty, () => this.operation.checkLoyaltyFieldsAndSetOperation(receipt));
+        if (!isGiven(flags.skipLoyaltyCheck)) await this.stage(results.loyalty, () => this.operation.checkLoyaltyFieldsAndSetOperation(receipt));
         const fiscal = flags.isFiscal === undefined || flags.isFiscal === true;
         if (fiscal && String(receipt.module_operation_type) === '3' && receipt.items.length > 0) {
           await this.runIkpuAndMarkValidation(receipt, context, results);
@@ -127,7 +127,7 @@ export class ValidatorController extends BaseController {
     if (raise === undefined || raise === null || raise === '' || raise === false || raise === 0) return { message: 'Unknown validation error.' };
     if (isRecord(raise) && isRecord(raise.error)) return { ...raise.error };
     if (raise instanceof Error) return { ...raise, message: raise.message };
-    if (isRecord(raise) && ['products', 'code', 'error_type', 'message'].some((k) => holds(raise[k]))) return { ...raise };
+    if (isRecord(raise) && ['products', 'code', 'error_type', 'message'].some((k) => isGiven(raise[k]))) return { ...raise };
     return { message: 'Validation failed.', details: raise };
   }
 
@@ -153,9 +153,9 @@ export class ValidatorController extends BaseController {
     }
     if (Array.isArray(classCodes)) result.classCodes = classCodes;
     if (Array.isArray(packageCodes)) result.packageCodes = packageCodes;
-    if (!holds(result.message) && holds(message)) result.message = message;
+    if (!isGiven(result.message) && isGiven(message)) result.message = message;
     if (result.code === undefined && code !== undefined && code !== null) result.code = code;
-    if (!holds(result.error_type) && holds(error_type)) result.error_type = error_type;
+    if (!isGiven(result.error_type) && isGiven(error_type)) result.error_type = error_type;
   }
 
   addStageWarning(result: StageResult, text: string): void {
@@ -169,10 +169,10 @@ export class ValidatorController extends BaseController {
       // Codes are compared as the sale compares them: cut to their OFD length.
       for (const item of receipt.items) {
         if (isRecord(item) && typeof item.product_label === 'string' && item.product_label !== '') {
-          item.product_label = markingController.substringMarkForOfd(item.product_label);
+          item.product_label = markingService.substringMarkForOfd(item.product_label);
         }
       }
-      const result = await markingController.checkAndValidateProducts(receipt.items, context.lang, context.check_mark, context.online_mode);
+      const result = await markingService.checkAndValidateProducts(receipt.items, context.lang, context.check_mark, context.online_mode);
       if (!result.success) this.addStageError(results.mark, result);
       const warning: unknown = (result as Rec).warning;
       if (typeof warning === 'string' && warning !== '') this.addStageWarning(results.mark, warning);

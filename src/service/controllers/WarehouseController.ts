@@ -3,31 +3,31 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { warehouseStock } from '../operations/warehouseStock.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
-import { ProductDataService, requiredContractor, stored } from '../services/ProductDataService.js';
-import { NO_PROGRESS, ReconciliationRefusal, stockReconciliation } from '../services/StockReconciliation.js';
+import { errorMessage, unwrap } from '../services/LocalDB/storeFailure.js';
+import { ProductDataService, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
-import { isRecord } from '../services/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
+import { createLogger } from '../../common/log.js';
+import { NO_PROGRESS, ReconciliationRefusal, stockReconciliation } from '../services/StockReconciliation.js';
 import { CloudRelay } from './relays/CloudRelay.js';
 import { WAREHOUSE_RELAYS, type WarehouseService } from './relays/warehouseRelays.js';
 
-type Rec = Record<string, unknown>;
-
+const log = createLogger('WarehouseController');
 
 
 /** One store write of a delta; its failure is logged and raised. */
 function applied(what: string, write: () => unknown): true {
   try {
-    stored(write());
+    unwrap(write());
     return true;
   } catch (e) {
-    console.error(`${what} not applied:`, errorMessage(e));
+    log.error(`${what} not applied:`, errorMessage(e));
     throw e;
   }
 }
 
 function storedNumber(rows: unknown, column: string): number {
-  const list = stored(rows);
+  const list = unwrap(rows);
   const first = Array.isArray(list) && isRecord(list[0]) ? list[0][column] : undefined;
   return Number(first ?? 0) || 0;
 }
@@ -45,7 +45,7 @@ function quantityByProduct(lines: Rec[], qtyField: string): Map<unknown, number>
   for (const line of lines) {
     const qty = Number.parseFloat(String(line[qtyField]));
     if (Number.isNaN(qty)) {
-      console.error(`Warehouse line of product ${String(line.product_id)} has no quantity; skipped`);
+      log.error(`Warehouse line of product ${String(line.product_id)} has no quantity; skipped`);
       continue;
     }
     totals.set(line.product_id, (totals.get(line.product_id) ?? 0) + qty);
@@ -100,7 +100,7 @@ export class WarehouseController extends BaseController {
       for (const g of groups) products.push(g);
       return products;
     } catch (e) {
-      console.error('Warehouse catalogue not loaded:', errorMessage(e));
+      log.error('Warehouse catalogue not loaded:', errorMessage(e));
       throw e;
     }
   }
@@ -124,27 +124,27 @@ export class WarehouseController extends BaseController {
     const received = await Promise.all(
       entries.map((entry) => (entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null))),
     );
-    localDB.db.transaction(() => {
+    localDB.transaction(() => {
       entries.forEach((entry, i) => {
         const products = received[i];
         if (products) this.applyReceipt(products);
         else if (entry.exchange_type === 'exit_goods') this.substractProdsToLocalDbFromDocument(entry);
       });
-      stored(localDB.setExchangeNumber(exchangeNumber));
-    })();
+      unwrap(localDB.setExchangeNumber(exchangeNumber));
+    });
     return true;
   }
 
   /** Applies a batch of product updates, then stores its number, as one write. */
   async addProdsFromProducts(updates: unknown[], updateNumber: unknown): Promise<true> {
-    localDB.db.transaction(() => {
+    localDB.transaction(() => {
       for (const update of updates) {
         if (!isRecord(update) || !isRecord(update.product)) continue;
         if (update.update_type === 'update') this.updateProdsToLocalDbFromDocument(update);
         else if (update.update_type === 'delete') this.deleteProdsToLocalDbFromDocument(update);
       }
-      stored(localDB.setUpdateNumber(updateNumber));
-    })();
+      unwrap(localDB.setUpdateNumber(updateNumber));
+    });
     return true;
   }
 
@@ -159,7 +159,7 @@ export class WarehouseController extends BaseController {
   substractProdsToLocalDbFromDocument(entry: Rec): true {
     const lines = linesOf(entry, 'exit_goods');
     if (!lines) {
-      console.error('Goods exit without lines; skipped');
+      log.error('Goods exit without lines; skipped');
       return true;
     }
     const items = [...quantityByProduct(lines, 'exit_good_row_qty')].map(([product_id, product_qty]) => ({
@@ -200,7 +200,7 @@ export class WarehouseController extends BaseController {
       })) as Rec | null;
       const data = isRecord(reply?.data) ? reply.data : undefined;
       if (data?.blocked) {
-        stored(localDB.deleteProducts());
+        unwrap(localDB.deleteProducts());
         return false;
       }
       if (Array.isArray(data?.data) && data.data.length > 0) {
@@ -210,7 +210,7 @@ export class WarehouseController extends BaseController {
       await this.productsDelta();
       return true;
     } catch (e) {
-      console.error('Warehouse delta failed:', errorMessage(e));
+      log.error('Warehouse delta failed:', errorMessage(e));
       throw e;
     }
   }
@@ -225,7 +225,7 @@ export class WarehouseController extends BaseController {
       if (Array.isArray(data?.data) && data.data.length > 0) await this.addProdsFromProducts(data.data, data.update_number);
       return true;
     } catch (e) {
-      console.error('Product updates not applied:', errorMessage(e));
+      log.error('Product updates not applied:', errorMessage(e));
       throw e;
     }
   }
@@ -237,7 +237,7 @@ export class WarehouseController extends BaseController {
   private async receiptProducts(entry: Rec): Promise<CloudProduct[] | null> {
     const lines = linesOf(entry, 'receipt_goods');
     if (!lines) {
-      console.error('Goods receipt without lines; skipped');
+      log.error('Goods receipt without lines; skipped');
       return null;
     }
     const totals = quantityByProduct(lines, 'receipt_good_row_qty');

@@ -11,14 +11,12 @@ import { SendSaleOperation } from '../operations/SendSaleOperation.js';
 import { SendWarehouseReturnOperation } from '../operations/SendWarehouseReturnOperation.js';
 import { SendXReportOperation } from '../operations/SendXReportOperation.js';
 import { OPERATION_TYPES } from '../validations/OperationsValidator.js';
+import { flatError } from '../services/response/ServiceError.js';
 
 export type OperationCode = (typeof OPERATION_TYPES)[number];
 export type OperationClass = new () => BaseOperation;
 
-/**
- * Operation code -> its class. Each operation's issue adds its import and its
- * codes here; a known code without a class is refused until then.
- */
+/** Operation code -> its class; a known code without a class is refused. */
 export const OPERATION_CLASSES: Partial<Record<OperationCode, OperationClass>> = {
   '1': SendOpenShiftOperation,
   '2': SendCloseShiftOperation,
@@ -45,7 +43,7 @@ export class OperationFactory {
     if (!isOperationCode(type)) throw new Error('Неверный тип операции');
     const Operation = OPERATION_CLASSES[type];
     if (!Operation) {
-      throw { error_type: 'operation_not_supported', message: `Операция с типом ${type} пока не поддерживается`, status: 422 };
+      throw flatError('operation_not_supported', `Операция с типом ${type} пока не поддерживается`, 422);
     }
     return new Operation();
   }

@@ -1,7 +1,7 @@
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 
 /** The members of a universal payment request's `data` that adapters read (money in tiyin). */
-export type PaymentData = Record<string, any>;
+export type PaymentData = Record<string, unknown>;
 
 /** The text an adapter yields for an operation its payment system has no call for. */
 export const NOT_IMPLEMENTED = 'Not implemented';

@@ -4,7 +4,10 @@ import { isStoreFailure, errorMessage } from '../services/LocalDB/storeFailure.j
 import { TokenManager } from '../services/TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js';
 import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
-import { parseRecord } from '../services/CashierPermissions.js';
+import { parseRecord } from '../../common/values.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('authMiddleware');
 import { isTrustedPeer } from '../services/callerTrust.js';
 
 const UNAUTHORIZED = 'Неавторизованный доступ. Требуется авторизация или срок действия токена истёк.';
@@ -67,7 +70,7 @@ export async function authMiddleware(req: Request, res: Response, next: NextFunc
     try {
       await manager.refreshTokens();
     } catch (e) {
-      console.error('Token renewal at the token gate failed:', errorMessage(e));
+      log.error('Token renewal at the token gate failed:', errorMessage(e));
       return refuse(res, 401, 401, UNAUTHORIZED);
     }
   }

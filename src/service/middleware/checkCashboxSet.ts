@@ -1,18 +1,14 @@
 import type { NextFunction, Request, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
-
-function filled(v: unknown): boolean {
-  return v !== null && v !== undefined && String(v) !== '';
-}
+import { hasText } from '../../common/values.js';
 
 /** Passes a set-up cashbox (relay mode, demo flag, or a fiscal module id of 11+ characters). */
 export function checkCashboxSet(_req: Request, res: Response, next: NextFunction): void {
-  const cashbox = localDB.getCashbox();
-  if (cashbox && !isStoreFailure(cashbox)) {
-    if (filled(cashbox.remote_server_host)) return next();
+  const cashbox = localDB.findCashbox();
+  if (cashbox) {
+    if (hasText(cashbox.remote_server_host)) return next();
     if (cashbox.demo === 'true') return next();
-    if (filled(cashbox.module_gnk_id) && String(cashbox.module_gnk_id).trim().length > 10) return next();
+    if (hasText(cashbox.module_gnk_id) && String(cashbox.module_gnk_id).trim().length > 10) return next();
   }
   res.status(500).json({ error: { code: 'CASHBOX_NOT_SET', message: 'Cashbox have not inited!' } });
 }

@@ -1,12 +1,11 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 
 /** A route gate that needs an online cashbox holding a cloud token. */
 export function checkEthernet(): RequestHandler {
   return (_req: Request, res: Response, next: NextFunction): void => {
-    const cashbox = localDB.getCashbox();
-    if (cashbox && !isStoreFailure(cashbox) && cashbox.last_offline_time === null && cashbox.token !== null && cashbox.token !== undefined) {
+    const cashbox = localDB.findCashbox();
+    if (cashbox && cashbox.last_offline_time === null && cashbox.token !== null && cashbox.token !== undefined) {
       return next();
     }
     res.status(404).json({ success: false, code: 404, message: '404 internal error', data: {} });

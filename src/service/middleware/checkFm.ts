@@ -1,6 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { getResponseService } from '../services/response/ResponseService.js';
 import { gnkService } from '../services/GnkService.js';
 
@@ -20,8 +19,8 @@ export type CheckFm = (req: Request, res: Response, next: NextFunction) => Promi
  */
 export function createCheckFm(sendInfoMethod: SendInfoMethod): CheckFm {
   return async (_req, res, next) => {
-    const cashbox = localDB.getCashbox();
-    const found = !!cashbox && !isStoreFailure(cashbox);
+    const cashbox = localDB.findCashbox();
+    const found = !!cashbox;
     if (found && cashbox.type === 'demo') return next();
     const responseService = getResponseService();
     if (found) {

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
-import { dataFile, FILE_MODE, ownerOnly } from '../../platform/dataFolder.js';
+import { dataFile, FILE_MODE, getDataFolder, ownerOnly } from '../../platform/dataFolder.js';
 import { isSecretField, maskSecrets, MASK } from '../../common/secretFields.js';
-import { dayFirstDateTimeText } from '../services/values.js';
+import { dayFirstDateTimeText } from '../../common/values.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('accessLog');
 
 export const ACCESS_LOG_NAME = 'access.log';
 export const LOG_MAX_AGE_MS = 48 * 60 * 60 * 1000;
@@ -13,7 +16,6 @@ const STAMP = /\[(\d{2})\.(\d{2})\.(\d{4}) (\d{2}):(\d{2}):(\d{2})\]/;
 export function accessLogPath(): string {
   return dataFile(ACCESS_LOG_NAME);
 }
-
 
 /** Local time as [dd.mm.yyyy hh:mm:ss]. */
 export function formatStamp(d: Date): string {
@@ -31,7 +33,7 @@ export function getCreationDateFromLog(): Date | null {
     const [, d, mo, y, h, mi, s] = m.map(Number);
     return new Date(y, mo - 1, d, h, mi, s);
   } catch (e) {
-    console.error('Error reading log file:', errorMessage(e));
+    log.error('Error reading log file:', errorMessage(e));
     return null;
   }
 }
@@ -46,16 +48,17 @@ export function createOrUpdateLogFile(now: Date = new Date()): void {
     fs.writeFileSync(file, '\n\n' + formatStamp(now), { encoding: 'utf8', mode: FILE_MODE });
     ownerOnly(file);
   } catch (e) {
-    console.error('Cannot prepare the access log:', errorMessage(e));
+    log.error('Cannot prepare the access log:', errorMessage(e));
   }
 }
 
-/** One free-text line of the cash operations, stamped. */
+/** One free-text line of the cash operations, stamped; never fails its caller. */
 export function logAccessError(message: string): void {
   try {
-    fs.appendFileSync(accessLogPath(), '\n' + formatStamp(new Date()) + ' ' + message, { encoding: 'utf8', mode: FILE_MODE });
+    fs.mkdirSync(getDataFolder(), { recursive: true });
+    fs.appendFileSync(accessLogPath(), `\n${formatStamp(new Date())} ${message}`, { encoding: 'utf8', mode: FILE_MODE });
   } catch (e) {
-    console.error('Cannot write the access log:', errorMessage(e));
+    log.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
   }
 }
 
@@ -123,7 +126,7 @@ export function loggerMiddleware(req: Request, res: Response, next: NextFunction
         try {
           fs.appendFileSync(accessLogPath(), entry(req, stamp, this.statusCode, reply), { encoding: 'utf8', mode: FILE_MODE });
         } catch (e) {
-          console.error('Cannot write the access log:', errorMessage(e));
+          log.error('Cannot write the access log:', errorMessage(e));
         }
       }
     }

@@ -1,20 +1,18 @@
-import fs from 'node:fs';
 import type { Request } from 'express';
-import { accessLogPath, formatStamp } from '../middleware/logger.js';
-import { getDataFolder } from '../../platform/dataFolder.js';
+import { logAccessError } from '../middleware/logger.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import type { ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
 import { attemptsInFlight } from './fiscalAttempt.js';
 import {
@@ -36,11 +34,15 @@ import {
   checkQty,
   reserveSoldMarks,
 } from './preFiscalChecks.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+import { nestedError } from '../services/response/ServiceError.js';
+
+const log = createLogger('BaseOperation');
 
 export { appTag, printFormOf } from './operationRecords.js';
+export { logAccessError } from '../middleware/logger.js';
 export { CASH_PRICE_LIMIT } from './preFiscalChecks.js';
-
-type Rec = Record<string, unknown>;
 
 /** The prepared operation request body, changed in place by the route and the checks. */
 export type OperationBody = Rec;
@@ -68,22 +70,11 @@ export interface PreparedRequest {
 /** Where a fiscalised receipt ended up. */
 export type StorageOutcome = 'journal' | 'error_receipts' | 'access_log';
 
-const DEFAULT_RECEIPT_PHONE = '998000000000';
 const OFFLINE_FIRST_TYPES = new Set(['8', '9', '10', '11', '12']);
 const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
 const CODE_CHECK_TYPES = new Set(['3', '8', '10']);
 // Flags arrive as booleans or as the texts "true"/"false"; the text "false" asks for nothing.
 const isTrueFlag = (v: unknown): boolean => v === true || v === 'true' || v === 1;
-
-/** Appends one stamped line to the access log in the data folder; never fails its caller. */
-export function logAccessError(message: string): void {
-  try {
-    fs.mkdirSync(getDataFolder(), { recursive: true });
-    fs.appendFileSync(accessLogPath(), `\n${formatStamp(new Date())} ${message}`);
-  } catch (e) {
-    console.error('[logAccessError] Failed to write to access.log:', errorMessage(e));
-  }
-}
 
 /**
  * What operations share. Each operation class derives from it and supplies
@@ -110,10 +101,8 @@ export abstract class BaseOperation {
 
   getCashboxData(): CashboxData {
     const cashbox = cashboxOrFail();
-    const contragent = localDB.getContragent();
-    if (isStoreFailure(contragent)) throw contragent;
-    const state = localDB.getCashboxStateV2();
-    if (isStoreFailure(state)) throw state;
+    const contragent = unwrap(localDB.getContragent());
+    const state = unwrap(localDB.getCashboxStateV2());
     const lastOffline = cashbox.last_offline_time;
     return {
       cashbox,
@@ -140,7 +129,7 @@ export abstract class BaseOperation {
     data.ExtraInfo = extra;
     extra.other = tag;
     if (!isFilled(extra.PhoneNumber)) {
-      extra.PhoneNumber = process.env.DEFAULT_RECEIPT_PHONE || DEFAULT_RECEIPT_PHONE;
+      extra.PhoneNumber = config().DEFAULT_RECEIPT_PHONE;
     }
     if (extra.CardType === undefined || extra.CardType === null || extra.CardType === 0 || extra.CardType === '0') extra.CardType = 2;
     if (OFFLINE_FIRST_TYPES.has(String(data.module_operation_type))) data.offline = 'false';
@@ -148,11 +137,10 @@ export abstract class BaseOperation {
   }
 
   /**
-   * THE seam of the checks before fiscalisation, run in this order: identification
-   * and marking codes (types "3", "8", "10"), the cash price limit, stock and
+   * The checks before fiscalisation, run in this order: identification and
+   * marking codes (types "3", "8", "10"), the cash price limit, stock and
    * blocked goods in warehouse mode, then the card charge on a terminal. Each
-   * check fails with its own record and nothing is stored. The checks of the
-   * catalogue, marking and terminal subsystems are added here.
+   * check fails with its own record and nothing is stored.
    */
   async runPreFiscalChecks(data: OperationBody, cashboxData: CashboxData, isFiscal: boolean): Promise<void> {
     const type = String(data.module_operation_type);
@@ -170,7 +158,7 @@ export abstract class BaseOperation {
       await this.checkBlockedProducts(data);
     }
     if (isFilled(data.receipt_external_id) && isTrueFlag(data.terminal_pay)) {
-      if (!isFilled(data.terminal_type)) throw { error: { message: 'terminal_type key is required', code: 20000 } };
+      if (!isFilled(data.terminal_type)) throw nestedError({ message: 'terminal_type key is required', code: 20000 });
       await this.handleTerminalType(data.terminal_type, data);
     }
   }
@@ -200,9 +188,9 @@ export abstract class BaseOperation {
     }
     if (terminalType === 'humo') {
       // No Humo step exists here; going on would fiscalise a card payment never made.
-      throw { error: { message: 'Humo terminal payment is not available for operations', code: 20001 } };
+      throw nestedError({ message: 'Humo terminal payment is not available for operations', code: 20001 });
     }
-    throw { error: { message: `Unknown terminal_type: ${String(terminalType)}`, code: 20001 } };
+    throw nestedError({ message: `Unknown terminal_type: ${String(terminalType)}`, code: 20001 });
   }
 
   /** Waits of the Uzcard result file; an instance may shorten them. */
@@ -305,7 +293,7 @@ export abstract class BaseOperation {
       if (type === '3' || type === '8') await this.saveMarkedLabels(receiptData);
       else if (type === '4') await this.deleteMarkedLabels(receiptData);
     } catch (e) {
-      console.error('Sold marking codes not handled:', errorMessage(e));
+      log.error('Sold marking codes not handled:', errorMessage(e));
     }
     return ok;
   }
@@ -326,7 +314,7 @@ export abstract class BaseOperation {
     try {
       if (await this.handleReceiptStorage(receiptData, attemptId)) return 'journal';
       const where = this.keepUnstoredReceipt(receiptData, attemptId);
-      console.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
+      log.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
       return where;
     } finally {
       // Stored, kept, or (both refused) left open for the settling.
@@ -336,12 +324,12 @@ export abstract class BaseOperation {
 
   handleShiftStorage(receiptData: Rec): void {
     const done = localDB.setShift(receiptData);
-    if (isStoreFailure(done)) console.error('The current shift was not stored:', errorMessage(done.error));
+    if (isStoreFailure(done)) log.error('The current shift was not stored:', errorMessage(done.error));
   }
 
   setRecipeOfReceipt(receiptData: Rec): void {
     const done = localDB.setRecipeOfReceipt(receiptData);
-    if (isStoreFailure(done)) console.error('The prescription link was not stored:', errorMessage(done.error));
+    if (isStoreFailure(done)) log.error('The prescription link was not stored:', errorMessage(done.error));
   }
 
   hasPermission(permissionName: string): boolean {
@@ -367,7 +355,7 @@ export abstract class BaseOperation {
       receiptData.items = itemsText;
       void printing.print(printData, templateType);
     } catch (e) {
-      console.error(`Print of "${templateType}" not started:`, errorMessage(e));
+      log.error(`Print of "${templateType}" not started:`, errorMessage(e));
     }
   }
 
@@ -379,8 +367,8 @@ export abstract class BaseOperation {
     const marked = this.markedItemsOf(receipt);
     if (!marked) return;
     const result = write(marked);
-    if (isStoreFailure(result)) console.error(`Sold marking codes not ${done}:`, errorMessage(result.error));
-    else console.log(`Sold marking codes ${done}: ${marked.length}`);
+    if (isStoreFailure(result)) log.error(`Sold marking codes not ${done}:`, errorMessage(result.error));
+    else log.info(`Sold marking codes ${done}: ${marked.length}`);
   }
 
   private markedItemsOf(receipt: Rec): Rec[] | undefined {
@@ -388,14 +376,14 @@ export abstract class BaseOperation {
     try {
       items = itemsOf(receipt);
     } catch (e) {
-      console.error('The record items cannot be read:', errorMessage(e));
+      log.error('The record items cannot be read:', errorMessage(e));
       return undefined;
     }
     const marked = items.filter(
       (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label.trim() !== '',
     );
     if (marked.length === 0) {
-      console.log('No sold marking codes to handle');
+      log.info('No sold marking codes to handle');
       return undefined;
     }
     return marked;

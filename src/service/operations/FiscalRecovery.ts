@@ -11,8 +11,11 @@ import type { BaseOperation, ReceiptRecord } from './BaseOperation.js';
 import type { FiscalReceiptKind } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
 import { attemptsInFlight } from './fiscalAttempt.js';
+import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('FiscalRecovery');
+
 type Verdict = { kind: 'pending' } | { kind: 'unsigned' } | { kind: 'signed'; reply: FiscalReply } | { kind: 'unknown'; reason: string; receiptSeq?: number };
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -85,7 +88,7 @@ export class FiscalRecovery {
       try {
         await this.settleOne(attempt);
       } catch (e) {
-        console.error(`Fiscal attempt ${attempt.attempt_id} not settled:`, errorMessage(e));
+        log.error(`Fiscal attempt ${attempt.attempt_id} not settled:`, errorMessage(e));
       }
     }
   }
@@ -95,11 +98,11 @@ export class FiscalRecovery {
     const verdict = attempt.service === 'new' ? await this.askNewService(attempt) : await this.askOldService(attempt, request);
     switch (verdict.kind) {
       case 'pending':
-        console.log(`Fiscal attempt ${attempt.attempt_id}: the fiscal module cannot be asked now; it stays open`);
+        log.info(`Fiscal attempt ${attempt.attempt_id}: the fiscal module cannot be asked now; it stays open`);
         return;
       case 'unsigned':
         localDB.dropFiscalAttempt(attempt.attempt_id);
-        console.log(`Fiscal attempt ${attempt.attempt_id}: the fiscal module did not sign it; dropped`);
+        log.info(`Fiscal attempt ${attempt.attempt_id}: the fiscal module did not sign it; dropped`);
         return;
       case 'signed':
         await this.storeRecovered(attempt, request, verdict.reply);
@@ -183,7 +186,7 @@ export class FiscalRecovery {
     const { op, build } = this.operationFor(attempt);
     const record: ReceiptRecord = { ...op[build](request, reply), receipt_recovered: true };
     const where = await op.storeFiscalisedReceipt(record, attempt.attempt_id);
-    console.log(`Fiscal attempt ${attempt.attempt_id}: signed on the fiscal module as receipt ${String(record.receipt_gnk_receiptseq)}; recovered into ${where}`);
+    log.info(`Fiscal attempt ${attempt.attempt_id}: signed on the fiscal module as receipt ${String(record.receipt_gnk_receiptseq)}; recovered into ${where}`);
     if (where !== 'journal') return;
     if (attempt.use_warehouse === 'true') lowerStockBy(record);
     void operationService.sendOperation({ ...record }, true, true);
@@ -200,7 +203,7 @@ export class FiscalRecovery {
     };
     if (receiptSeq !== undefined) record.receipt_gnk_receiptseq = receiptSeq;
     const kept = localDB.settleFiscalAttempt(attempt.attempt_id, () => !isStoreFailure(localDB.setErrorReceipt(record as never)));
-    if (kept) console.error(`Fiscal attempt ${attempt.attempt_id}: outcome unknown, kept in the error receipts: ${reason}`);
+    if (kept) log.error(`Fiscal attempt ${attempt.attempt_id}: outcome unknown, kept in the error receipts: ${reason}`);
   }
 }
 

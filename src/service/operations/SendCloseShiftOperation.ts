@@ -18,6 +18,9 @@ import {
   zReportCall,
   type Rec,
 } from './shiftReport.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('SendCloseShiftOperation');
 
 const FM_DATA_KEYS: ReadonlyArray<[string, string]> = [
   ['terminal_id', 'TerminalID'],
@@ -101,7 +104,7 @@ export class SendCloseShiftOperation extends BaseOperation {
     this.printShiftReceipt(printCopy, 'closeshift');
     if (closed.missing.length > 0) {
       const message = `Shift ${String(record.module_operation_shift_id)} closed on the fiscal module at ${String(stamp)}; not read: ${closed.missing.join(', ')}. Stored as far as it was read.`;
-      console.error(message);
+      log.error(message);
       logAccessError(message);
     }
     return { ...closeReply, shiftData };
@@ -117,7 +120,7 @@ export class SendCloseShiftOperation extends BaseOperation {
       try {
         return await read();
       } catch (e) {
-        console.error(`Closed shift: ${part} not read:`, errorMessage(e));
+        log.error(`Closed shift: ${part} not read:`, errorMessage(e));
         missing.push(part);
         return undefined;
       }

@@ -1,15 +1,18 @@
-import { parseRecord } from '../services/CashierPermissions.js';
+import { format } from 'node:util';
+import { parseRecord, type Rec } from '../../common/values.js';
 import { local } from '../services/Local.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { describeFailure, operationService } from '../services/OperationService.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { operationService } from '../services/OperationService.js';
+import { describeFailure } from '../../common/failureText.js';
 import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { OUTCOME_UNKNOWN_MESSAGE } from './fiscalAttempt.js';
 import { BaseOperation, printFormOf, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
+import { createLogger } from '../../common/log.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('SendSaleOperation');
 
 /** External receipt ids of the sales in progress; process-wide, memory only. */
 export const processingQueue = new Set<string>();
@@ -21,8 +24,7 @@ const isSale = (record: Rec | null): record is Rec => record !== null && String(
  * aside because the journal refused it. Answered in its reply form.
  */
 export function findFiscalisedSale(externalId: string): ReceiptRecord | undefined {
-  const rows = localDB.getReceiptsByExternalID(0, 10, externalId);
-  if (isStoreFailure(rows)) throw rows;
+  const rows = unwrap(localDB.getReceiptsByExternalID(0, 10, externalId));
   let found = rows.map((r) => parseRecord(r.obj)).find(isSale);
   if (!found) {
     const kept = localDB.getErrorReceipts();
@@ -51,7 +53,7 @@ export class SendSaleOperation extends BaseOperation {
       if (guarded !== undefined) {
         const done = findFiscalisedSale(guarded);
         if (done) {
-          console.log(`Sale with external_id ${guarded} was already fiscalised; the stored receipt is answered`);
+          log.info(`Sale with external_id ${guarded} was already fiscalised; the stored receipt is answered`);
           return done;
         }
       }
@@ -73,7 +75,7 @@ export class SendSaleOperation extends BaseOperation {
     if (use_warehouse) lowerStockBy(record);
     // A copy: printing below turns the record's item VAT into sums, the upload carries it as stored.
     if (!demo && where === 'journal') void operationService.sendOperation({ ...record }, true, true);
-    this.checkLoyaltyFieldsAndSetOperation(data, true).catch((e: unknown) => console.error('Loyalty notification failed:', describeFailure(e)));
+    this.checkLoyaltyFieldsAndSetOperation(data, true).catch((e: unknown) => log.error(format('Loyalty notification failed:', describeFailure(e))));
     this.printReceipt(record, 'sale');
     if (where !== 'journal') throw receiptNotStored(record, where, 'продажу');
     return record;

@@ -1,8 +1,11 @@
 import axios from 'axios';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('fiscalAttempt');
 
 /** The fiscal-drive service a cashbox registers its receipts with. */
 export function fiscalServiceOf(cashbox: Pick<CashboxRecord, 'new_module_version'>): 'old' | 'new' {
@@ -46,7 +49,7 @@ export function openAttempt(data: Record<string, unknown>, method: string, cashb
 export function noteTransactionId(attemptId: string, txid: string): void {
   const noted = localDB.noteFiscalAttemptTxid(attemptId, txid);
   // Without the id the attempt still settles, only with less to go on.
-  if (isStoreFailure(noted)) console.error(`Fiscal attempt ${attemptId}: transaction id not kept`);
+  if (isStoreFailure(noted)) log.error(`Fiscal attempt ${attemptId}: transaction id not kept`);
 }
 
 // A connection the peer refused or a host not found: the request never reached the service.
@@ -66,7 +69,7 @@ export function outcomeUnknown(e: unknown): boolean {
 /** Ends an attempt the card refused. */
 export function dropAttempt(attemptId: string): void {
   const dropped = localDB.dropFiscalAttempt(attemptId);
-  if (isStoreFailure(dropped)) console.error(`Fiscal attempt ${attemptId} not cleared; it is settled at the next check`);
+  if (isStoreFailure(dropped)) log.error(`Fiscal attempt ${attemptId} not cleared; it is settled at the next check`);
 }
 
 export const ATTEMPT_UNSETTLED_MESSAGE =
@@ -75,8 +78,7 @@ export const ATTEMPT_UNSETTLED_MESSAGE =
 /** Refuses an operation whose external id has a receipt still waiting to be settled with the card. */
 export function refuseWhileUnsettled(externalId: string | undefined): void {
   if (externalId === undefined) return;
-  const open = localDB.hasFiscalAttemptFor(externalId);
-  if (isStoreFailure(open)) throw open;
+  const open = unwrap(localDB.hasFiscalAttemptFor(externalId));
   if (open) throw nestedError({ error_type: 'fiscal_attempt_unsettled', message: ATTEMPT_UNSETTLED_MESSAGE, code: 409 });
 }
 

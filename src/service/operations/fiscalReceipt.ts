@@ -4,6 +4,9 @@ import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
 import { attemptsInFlight, dropAttempt, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled } from './fiscalAttempt.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('fiscalReceipt');
 
 /** How one kind of fiscal receipt is registered. */
 export interface FiscalReceiptKind {
@@ -43,7 +46,7 @@ export async function fiscaliseReceipt(
       throw e;
     }
   } catch (e) {
-    console.error(`${kind.method} not fiscalised:`, errorMessage(e));
+    log.error(`${kind.method} not fiscalised:`, errorMessage(e));
     throw e;
   }
 }
@@ -66,7 +69,7 @@ async function signWithAttempt(
     });
     return { reply, attemptId };
   } catch (e) {
-    if (outcomeUnknown(e)) console.error(`Fiscal attempt ${attemptId}: the fiscal module's answer was lost; it is settled before the next operation`);
+    if (outcomeUnknown(e)) log.error(`Fiscal attempt ${attemptId}: the fiscal module's answer was lost; it is settled before the next operation`);
     else dropAttempt(attemptId);
     // Refused, or left to the settling: no longer this operation's.
     attemptsInFlight.delete(attemptId);

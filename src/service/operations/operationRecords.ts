@@ -4,20 +4,13 @@ import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, parseRecordOrRaise, type Rec } from '../../common/values.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('operationRecords');
 
 // The records an operation builds from the request and the fiscal reply.
-
-const DEFAULT_RECEIPT_TAG_SALT = 'qd7Vx2Lm9R';
-const DEFAULT_DEMO_QR_URL = 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0';
-
-function parseRecord(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  const v: unknown = JSON.parse(text);
-  return isRecord(v) ? v : null;
-}
 
 /** The `app` member of every record: the cloud cashbox version and the program name. */
 export function appTag(): string {
@@ -27,10 +20,7 @@ export function appTag(): string {
 }
 
 export function cashboxOrFail(): CashboxRecord {
-  const row = localDB.getCashbox();
-  if (isStoreFailure(row)) throw row;
-  if (!row) throw new Error('Cashbox not found');
-  return row;
+  return localDB.requireCashbox();
 }
 
 /** A record's items as a list: parsed from its JSON text, the list itself, or none. */
@@ -61,7 +51,7 @@ export const divide = (v: unknown): number => (Number(v ?? 0) || 0) / 100;
 /** MD5 of "module id#serial#salt" as lower-case hex; the empty text when it cannot be made. */
 export function receiptTag(moduleGnkId: string, moduleSN: string): string {
   try {
-    const salt = process.env.RECEIPT_TAG_SALT || DEFAULT_RECEIPT_TAG_SALT;
+    const salt = config().RECEIPT_TAG_SALT;
     return crypto.createHash('md5').update(`${moduleGnkId}#${moduleSN}#${salt}`).digest('hex');
   } catch {
     return '';
@@ -95,7 +85,7 @@ export function localReceiptRecord(data: Rec, cashbox: CashboxRecord, localRespo
     demo: 'true',
     module_gnk_id: cashbox.module_gnk_id ?? undefined,
     module_terminalid: cashbox.module_gnk_id,
-    receipt_gnk_qrcodeurl: process.env.DEMO_QR_URL || DEFAULT_DEMO_QR_URL,
+    receipt_gnk_qrcodeurl: config().DEMO_QR_URL,
     receipt_gnk_receiptseq: localResponse as string | number,
     receipt_gnk_fiscalsign: 'demo',
     receipt_gnk_appletversion: '322',
@@ -112,11 +102,11 @@ export function localReceiptRecord(data: Rec, cashbox: CashboxRecord, localRespo
 export function moduleSerialOf(contragent: ContragentRow | never[]): string {
   if (Array.isArray(contragent)) return '';
   try {
-    const record = parseRecord(contragent.obj);
+    const record = parseRecordOrRaise(contragent.obj);
     const serial = record?.module_terminalid;
     return serial === undefined || serial === null ? '' : String(serial);
   } catch (e) {
-    console.error('The contractor record cannot be read:', errorMessage(e));
+    log.error('The contractor record cannot be read:', errorMessage(e));
     return '';
   }
 }

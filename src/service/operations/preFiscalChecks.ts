@@ -1,13 +1,12 @@
-import { isExemptClassifierCode, markingController } from '../controllers/MarkingController.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { reserveMarks } from '../services/markReservations.js';
+import { isExemptClassifierCode, markingService } from '../services/MarkingService.js';
 import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
 import { WarehouseValidator } from '../validations/WarehouseValidator.js';
-import { isRecord } from '../services/values.js';
-
-type Rec = Record<string, unknown>;
+import { isRecord, type Rec } from '../../common/values.js';
+import { flatError, nestedError } from '../services/response/ServiceError.js';
 
 // The checks an operation runs before fiscalisation; each fails with its own record.
 
@@ -23,13 +22,13 @@ export async function checkIkpu(requestBody: Rec): Promise<void> {
     const value = (verdict as unknown as Rec)[key];
     if (value !== undefined) error[key] = value;
   }
-  throw { error };
+  throw nestedError(error);
 }
 
 export async function checkMarkLabels(items: unknown, lang: string, check_mark: boolean, online_mode: boolean): Promise<void> {
-  const result = await markingController.checkAndValidateProducts(items, lang, check_mark, online_mode);
+  const result = await markingService.checkAndValidateProducts(items, lang, check_mark, online_mode);
   if (result.success) return;
-  throw { error: { products: result.products, code: result.code, error_type: result.error_type, message: result.message } };
+  throw nestedError({ products: result.products, code: result.code, error_type: result.error_type, message: result.message });
 }
 
 /**
@@ -45,28 +44,26 @@ export function reserveSoldMarks(data: Rec): void {
   if (taken.size === 0) return;
   const products = marked
     .filter((i) => taken.has(i.product_label as string))
-    .map((i) => markingController.checkLocalDuplicateMark(i))
+    .map((i) => markingService.checkLocalDuplicateMark(i))
     .filter((e) => e !== null);
-  throw {
-    error: {
-      products,
-      code: 10010,
-      error_type: 'INVALID_MARK_PRODUCTS',
-      message: `Обнаружены ошибки в маркировке товаров: ${products.map((e) => e.message).join('; ')}`,
-    },
-  };
+  throw nestedError({
+    products,
+    code: 10010,
+    error_type: 'INVALID_MARK_PRODUCTS',
+    message: `Обнаружены ошибки в маркировке товаров: ${products.map((e) => e.message).join('; ')}`,
+  });
 }
 
 /** The local stock must cover every line. */
 export async function checkQty(requestBody: Rec): Promise<void> {
   const products = WarehouseValidator.checkOverQuantity(requestBody);
-  if (products.length > 0) throw { error: { products, code: 100000, message: 'Нет на складе' } };
+  if (products.length > 0) throw nestedError({ products, code: 100000, message: 'Нет на складе' });
 }
 
 /** No line may sell a product blocked by the stock reconciliation. */
 export async function checkBlockedProducts(requestBody: Rec): Promise<void> {
   const products = WarehouseValidator.checkBlockedProducts(requestBody);
-  if (products.length > 0) throw { error: { products, code: 100000, message: 'Товары заблокированы' } };
+  if (products.length > 0) throw nestedError({ products, code: 100000, message: 'Товары заблокированы' });
 }
 
 /** A line priced at or above the limit may not be paid in cash. */
@@ -79,13 +76,12 @@ export async function checkProductsPrices(products: unknown): Promise<void> {
     if (price >= CASH_PRICE_LIMIT) over.push(`${String(item.product_name ?? 'UNKNOWN_PRODUCT')} (${String(price)})`);
   }
   if (over.length > 0) {
-    throw {
-      error_type: 'CASH_PAYMENT_RESTRICTED',
-      message:
-        'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' +
+    throw flatError(
+      'CASH_PAYMENT_RESTRICTED',
+      'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' +
         over.join(', '),
-      status: 20002,
-    };
+      20002,
+    );
   }
 }
 
@@ -94,20 +90,18 @@ export async function checkLoyalty(client: VelmoraApiClient, data: Rec, onlySend
   const bonus = data.bonusValueToSpend;
   if (bonus === undefined || bonus === null) return true;
   if (typeof bonus !== 'number' || !Number.isFinite(bonus)) {
-    const inner = { error: { message: 'Значение bonusValueToSpend должно быть числом.', received: bonus, error_type: 'invalid_bonus_value', code: 422 } };
-    throw { error: { message: inner, received: bonus, error_type: 'invalid_bonus_value', code: 422 } };
+    const inner = nestedError({ message: 'Значение bonusValueToSpend должно быть числом.', received: bonus, error_type: 'invalid_bonus_value', code: 422 });
+    throw nestedError({ message: inner, received: bonus, error_type: 'invalid_bonus_value', code: 422 });
   }
   try {
     const items = data.items;
     if (!data.loyalty_system_id || !data.clientPhone || !Array.isArray(items) || items.length === 0) {
-      throw {
-        error: {
-          message: 'Заполните обязательные поля для системы лояльности!',
-          details: { loyalty_system_id: data.loyalty_system_id, clinetPhone: data.clientPhone, bonusValueToSpend: bonus },
-          error_type: 'invalid_bonus_value',
-          code: 422,
-        },
-      };
+      throw nestedError({
+        message: 'Заполните обязательные поля для системы лояльности!',
+        details: { loyalty_system_id: data.loyalty_system_id, clinetPhone: data.clientPhone, bonusValueToSpend: bonus },
+        error_type: 'invalid_bonus_value',
+        code: 422,
+      });
     }
     const body = {
       receipt_sum: data.receipt_sum,
@@ -122,8 +116,8 @@ export async function checkLoyalty(client: VelmoraApiClient, data: Rec, onlySend
       body,
     )) as Rec | null;
     if (reply?.success === true) return true;
-    throw { error: { message: isRecord(reply?.data) ? reply.data.message : undefined, code: 422 } };
+    throw nestedError({ message: isRecord(reply?.data) ? reply.data.message : undefined, code: 422 });
   } catch (e) {
-    throw { error: { message: e, code: 400 } };
+    throw nestedError({ message: e, code: 400 });
   }
 }

@@ -4,9 +4,13 @@ import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
+import { createLogger } from '../../common/log.js';
+import { flatError, type FlatServiceError } from '../services/response/ServiceError.js';
 
-export type Rec = Record<string, unknown>;
+export type { Rec } from '../../common/values.js';
+
+const log = createLogger('shiftReport');
 
 export { isRecord, isFilled };
 
@@ -21,7 +25,7 @@ export const zReportCall = (number: 0 | 1): FiscalCall => ({ method: 'GetZReport
 export const zReportByNumberCall = (): FiscalCall => ({ method: 'GetZReportInfoByNumber', params: { Number: 1 } });
 
 export const shiftAlreadyOpen = (): Rec => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_ALREADY_OPEN', status: 422 });
-export const shiftNotOpen = (): Rec => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_NOT_OPEN', status: 422 });
+export const shiftNotOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_NOT_OPEN', 422);
 
 /** The `result` of a fiscal reply as a record (empty when it is none). */
 export function resultOf(reply: unknown): Rec {
@@ -74,7 +78,7 @@ export async function reportNumber(report: Rec, nested: boolean): Promise<unknow
 export function currentShift(): { record: Rec; shiftId: unknown; found: boolean } {
   const row = localDB.getShift();
   if (isStoreFailure(row)) {
-    console.error('The current shift cannot be read:', errorMessage(row.error));
+    log.error('The current shift cannot be read:', errorMessage(row.error));
     return { record: {}, shiftId: undefined, found: false };
   }
   if (!row) return { record: {}, shiftId: undefined, found: false };
@@ -83,7 +87,7 @@ export function currentShift(): { record: Rec; shiftId: unknown; found: boolean 
     const parsed: unknown = JSON.parse(row.obj);
     if (isRecord(parsed)) record = parsed;
   } catch (e) {
-    console.error('The current shift record cannot be read:', errorMessage(e));
+    log.error('The current shift record cannot be read:', errorMessage(e));
   }
   return { record, shiftId: row.module_operation_shift_id, found: true };
 }
@@ -92,7 +96,7 @@ export function currentShift(): { record: Rec; shiftId: unknown; found: boolean 
 export async function cardTotalsSince(openTime: unknown): Promise<CardTotals | null> {
   const rows = localDB.getAllReceiptsFromDate(openTime);
   if (isStoreFailure(rows)) {
-    console.error('Card totals not read from the journal:', errorMessage(rows.error));
+    log.error('Card totals not read from the journal:', errorMessage(rows.error));
     return null;
   }
   return calculateCardTotals(rows);

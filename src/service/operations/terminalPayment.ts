@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { maskSecrets } from '../../common/secretFields.js';
-import { logAccessError } from './BaseOperation.js';
+import { logAccessError } from '../middleware/logger.js';
 import {
   UZCARD_APPROVED_CODES,
   parseUzcardResult,
@@ -10,8 +10,10 @@ import {
   uzcardToolRunner,
   type UzcardToolRunner,
 } from '../services/UzcardToolRunner.js';
+import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('terminalPayment');
 
 /** Response code of the Uzcard terminal to the refusal text for the cashier. */
 export const uzcardErrorMap: ReadonlyMap<string, string> = new Map([
@@ -149,7 +151,7 @@ export function withCardPayment(body: unknown, failure: unknown): unknown {
   const line =
     `[CARD_CHARGED_OPERATION_FAILED] external id ${String(externalId)}, ${payment.amount} tiyin, ` +
     `terminal ${JSON.stringify(maskSecrets(payment.result))}: ${reason}`;
-  console.error(line);
+  log.error(line);
   logAccessError(line);
   if (failure !== null && typeof failure === 'object') {
     const target = (failure as Rec).error !== null && typeof (failure as Rec).error === 'object' ? ((failure as Rec).error as Rec) : (failure as Rec);
@@ -192,8 +194,8 @@ export async function chargeUzcard(
   waits: UzcardWaits = UZCARD_SALE_WAITS,
   runner: UzcardToolRunner = uzcardToolRunner,
 ): Promise<Record<string, string>> {
-  const cashbox = localDB.getCashbox();
-  const { program, resultFile } = uzcardToolPaths(cashbox && !isStoreFailure(cashbox) ? cashbox.uzcard_path_base : null);
+  const cashbox = localDB.findCashbox();
+  const { program, resultFile } = uzcardToolPaths(cashbox ? cashbox.uzcard_path_base : null);
   if (!fs.existsSync(program)) {
     throw new Error('Uzcard CommandLineTool not found. Please set correct "uzcard_path_base" in cashbox settings.');
   }

@@ -1,5 +1,8 @@
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('warehouseStock');
 
 /**
  * Stock deduction after a sale: each line's product stock less its count,
@@ -9,7 +12,7 @@ import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.j
 export const warehouseStock = {
   subtractProds(items: unknown[]): true {
     const done = localDB.updateWareHouseProducts(items);
-    if (isStoreFailure(done)) console.error('Stock not lowered:', errorMessage(done.error));
+    if (isStoreFailure(done)) log.error('Stock not lowered:', errorMessage(done.error));
     return true;
   },
 };
@@ -20,6 +23,6 @@ export function lowerStockBy(record: Record<string, unknown>): void {
     const items: unknown = typeof record.items === 'string' ? JSON.parse(record.items) : record.items;
     warehouseStock.subtractProds(Array.isArray(items) ? items : []);
   } catch (e) {
-    console.error('Stock not lowered:', errorMessage(e));
+    log.error('Stock not lowered:', errorMessage(e));
   }
 }

@@ -1,7 +1,7 @@
 import { requireCashbox } from '../strategies/receiptBody.js';
 import { postToLocalService } from './OldFiscalServiceApiClient.js';
+import { config } from '../../common/config.js';
 
-const DEFAULT_FISCAL_SERVICE_URL = 'http://127.0.0.1:3449';
 
 export const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' } as const;
 export const FORM_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' } as const;
@@ -14,11 +14,11 @@ export class NewFiscalServiceApiClient {
   /** The base address; raises "Cashbox not found" when no settings row is stored. */
   getBaseUrl(): string {
     requireCashbox();
-    return process.env.FISCAL_SERVICE_URL || DEFAULT_FISCAL_SERVICE_URL;
+    return config().FISCAL_SERVICE_URL;
   }
 
   /** Posts to the base address followed by the path; answers the parsed reply body. Never retried. */
-  async sendPostRequest(path: string, body?: NewServiceBody, headers?: Record<string, string>): Promise<any> {
+  async sendPostRequest(path: string, body?: NewServiceBody, headers?: Record<string, string>): Promise<unknown> {
     const url = this.getBaseUrl() + path;
     const data = body instanceof URLSearchParams ? body.toString() : body;
     return postToLocalService(url, data, {

@@ -1,12 +1,15 @@
+import { httpFailureText } from '../../common/failureText.js';
 import axios, { type AxiosRequestConfig } from 'axios';
 import { requireCashbox } from '../strategies/receiptBody.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
 
-const DEFAULT_GNK_URL = 'http://127.0.0.1:3448';
+const log = createLogger('OldFiscalServiceApiClient');
+
 
 /** The old service's JSON-RPC address, read at call time. */
 export function oldServiceRpcUrl(): string {
-  return (process.env.GNK_URL || DEFAULT_GNK_URL) + '/rpc/api';
+  return config().GNK_URL + '/rpc/api';
 }
 
 export interface JsonRpcRequest {
@@ -19,7 +22,7 @@ export interface JsonRpcRequest {
 export interface JsonRpcReply {
   jsonrpc?: string;
   id?: number;
-  result?: any;
+  result?: unknown;
   error?: { code: number; message: string; data?: unknown };
   [member: string]: unknown;
 }
@@ -45,13 +48,8 @@ export async function postToLocalService(url: string, data: unknown, config: Axi
     const reply = await axios.post(url, data, { ...config, proxy: false });
     return reply.data;
   } catch (e) {
-    console.error('Error in POST request to:', url, httpFailureText(e));
+    log.error('Error in POST request to:', url, httpFailureText(e));
     throw e;
   }
 }
 
-/** A short console text of a failed HTTP call: its message and, when the peer answered, the status. */
-export function httpFailureText(e: unknown): string {
-  if (axios.isAxiosError(e)) return e.response ? `${e.message} (status ${e.response.status})` : e.message;
-  return errorMessage(e);
-}

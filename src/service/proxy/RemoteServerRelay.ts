@@ -6,6 +6,7 @@ import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
 import { DEVICE_LOCAL_FIELDS } from '../services/deviceSettings.js';
+import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
@@ -13,6 +14,9 @@ export const RELAY_PORT = 8080;
 export { localRoutes } from '../routes/routeTable.js';
 import { localRoutes } from '../routes/routeTable.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('RemoteServerRelay');
 
 /** Cashbox settings of the relay's own machine: never forwarded, always shown from the local record. */
 export const excludedFields = DEVICE_LOCAL_FIELDS;
@@ -42,6 +46,11 @@ function localValue(field: string, value: unknown): unknown {
   return value;
 }
 
+/** A member of an object reply; undefined for anything else. */
+function memberOf(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}
+
 export class HandleRequestBody {
   constructor(private readonly store: LocalDB) {}
 
@@ -68,7 +77,7 @@ export class HandleRequestBody {
       if (isStoreFailure(written)) throw new Error('cashbox settings could not be written');
       return forwarded;
     } catch (e) {
-      console.error('Relay: local settings not split:', errorMessage(e));
+      log.error('Relay: local settings not split:', errorMessage(e));
       return body;
     }
   }
@@ -87,21 +96,6 @@ export class HandleRequestBody {
   }
 }
 
-const PRINT_KINDS: Record<string, string> = {
-  '1': 'openshift',
-  '2': 'closeshift',
-  '3': 'sale',
-  '4': 'return',
-  '7': 'XReport',
-  '8': 'avans',
-  '9': 'avans',
-  '10': 'credit',
-  '11': 'credit',
-  '12': 'warehouse_return',
-  '13': 'no_fiscal',
-  '14': 'cash_in',
-  '15': 'cash_out',
-};
 
 export class HandleRemoteResponses {
   private printer: Printer | null = null;
@@ -113,9 +107,9 @@ export class HandleRemoteResponses {
     this.printer = printer;
   }
 
-  handleResponses(fullUrl: string, data: any): unknown {
+  handleResponses(fullUrl: string, data: unknown): unknown {
     if (fullUrl === '/api/v1/operations') {
-      const id = data?.receipt_id ?? data?.shiftData?.receipt_id;
+      const id = memberOf(data, 'receipt_id') ?? memberOf(memberOf(data, 'shiftData'), 'receipt_id');
       void this.printReceipt(id);
       return data;
     }
@@ -123,8 +117,8 @@ export class HandleRemoteResponses {
     return data;
   }
 
-  modifyCashboxObj(data: any): unknown {
-    const out: Record<string, unknown> = { ...data };
+  modifyCashboxObj(data: unknown): unknown {
+    const out: Record<string, unknown> = { ...(data as Record<string, unknown>) };
     for (const f of excludedFields) delete out[f];
     const stored = this.store.getCashbox();
     if (isStoreFailure(stored)) throw new Error('cashbox settings could not be read');
@@ -140,7 +134,7 @@ export class HandleRemoteResponses {
       const reply = await axios.get(mainUrl(host, '/api/v1/receipt_by_id'), { params: { receipt_id: receiptId } });
       const record = reply.data?.data?.localReceipt;
       if (!record) return;
-      const kind = PRINT_KINDS[String(record.module_operation_type)] ?? '';
+      const kind = OPERATION_PRINT_KINDS[String(record.module_operation_type)] ?? '';
       const items: Array<Record<string, unknown>> = record.items ? JSON.parse(record.items) : [];
       let vatTotal = 0;
       let discountTotal = 0;
@@ -163,12 +157,12 @@ export class HandleRemoteResponses {
         force_to_print: true,
       };
       if (!this.printer) {
-        console.error('Relay: printing is not available');
+        log.error('Relay: printing is not available');
         return;
       }
       void this.printer(data, kind);
     } catch (e) {
-      console.error('Relay: receipt not printed:', errorMessage(e));
+      log.error('Relay: receipt not printed:', errorMessage(e));
     }
   }
 }
@@ -227,20 +221,21 @@ export function createDynamicProxy(
           let out: Buffer;
           try {
             const text = Buffer.concat(chunks);
-            let parsed: any;
+            let parsed: unknown;
             try {
               parsed = JSON.parse(text.toString('utf8'));
             } catch {
               parsed = undefined;
             }
-            if (parsed && typeof parsed === 'object' && parsed.data) {
-              parsed.data = responses.handleResponses(fullUrl, parsed.data);
+            const body = parsed as Record<string, unknown> | undefined;
+            if (body && typeof body === 'object' && body.data) {
+              body.data = responses.handleResponses(fullUrl, body.data);
               out = Buffer.from(JSON.stringify(parsed));
             } else {
               out = text;
             }
           } catch (e) {
-            console.error('Relay: reply not handled:', errorMessage(e));
+            log.error('Relay: reply not handled:', errorMessage(e));
             fail(REPLY_FAILED);
             return;
           }
@@ -260,7 +255,7 @@ export function createDynamicProxy(
       res.status(500).json(body);
     };
     outgoing.on('error', (e) => {
-      console.error('Relay: main instance not reached:', e.message);
+      log.error('Relay: main instance not reached:', e.message);
       fail(PROXY_FAILED);
     });
     if (body === null) req.pipe(outgoing);

@@ -1,23 +1,8 @@
 import axios, { type AxiosRequestConfig, type Method } from 'axios';
-import { cashboxRow, requireCashbox } from '../strategies/receiptBody.js';
+import { cashboxRow } from '../strategies/receiptBody.js';
+import { servicePrefix, velmoraBaseUrl } from './velmoraAddress.js';
 import { getBearerToken, getTokenRemotePassed } from '../services/tokenState.js';
 import { decodeTokenPayload, isCashboxOnline, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
-
-// Built-in cloud addresses used when the environment keys are unset or empty.
-export const DEFAULT_API_PROD_URL = 'https://api.velmora.uz';
-export const DEFAULT_API_STAGING_URL = 'https://api-staging.velmora.uz';
-
-const PREFIXES: Readonly<Record<string, string>> = {
-  cashbox: '/api/fiscal',
-  cashbox_tsc: '/api/fiscal/tsc',
-  references: '/api/references/v1',
-  accounting: '/api/accounting/v1',
-  nomenclature: '/api/nomenclature/v1',
-  fiscal_v2: '/api/fiscal/v2',
-  integration: '/api/fiscal/integration',
-  counterparties: '/api/my_counterparties/v1',
-  profiles: '/api/profiles/v1',
-};
 
 export type Headers = Record<string, string>;
 type Kind = 'post' | 'put' | 'getWithBody' | 'delete' | 'get';
@@ -78,33 +63,30 @@ export class VelmoraApiClient {
   readonly prefix: string;
 
   constructor(serviceName = 'root') {
-    this.prefix = Object.prototype.hasOwnProperty.call(PREFIXES, serviceName) ? PREFIXES[serviceName] : '';
+    this.prefix = servicePrefix(serviceName);
   }
 
   getBaseUrl(): string {
-    const cashbox = requireCashbox();
-    const staging = cashbox.type === 'staging' || cashbox.type === 'demo';
-    const base = staging ? process.env.API_STAGING_URL || DEFAULT_API_STAGING_URL : process.env.API_PROD_URL || DEFAULT_API_PROD_URL;
-    return base + this.prefix;
+    return velmoraBaseUrl(this.prefix);
   }
 
-  sendPostRequest(endpoint: string, data?: unknown, headers?: Headers | null, timeout?: number, retries = 3): Promise<any> {
+  sendPostRequest(endpoint: string, data?: unknown, headers?: Headers | null, timeout?: number, retries = 3): Promise<unknown> {
     return this.send('post', endpoint, data, headers, timeout, retries);
   }
 
-  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3, timeout?: number): Promise<any> {
+  sendPutRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3, timeout?: number): Promise<unknown> {
     return this.send('put', endpoint, data, headers, timeout, retries);
   }
 
-  sendGetRequestWithBody(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+  sendGetRequestWithBody(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
     return this.send('getWithBody', endpoint, params, headers, undefined, retries);
   }
 
-  sendDeleteRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+  sendDeleteRequest(endpoint: string, data?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
     return this.send('delete', endpoint, data, headers, undefined, retries);
   }
 
-  sendGetRequest(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<any> {
+  sendGetRequest(endpoint: string, params?: unknown, headers?: Headers | null, retries = 3): Promise<unknown> {
     return this.send('get', endpoint, params, headers, undefined, retries);
   }
 
@@ -120,7 +102,7 @@ export class VelmoraApiClient {
     await renewStoredPair();
   }
 
-  private async send(kind: Kind, endpoint: string, payload: unknown, headers: Headers | null | undefined, timeout: number | undefined, retries: number): Promise<any> {
+  private async send(kind: Kind, endpoint: string, payload: unknown, headers: Headers | null | undefined, timeout: number | undefined, retries: number): Promise<unknown> {
     let url = this.getBaseUrl() + endpoint;
     const token = getBearerToken();
     const config: AxiosRequestConfig = {

@@ -31,9 +31,8 @@ import { epsController } from '../controllers/EpsController.js';
 import { clickController } from '../controllers/ClickController.js';
 import { uzumController } from '../controllers/UzumController.js';
 import { loyaltyController } from '../controllers/LoyaltyController.js';
-// Controller name -> its process-wide instance. Each controller's issue adds
-// its import and one entry; a route whose controller or handler is missing
-// here is not mounted.
+// Controller name -> its process-wide instance; a route whose controller or
+// handler is missing here is not mounted.
 export const CONTROLLER_NAMES = [
   'FiscalReportsController',
   'FiscalController',

@@ -11,11 +11,11 @@ export interface CardTotals {
 export async function calculateCardTotals(receipts: unknown): Promise<CardTotals | null> {
   if (!Array.isArray(receipts)) return null;
   const totals: CardTotals = { personalCard: 0, corporateCard: 0, qrPayments: {}, unknown: 0 };
-  for (const receipt of receipts as Array<Record<string, any> | null>) {
+  for (const receipt of receipts as Array<Record<string, unknown> | null>) {
     const raw = Number(receipt?.receipt_gnk_receivedcard);
     const amount = Number.isNaN(raw) ? 0 : raw;
     if (amount <= 0) continue;
-    const extra = receipt?.ExtraInfo;
+    const extra = receipt?.ExtraInfo as Record<string, unknown> | null | undefined;
     if (extra && typeof extra === 'object') {
       if (extra.QRPaymentProvider && extra.ProviderCode) {
         const code = String(extra.ProviderCode);

@@ -1,15 +1,19 @@
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
-import { currentCashierOf, parseRecord, permissionListOf } from './CashierPermissions.js';
+import { currentCashierOf, permissionListOf } from './CashierPermissions.js';
+import { isFilled, parseRecord, type Rec } from '../../common/values.js';
 import { localDB } from './LocalDB/index.js';
 import type { CashierOfContragentRow } from './LocalDB/contractors.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
-import type { FlatServiceError } from './response/ServiceError.js';
-import { decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
+import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { type FlatServiceError, flatError } from './response/ServiceError.js';
+import { clientCredentialForm, decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
-import { factoryIdSegment, fiscalControllerV3 } from '../controllers/FiscalControllerV3.js';
+import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
 import { CASHBOX_COLUMNS, type CashboxRecord } from './LocalDB/cashbox.js';
 import { local } from './Local.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('CashboxService');
 
 export const REFRESH_TOKEN_PATH = '/api/profiles/v1/profile/refresh_token';
 
@@ -19,17 +23,13 @@ export interface CashierPair {
 }
 
 function switchFailure(key: 'NO_CONTRACTOR_FOUND' | 'NO_CASHIER_FOUND' | 'UNSUCCESSFUL_AUTHORIZATION'): FlatServiceError {
-  return { error_type: key, message: key, status: 422 };
+  return flatError(key, key, 422);
 }
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** Warehouse mode of a contractor record: on unless its warehouse is off or missing. */
 export function warehouseModeOf(record: Record<string, unknown> | null | undefined): 'true' | 'false' {
   return record && (record.use_warehouse === false || record.warehouse_id === null) ? 'false' : 'true';
 }
-
-type Rec = Record<string, any>;
 
 /** Defaults of the merged settings record when neither the request nor the row has a value. */
 export const SETTINGS_DEFAULTS: Readonly<Rec> = Object.freeze({
@@ -65,15 +65,13 @@ const COLUMN_NAMES = new Set(CASHBOX_COLUMNS.map(([n]) => n));
 const has = (body: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined && body[key] !== null;
 
 function storedRow(): CashboxRecord | undefined {
-  const row = localDB.getCashbox();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getCashbox());
   return row;
 }
 
 /** The stored current shift record, or null when there is none (or it does not parse). */
 function currentShift(): Rec | null {
-  const row = localDB.getShift();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getShift());
   return row ? parseRecord(row.obj) : null;
 }
 
@@ -113,8 +111,7 @@ export class CashboxService {
   /** Leaving demo for production empties the working tables and the settings row. */
   cleanDbIfNeeded(body: Rec, previous: CashboxRecord | undefined): void {
     if (body.type !== 'prod' || previous?.type !== 'demo') return;
-    const reset = localDB.setExtCashbox({ type: 'prod', enter: 'false' });
-    if (isStoreFailure(reset)) throw reset;
+    unwrap(localDB.setExtCashbox({ type: 'prod', enter: 'false' }));
     localDB.cleanDB();
   }
 
@@ -123,16 +120,12 @@ export class CashboxService {
     if (storedRow()?.type !== 'demo') return;
     const shift = currentShift();
     if (!shift || !shift.statusShift || sameModule(shift.module_gnk_id, settings.module_gnk_id)) return;
-    const parked = localDB.getShiftState(shift.module_gnk_id);
-    if (isStoreFailure(parked)) throw parked;
-    const kept = parked ? localDB.updateShiftState(shift, shift.module_gnk_id) : localDB.setShiftState(shift);
-    if (isStoreFailure(kept)) throw kept;
-    const next = localDB.getShiftState(settings.module_gnk_id);
-    if (isStoreFailure(next)) throw next;
+    const parked = unwrap(localDB.getShiftState(shift.module_gnk_id));
+    unwrap(parked ? localDB.updateShiftState(shift, shift.module_gnk_id) : localDB.setShiftState(shift));
+    const next = unwrap(localDB.getShiftState(settings.module_gnk_id));
     const record = next ? parseRecord(next.obj) : null;
     if (record) {
-      const restored = localDB.setShift(record);
-      if (isStoreFailure(restored)) throw restored;
+      unwrap(localDB.setShift(record));
     } else {
       await this.openFirstShift(settings);
     }
@@ -147,8 +140,7 @@ export class CashboxService {
   /** Pulls the module's contractor; a failure ends this step only. */
   async updateContragents(settings: Rec, body: Rec): Promise<void> {
     try {
-      const stored = localDB.getContragent();
-      if (isStoreFailure(stored)) throw stored;
+      const stored = unwrap(localDB.getContragent());
       if (!this.pullWanted(settings, body, !stored.obj)) return;
       const reply = (await this.cashboxClient.sendGetRequest('/contragents', {
         module_gnk_id: settings.module_gnk_id,
@@ -157,21 +149,18 @@ export class CashboxService {
         cashdesc: true,
       })) as Rec | null;
       const data = reply && typeof reply === 'object' && reply.data && typeof reply.data === 'object' ? (reply.data as Rec) : null;
-      const flag = localDB.updateWarehouseData(warehouseModeOf(data));
-      if (isStoreFailure(flag)) throw flag;
+      unwrap(localDB.updateWarehouseData(warehouseModeOf(data)));
       if (!data) {
-        const gone = localDB.deleteContragent();
-        if (isStoreFailure(gone)) throw gone;
+        unwrap(localDB.deleteContragent());
         return;
       }
-      const saved = localDB.setContragent(data);
-      if (isStoreFailure(saved)) throw saved;
+      unwrap(localDB.setContragent(data));
       if (storedRow()?.multi_contractor_mode !== 'true') return;
       const keys = Object.keys(body);
       if (keys.length === 1 && keys[0] === 'type') localDB.deleteAllContragents();
       else if (has(body, 'module_gnk_id')) this.setAllContragents(data, body.factory_id, body.new_module_version);
     } catch (e) {
-      console.error('Cashbox set-up: contractor not pulled:', errorMessage(e));
+      log.error('Cashbox set-up: contractor not pulled:', errorMessage(e));
     }
   }
 
@@ -185,8 +174,7 @@ export class CashboxService {
   /** Pulls the module's cashiers; a failure ends this step only. */
   async updateCashiers(settings: Rec, body: Rec): Promise<void> {
     try {
-      const stored = localDB.getCashiers();
-      if (isStoreFailure(stored)) throw stored;
+      const stored = unwrap(localDB.getCashiers());
       if (!this.pullWanted(settings, body, stored.length === 0)) return;
       const reply = (await this.fiscalClient.sendGetRequest('/users_list_v4', {
         module_gnk_id: settings.module_gnk_id,
@@ -194,11 +182,10 @@ export class CashboxService {
         module_gnk_terminalid: settings.module_gnk_id,
       })) as Rec | null;
       const list = reply && typeof reply === 'object' && Array.isArray(reply.data) ? reply.data : [];
-      const saved = localDB.insertCashiers(list);
-      if (isStoreFailure(saved)) throw saved;
+      unwrap(localDB.insertCashiers(list));
       if (storedRow()?.multi_contractor_mode === 'true' && has(body, 'module_gnk_id')) this.setCashiersOfAllContragents({ data: list });
     } catch (e) {
-      console.error('Cashbox set-up: cashiers not pulled:', errorMessage(e));
+      log.error('Cashbox set-up: cashiers not pulled:', errorMessage(e));
     }
   }
 
@@ -214,14 +201,14 @@ export class CashboxService {
   async setUpFmIfNedded(_settings: Rec, body: Rec): Promise<void> {
     if (storedRow()?.type === 'demo' || !has(body, 'factory_id')) return;
     if (body.new_module_version === 'false') {
-      await fiscalControllerV3.setUpFmWithOutRestart(body.factory_id);
+      await fiscalDriveControl.setUpFmWithOutRestart(body.factory_id);
     } else if (body.new_module_version === 'true') {
       const id = factoryIdSegment(body.factory_id);
       const info = (await this.newFiscalClient.sendPostRequest('/FiscalDrive/Info/' + id)) as Rec | null;
       if (info && typeof info === 'object' && info.Locked === true) {
         void this.newFiscalClient
           .sendPostRequest('/FiscalDrive/State/Sync/' + id)
-          .catch((e) => console.error('Fiscal card state sync failed:', errorMessage(e)));
+          .catch((e) => log.error('Fiscal card state sync failed:', errorMessage(e)));
       }
     }
   }
@@ -251,10 +238,7 @@ export class CashboxService {
    * brings no access token; the cloud failure is raised.
    */
   static async renewCashierToken(row: Pick<CashierOfContragentRow, 'profile_uuid' | 'profile_of_user_uuid' | 'refresh_token'>): Promise<CashierPair | null> {
-    const form = new FormData();
-    form.append('refresh_token', present(row.refresh_token) ? String(row.refresh_token) : 'refresh_token');
-    form.append('client_id', process.env.CLIENT_ID ?? '');
-    form.append('client_secret', process.env.CLIENT_SECRET ?? '');
+    const form = clientCredentialForm({ refresh_token: isFilled(row.refresh_token) ? String(row.refresh_token) : 'refresh_token' });
     const reply = (await new VelmoraApiClient().sendPostRequest(REFRESH_TOKEN_PATH, form)) as Record<string, unknown> | null;
     const access = reply?.access_token;
     if (typeof access !== 'string' || access === '') return null;
@@ -276,16 +260,15 @@ export class CashboxService {
    */
   static async switchCashboxIfNeeded(body: { module_number?: unknown } | null | undefined): Promise<void> {
     const moduleNumber = body?.module_number;
-    if (!present(moduleNumber)) return;
-    const cashbox = localDB.getCashbox();
-    if (isStoreFailure(cashbox)) throw cashbox;
-    if (!cashbox || !present(cashbox.module_gnk_id) || String(cashbox.module_gnk_id) === String(moduleNumber)) return;
+    if (!isFilled(moduleNumber)) return;
+    const cashbox = unwrap(localDB.getCashbox());
+    if (!cashbox || !isFilled(cashbox.module_gnk_id) || String(cashbox.module_gnk_id) === String(moduleNumber)) return;
 
     const contractor = localDB.getOneFromAllContragentsByModuleId(String(moduleNumber));
     if (!contractor) throw switchFailure('NO_CONTRACTOR_FOUND');
     const cashier = localDB.getCurrentCashierOfAllContragents(contractor.profile_uuid);
     if (!cashier) throw switchFailure('NO_CASHIER_FOUND');
-    if (!present(cashier.access_token)) throw switchFailure('UNSUCCESSFUL_AUTHORIZATION');
+    if (!isFilled(cashier.access_token)) throw switchFailure('UNSUCCESSFUL_AUTHORIZATION');
 
     let pair: CashierPair | null = null;
     try {
@@ -293,7 +276,7 @@ export class CashboxService {
       if (isTokenValid(cashier.access_token)) pair = { access_token: String(cashier.access_token), refresh_token: cashier.refresh_token };
       else if (isCashboxOnline(cashbox)) pair = await CashboxService.renewCashierToken(cashier);
     } catch (e) {
-      console.error('Contractor switch: the cashier token is not usable:', errorMessage(e));
+      log.error('Contractor switch: the cashier token is not usable:', errorMessage(e));
       pair = null;
     }
     if (!pair) throw switchFailure('UNSUCCESSFUL_AUTHORIZATION');
@@ -313,11 +296,10 @@ export class CashboxService {
       use_warehouse: target ? warehouseModeOf(target) : cashbox.use_warehouse,
     };
     // The operation must not go on against the previous module when the row was not rewritten.
-    const written = localDB.setCashbox(next);
-    if (isStoreFailure(written)) throw written;
+    unwrap(localDB.setCashbox(next));
     if (target) {
       const stored = localDB.setContragent(target);
-      if (isStoreFailure(stored)) console.error('Contractor switch: the contractor record was not stored:', errorMessage(stored.error));
+      if (isStoreFailure(stored)) log.error('Contractor switch: the contractor record was not stored:', errorMessage(stored.error));
     }
     setBearerToken(pair.access_token);
     setTokenRemotePassed(false);
@@ -330,7 +312,7 @@ export function parseJsonOrNull(value: unknown, field: string): unknown {
   try {
     return JSON.parse(value);
   } catch {
-    console.warn(`Cashbox settings: stored ${field} is not JSON`);
+    log.warn(`Cashbox settings: stored ${field} is not JSON`);
     return null;
   }
 }

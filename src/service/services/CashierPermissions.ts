@@ -1,9 +1,9 @@
 import type { PermissionRecord } from './LocalDB/cashbox.js';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure, type StoreFailure } from './LocalDB/storeFailure.js';
-import { isRecord } from './values.js';
+import { isStoreFailure, type StoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { isRecord, parseRecord, type Rec } from '../../common/values.js';
 
-type Rec = Record<string, unknown>;
+export { parseRecord } from '../../common/values.js';
 
 
 function listOf(v: unknown): unknown[] {
@@ -34,17 +34,6 @@ export function currentCashierOf(cashier: Rec): Rec {
   return rest;
 }
 
-/** The parsed `obj` of a stored row, or null when it is no JSON record. */
-export function parseRecord(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The stored cashier records in stored order, or the store's failure. */
 export function storedCashiers(): Rec[] | StoreFailure {
   const rows = localDB.getCashiers();
@@ -64,16 +53,13 @@ export function storePermissionsOf(cashier: Rec): string | null {
   const list = permissionListOf(cashier);
   if (list.length === 0) return null;
   const text = JSON.stringify(list);
-  const r = localDB.updatePermission(text);
-  if (isStoreFailure(r)) throw r;
+  unwrap(localDB.updatePermission(text));
   return text;
 }
 
 /** Writes the cashier record (without roles and modules) as the settings row's `current_cashier`. */
 export function storeCurrentCashier(cashier: Rec): void {
-  const cashbox = localDB.getCashbox();
-  if (isStoreFailure(cashbox)) throw cashbox;
+  const cashbox = unwrap(localDB.getCashbox());
   if (!cashbox) return;
-  const r = localDB.setCashbox({ ...cashbox, current_cashier: JSON.stringify(currentCashierOf(cashier)) });
-  if (isStoreFailure(r)) throw r;
+  unwrap(localDB.setCashbox({ ...cashbox, current_cashier: JSON.stringify(currentCashierOf(cashier)) }));
 }

@@ -29,6 +29,9 @@ import {
   type Rec,
 } from './classifierSchema.js';
 import { extractIkpuArchive, ikpuArchivePath, ikpuDatabasePath } from './classifierArchive.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('ClassifierDB');
 
 export { PAGE_LIMIT, localDateTime, parseLocalDateTime, type ClassifierRow } from './classifierSchema.js';
 export { extractIkpuArchive, ikpuArchivePath, ikpuDatabasePath } from './classifierArchive.js';
@@ -75,7 +78,7 @@ export class ClassifierDB {
     try {
       this.db.close();
     } catch (e) {
-      console.error('Classifier database not closed cleanly:', errorMessage(e));
+      log.error('Classifier database not closed cleanly:', errorMessage(e));
     }
     this.db = null;
     this.schemaReady = false;
@@ -131,7 +134,7 @@ export class ClassifierDB {
       this.lookup ??= this.requireDb().prepare(`SELECT * FROM classifier_class_codes WHERE classifier_class_code = ? AND ${LIVE}`);
       return this.lookup.all(sqlValue(code)) as ClassifierRow[];
     } catch (e) {
-      console.error('ClassifierDB.getClassifier failed:', errorMessage(e));
+      log.error('ClassifierDB.getClassifier failed:', errorMessage(e));
       return false;
     }
   }
@@ -142,7 +145,7 @@ export class ClassifierDB {
       this.ensureSchema();
       return (this.requireDb().prepare('SELECT * FROM sync_log ORDER BY id LIMIT 1').get() as { id: number; last_sync_date: number } | undefined) ?? false;
     } catch (e) {
-      console.error('ClassifierDB.getLastSyncDate failed:', errorMessage(e));
+      log.error('ClassifierDB.getLastSyncDate failed:', errorMessage(e));
       return false;
     }
   }
@@ -178,13 +181,13 @@ export class ClassifierDB {
   /** The full sync; one at a time; never raises. */
   async syncData(): Promise<void> {
     if (this.syncInProgress) {
-      console.log('Synchronization already running');
+      log.info('Synchronization already running');
       return;
     }
     try {
       if (!this.isCashboxValid()) return;
     } catch (e) {
-      console.error('Classifier sync not started:', errorMessage(e));
+      log.error('Classifier sync not started:', errorMessage(e));
       return;
     }
     this.syncInProgress = true;
@@ -195,12 +198,12 @@ export class ClassifierDB {
       const groups = await this.fetchUpdatedClassifierGroups();
       if (codes === true && groups === true) {
         this.requireDb().prepare('UPDATE sync_log SET last_sync_date = ?').run(startedAt);
-        console.log('Classifier sync finished');
+        log.info('Classifier sync finished');
       } else {
-        console.error('Classifier sync incomplete; the last sync date stays');
+        log.error('Classifier sync incomplete; the last sync date stays');
       }
     } catch (e) {
-      console.error('Classifier sync failed:', errorMessage(e));
+      log.error('Classifier sync failed:', errorMessage(e));
     } finally {
       this.syncInProgress = false;
     }
@@ -251,7 +254,7 @@ export class ClassifierDB {
           const code = typeof r.code === 'string' ? r.code : String(r.code ?? '');
           const stmt = statements.get(code.length);
           if (!stmt) {
-            console.log('Unknown code length', code.length, 'for', code);
+            log.info('Unknown code length', code.length, 'for', code);
             continue;
           }
           stmt.run(
@@ -277,7 +280,7 @@ export class ClassifierDB {
         await this.delayPromise(GROUP_PAGE_PAUSE_MS);
       }
     } catch (e) {
-      console.error('Classifier groups sync failed:', errorMessage(e));
+      log.error('Classifier groups sync failed:', errorMessage(e));
       return false;
     }
   }
@@ -299,7 +302,7 @@ export class ClassifierDB {
     try {
       return await new VelmoraApiClient('references').sendGetRequest(endpoint, params);
     } catch (e) {
-      console.error(`Classifier page ${endpoint} failed:`, errorMessage(e));
+      log.error(`Classifier page ${endpoint} failed:`, errorMessage(e));
       return new ClassifierFetchFailure(e);
     }
   }
@@ -338,12 +341,12 @@ export async function startClassifier(db: ClassifierDB = classifierDB): Promise<
   try {
     ready = await db.initialize();
   } catch (e) {
-    console.error('Classifier database not initialised:', errorMessage(e));
+    log.error('Classifier database not initialised:', errorMessage(e));
   }
   if (ready) {
     void db.syncData();
-    console.log('The database ikpu is ready for use.');
+    log.info('The database ikpu is ready for use.');
   } else {
-    console.error('Failed to initialize database.');
+    log.error('Failed to initialize database.');
   }
 }

@@ -1,5 +1,4 @@
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
 import { paperSizeOf } from './receipt/printSettings.js';
 import { wordWrap } from './receipt/wordWrap.js';
 import { encodeDoubleByte, encodeText, encodeWithTable, latin1Bytes, resolveCodePage, tableFor } from './receipt/codePages.js';
@@ -9,8 +8,8 @@ export { CODE_PAGES, resolveCodePage, encodeText } from './receipt/codePages.js'
 export type Alignment = 'left' | 'center' | 'right';
 
 function paperSizeSetting(): number {
-  const cashbox = localDB.getCashbox();
-  return paperSizeOf(cashbox && !isStoreFailure(cashbox) ? cashbox.paper_size : undefined);
+  const cashbox = localDB.findCashbox();
+  return paperSizeOf(cashbox ? cashbox.paper_size : undefined);
 }
 
 const QR_ERROR_LEVELS: Readonly<Record<string, number>> = { l: 0x30, m: 0x31, q: 0x32, h: 0x33 };

@@ -46,7 +46,7 @@ export class Gnk {
 
   /** Hands back a JSON-RPC error or a transport failure instead of raising it. */
   getZReportInfoByNumber(body?: unknown): Promise<ReplyOrFailure> {
-    return this.returning('Api.GetZReportInfoByNumber', body as Params | undefined);
+    return this.returning('Api.GetZReportInfoByNumber', (body ?? {}) as Params);
   }
 
   /** Hands back a JSON-RPC error or a transport failure instead of raising it. */
@@ -64,7 +64,7 @@ export class Gnk {
   }
 
   sendZReport(body?: unknown): Promise<JsonRpcReply> {
-    return this.raising('Api.SendZReport', body as Params | undefined);
+    return this.raising('Api.SendZReport', (body ?? {}) as Params);
   }
 
   getZReportCount(): Promise<JsonRpcReply> {

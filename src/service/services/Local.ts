@@ -1,14 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import axios from 'axios';
-import { localDB, isStoreFailure } from './LocalDB/index.js';
+import { localDB } from './LocalDB/index.js';
 import { cashboxRow } from '../strategies/receiptBody.js';
 import { Utils } from './Utils.js';
-import { localDateTimeText } from './values.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { localDateTimeText } from '../../common/values.js';
+import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
 
-export type DemoShift = Record<string, any>;
+const log = createLogger('Local');
 
-const DEFAULT_IPINFO_URL = 'https://ipinfo.io/json';
+export type DemoShift = Record<string, unknown>;
+
 const IPINFO_TIMEOUT_MS = 10000;
 
 const TOTALS = [
@@ -67,16 +70,13 @@ const num = (v: unknown): number => {
 
 /** The IP-geolocation reply body, or an empty record on any failure; the token is never logged. */
 export async function getIpInfo(): Promise<Record<string, unknown>> {
-  const tokens = (process.env.IPINFO_TOKENS ?? '')
-    .split(',')
-    .map((t) => t.trim())
-    .filter(Boolean);
+  const tokens = config().IPINFO_TOKENS;
   const params = tokens.length ? { token: tokens[Math.floor(Math.random() * tokens.length)] } : {};
   try {
-    const reply = await axios.get(process.env.IPINFO_URL || DEFAULT_IPINFO_URL, { params, timeout: IPINFO_TIMEOUT_MS });
+    const reply = await axios.get(config().IPINFO_URL, { params, timeout: IPINFO_TIMEOUT_MS });
     return reply.data ?? {};
   } catch (e) {
-    console.log('IP geolocation unavailable:', errorMessage(e));
+    log.info('IP geolocation unavailable:', errorMessage(e));
     return {};
   }
 }
@@ -119,8 +119,7 @@ export class Local {
       ...ZERO_TOTALS,
       app,
     };
-    const stored = localDB.setReceipt(shift);
-    if (isStoreFailure(stored)) throw stored;
+    unwrap(localDB.setReceipt(shift));
     this.store(shift);
     return true;
   }
@@ -214,15 +213,13 @@ export class Local {
 
   /** The stored shift record, or undefined; a failed read fails the operation. */
   private readShift(): DemoShift | undefined {
-    const row = localDB.getShift();
-    if (isStoreFailure(row)) throw row;
+    const row = unwrap(localDB.getShift());
     if (!row || typeof row.obj !== 'string') return undefined;
     return JSON.parse(row.obj) as DemoShift;
   }
 
   private store(shift: DemoShift): void {
-    const done = localDB.setShift(shift);
-    if (isStoreFailure(done)) throw done;
+    unwrap(localDB.setShift(shift));
   }
 }
 

@@ -1,7 +1,10 @@
 import { NewFiscalServiceApiClient, FORM_HEADERS } from '../proxy/NewFiscalServiceApiClient.js';
-import { httpFailureText } from '../proxy/OldFiscalServiceApiClient.js';
+import { httpFailureText } from '../../common/failureText.js';
 import { localDB } from './LocalDB/index.js';
 import { cashboxRow } from '../strategies/receiptBody.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('NewFiscalApiService');
 
 type Info = Record<string, unknown>;
 
@@ -80,7 +83,7 @@ export class NewFiscalApiService {
         localDB.updateShiftReceiptOfdStatus(item.TerminalID, item.CloseTime, item.StatusText),
       );
     } catch (e) {
-      console.error('OFD status sync failed:', httpFailureText(e));
+      log.error('OFD status sync failed:', httpFailureText(e));
     }
   }
 
@@ -93,7 +96,7 @@ export class NewFiscalApiService {
         localDB.updateReceiptOfdStatus(item.TerminalID, item.ReceiptSeq, item.StatusText + '_with_error'),
       );
     } catch (e) {
-      console.error('OFD status sync failed:', httpFailureText(e));
+      log.error('OFD status sync failed:', httpFailureText(e));
     }
   }
 
@@ -106,25 +109,25 @@ export class NewFiscalApiService {
   private async listLoop(path: string, factoryId: string, write: ListWriter): Promise<void> {
     const client = new NewFiscalServiceApiClient();
     for (let batch = 0; batch < this.maxBatches; batch++) {
-      let reply: any;
+      let reply: unknown;
       try {
         reply = await client.sendPostRequest(path + factoryId, new URLSearchParams({ ItemsCount: String(BATCH_SIZE) }), { ...FORM_HEADERS });
       } catch (e) {
-        console.error(`OFD status sync of ${path} stopped:`, httpFailureText(e));
+        log.error(`OFD status sync of ${path} stopped:`, httpFailureText(e));
         return;
       }
-      const items: unknown = reply?.Items;
+      const items: unknown = (reply as { Items?: unknown } | null | undefined)?.Items;
       if (!Array.isArray(items) || items.length === 0) return;
       for (const item of items as OfdSyncItem[]) {
         try {
           write(item);
         } catch (e) {
-          console.error('OFD status write failed:', httpFailureText(e));
+          log.error('OFD status write failed:', httpFailureText(e));
         }
       }
       await new Promise((resolve) => setTimeout(resolve, this.batchPauseMs));
     }
-    console.log(`OFD status sync of ${path} stopped after ${this.maxBatches} batches; the next run goes on`);
+    log.info(`OFD status sync of ${path} stopped after ${this.maxBatches} batches; the next run goes on`);
   }
 }
 

@@ -1,13 +1,14 @@
-import axios from 'axios';
+import { format } from 'node:util';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { reducedFailure } from '../../common/failureText.js';
 import type { ReceiptRow } from './LocalDB/receipts.js';
-import { maskSecrets } from '../../common/secretFields.js';
-import { isRecord } from './values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createLogger } from '../../common/log.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('OperationService');
 
 export const OPERATIONS_PATH = '/api/fiscal/v2/operations';
 export const OPERATIONS_QUEUE_PATH = '/api/fiscal/v2/operations_queue';
@@ -25,21 +26,6 @@ export interface OperationServiceOptions {
   resendPauseMs?: number;
 }
 
-/** What is logged of a failed cloud call: never the HTTP client's whole failure (its request carries the token). */
-export function reducedFailure(e: unknown): { error: true; message: string; status: unknown; data: unknown } {
-  if (axios.isAxiosError(e)) {
-    return { error: true, message: e.message, status: e.response?.status ?? null, data: maskSecrets(e.response?.data ?? null) };
-  }
-  return { error: true, message: errorMessage(e), status: null, data: null };
-}
-
-/** A failure as a log line may carry it: the reduced record of a cloud call, an error's text, a record masked. */
-export function describeFailure(e: unknown): unknown {
-  if (axios.isAxiosError(e)) return reducedFailure(e);
-  if (e instanceof Error) return e.message;
-  return typeof e === 'object' && e !== null ? maskSecrets(e) : String(e);
-}
-
 /** Uploads are off only when the stored contractor record says `send_receipts_to_server` false. */
 function uploadsOn(): boolean {
   const row = localDB.getContragent();
@@ -48,7 +34,7 @@ function uploadsOn(): boolean {
     const record = JSON.parse(row.obj) as Rec | null;
     return record?.send_receipts_to_server !== false;
   } catch (e) {
-    console.error('OperationService: the contractor record cannot be read:', errorMessage(e));
+    log.error('OperationService: the contractor record cannot be read:', errorMessage(e));
     return true;
   }
 }
@@ -78,19 +64,19 @@ export class OperationService {
    */
   async sendOperation(record: Rec, toQueue = false, updateOfflineMode = false): Promise<unknown> {
     try {
-      const cashbox = localDB.getCashbox();
-      if (!cashbox || isStoreFailure(cashbox)) throw new Error('Cashbox not found');
+      const cashbox = localDB.findCashbox();
+      if (!cashbox) throw new Error('Cashbox not found');
       const call = uploadsOn()
         ? this.client.sendPostRequest(toQueue ? OPERATIONS_QUEUE_PATH : OPERATIONS_PATH, record)
         : this.client.sendPostRequest(ACTIVE_TIME_PATH, { module_gnk_id: cashbox.module_gnk_id });
       const reply: unknown = await call;
       if (updateOfflineMode) {
         const done = localDB.updateReceiptOfflineMode(record.receipt_id);
-        if (isStoreFailure(done)) console.error('OperationService: the offline flag of', record.receipt_id, 'was not cleared');
+        if (isStoreFailure(done)) log.error(format('OperationService: the offline flag of', record.receipt_id, 'was not cleared'));
       }
       return reply ?? null;
     } catch (e) {
-      console.error('Failed to send operation:', reducedFailure(e));
+      log.error(format('Failed to send operation:', reducedFailure(e)));
       return null;
     }
   }
@@ -107,7 +93,7 @@ export class OperationService {
       }
       return true;
     } catch (e) {
-      console.error('Ошибка при отправке офлайн-чеков:', errorMessage(e));
+      log.error('Ошибка при отправке офлайн-чеков:', errorMessage(e));
       return false;
     }
   }
@@ -125,14 +111,14 @@ export class OperationService {
         const record = storedRecord(row.obj);
         // Settled against the card without learning whether it was signed: a person decides, not the resend.
         if (record.recovery_outcome === 'unknown') continue;
-        localDB.db.transaction(() => {
+        localDB.transaction(() => {
           const stored = localDB.setReceipt(record);
           if (!('success' in stored && stored.success === true)) throw new Error('the journal refused it again');
           const removed = localDB.deleteErrorReceipt(row.receipt_id);
           if (isStoreFailure(removed)) throw removed.error;
-        })();
+        });
       } catch (e) {
-        console.error(`Offline resend: kept receipt ${String(row.receipt_id)} not moved into the journal:`, errorMessage(e));
+        log.error(`Offline resend: kept receipt ${String(row.receipt_id)} not moved into the journal:`, errorMessage(e));
       }
     }
   }
@@ -143,7 +129,7 @@ export class OperationService {
     try {
       record = storedRecord(row.obj);
     } catch (e) {
-      console.error(`Offline resend: row ${String(row.receipt_id)} skipped, its record cannot be read:`, errorMessage(e));
+      log.error(`Offline resend: row ${String(row.receipt_id)} skipped, its record cannot be read:`, errorMessage(e));
       return;
     }
     const type = parseInt(String(record.module_operation_type), 10);
@@ -151,16 +137,16 @@ export class OperationService {
     else if (RESEND_WITH_ROW_ID.has(type)) await this.sendOperation({ ...record, receipt_id: row.receipt_id || null }, true, true);
   }
 
-  async searchReceipt(query: Rec): Promise<any> {
+  async searchReceipt(query: Rec): Promise<unknown> {
     return this.lookUp(OPERATION_FIND_PATH, query);
   }
 
-  async searchReceiptReturn(query: Rec): Promise<any> {
+  async searchReceiptReturn(query: Rec): Promise<unknown> {
     return this.lookUp(OPERATION_DETAIL_PATH, query);
   }
 
   /** Not used by any route: the universal search of one value (a "DD.MM.YYYY" date is sent as "YYYY-MM-DD"). */
-  async searchReceiptUniversal(query: { receipt_gnk_fiscalsign?: unknown; module_gnk_id?: unknown; module_gnk_terminalid?: unknown }): Promise<any> {
+  async searchReceiptUniversal(query: { receipt_gnk_fiscalsign?: unknown; module_gnk_id?: unknown; module_gnk_terminalid?: unknown }): Promise<unknown> {
     let value = query.receipt_gnk_fiscalsign;
     if (typeof value === 'string' && /\d/.test(value) && value.includes('.')) {
       value = `${value.slice(6, 10)}-${value.slice(3, 5)}-${value.slice(0, 2)}`;
@@ -172,11 +158,11 @@ export class OperationService {
     });
   }
 
-  private async lookUp(path: string, query: Rec): Promise<any> {
+  private async lookUp(path: string, query: Rec): Promise<unknown> {
     try {
       return await this.client.sendGetRequest(path, query);
     } catch (e) {
-      console.error('OperationService error', reducedFailure(e));
+      log.error(format('OperationService error', reducedFailure(e)));
       throw e;
     }
   }

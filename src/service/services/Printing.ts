@@ -11,6 +11,11 @@ import { PrinterConnection } from './receipt/PrinterConnection.js';
 import { LastParsed } from './receipt/lastParsed.js';
 import { paperSizeOf, readCashbox } from './receipt/printSettings.js';
 import type { PrintData, PrintKind } from './receipt/PrintData.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+import { isGiven } from '../../common/values.js';
+
+const logger = createLogger('Printing');
 
 export type { PrintData, PrintKind } from './receipt/PrintData.js';
 
@@ -21,15 +26,11 @@ export type TemplatePosition = (typeof TEMPLATE_POSITIONS)[number];
 const DATA_LINK = /^data:image\/[A-Za-z0-9_]+;base64,/;
 
 function log(message: string, error?: unknown): void {
-  console.error(`[Printing] ${message}${error === undefined ? '' : `: ${errorMessage(error)}`}`);
+  logger.error(`[Printing] ${message}${error === undefined ? '' : `: ${errorMessage(error)}`}`);
 }
 
 function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
 function cardAmount(value: unknown): number {
@@ -83,11 +84,11 @@ export class Printing {
       const extra = data.ExtraInfo;
       if (extra && typeof extra === 'object') {
         const { CardType, CardNumber, PPTID } = extra as Record<string, unknown>;
-        if (isSet(CardType)) data.card_type = CardType;
-        if (isSet(CardNumber)) data.card_pan = CardNumber;
+        if (isGiven(CardType)) data.card_type = CardType;
+        if (isGiven(CardNumber)) data.card_pan = CardNumber;
         // Only a social card's receipt shows the card number.
-        if (isSet(CardType) && Number(CardType) !== 3) data.card_pan = 'nomalum';
-        if (isSet(PPTID)) data.rnn = PPTID;
+        if (isGiven(CardType) && Number(CardType) !== 3) data.card_pan = 'nomalum';
+        if (isGiven(PPTID)) data.rnn = PPTID;
       }
       if (cardAmount(data.receipt_gnk_receivedcard) <= 0) data.card_type = null;
       if (data.items !== undefined && data.items !== null) {
@@ -107,7 +108,7 @@ export class Printing {
     if (!Array.isArray(parts)) throw new Error('The layout gave no ESC/POS parts');
     if (!isTrue(data.force_to_print) && !isTrue(cashbox.force_to_print)) return Promise.resolve();
     const printerName = String(cashbox.printer_name ?? '');
-    const fivePart = (kind === 'sale' || kind === 'return') && process.env.OFD_MODE !== 'true' && parts.length === 5;
+    const fivePart = (kind === 'sale' || kind === 'return') && !config().ofdMode && parts.length === 5;
     const qrLink = typeof data.receipt_gnk_qrcodeurl === 'string' ? data.receipt_gnk_qrcodeurl : '';
     const run = async (): Promise<void> => {
       const conn = new PrinterConnection(await this.getSpooler(), printerName, generator.codePage);

@@ -1,32 +1,39 @@
 import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import type { CloudProduct } from './LocalDB/products.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
-import { isRecord } from './values.js';
+import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
+import { isFilledNotFalse, isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createLogger } from '../../common/log.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('ProductDataService');
 
 export const GOODS_BALANCE_PAGE = 1000;
 export const GROUP_PAGE = 200;
 /** Pause between two pages of the group list. */
 export const GROUP_PAGE_PAUSE_MS = 300;
 
-const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== false;
-
-/** A store answer that must have succeeded; the failure record is raised. */
-export function stored<T>(answer: T): Exclude<T, { success: false }> {
-  if (isStoreFailure(answer)) throw answer;
-  return answer as Exclude<T, { success: false }>;
-}
-
 /** The stored contractor record, or null when there is no contractor row; a store failure is raised. */
 export function contractorRecord(): Rec | null {
-  const row = localDB.getContragent();
-  if (isStoreFailure(row)) throw row;
+  const row = unwrap(localDB.getContragent());
   if (typeof row.obj !== 'string') return null;
   const record: unknown = JSON.parse(row.obj);
   return isRecord(record) ? record : null;
+}
+
+/** The permission and packages of one identification code from the fiscal service; null on any failure. */
+export async function mxikInfo(client: VelmoraApiClient, classifierCode: unknown, gnkId: unknown, tin: unknown): Promise<unknown> {
+  try {
+    const query: Rec = {};
+    if (classifierCode !== undefined && classifierCode !== null && classifierCode !== '') query.classifier_code = classifierCode;
+    if (gnkId !== undefined && gnkId !== null && gnkId !== '') query.gnk_id = gnkId;
+    if (tin !== undefined && tin !== null && tin !== '') query.tin = tin;
+    const reply: unknown = await client.sendGetRequest('/mxik-info', query);
+    return isRecord(reply) && reply.data !== undefined ? reply.data : null;
+  } catch (e) {
+    log.error(`mxik-info of ${String(classifierCode)} failed:`, errorMessage(e));
+    return null;
+  }
 }
 
 /** The contractor record where the warehouse is needed. */
@@ -75,7 +82,7 @@ export const ProductDataService = {
       const data = reply?.data;
       if (!isRecord(data) || !Array.isArray(data.data)) break;
       groups.push(...(data.data as CloudProduct[]));
-      if (!hasValue(data.next_page_url)) break;
+      if (!isFilledNotFalse(data.next_page_url)) break;
     }
     return groups;
   },

@@ -6,6 +6,7 @@ import { parseItems } from './receipt/markedItems.js';
 import { paperSizeOf, printerCodePage, readCashbox, readContractor } from './receipt/printSettings.js';
 import { constTemplates, getTemplate, type PairValue, type TemplateLine } from './receipt/templates.js';
 import type { PrintData } from './receipt/PrintData.js';
+import { config } from '../../common/config.js';
 
 export { constTemplates, templates, getTemplate } from './receipt/templates.js';
 export { receiptTranslation } from './receipt/labels.js';
@@ -166,7 +167,7 @@ export class ReceiptGenerator {
       else if (groups.length === 0) groups.push([line]);
       else groups[groups.length - 1].push(line);
     }
-    if (groups.length >= 2 && process.env.OFD_MODE !== 'true') {
+    if (groups.length >= 2 && !config().ofdMode) {
       const parts = encoders.slice(1);
       groups.slice(0, 5).forEach((group, i) => {
         const printers = this.escposLine(parts[i]);

@@ -2,11 +2,15 @@ import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import axios from 'axios';
-import { DEFAULT_API_PROD_URL, DEFAULT_API_STAGING_URL, VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { config, setConfigValue } from '../../common/config.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+import { nestedError } from './response/ServiceError.js';
+import type { Rec } from '../../common/values.js';
 
-type Rec = Record<string, any>;
+const log = createLogger('RemoteConfigService');
 
 const PROBE_PATH = '/api/fiscal/tsc/cashbox_state';
 const PROBE_TIMEOUT_MS = 5000;
@@ -25,8 +29,8 @@ export function envFilePath(): string {
 }
 
 const ADDRESSES = [
-  { member: 'api_prod_url', key: 'API_PROD_URL', fallback: DEFAULT_API_PROD_URL },
-  { member: 'api_staging_url', key: 'API_STAGING_URL', fallback: DEFAULT_API_STAGING_URL },
+  { member: 'api_prod_url', key: 'API_PROD_URL' },
+  { member: 'api_staging_url', key: 'API_STAGING_URL' },
 ] as const;
 
 /** This build's entry of the cloud's remote environment: stored, and the cloud addresses moved when it names new ones. */
@@ -37,39 +41,39 @@ export class RemoteConfigService {
     let entry: Rec;
     try {
       const map = await this.fetchRemoteConfigUrls();
-      const key = process.env.APP_KEY;
+      const key = config().APP_KEY;
       if (!key) throw new Error('APP_KEY is not set');
-      entry = map[key];
+      entry = map[key] as Rec;
       if (!entry || typeof entry !== 'object') throw new Error(`no remote environment entry for ${key}`);
       for (const m of ['api_prod_url', 'api_staging_url', 'enable']) if (!(m in entry)) throw new Error(`remote environment entry lacks ${m}`);
       if (entry.enable !== true) throw new Error('remote environment entry is not enabled');
     } catch (e) {
-      console.error('Remote environment not applied:', errorMessage(e));
+      log.error('Remote environment not applied:', errorMessage(e));
       return false;
     }
     try {
       const stored = localDB.setAppEnvironment(entry);
       if (isStoreFailure(stored)) throw stored.error;
-      for (const { member, key, fallback } of ADDRESSES) {
+      for (const { member, key } of ADDRESSES) {
         const next = String(entry[member] ?? '');
-        const current = normalizeUrl(process.env[key] || fallback);
+        const current = normalizeUrl(config()[key]);
         if (normalizeUrl(next) === current) continue;
         // The token goes along with every cloud call: the cloud moves only to verified addresses.
         if (!/^https:\/\//i.test(next.trim())) {
-          console.error(`Remote environment: ${key} not moved, the address is not https`);
+          log.error(`Remote environment: ${key} not moved, the address is not https`);
           return false;
         }
         if (/[\r\n]/.test(next) || !(await this.checkUrlReachable(next))) {
-          console.error(`Remote environment: ${key} not moved, the address is not reachable`);
+          log.error(`Remote environment: ${key} not moved, the address is not reachable`);
           return false;
         }
         this.updateEnvVariable(key, next);
-        process.env[key] = next;
-        console.log(`Remote environment: ${key} moved`);
+        setConfigValue(key, next);
+        log.info(`Remote environment: ${key} moved`);
       }
       return true;
     } catch (e) {
-      console.error('Remote environment not applied:', errorMessage(e));
+      log.error('Remote environment not applied:', errorMessage(e));
       return false;
     }
   }
@@ -80,14 +84,13 @@ export class RemoteConfigService {
       if (!reply || reply.success !== true || !reply.data || typeof reply.data !== 'object') throw new Error('the reply holds no environment map');
       return reply.data as Rec;
     } catch (e) {
-      throw { error: { message: 'Ошибка при загрузке конфигурации окружения', details: errorMessage(e), code: 500 } };
+      throw nestedError({ message: 'Ошибка при загрузке конфигурации окружения', details: errorMessage(e), code: 500 });
     }
   }
 
   async checkUrlReachable(base: string): Promise<boolean> {
     try {
-      const cashbox = localDB.getCashbox();
-      const row = cashbox && !isStoreFailure(cashbox) ? cashbox : undefined;
+      const row = localDB.findCashbox();
       const url = new URL(base.trim());
       await dns.lookup(url.hostname.replace(/^\[|\]$/g, ''));
       const reply = await axios.get(base.trim().replace(/\/+$/, '') + PROBE_PATH, {
@@ -99,7 +102,7 @@ export class RemoteConfigService {
       });
       return reply.status >= 200 && reply.status < 400;
     } catch (e) {
-      console.error('Remote environment: address probe failed:', errorMessage(e));
+      log.error('Remote environment: address probe failed:', errorMessage(e));
       return false;
     }
   }

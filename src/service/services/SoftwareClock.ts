@@ -1,5 +1,8 @@
 import { localDB } from './LocalDB/index.js';
 import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('SoftwareClock');
 
 export const TICK_MS = 1000;
 
@@ -34,7 +37,7 @@ class SoftwareClock {
     const now = Number(rows[0].time_stamp);
     if (!Number.isFinite(now)) return;
     const r = localDB.setTime(now + TICK_MS);
-    if (isStoreFailure(r)) console.error('Software clock: storing the tick failed');
+    if (isStoreFailure(r)) log.error('Software clock: storing the tick failed');
   }
 }
 

@@ -5,14 +5,13 @@ import { localDB } from './LocalDB/index.js';
 import type { Row } from './LocalDB/LocalDB.js';
 import { unwrap } from './LocalDB/storeFailure.js';
 import { requiredContractor } from './ProductDataService.js';
-import { isFilled, isRecord, two } from './values.js';
+import { isFilled, isRecord, tashkentParts, two } from './values.js';
 
 const log = createLogger('StockReconciliation');
 
 export const RECONCILIATION_PAGE = 100;
 export const RECONCILIATION_PAUSE_MS = 300;
 const DAY_MS = 24 * 3600_000;
-const TIME_ZONE = 'Asia/Tashkent';
 
 export const UNSENT_RECEIPTS = 'Есть чеки не отправленные в Velmora';
 export const RECONCILIATION_UNAVAILABLE = 'Сверка недоступна: не включен склад или функция сверки итогов отключена на платформе';
@@ -49,20 +48,6 @@ export const NO_PROGRESS: ReconciliationProgressReply = {
   reconciliation_status: false,
   progress_percent: 0,
 };
-
-function tashkentParts(time: Date): Record<string, number> {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: TIME_ZONE,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(time);
-  return Object.fromEntries(parts.filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]));
-}
 
 /** The Tashkent wall-clock time as "YYYY-MM-DD HH:mm:ss". */
 export function getTashkentDateTime(time: Date = new Date()): string {

@@ -1,8 +1,12 @@
+import { tashkentParts } from '../../common/values.js';
 import axios from 'axios';
 import Database from 'better-sqlite3';
 import { mainDatabasePath } from './LocalDB/index.js';
-import { DEFAULT_API_PROD_URL } from '../proxy/VelmoraApiClient.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('TimeService');
 
 const TICK_MS = 10000;
 const CLOUD_TIMEOUT_MS = 4000;
@@ -48,18 +52,18 @@ export class TimeService {
   /** The cloud's server time, read without the cloud client and its token; null on any failure. */
   async fetchVelmoraTime(): Promise<Date | null> {
     // Always the production host, whatever the cashbox kind.
-    const host = process.env.TIME_SYNC_URL || process.env.API_PROD_URL || DEFAULT_API_PROD_URL;
+    const host = config().TIME_SYNC_URL || config().API_PROD_URL;
     try {
       const reply = await axios.get(host + SERVER_TIME_PATH, { timeout: CLOUD_TIMEOUT_MS });
       const text: unknown = reply.data?.server_time;
       const time = typeof text === 'string' || typeof text === 'number' ? new Date(text) : null;
       if (!time || Number.isNaN(time.getTime())) {
-        console.log('Server time: the reply has no readable server_time');
+        log.info('Server time: the reply has no readable server_time');
         return null;
       }
       return time;
     } catch (e) {
-      console.log('Server time unavailable:', errorMessage(e));
+      log.info('Server time unavailable:', errorMessage(e));
       return null;
     }
   }
@@ -70,7 +74,7 @@ export class TimeService {
     const first = await this.getCurrentTime();
     if (first) this.base = { time: first, at: this.monotonicNow() };
     this.timer = setInterval(() => {
-      this.tick().catch((e) => console.error('Time sync tick failed:', errorMessage(e)));
+      this.tick().catch((e) => log.error('Time sync tick failed:', errorMessage(e)));
     }, this.tickMs);
   }
 
@@ -102,21 +106,8 @@ export class TimeService {
 
 /** The Tashkent wall-clock reading of a time, read back as local time, in ISO 8601 UTC form. */
 export function storedText(time: Date): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: 'Asia/Tashkent',
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(time)
-      .map((p) => [p.type, p.value]),
-  );
-  const local = new Date(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second, time.getMilliseconds());
+  const p = tashkentParts(time);
+  const local = new Date(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, time.getMilliseconds());
   return local.toISOString();
 }
 

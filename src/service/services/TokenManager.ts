@@ -5,7 +5,11 @@ import { isStoreFailure, errorMessage } from './LocalDB/storeFailure.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { maskSecrets } from '../../common/secretFields.js';
 import { setBearerToken } from './tokenState.js';
-import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
+import { servicePrefix, velmoraBaseUrl } from '../proxy/velmoraAddress.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('TokenManager');
 
 export interface TokenPair {
   access_token: string;
@@ -58,8 +62,7 @@ export function isCashboxOnline(cashbox: { last_offline_time?: unknown }): boole
 }
 
 function readCashbox(): CashboxRecord | undefined {
-  const row = localDB.getCashbox();
-  return row && !isStoreFailure(row) ? row : undefined;
+  return localDB.findCashbox();
 }
 
 /** A text that is not empty, else null. */
@@ -67,15 +70,21 @@ export function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-/** Posts the identity service's refresh grant (multipart form); answers the reply body, raises the HTTP failure. */
-export async function postRefreshGrant(refreshToken: string, clientId: string, clientSecret: string, bearer: string | null): Promise<unknown> {
+/** The multipart form of an identity grant: its own fields in order, then the client credentials (settings by default). */
+export function clientCredentialForm(fields: Record<string, string>, clientId = config().CLIENT_ID ?? '', clientSecret = config().CLIENT_SECRET ?? ''): FormData {
   const form = new FormData();
-  form.append('refresh_token', refreshToken);
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('client_id', clientId);
   form.append('client_secret', clientSecret);
+  return form;
+}
+
+/** Posts the identity service's refresh grant (multipart form); answers the reply body, raises the HTTP failure. */
+export async function postRefreshGrant(refreshToken: string, clientId: string, clientSecret: string, bearer: string | null): Promise<unknown> {
+  const form = clientCredentialForm({ refresh_token: refreshToken }, clientId, clientSecret);
   const headers: Record<string, string> = {};
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
-  const url = new VelmoraApiClient('profiles').getBaseUrl() + '/profile/refresh_token';
+  const url = velmoraBaseUrl(servicePrefix('profiles')) + '/profile/refresh_token';
   return (await axios.post(url, form, { headers })).data;
 }
 
@@ -94,8 +103,8 @@ export function renewStoredPair(): Promise<TokenPair | null> {
   if (inflight && inflight.refreshToken === refresh) return inflight.promise;
   // Renewed meanwhile by another caller: nothing left to do.
   if (stored && refresh && isTokenValid(stored)) return Promise.resolve({ access_token: stored, refresh_token: refresh });
-  const clientId = text(process.env.CLIENT_ID);
-  const clientSecret = text(process.env.CLIENT_SECRET);
+  const clientId = text(config().CLIENT_ID);
+  const clientSecret = text(config().CLIENT_SECRET);
   if (!refresh || !clientId || !clientSecret) return Promise.reject(new Error('Token refresh failed'));
 
   const promise = (async (): Promise<TokenPair | null> => {
@@ -104,7 +113,7 @@ export function renewStoredPair(): Promise<TokenPair | null> {
     const next = text(body?.refresh_token);
     if (!access || !next) return null;
     for (const r of [localDB.updateToken(access), localDB.updateRefreshToken(next), localDB.updatePincodeToken(access), localDB.updatePincodeRefreshToken(next)]) {
-      if (isStoreFailure(r)) console.error('Token renewal: storing the new pair failed');
+      if (isStoreFailure(r)) log.error('Token renewal: storing the new pair failed');
     }
     setBearerToken(access);
     return { access_token: access, refresh_token: next };
@@ -165,15 +174,15 @@ export class TokenManager {
       pair = await renewStoredPair();
     } catch (e) {
       if (axios.isAxiosError(e)) {
-        if (e.response) console.error('refreshTokens error:', e.response.status, JSON.stringify(maskSecrets(e.response.data)));
-        else console.error('refreshTokens error:', e.message);
+        if (e.response) log.error('refreshTokens error:', e.response.status, JSON.stringify(maskSecrets(e.response.data)));
+        else log.error('refreshTokens error:', e.message);
       } else {
-        console.error('refreshTokens error:', errorMessage(e));
+        log.error('refreshTokens error:', errorMessage(e));
       }
       throw new Error('Token refresh failed');
     }
     if (!pair) {
-      console.error('refreshTokens error: the reply holds no token pair');
+      log.error('refreshTokens error: the reply holds no token pair');
       throw new Error('Token refresh failed');
     }
     this.accessToken = pair.access_token;

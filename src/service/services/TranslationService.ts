@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage } from './LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('TranslationService');
 
 export type LocaleTable = Record<string, unknown>;
 
@@ -29,7 +32,7 @@ export class TranslationService {
         .filter((entry) => entry.isFile())
         .map((entry) => entry.name);
     } catch (e) {
-      console.error(`TranslationService: cannot list the locales folder ${this.folder}: ${errorMessage(e)}`);
+      log.error(`TranslationService: cannot list the locales folder ${this.folder}: ${errorMessage(e)}`);
       names = [];
     }
     for (const name of names) {
@@ -39,12 +42,12 @@ export class TranslationService {
         if (typeof table !== 'object' || table === null || Array.isArray(table)) throw new Error('not a JSON object');
         this.translations[locale] = table as LocaleTable;
       } catch (e) {
-        console.error(`TranslationService: locale file ${name} left out: ${errorMessage(e)}`);
+        log.error(`TranslationService: locale file ${name} left out: ${errorMessage(e)}`);
       }
     }
     for (const locale of NEEDED_LOCALES) {
       if (!Object.hasOwn(this.translations, locale)) {
-        console.error(`TranslationService: no locale table "${locale}"; its messages stay untranslated`);
+        log.error(`TranslationService: no locale table "${locale}"; its messages stay untranslated`);
       }
     }
   }
@@ -62,8 +65,8 @@ export class TranslationService {
   /** Read anew at every call, so a language change shows from the next reply on. */
   private language(): 'ru' | 'uz' {
     try {
-      const row = localDB.getCashbox();
-      return !isStoreFailure(row) && row?.lang === 'uz' ? 'uz' : 'ru';
+      const row = localDB.findCashbox();
+      return row?.lang === 'uz' ? 'uz' : 'ru';
     } catch {
       return 'ru';
     }

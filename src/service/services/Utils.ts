@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { localDB } from './LocalDB/index.js';
 import type { LocalDB } from './LocalDB/LocalDB.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { round2, isSet, numberOf as num } from './LocalDB/products.js';
-import type { NestedServiceError } from './response/ServiceError.js';
-import { localDateTimeText } from './values.js';
+import { type NestedServiceError, nestedError } from './response/ServiceError.js';
+import { localDateTimeText } from '../../common/values.js';
 
 /** One request item, as the front end posts it (prices, discounts and `other` in sums). */
 export interface SaleRequestItem {
@@ -121,7 +121,7 @@ function amount(req: OperationRequest, field: string): number {
 }
 
 function failure(message: string, error_type: string, code: number, products?: unknown[]): NestedServiceError {
-  return { error: products ? { message, products, error_type, code } : { message, error_type, code } };
+  return nestedError(products ? { message, products, error_type, code } : { message, error_type, code });
 }
 
 
@@ -166,8 +166,7 @@ export class UtilsService {
 
   /** Whether the signed-in cashier holds the permission; a store failure is raised as it comes. */
   hasPermission(name: string): boolean {
-    const list = this.store().getPermissions();
-    if (isStoreFailure(list)) throw list;
+    const list = unwrap(this.store().getPermissions());
     return Array.isArray(list) && list.some((p) => p !== null && typeof p === 'object' && p.name === name);
   }
 
@@ -217,7 +216,7 @@ export class UtilsService {
     const pp = (cash / 100 + card / 100) / (total / 100);
 
     const duplicates = this.findDuplicateProductLabels(items);
-    if (duplicates) throw { error: duplicates } satisfies NestedServiceError;
+    if (duplicates) throw nestedError(duplicates);
 
     const result: FiscalReceiptItem[] = [];
     let itemTotal = 0;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProcess } from '../../platform/printSpoolerProcess.js';
+import { runProcess } from '../../platform/processRunner.js';
 import { startProgram, type RunningProgram } from '../../platform/processTree.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 

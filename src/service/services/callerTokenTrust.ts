@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import axios from 'axios';
 import { localDB } from './LocalDB/index.js';
 import { decodeTokenPayload } from './TokenManager.js';
+import { config } from '../../common/config.js';
 
 // The gate reads a caller's token claims without a signature check, so the
 // token is trusted only when the store holds it or the identity service
@@ -42,7 +43,7 @@ export function identityUrlKey(type: unknown): 'AUTH_STAGING_URL' | 'AUTH_PROD_U
 
 /** The identity service's profile address of the cashbox kind; no built-in default. */
 export function identityProfileUrl(type: unknown): string | null {
-  const base = process.env[identityUrlKey(type)];
+  const base = config()[identityUrlKey(type)];
   return base ? base + '/api/profile' : null;
 }
 

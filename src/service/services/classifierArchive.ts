@@ -4,6 +4,10 @@ import path from 'node:path';
 import { createExtractorFromData } from 'node-unrar-js';
 import { getDataFolder } from '../../platform/dataFolder.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
+import { config } from '../../common/config.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('classifierArchive');
 
 // Where the classifier files lie, and the unpacking of the installer's archive.
 
@@ -11,7 +15,7 @@ import { errorMessage } from './LocalDB/storeFailure.js';
 export function ikpuArchivePath(): string {
   const home = os.homedir();
   const programFiles =
-    process.env.ProgramFiles ||
+    config().ProgramFiles ||
     (process.platform === 'win32' ? path.win32.join(home.slice(0, 3), 'Program Files') : path.join(home, 'Program Files'));
   return path.join(programFiles, 'Ruzorivaro', 'server', 'tools', 'ikpu.rar');
 }
@@ -44,7 +48,7 @@ export async function extractIkpuArchive(archivePath: string, outputFolder: stri
     let entry: Uint8Array | undefined;
     for (const f of files) if (f.fileHeader.name === 'ikpu' && f.extraction) entry = f.extraction;
     if (!entry) {
-      console.error(`Classifier archive ${archivePath} holds no entry "ikpu"; kept`);
+      log.error(`Classifier archive ${archivePath} holds no entry "ikpu"; kept`);
       return false;
     }
     const fd = fs.openSync(aside, 'w');
@@ -60,10 +64,10 @@ export async function extractIkpuArchive(archivePath: string, outputFolder: stri
     fs.renameSync(aside, target);
   } catch (e) {
     fs.rmSync(aside, { force: true });
-    console.error(`Classifier archive ${archivePath} not unpacked:`, errorMessage(e));
+    log.error(`Classifier archive ${archivePath} not unpacked:`, errorMessage(e));
     return false;
   }
-  console.log(`Classifier database unpacked into ${target}`);
-  fs.promises.unlink(archivePath).catch((e: unknown) => console.error(`Classifier archive ${archivePath} not deleted:`, errorMessage(e)));
+  log.info(`Classifier database unpacked into ${target}`);
+  fs.promises.unlink(archivePath).catch((e: unknown) => log.error(`Classifier archive ${archivePath} not deleted:`, errorMessage(e)));
   return true;
 }

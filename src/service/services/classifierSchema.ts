@@ -1,8 +1,9 @@
-import { localDateTimeText } from './values.js';
+import { localDateTimeText, type Rec } from '../../common/values.js';
+
+export type { Rec } from '../../common/values.js';
 
 // Tables, columns and row conversion of the classifier database.
 
-export type Rec = Record<string, unknown>;
 export type SqlValue = string | number | bigint | Buffer | null;
 
 /** One live row of `classifier_class_codes`. */

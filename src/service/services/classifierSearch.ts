@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3';
 import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
 
 /**
  * Tree and search queries over the classifier file. The connection comes
  * from `ClassifierDB`, opened and with its schema in place.
  */
 
-type Rec = Record<string, unknown>;
 const log = createLogger('ClassifierDB');
 
 /** The suffix of the name columns the cashbox language selects. */

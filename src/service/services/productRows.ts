@@ -18,9 +18,9 @@ export function firstProductRow(productId: unknown): Row | undefined {
  * is carried over; the caller sets the record's stock.
  */
 export function replaceProductRow(productId: unknown, record: CloudProduct, previous: Row | undefined): void {
-  localDB.db.transaction(() => {
+  localDB.transaction(() => {
     unwrap(localDB.deleteProductsById(productId));
     unwrap(localDB.insertProducts([record]));
     if (previous && isBlocked(previous.blocked)) localDB.updateProductsAsBlocked([record.product_id ?? productId]);
-  })();
+  });
 }

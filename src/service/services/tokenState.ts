@@ -1,5 +1,4 @@
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
 
 // Process-wide cloud token that outgoing cloud calls carry, and whether the
 // caller of the last request through the token gate supplied it.
@@ -24,8 +23,8 @@ export function setTokenRemotePassed(passed: boolean): void {
 
 /** Start-up value: the stored token, not the caller's. */
 export function initTokenStateFromStore(): void {
-  const cashbox = localDB.getCashbox();
-  if (!cashbox || isStoreFailure(cashbox)) return;
+  const cashbox = localDB.findCashbox();
+  if (!cashbox) return;
   setBearerToken(typeof cashbox.token === 'string' ? cashbox.token : null);
   setTokenRemotePassed(false);
 }

@@ -35,7 +35,7 @@ export interface ReceiptHooks {
 }
 
 /** Every operation answers a record with `result`; the old adapter also passes `jsonrpc` and `id`. */
-export interface FiscalReply<R = any> {
+export interface FiscalReply<R = unknown> {
   result: R;
   jsonrpc?: string;
   id?: number;

@@ -3,6 +3,9 @@ import { FORM_HEADERS, JSON_HEADERS, NewFiscalServiceApiClient } from '../proxy/
 import { newFiscalApiService, OLD_SERVICE_INFO_TEMPLATE } from '../services/NewFiscalApiService.js';
 import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo, ReceiptHooks } from './FiscalDriveApiStrategy.js';
 import { buildReceiptBody, cashboxRow, requireCashbox } from './receiptBody.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('NewFiscalDriveApiStrategy');
 
 const WRONG_METHOD = 'Неверный тип операции';
 
@@ -104,7 +107,7 @@ export class NewFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
     if (!SYNC_REASONS.test(reason)) return;
     const row = cashboxRow();
     if (!row) return;
-    console.log('start fm sync');
+    log.info('start fm sync');
     this.client.sendPostRequest('/FiscalDrive/State/Sync/' + row.factory_id).catch(() => undefined);
   }
 
@@ -133,7 +136,7 @@ function shiftForm(call: FiscalCall): URLSearchParams {
   return form;
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

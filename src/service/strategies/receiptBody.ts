@@ -1,16 +1,15 @@
-import { localDB, isStoreFailure, type CashboxRecord } from '../services/LocalDB/index.js';
+import { localDB, type CashboxRecord } from '../services/LocalDB/index.js';
 import type { FiscalCall, FiscalReceiptBody } from './FiscalDriveApiStrategy.js';
 import { Utils } from '../services/Utils.js';
 
 /** The stored cashbox row, or undefined when there is none (a store failure is already logged). */
 export function cashboxRow(): CashboxRecord | undefined {
-  const row = localDB.getCashbox();
-  return isStoreFailure(row) ? undefined : row;
+  return localDB.findCashbox();
 }
 
 /** The cashbox row, or the plain failure every fiscal client raises before sending anything. */
 export function requireCashbox(): CashboxRecord {
-  const row = cashboxRow();
+  const row = localDB.findCashbox();
   if (!row) throw new Error('Cashbox not found');
   return row;
 }

@@ -1,6 +1,7 @@
 import type { Request } from 'express';
 import { throwIfFieldErrors } from './validationFailure.js';
 import type { FieldError } from '../services/response/ServiceError.js';
+import { isFilled } from '../../common/values.js';
 
 interface FieldRule {
   field: string;
@@ -34,10 +35,6 @@ function placesOf(req: Request, field: string): Array<{ location: Location; valu
   return found.length > 0 ? found : [{ location: 'body', value: undefined }];
 }
 
-function notEmpty(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
 /** The sign-in request rules; a failed rule set raises the validation failure record. */
 export class AuthValidator {
   constructor(private readonly validateAll = true) {}
@@ -57,7 +54,7 @@ export class AuthValidator {
     for (const rule of rules) {
       const places = placesOf(req, rule.field);
       const checks: Array<[string, (v: unknown) => boolean]> = [
-        [rule.required, notEmpty],
+        [rule.required, isFilled],
         [rule.text, (v) => typeof v === 'string'],
       ];
       for (const [msg, passes] of checks) {

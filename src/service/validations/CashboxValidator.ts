@@ -2,12 +2,15 @@ import { throwIfFieldErrors } from './validationFailure.js';
 import type { FieldError } from '../services/response/ServiceError.js';
 import { translationService } from '../services/TranslationService.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
-import { fiscalControllerV3, randomRpcId, type FmListItem } from '../controllers/FiscalControllerV3.js';
+import { fiscalDriveControl, randomRpcId, type FmListItem } from '../services/FiscalDriveControl.js';
 import { ToolRunFailure, serviceManagerPath } from '../../platform/serviceManager.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { isAcceptedRemoteHost, isAcceptedUzcardBase } from '../services/deviceSettings.js';
+import { createLogger } from '../../common/log.js';
+import { isGiven, type Rec } from '../../common/values.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('CashboxValidator');
+
 type Check = (value: unknown, body: Rec) => Promise<string | null> | string | null;
 
 export interface CashboxRule {
@@ -22,7 +25,6 @@ export const DEFAULT_RULE_MESSAGE = 'Invalid value';
 const TRIO = ['module_gnk_id', 'factory_id', 'new_module_version'] as const;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const given = (v: unknown): boolean => !(v === undefined || v === null || v === '' || v === false || v === 0);
 const has = (body: Rec, field: string): boolean => Object.prototype.hasOwnProperty.call(body, field);
 
 /** Checks a cashbox settings request before anything of it is stored. */
@@ -36,12 +38,12 @@ export class CashboxValidator {
     const text = (message: string): Check => (v) => (isText(v) ? null : message);
     const oneOf = (values: readonly string[], key: string): Check => (v) => (!isText(v) ? DEFAULT_RULE_MESSAGE : values.includes(v) ? null : t(key));
     const trio: Check = async (_v, body) => {
-      const count = TRIO.filter((f) => given(body[f])).length;
+      const count = TRIO.filter((f) => isGiven(body[f])).length;
       if (count === 1 || count === 2) return t('MODULE_GNK_ID_REQUIRED');
       return null;
     };
     const moduleExists: Check = async (_v, body) => {
-      if (TRIO.filter((f) => given(body[f])).length % 3 !== 0 || body.check_module_exists !== 'true') return null;
+      if (TRIO.filter((f) => isGiven(body[f])).length % 3 !== 0 || body.check_module_exists !== 'true') return null;
       const cards = await this.cardList();
       const id = body.module_gnk_id;
       if (id === undefined || id === null || id === '') return null;
@@ -104,37 +106,37 @@ export class CashboxValidator {
       const status = await this.nodeProcessWithoutCatch(nssm, 'status FiscalDriveService');
       const folder = await this.nodeProcessWithoutCatch(nssm, 'get FiscalDriveApi AppDirectory');
       if (status instanceof ToolRunFailure) {
-        console.log('Card discovery: the new fiscal service is not available:', status.message);
+        log.info('Card discovery: the new fiscal service is not available:', status.message);
         return [];
       }
       if (folder instanceof ToolRunFailure && folder.code === 3) return [];
-      if (status.includes('SERVICE_STOPPED') && !(await fiscalControllerV3.restartNewService(nssm))) return [];
+      if (status.includes('SERVICE_STOPPED') && !(await fiscalDriveControl.restartNewService(nssm))) return [];
       const listed = await this.getInfoFm();
       return listed.success ? (listed.data as FmListItem[]) : [];
     } catch (e) {
-      console.error('Card discovery failed:', errorMessage(e));
+      log.error('Card discovery failed:', errorMessage(e));
       return [];
     }
   }
 
   nodeProcess(exe: string, arg: string): Promise<string> {
-    return fiscalControllerV3.nodeProcess(exe, arg);
+    return fiscalDriveControl.nodeProcess(exe, arg);
   }
 
   nodeProcessWithoutCatch(exe: string, arg: string): Promise<string | ToolRunFailure> {
-    return fiscalControllerV3.nodeProcessWithoutCatch(exe, arg);
+    return fiscalDriveControl.nodeProcessWithoutCatch(exe, arg);
   }
 
   waitForServiceStart(command: string, args: string, maxRetries?: number, delay?: number): Promise<boolean> {
-    return fiscalControllerV3.waitForServiceStart(command, args, maxRetries, delay);
+    return fiscalDriveControl.waitForServiceStart(command, args, maxRetries, delay);
   }
 
-  getInfoFm(): Promise<{ success: boolean; data: any }> {
-    return fiscalControllerV3.getInfoFm(this.client);
+  getInfoFm(): Promise<{ success: boolean; data: unknown }> {
+    return fiscalDriveControl.getInfoFm(this.client);
   }
 
   getOldInfoFm(FactoryID: unknown): Promise<{ success: boolean; data: unknown }> {
-    return fiscalControllerV3.getOldInfoFm(FactoryID);
+    return fiscalDriveControl.getOldInfoFm(FactoryID);
   }
 
   _getRandomId(): number {

@@ -1,8 +1,11 @@
 import { classifierDB, type ClassifierDB, type ClassifierRow } from '../services/ClassifierDB.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { createLogger } from '../../common/log.js';
+import type { Rec } from '../../common/values.js';
+import { isFilled } from '../../common/values.js';
 
-type Rec = Record<string, unknown>;
+const log = createLogger('ClassifierCodeValidator');
 
 /** One failing item and reason. */
 export interface ClassifierErrorEntry {
@@ -51,7 +54,7 @@ function numberOr0(v: unknown): number {
 const joined = (entries: ClassifierErrorEntry[]): string =>
   entries
     .map((e) => e.message)
-    .filter((m) => m !== undefined && m !== null && m !== '')
+    .filter(isFilled)
     .join('; ');
 
 /** Sale items against the local identification-code database. */
@@ -60,7 +63,7 @@ export class ClassifierCodeValidator {
 
   async checkLocalIkpuDB(code: unknown): Promise<ClassifierRow[] | false> {
     const rows = this.db.getClassifier(code);
-    console.log(`Classifier rows for ${String(code)}: ${rows === false ? 'no database' : rows.length}`);
+    log.info(`Classifier rows for ${String(code)}: ${rows === false ? 'no database' : rows.length}`);
     return rows;
   }
 
@@ -171,7 +174,7 @@ export class ClassifierCodeValidator {
         }
         markOf.set(result.code, row.is_mark === 1);
       } catch (e) {
-        console.error(`Package codes of ${result.code} cannot be read:`, errorMessage(e));
+        log.error(`Package codes of ${result.code} cannot be read:`, errorMessage(e));
       }
     }
     const errorProducts: ClassifierErrorEntry[] = [];

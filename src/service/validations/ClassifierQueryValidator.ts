@@ -1,8 +1,8 @@
 import type { Request } from 'express';
 import { query, validationResult, type ValidationChain, type ValidationError } from 'express-validator';
+import { isFilled } from '../../common/values.js';
 
 const NODE_LENGTHS = new Set([3, 4, 5, 8, 11, 14]);
-const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The tree node: every rule is tried, each failed one is an error of its own. */
 const NODE_RULES: ValidationChain[] = [
@@ -24,7 +24,7 @@ const SEARCH_RULES: ValidationChain[] = [
   query('text')
     .custom((_v, { req }) => {
       const q = (req.query ?? {}) as Record<string, unknown>;
-      return filled(q.text) || filled(q.mxikCode) || filled(q.gtin);
+      return isFilled(q.text) || isFilled(q.mxikCode) || isFilled(q.gtin);
     })
     .withMessage('Хотя бы одно из полей text, mxikCode или gtin должно быть обязательным'),
   query('size').isInt({ min: 10, max: 500 }).withMessage('Size должен быть от 10 до 500'),

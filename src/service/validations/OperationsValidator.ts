@@ -1,8 +1,6 @@
 import { translationService } from '../services/TranslationService.js';
 import type { FieldError, FlatServiceError } from '../services/response/ServiceError.js';
-import { isRecord } from '../services/values.js';
-
-type Rec = Record<string, unknown>;
+import { isRecord, type Rec } from '../../common/values.js';
 
 /** One check of a rule: a test on the value and the locale key of its message. */
 interface Check {

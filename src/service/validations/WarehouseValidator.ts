@@ -1,12 +1,12 @@
 import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
-
-type Rec = Record<string, unknown>;
+import { unwrap } from '../services/LocalDB/storeFailure.js';
+import { nestedError } from '../services/response/ServiceError.js';
+import type { Rec } from '../../common/values.js';
 
 /** The failure raised for a sale line whose product is not in the local catalogue. */
 export function missingProductFailure(productName: unknown): { error: Rec } {
-  return { error: { message: 'MISSING_PRODUCT', products: [productName], error_type: 'missing_product', code: 403 } };
+  return nestedError({ message: 'MISSING_PRODUCT', products: [productName], error_type: 'missing_product', code: 403 });
 }
 
 function linesOf(request: unknown): Rec[] {
@@ -16,8 +16,7 @@ function linesOf(request: unknown): Rec[] {
 
 /** The line's stored product row; a store failure is raised, a missing product is the missing-product failure. */
 function storedRow(line: Rec, name: unknown = line.product_name): Row {
-  const rows = localDB.getProduct(line.product_id ?? null);
-  if (isStoreFailure(rows)) throw rows;
+  const rows = unwrap(localDB.getProduct(line.product_id ?? null));
   if (rows.length === 0) throw missingProductFailure(name);
   return rows[0];
 }

@@ -8,6 +8,8 @@ import { REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { accessLogPath } from '../../../src/service/middleware/logger.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const HOUR = 3600_000;
 const LOGIN = '/api/profiles/v1/profile/login';
@@ -31,7 +33,7 @@ const cashier = (over: Record<string, unknown> = {}) => ({
 });
 
 function rawCashboxColumn(column: string): unknown {
-  return (localDB.db.prepare(`SELECT "${column}" AS v FROM cashbox`).get() as { v: unknown }).v;
+  return (storeSql().prepare(`SELECT "${column}" AS v FROM cashbox`).get() as { v: unknown }).v;
 }
 
 function cashboxRow() {
@@ -53,6 +55,7 @@ beforeEach(() => {
   process.env.CLIENT_ID = 'cid';
   process.env.CLIENT_SECRET = 'csecret';
   delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
   setBearerToken(null);
   setTokenRemotePassed(false);
   localDB.deletePincodes();
@@ -233,7 +236,7 @@ describe('PIN codes', () => {
     expect((await setPin('pu-1', '1111')).body).toMatchObject({ success: true, data: {}, message: 'Пин-код успешно установлен' });
     await setPin('pu-2', '2222');
     await setPin('pu-1', '3333');
-    const rows = localDB.db.prepare('SELECT profile_id, current, pincode FROM pincodes ORDER BY rowid').all() as Array<Record<string, string>>;
+    const rows = storeSql().prepare('SELECT profile_id, current, pincode FROM pincodes ORDER BY rowid').all() as Array<Record<string, string>>;
     expect(rows.map((r) => [r.profile_id, r.current])).toEqual([
       ['pu-1', 'true'],
       ['pu-2', 'false'],
@@ -391,12 +394,12 @@ describe('distance and software clock', () => {
       message: 'last sync time get successfully',
       data: [{ time_stamp: 1700000000000 }],
     });
-    localDB.db.exec('DROP TABLE last_sync; CREATE TABLE gone (x); CREATE VIEW last_sync AS SELECT x FROM gone; DROP TABLE gone');
+    storeSql().exec('DROP TABLE last_sync; CREATE TABLE gone (x); CREATE VIEW last_sync AS SELECT x FROM gone; DROP TABLE gone');
     localDB.forgetTable('last_sync');
     const res = await request(env.app).get('/api/v1/auth/get_sync_time');
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: false, code: 400, data: { success: false } });
-    localDB.db.exec('DROP VIEW last_sync');
+    storeSql().exec('DROP VIEW last_sync');
     localDB.forgetTable('last_sync');
   });
 });

@@ -1,13 +1,15 @@
 import request from 'supertest';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
-import { cashboxController } from '../../../src/service/controllers/CashboxController.js';
+import { cashboxStateService } from '../../../src/service/services/CashboxStateService.js';
 import { classifierDB, ikpuDatabasePath } from '../../../src/service/services/ClassifierDB.js';
 import { ensureDataFolder } from '../../../src/platform/dataFolder.js';
 import fs from 'node:fs';
 import { setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const STATE = '/api/fiscal/tsc/cashbox_state';
 const WAREHOUSE = '/api/accounting/v1/dictionaries/warehouses/7';
@@ -18,7 +20,7 @@ const env = useCloudApp();
 
 function seed(fields: Record<string, unknown> = {}): void {
   localDB.InitCahbox();
-  localDB.db.exec('DELETE FROM cashbox');
+  storeSql().exec('DELETE FROM cashbox');
   localDB.setCashbox({ type: 'prod', module_gnk_id: ` ${MODULE} `, token: TOKEN, use_warehouse: 'true', ...fields });
 }
 
@@ -30,7 +32,7 @@ function state(): Record<string, any> | undefined {
 
 function products(): number {
   localDB.InitProducts();
-  return (localDB.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+  return (storeSql().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
 }
 
 const pulled = (over: Record<string, unknown> = {}) => ({
@@ -48,6 +50,7 @@ const pulled = (over: Record<string, unknown> = {}) => ({
 
 beforeEach(() => {
   delete process.env.APP_KEY;
+  resetConfig();
   setBearerToken(TOKEN);
   setTokenRemotePassed(false);
   localDB.setCashboxStateV2(null);
@@ -119,7 +122,7 @@ describe('getCashboxStateDirect', () => {
     [null, 'false'],
   ])('takes only a boolean blocked (%j) and nothing else of the pull', async (blocked, stored) => {
     env.cloud.on('GET', STATE, { body: { data: pulled({ blocked, enable_check: false }) } });
-    await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(true);
+    await expect(cashboxStateService.refresh()).resolves.toBe(true);
     expect(state()).toMatchObject({ blocked: stored, enable_check: 'true', cashbox_version: '1.0.86' });
     expect(products()).toBe(1);
   });
@@ -127,7 +130,7 @@ describe('getCashboxStateDirect', () => {
   it('sends back the stored version and answers false when the cloud fails', async () => {
     localDB.setCashboxStateV2({ cashbox_version: '1.0.70', blocked: 'false' });
     env.cloud.on('GET', STATE, { status: 500, body: {} });
-    await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(false);
+    await expect(cashboxStateService.refresh()).resolves.toBe(false);
     expect(new URLSearchParams(env.cloud.requestsTo(STATE)[0].url.split('?')[1]).get('cashbox_version')).toBe('1.0.70');
   });
 
@@ -140,7 +143,7 @@ describe('getCashboxStateDirect', () => {
     classifierDB.getLastSyncDate();
     classifierDB.db!.prepare('UPDATE sync_log SET last_sync_date = ?').run(Date.now() - age);
     env.cloud.on('GET', STATE, { body: { data: pulled() } });
-    await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(true);
+    await expect(cashboxStateService.refresh()).resolves.toBe(true);
     const classifierCalls = () => env.cloud.requests.filter((r) => r.path.startsWith('/api/references/'));
     for (let i = 0; i < 50 && classifierCalls().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(classifierCalls().length > 0).toBe(starts);
@@ -152,7 +155,7 @@ describe('getCashboxStateDirect', () => {
     classifierDB.getLastSyncDate();
     classifierDB.db!.prepare('UPDATE sync_log SET last_sync_date = ?').run(Date.now() - 2 * 86_400_000);
     env.cloud.on('GET', STATE, { status: 500, body: {} });
-    await expect(cashboxController.getCashboxStateDirect()).resolves.toBe(false);
+    await expect(cashboxStateService.refresh()).resolves.toBe(false);
     await new Promise((r) => setTimeout(r, 100));
     expect(env.cloud.requests.filter((r) => r.path.startsWith('/api/references/'))).toHaveLength(0);
   });

@@ -9,6 +9,8 @@ import { setBearerToken, setTokenRemotePassed } from '../../../src/service/servi
 import { FakeCloud, expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { FiscalRig, type FakeTools } from '../../fakes/fakeTools.js';
 import type { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const CONTRAGENTS = '/api/fiscal/tsc/contragents';
 const USERS = '/api/fiscal/v2/users_list_v4';
@@ -32,7 +34,7 @@ function row(): Record<string, any> {
 /** The row as the tray seeds it, with extra columns. */
 function seed(fields: Record<string, unknown> = {}): void {
   localDB.InitCahbox();
-  localDB.db.exec('DELETE FROM cashbox');
+  storeSql().exec('DELETE FROM cashbox');
   localDB.setCashbox({ type: 'prod', enter: 'false', ...fields });
 }
 
@@ -62,12 +64,13 @@ beforeEach(async () => {
   process.env.API_STAGING_URL = cloud.url;
   process.env.IPINFO_URL = cloud.url + '/ipinfo';
   delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
   setBearerToken(TOKEN);
   setTokenRemotePassed(false);
   tools = await rig.reset();
   localDB.cleanDB();
   localDB.InitShiftState();
-  localDB.db.exec('DELETE FROM shiftstate');
+  storeSql().exec('DELETE FROM shiftstate');
   seed();
 });
 
@@ -134,7 +137,7 @@ describe('POST /api/v1/cashbox: set-up', () => {
     expect(res.body.data).toMatchObject({ type: 'prod', enter: 'false', use_warehouse: 'false', printer_name: null, module_gnk_id: null });
     expect(localDB.getReceipts(0, 10)).toEqual([]);
     expect(localDB.getShift()).toBeUndefined();
-    expect(localDB.db.prepare('SELECT COUNT(*) AS n FROM pincodes').get()).toEqual({ n: 0 });
+    expect(storeSql().prepare('SELECT COUNT(*) AS n FROM pincodes').get()).toEqual({ n: 0 });
     // Production on a production cashbox resets nothing.
     await post({ type: 'prod', printer_name: 'P3' }).expect(200);
     expect(row().printer_name).toBe('P3');
@@ -250,7 +253,7 @@ describe('POST /api/v1/cashbox: merge and validation', () => {
 
 describe('GET /api/v1/cashbox, change and env', () => {
   it('GET fails with ERROR_OCCURRED when no row is stored', async () => {
-    localDB.db.exec('DELETE FROM cashbox');
+    storeSql().exec('DELETE FROM cashbox');
     const res = await request(app).get('/api/v1/cashbox').expect(500);
     expect(res.body.message).toBe('Произошла ошибка');
   });
@@ -273,7 +276,7 @@ describe('GET /api/v1/cashbox, change and env', () => {
 
   it('env answers the stored entry with enable, vat and contacts read back, or GET_CONFIGS_UNSUCCESSFULLY', async () => {
     localDB.InitAppEnvironment();
-    localDB.db.exec('DELETE FROM app_environment');
+    storeSql().exec('DELETE FROM app_environment');
     expect((await request(app).get('/api/v1/cashbox/env').expect(500)).body.message).toBe('GET_CONFIGS_UNSUCCESSFULLY');
     localDB.setAppEnvironment({ api_prod_url: 'https://a', api_staging_url: 'https://b', enable: true, vat: [0, 12], contacts: { phone: '1' }, cash_limit: 5 });
     const res = await request(app).get('/api/v1/cashbox/env').expect(200);

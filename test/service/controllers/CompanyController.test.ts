@@ -4,12 +4,14 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken, REFRESH_PATH } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const env = useCloudApp();
 
 beforeAll(() => {
   Object.assign(process.env, { CLIENT_ID: 'client', CLIENT_SECRET: 'secret' });
   delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
 });
 
 beforeEach(() => {

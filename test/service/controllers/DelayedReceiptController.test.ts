@@ -6,6 +6,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 
@@ -16,17 +17,17 @@ beforeEach(() => {
   useCashbox({ token: makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) }) });
   localDB.InitDelayedReceipts();
   localDB.InitErrorReceipts();
-  localDB.db.exec('DELETE FROM delayed_receipts; DELETE FROM error_receipts');
+  storeSql().exec('DELETE FROM delayed_receipts; DELETE FROM error_receipts');
 });
 
-const rows = (): Rec[] => localDB.db.prepare('SELECT * FROM delayed_receipts ORDER BY rowid').all() as Rec[];
+const rows = (): Rec[] => storeSql().prepare('SELECT * FROM delayed_receipts ORDER BY rowid').all() as Rec[];
 
 describe('parked receipts', () => {
   it('parks, lists newest first, relabels and deletes by guid', async () => {
     const first = await api().post('/api/v1/delayed_receipts/').send({ obj: '{"items":[1]}', desc: 'Stol 1' }).expect(200);
     const id = first.body.data as string;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    localDB.db.prepare("UPDATE delayed_receipts SET datetime = '1700000000' WHERE receipt_id = ?").run(id);
+    storeSql().prepare("UPDATE delayed_receipts SET datetime = '1700000000' WHERE receipt_id = ?").run(id);
     // A cart posted as a record is kept as its text; a cart without a label gets an empty one.
     const second = (await api().post('/api/v1/delayed_receipts/').send({ obj: { items: [2] } }).expect(200)).body.data as string;
 
@@ -60,14 +61,14 @@ describe('parked receipts', () => {
 
   it('a cart without content is refused; a store failure is answered as a failure', async () => {
     expect((await api().post('/api/v1/delayed_receipts/').send({ desc: 'empty' })).body.success).toBe(false);
-    localDB.db.exec('DROP TABLE delayed_receipts');
-    localDB.db.exec("CREATE VIEW delayed_receipts AS SELECT 1 AS receipt_id, 'x' AS obj, 'y' AS \"desc\", 'z' AS datetime WHERE 0");
+    storeSql().exec('DROP TABLE delayed_receipts');
+    storeSql().exec("CREATE VIEW delayed_receipts AS SELECT 1 AS receipt_id, 'x' AS obj, 'y' AS \"desc\", 'z' AS datetime WHERE 0");
     try {
       const reply = await api().post('/api/v1/delayed_receipts/').send({ obj: '{}', desc: 'a' });
       expect(reply.status).toBe(500);
       expect(reply.body.success).toBe(false);
     } finally {
-      localDB.db.exec('DROP VIEW delayed_receipts');
+      storeSql().exec('DROP VIEW delayed_receipts');
       localDB.forgetTable('delayed_receipts');
     }
   });

@@ -8,8 +8,10 @@ import { closeTerminalRelays, terminalRelayPortFile } from '../../../src/service
 import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { resetConfig } from '../../../src/common/config.js';
 import { freePort } from '../../support/processes.js';
 import { checkFailure, checkWire, cloudCalls, expectCovered, send, type WireCase } from '../../support/relayWire.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
 const env = useCloudApp();
@@ -17,19 +19,19 @@ const env = useCloudApp();
 const CLICK_PASS = { merchant_id: 'm-1', service_id: '12345', merchant_user_id: 'click-user', secret_key: 'click-secret' };
 const UZUM = { merchant_id: 'u-1', merchant_service_id: '4321', merchant_service_user_id: 'uzum-user', merchant_secret_key: 'uzum-secret' };
 
-const rows = (table: string) => localDB.db.prepare(`SELECT * FROM ${table}`).all();
+const rows = (table: string) => storeSql().prepare(`SELECT * FROM ${table}`).all();
 
 /** Makes every write of the table fail until dropped. */
 function failWrites(table: string): () => void {
   const name = `${table}_fails`;
-  localDB.db.exec(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
-  return () => localDB.db.exec(`DROP TRIGGER ${name}`);
+  storeSql().exec(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+  return () => storeSql().exec(`DROP TRIGGER ${name}`);
 }
 
 beforeEach(() => {
   useCashbox({ token: TOKEN });
   localDB.InitEPSConfigs();
-  localDB.db.exec('DELETE FROM eps_configs');
+  storeSql().exec('DELETE FROM eps_configs');
   localDB.delClickPassConfigs();
   localDB.delUzumConfigs();
   fs.rmSync(terminalRelayPortFile(), { recursive: true, force: true });
@@ -159,15 +161,15 @@ describe('Click Pass and Uzum rows', () => {
     ['GET', '/eps/uzum_configs', 'uzum_configs', 'Failed to retrieve Uzum configs'],
     ['DELETE', '/eps/uzum_configs', 'uzum_configs', 'Failed to delete Uzum configs'],
   ] as const)('%s %s answers a store failure with its text', async (method, route, table, text) => {
-    localDB.db.exec(`DROP TABLE ${table}`);
+    storeSql().exec(`DROP TABLE ${table}`);
     // A view in the table's place: reading it and deleting from it both fail.
-    localDB.db.exec(`CREATE VIEW ${table} AS SELECT no_such_function(1) AS broken`);
+    storeSql().exec(`CREATE VIEW ${table} AS SELECT no_such_function(1) AS broken`);
     try {
       const res = await send(env, method, route);
       expect(res.status).toBe(500);
       expect(res.body).toMatchObject({ success: false, message: text });
     } finally {
-      localDB.db.exec(`DROP VIEW ${table}`);
+      storeSql().exec(`DROP VIEW ${table}`);
       localDB.forgetTable(table);
     }
   });
@@ -277,6 +279,7 @@ describe('cloud Click transaction relays', () => {
 
   it('answers an unreachable cloud with 500 and the failure text', async () => {
     process.env.API_PROD_URL = 'http://127.0.0.1:1';
+    resetConfig();
     const res = await send(env, 'POST', '/eps/get_click_transaction', {});
     expect(res.status).toBe(500);
     expect(res.body).toMatchObject({ success: false, message: 'Failed to retrieve Click transaction' });

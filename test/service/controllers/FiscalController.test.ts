@@ -8,6 +8,7 @@ import { fiscalController } from '../../../src/service/controllers/FiscalControl
 import { FakeTools } from '../../fakes/fakeTools.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 let app: Express;
 let tools: FakeTools;
@@ -23,6 +24,7 @@ beforeEach(async () => {
   tools = new FakeTools();
   process.env.GNK_URL = oldService.url;
   process.env.OFD_SERVER_HOSTS = 'ofd-a.test, ofd-b.test,ofd-c.test';
+  resetConfig();
   await oldService.fail(null);
   useCashbox({});
 });

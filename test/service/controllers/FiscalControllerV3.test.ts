@@ -4,7 +4,7 @@ import type { Express } from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../../../src/service/server.js';
 import { buildRootRouter } from '../../../src/service/routes/index.js';
-import { fiscalControllerV3 } from '../../../src/service/controllers/FiscalControllerV3.js';
+import { fiscalDriveControl } from '../../../src/service/services/FiscalDriveControl.js';
 import { FiscalRig, type FakeTools } from '../../fakes/fakeTools.js';
 import type { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import type { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
@@ -33,7 +33,7 @@ beforeEach(async () => {
 describe('binding the old driver to a card', () => {
   it('writes the factory id into config.ini, restarts the driver and waits for it', async () => {
     tools.service('FiscalDriveApi', { status: 'SERVICE_STOPPED' });
-    await expect(fiscalControllerV3.setUpFm('FD0000000777')).resolves.toBe(true);
+    await expect(fiscalDriveControl.setUpFm('FD0000000777')).resolves.toBe(true);
     const text = fs.readFileSync(tools.configIni, 'utf8');
     expect(text).toMatch(/factory_id = FD0000000777/);
     expect(text).toMatch(/address\.0 = ofd-a\.test:3447/);
@@ -42,10 +42,10 @@ describe('binding the old driver to a card', () => {
 
   it('without restart: leaves file and driver alone when the card is already named', async () => {
     const before = fs.readFileSync(tools.configIni, 'utf8');
-    await expect(fiscalControllerV3.setUpFmWithOutRestart('FD0000000001')).resolves.toBeUndefined();
+    await expect(fiscalDriveControl.setUpFmWithOutRestart('FD0000000001')).resolves.toBeUndefined();
     expect(fs.readFileSync(tools.configIni, 'utf8')).toBe(before);
     expect(tools.managerCalls()).toEqual(['get FiscalDriveApi AppDirectory']);
-    await expect(fiscalControllerV3.setUpFmWithOutRestart('FD0000000002')).resolves.toBe(true);
+    await expect(fiscalDriveControl.setUpFmWithOutRestart('FD0000000002')).resolves.toBe(true);
     expect(await tools.waitForCall('restart FiscalDriveApi')).toBe(true);
   });
 
@@ -58,28 +58,28 @@ describe('binding the old driver to a card', () => {
     ],
   ])('%s fails with its record', async (_label, arrange, failure) => {
     arrange();
-    await expect(fiscalControllerV3.setUpFm('FD0000000777')).rejects.toEqual(failure);
+    await expect(fiscalDriveControl.setUpFm('FD0000000777')).rejects.toEqual(failure);
   });
 
   it('keeps config.ini untouched when the driver is missing, and refuses ids that are not factory ids', async () => {
     const before = fs.readFileSync(tools.configIni, 'utf8');
     tools.service('FiscalDriveApi', { installed: false });
-    await expect(fiscalControllerV3.setUpFm('FD0000000777')).rejects.toMatchObject({ code: 'OLD_DRIVER_NOT_FOUND' });
+    await expect(fiscalDriveControl.setUpFm('FD0000000777')).rejects.toMatchObject({ code: 'OLD_DRIVER_NOT_FOUND' });
     tools.service('FiscalDriveApi', { installed: true });
     for (const bad of ['', 'FD1\n[server]\naddress.9=evil:1', '../x', null]) {
-      await expect(fiscalControllerV3.setUpFm(bad)).rejects.toMatchObject({ error_type: 'INVALID_FACTORY_ID' });
+      await expect(fiscalDriveControl.setUpFm(bad)).rejects.toMatchObject({ error_type: 'INVALID_FACTORY_ID' });
     }
     expect(fs.readFileSync(tools.configIni, 'utf8')).toBe(before);
   });
 
   it('waitForServiceStart reads UTF-16 and plain output and counts failed checks', async () => {
     const nssm = `${tools.root}/tools/nssm.exe`;
-    expect(await fiscalControllerV3.waitForServiceStart(nssm, 'status FiscalDriveService', 2, 1)).toBe(true);
+    expect(await fiscalDriveControl.waitForServiceStart(nssm, 'status FiscalDriveService', 2, 1)).toBe(true);
     tools.set({ utf16: false });
-    expect(await fiscalControllerV3.waitForServiceStart(nssm, 'status FiscalDriveService', 2, 1)).toBe(true);
+    expect(await fiscalDriveControl.waitForServiceStart(nssm, 'status FiscalDriveService', 2, 1)).toBe(true);
     tools.service('FiscalDriveService', { installed: false });
     tools.clearCalls();
-    expect(await fiscalControllerV3.waitForServiceStart(nssm, 'status FiscalDriveService', 3, 1)).toBe(false);
+    expect(await fiscalDriveControl.waitForServiceStart(nssm, 'status FiscalDriveService', 3, 1)).toBe(false);
     expect(tools.managerCalls()).toHaveLength(3);
   });
 });
@@ -87,22 +87,22 @@ describe('binding the old driver to a card', () => {
 describe('terminal id through the old driver', () => {
   it('asks with the factory id while the driver runs, leaving config.ini alone', async () => {
     const before = fs.readFileSync(tools.configIni, 'utf8');
-    await expect(fiscalControllerV3.getOldInfoFm('FD0000000777')).resolves.toEqual({ success: true, data: 'UZ170703100207' });
+    await expect(fiscalDriveControl.getOldInfoFm('FD0000000777')).resolves.toEqual({ success: true, data: 'UZ170703100207' });
     expect(oldService.calls[0]).toMatchObject({ method: 'Api.GetInfo', params: { FactoryID: 'FD0000000777' }, jsonrpc: '2.0' });
     expect(fs.readFileSync(tools.configIni, 'utf8')).toBe(before);
   });
 
   it('rebinds a stopped driver to the card first', async () => {
     tools.service('FiscalDriveApi', { status: 'SERVICE_STOPPED' });
-    await fiscalControllerV3.getOldInfoFm('FD0000000777');
+    await fiscalDriveControl.getOldInfoFm('FD0000000777');
     expect(fs.readFileSync(tools.configIni, 'utf8')).toMatch(/factory_id = FD0000000777/);
   });
 
   it('answers a JSON-RPC error as no terminal id and a refused call as the start time-out', async () => {
     await oldService.fail({ kind: 'rpc' });
-    await expect(fiscalControllerV3.getOldInfoFm('FD0000000777')).resolves.toEqual({ success: false, data: null });
+    await expect(fiscalDriveControl.getOldInfoFm('FD0000000777')).resolves.toEqual({ success: false, data: null });
     await oldService.fail({ kind: 'refused' });
-    await expect(fiscalControllerV3.getOldInfoFm('FD0000000777')).rejects.toEqual({ error_type: 'OLD_SERVICE_START_TIMEOUT', message: 'OLD_SERVICE_START_TIMEOUT' });
+    await expect(fiscalDriveControl.getOldInfoFm('FD0000000777')).rejects.toEqual({ error_type: 'OLD_SERVICE_START_TIMEOUT', message: 'OLD_SERVICE_START_TIMEOUT' });
   });
 });
 

@@ -11,6 +11,7 @@ import type { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import type { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 type Kind = 'old' | 'new' | 'demo';
@@ -35,7 +36,7 @@ function cashboxOf(kind: Kind, extra: Rec = {}): void {
 function clearJournal(): void {
   localDB.InitReceipts();
   localDB.InitShift();
-  localDB.db.exec('DELETE FROM receipts; DELETE FROM shift;');
+  storeSql().exec('DELETE FROM receipts; DELETE FROM shift;');
 }
 
 function resetOldLedger(): void {
@@ -271,13 +272,13 @@ describe('GET /api/v1/zReport', () => {
   it('old service: a journal that cannot be read leaves the split out', async () => {
     cashboxOf('old');
     Object.assign(oldService.ledger, { number: 4, openTime: '2026-03-01 09:00:00', saleCount: 3, saleCash: 5000 });
-    localDB.db.exec('ALTER TABLE receipts RENAME TO receipts_kept; CREATE VIEW receipts AS SELECT 1 AS obj');
+    storeSql().exec('ALTER TABLE receipts RENAME TO receipts_kept; CREATE VIEW receipts AS SELECT 1 AS obj');
     try {
       const res = await request(app).get('/api/v1/zReport').expect(200);
       expect(res.body.data.result).not.toHaveProperty('ExtraInfo');
       expect(res.body.data.result.Number).toBe(4);
     } finally {
-      localDB.db.exec('DROP VIEW receipts; ALTER TABLE receipts_kept RENAME TO receipts');
+      storeSql().exec('DROP VIEW receipts; ALTER TABLE receipts_kept RENAME TO receipts');
     }
   });
 

@@ -5,6 +5,7 @@ import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { checkFailure, checkWire, cloudCalls, expectCovered, send, type WireCase } from '../../support/relayWire.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
 const OK = 'Операция выполнена успешно';
@@ -13,7 +14,7 @@ const env = useCloudApp();
 beforeEach(() => {
   useCashbox({ token: TOKEN });
   localDB.InitEPSConfigs();
-  localDB.db.exec('DELETE FROM eps_configs');
+  storeSql().exec('DELETE FROM eps_configs');
 });
 
 const BINDING = { tradepoint_id: 'tp-1', module_id: 'm-1' };
@@ -123,7 +124,7 @@ describe('Click merchant rows', () => {
     await send(env, 'POST', '/kassa/set_eps_click', { pay_system: 'click', service_id: 's-1', merchand_id: 'm-1' }).expect(200);
     const second = await send(env, 'POST', '/kassa/set_eps_click', { pay_system: 'click', service_id: 's-2', merchand_id: 'm-2' }).expect(200);
     expect(second.body).toMatchObject({ success: true, message: 'pay_system set successfully', data: {} });
-    expect(localDB.db.prepare('SELECT * FROM eps_configs').all()).toEqual([{ pay_system: 'click', service_id: 's-2', merchand_id: 'm-2' }]);
+    expect(storeSql().prepare('SELECT * FROM eps_configs').all()).toEqual([{ pay_system: 'click', service_id: 's-2', merchand_id: 'm-2' }]);
     const read = await send(env, 'POST', '/kassa/get_eps_click', { pay_system: 'click' }).expect(200);
     expect(read.body).toMatchObject({ message: 'pay_system retrieved successfully', data: { pay_system: 'click', service_id: 's-2', merchand_id: 'm-2' } });
   });
@@ -134,13 +135,13 @@ describe('Click merchant rows', () => {
   });
 
   it('answers ERROR_OCCURRED when the row cannot be written', async () => {
-    localDB.db.exec("CREATE TRIGGER eps_fails BEFORE INSERT ON eps_configs BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    storeSql().exec("CREATE TRIGGER eps_fails BEFORE INSERT ON eps_configs BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     try {
       const res = await send(env, 'POST', '/kassa/set_eps_click', { pay_system: 'click', service_id: 's-1' });
       expect(res.status).toBe(500);
       expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
     } finally {
-      localDB.db.exec('DROP TRIGGER eps_fails');
+      storeSql().exec('DROP TRIGGER eps_fails');
     }
   });
 
@@ -148,6 +149,6 @@ describe('Click merchant rows', () => {
     const res = await send(env, 'POST', route, { service_id: 's-1' });
     expect(res.status).toBe(500);
     expect(res.body).toMatchObject({ success: false, message: 'BAD_REQUEST', data: { message: 'pay_system is required' } });
-    expect(localDB.db.prepare('SELECT COUNT(*) AS n FROM eps_configs').get()).toEqual({ n: 0 });
+    expect(storeSql().prepare('SELECT COUNT(*) AS n FROM eps_configs').get()).toEqual({ n: 0 });
   });
 });

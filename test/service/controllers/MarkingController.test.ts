@@ -10,6 +10,7 @@ import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { shippedClassifierBytes } from '../../support/classifierFixture.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 
@@ -40,7 +41,7 @@ beforeEach(() => {
   useCashbox({ token: makeToken({ sub: 'c', exp: expIn(24 * 3600_000) }) });
   localDB.setContragent({ module_gnk_id: 'UZ170703100207', tin_or_pinfl: '301234567' });
   localDB.InitRealizedMarkings();
-  localDB.db.exec('DELETE FROM realized_markings');
+  storeSql().exec('DELETE FROM realized_markings');
 });
 
 describe('the marking check of a receipt, offline', () => {
@@ -100,12 +101,12 @@ describe('the marking check of a receipt, offline', () => {
   });
 
   it('counts a failed lookup of sold codes as used, and a draught seal as not found', async () => {
-    localDB.db.exec('DROP TABLE realized_markings');
+    storeSql().exec('DROP TABLE realized_markings');
     try {
       expect(entries(await marking.checkAndValidateProducts([item()])).map((e) => e.error_type)).toEqual(['DUPLICATE_LOCAL_MARK']);
       expect(entries(await marking.checkAndValidateProducts([bottle()], 'ru', true, false)).map((e) => e.error_type)).toEqual(['PRODUCT_BOTTLING_NOT_IMPLEMENTED']);
     } finally {
-      localDB.db.exec('CREATE TABLE realized_markings (realized_marking TEXT, product_name TEXT, datetime TEXT)');
+      storeSql().exec('CREATE TABLE realized_markings (realized_marking TEXT, product_name TEXT, datetime TEXT)');
     }
   });
 
@@ -207,12 +208,12 @@ describe('the code questions of the front end', () => {
 
     const missing = await request(env.app).get('/api/v1/mark/dublicate-check').expect(500);
     expect(missing.body.data).toEqual({ message: 'Отсутствует обязательный параметр: mark' });
-    localDB.db.exec('DROP TABLE realized_markings');
+    storeSql().exec('DROP TABLE realized_markings');
     try {
       const failed = await request(env.app).get('/api/v1/mark/dublicate-check').query({ mark: LABEL }).expect(500);
       expect(failed.body).toMatchObject({ success: false, message: 'Ошибка при проверке марки' });
     } finally {
-      localDB.db.exec('CREATE TABLE realized_markings (realized_marking TEXT, product_name TEXT, datetime TEXT)');
+      storeSql().exec('CREATE TABLE realized_markings (realized_marking TEXT, product_name TEXT, datetime TEXT)');
     }
   });
 });

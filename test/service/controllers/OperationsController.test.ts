@@ -7,6 +7,8 @@ import { getBearerToken } from '../../../src/service/services/tokenState.js';
 import { contractorLock } from '../../../src/service/operations/OperationLock.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { env, journal, NEW_MODULE, oldCashbox as harnessCashbox, OLD_MODULE, post, QUEUE, TOKEN, useOperationsFakes, type Rec } from '../operations/operationsHarness.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 useOperationsFakes();
 
@@ -51,12 +53,13 @@ const uploadsOf = (receiptId: string) => env.cloud.requestsTo(QUEUE, 'POST').fil
 
 function clearStore(): void {
   for (const init of ['InitReceipts', 'InitErrorReceipts', 'InitRealizedMarkings', 'InitShift'] as const) localDB[init]();
-  localDB.db.exec('DELETE FROM receipts; DELETE FROM error_receipts; DELETE FROM realized_markings; DELETE FROM shift;');
-  localDB.db.exec('DROP TRIGGER IF EXISTS refuse_receipts');
+  storeSql().exec('DELETE FROM receipts; DELETE FROM error_receipts; DELETE FROM realized_markings; DELETE FROM shift;');
+  storeSql().exec('DROP TRIGGER IF EXISTS refuse_receipts');
 }
 
 beforeAll(() => {
   process.env.TIME_SYNC_URL = env.cloud.url;
+  resetConfig();
 });
 
 afterAll(() => setMachineClock(undefined));
@@ -120,7 +123,7 @@ describe('a sale through the route', () => {
     oldCashbox({ type: 'demo', demo: 'true', use_warehouse: 'true' });
     localDB.setShift({ statusShift: 'opened', receipt_number: 4, module_operation_sum_cash: 0, module_operation_sum_card: 0 });
     localDB.InitProducts();
-    localDB.db.exec('DELETE FROM products');
+    storeSql().exec('DELETE FROM products');
     localDB.insertProducts([{ product_id: 'p-1', product_name: 'Хлеб', product_qty: 10, product_price: 12345 }]);
     const calls = env.oldFs.requests.length;
 
@@ -129,7 +132,7 @@ describe('a sale through the route', () => {
     expect(reply.body.data).toMatchObject({ receipt_gnk_fiscalsign: 'demo', method: 'DEMO', offline: 'false', receipt_gnk_receiptseq: 5 });
     expect(env.oldFs.requests.length).toBe(calls);
     expect(journal()).toHaveLength(1);
-    const stock = () => (localDB.db.prepare('SELECT product_qty FROM products WHERE product_id = ?').get('p-1') as Rec).product_qty;
+    const stock = () => (storeSql().prepare('SELECT product_qty FROM products WHERE product_id = ?').get('p-1') as Rec).product_qty;
     await vi.waitFor(() => expect(Number(stock())).toBe(9));
     // Uploads of earlier tests' sales may still arrive; none carries this receipt.
     expect(uploadsOf(reply.body.data.receipt_id)).toHaveLength(0);
@@ -236,7 +239,7 @@ describe('upload and offline resend', () => {
 describe('a journal write failing after signing', () => {
   it('answers the fiscalised receipt as not stored, keeps it, never signs it twice, and the resend stores it', async () => {
     const signed = env.oldFs.ledger.receipts.length;
-    localDB.db.exec("CREATE TRIGGER refuse_receipts BEFORE INSERT ON receipts BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    storeSql().exec("CREATE TRIGGER refuse_receipts BEFORE INSERT ON receipts BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     const reply = await post(saleBody({ receipt_external_id: 'ext-3' })).expect(200);
 
     expect(reply.body).toMatchObject({ success: false, code: 500, data: { error: { error_type: 'receipt_not_stored', kept_in: 'error_receipts' } } });
@@ -249,7 +252,7 @@ describe('a journal write failing after signing', () => {
     expect(retry.body.data.receipt_id).toBe(kept.receipt_id);
     expect(env.oldFs.ledger.receipts.length - signed).toBe(1);
 
-    localDB.db.exec('DROP TRIGGER refuse_receipts');
+    storeSql().exec('DROP TRIGGER refuse_receipts');
     expect(await operationService.sendOfflineReceipts()).toBe(true);
     expect(localDB.getErrorReceipts()).toHaveLength(0);
     expect(journal().map((r) => [r.receipt_id, r.offline])).toEqual([[kept.receipt_id, 'false']]);
@@ -271,11 +274,13 @@ describe('the clock check in OFD mode', () => {
   const machineAt = (iso: string) => setMachineClock({ readLocalDateTime: async () => new Date(iso) });
   beforeEach(() => {
     process.env.OFD_MODE = 'true';
+    resetConfig();
     // The reference instant 05:00:00Z reads 10:00:00 on a UTC+5 wall clock.
     env.cloud.on('GET', '/api/fiscal/tsc/server-time', { body: { server_time: '2026-03-01T05:00:00.000Z' } });
   });
   afterAll(() => {
     delete process.env.OFD_MODE;
+    resetConfig();
     setMachineClock(undefined);
   });
 
@@ -293,7 +298,7 @@ describe('the clock check in OFD mode', () => {
   it('fails every operation when no reference time can be had', async () => {
     machineAt('2026-03-01T10:00:00.000Z');
     env.cloud.on('GET', '/api/fiscal/tsc/server-time', { status: 500, body: {} });
-    localDB.db.exec('CREATE TABLE IF NOT EXISTS time_sync (id INTEGER PRIMARY KEY, server_time TEXT NOT NULL); DELETE FROM time_sync');
+    storeSql().exec('CREATE TABLE IF NOT EXISTS time_sync (id INTEGER PRIMARY KEY, server_time TEXT NOT NULL); DELETE FROM time_sync');
     const reply = await post(saleBody()).expect(200);
     expect(reply.body.data.error).toEqual({ message: 'Local or reference time is unavailable.' });
   });

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const LOYALTY = '/api/fiscal/integration/get_loyalty_data';
 const env = useCloudApp();
@@ -47,19 +48,19 @@ describe('coordinates and canned routes', () => {
     await request(env.app).post('/api/v1/save_cordinates').send({ lat: '41.3', lon: '69.2' });
     const second = await request(env.app).post('/api/v1/save_cordinates').send({ lat: '40.1', lon: '71.7' });
     expect(second.body).toMatchObject({ success: true, data: true });
-    expect(localDB.db.prepare('SELECT lat, lon FROM cordinates').all()).toEqual([{ lat: '40.1', lon: '71.7' }]);
+    expect(storeSql().prepare('SELECT lat, lon FROM cordinates').all()).toEqual([{ lat: '40.1', lon: '71.7' }]);
     await request(env.app).post('/api/v1/delete_cordinates').send({});
-    expect(localDB.db.prepare('SELECT * FROM cordinates').all()).toEqual([]);
+    expect(storeSql().prepare('SELECT * FROM cordinates').all()).toEqual([]);
   });
 
   it('answers a failed coordinates write as a failure', async () => {
-    localDB.db.exec('DROP TABLE IF EXISTS cordinates');
-    localDB.db.exec('CREATE TABLE cordinates (lat text NOT NULL, lon text)');
+    storeSql().exec('DROP TABLE IF EXISTS cordinates');
+    storeSql().exec('CREATE TABLE cordinates (lat text NOT NULL, lon text)');
     localDB.forgetTable('cordinates');
     const res = await request(env.app).post('/api/v1/save_cordinates').send({ lon: '69.2' });
     expect(res.status).toBe(500);
     expect(res.body.success).toBe(false);
-    localDB.db.exec('DROP TABLE cordinates');
+    storeSql().exec('DROP TABLE cordinates');
     localDB.forgetTable('cordinates');
   });
 

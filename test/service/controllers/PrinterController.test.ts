@@ -10,7 +10,7 @@ import { resetConfig } from '../../../src/common/config.js';
 import { createApp } from '../../../src/service/server.js';
 import { buildRootRouter } from '../../../src/service/routes/index.js';
 import { printerController } from '../../../src/service/controllers/PrinterController.js';
-import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../../fakes/recordingPrintSpooler.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 
 /** The network printer's status page; `page` is served at /index1.html (null: not found), `hold` never answers. */

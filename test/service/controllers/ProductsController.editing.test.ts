@@ -5,6 +5,7 @@ import { expIn, makeToken, type CloudRequest } from '../../fakes/fakeCloud.js';
 import { queryOf } from '../../fakes/fakeCatalogue.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { cloudCalls, send } from '../../support/relayWire.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 
@@ -17,7 +18,7 @@ const env = useCloudApp();
 
 function rows(): Rec[] {
   localDB.InitProducts();
-  return localDB.db.prepare('SELECT * FROM products ORDER BY rowid').all() as Rec[];
+  return storeSql().prepare('SELECT * FROM products ORDER BY rowid').all() as Rec[];
 }
 const row = (id: string): Rec | undefined => rows().find((r) => r.product_id === id);
 const record = (id: string): Rec => JSON.parse(String(row(id)?.obj));

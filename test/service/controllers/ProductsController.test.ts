@@ -6,6 +6,7 @@ import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { GOODS_BALANCE, NOMENCLATURE_PRODUCTS, queryOf, serveGoodsBalance, serveNomenclature } from '../../fakes/fakeCatalogue.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 
@@ -19,7 +20,7 @@ const many = (n: number, prefix = 'p'): Rec[] => Array.from({ length: n }, (_, i
 
 function rows(): Rec[] {
   localDB.InitProducts();
-  return localDB.db.prepare('SELECT * FROM products ORDER BY rowid').all() as Rec[];
+  return storeSql().prepare('SELECT * FROM products ORDER BY rowid').all() as Rec[];
 }
 
 function cashbox(extra: Rec = {}): void {
@@ -37,7 +38,7 @@ beforeEach(() => {
   cashbox();
   localDB.setContragent({ tradepoint_id: 'tp-1', warehouse_id: 'wh-1' });
   localDB.InitReceipts();
-  localDB.db.exec('DELETE FROM receipts');
+  storeSql().exec('DELETE FROM receipts');
   localDB.setProducts({ items: [product('old')] });
 });
 
@@ -217,7 +218,7 @@ describe('product list', () => {
   });
 
   it('gives an empty barcode list for a column that is no JSON', async () => {
-    localDB.db.prepare("UPDATE products SET product_barcodes = 'not json' WHERE product_id = 'tea'").run();
+    storeSql().prepare("UPDATE products SET product_barcodes = 'not json' WHERE product_id = 'tea'").run();
     const res = await get('?search=Product tea').expect(200);
     expect(res.body.data.records[0].product_barcodes).toEqual([]);
   });
@@ -229,7 +230,7 @@ describe('product list', () => {
   });
 
   it('fills the filter columns of rows stored without them', async () => {
-    localDB.db.prepare("UPDATE products SET is_group = NULL, mnn = NULL WHERE product_id = 'tea'").run();
+    storeSql().prepare("UPDATE products SET is_group = NULL, mnn = NULL WHERE product_id = 'tea'").run();
     const res = await request(env.app).get('/api/v1/auto_fill_products').expect(200);
     expect(res.body).toMatchObject({ success: true, data: [] });
     expect(rows().find((r) => r.product_id === 'tea')).toMatchObject({ mnn: 'theine' });

@@ -4,6 +4,7 @@ import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { cloudCalls, send } from '../../support/relayWire.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 
@@ -19,12 +20,12 @@ function clear(): void {
   localDB.initRecipes();
   localDB.initRecipeOfReceipt();
   localDB.InitReceipts();
-  localDB.db.exec('DELETE FROM diseases; DELETE FROM hospitals; DELETE FROM persons; DELETE FROM recipes; DELETE FROM recipe_of_receipt; DELETE FROM receipts');
+  storeSql().exec('DELETE FROM diseases; DELETE FROM hospitals; DELETE FROM persons; DELETE FROM recipes; DELETE FROM recipe_of_receipt; DELETE FROM receipts');
 }
 
 /** Makes every write of the table fail as a full disk would. */
 function failWrites(table: string): void {
-  localDB.db.exec(
+  storeSql().exec(
     `CREATE TRIGGER ${table}_fails BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;` +
       `CREATE TRIGGER ${table}_fails_u BEFORE UPDATE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;` +
       `CREATE TRIGGER ${table}_fails_d BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;`,
@@ -32,7 +33,7 @@ function failWrites(table: string): void {
 }
 
 function dropFailures(): void {
-  for (const t of ['diseases', 'persons', 'recipes']) for (const s of ['', '_u', '_d']) localDB.db.exec(`DROP TRIGGER IF EXISTS ${t}_fails${s}`);
+  for (const t of ['diseases', 'persons', 'recipes']) for (const s of ['', '_u', '_d']) storeSql().exec(`DROP TRIGGER IF EXISTS ${t}_fails${s}`);
 }
 
 beforeEach(() => {
@@ -83,13 +84,13 @@ describe.each([
     expect((await send(env, 'GET', `/references/${name}`)).body.data).toHaveLength(2);
   });
 
-  it('answers a failure for a reply without its list and keeps the stored rows', async () => {
-    env.cloud.on('GET', cloudPath, { body: { data: list } }, { body: { message: 'no list' } });
+  it('a reply without its list empties the table and answers an empty list; the next request asks again', async () => {
+    env.cloud.on('GET', cloudPath, { body: { data: list } }, { body: { message: 'no list' } }, { body: { data: list } });
     await send(env, 'GET', `/references/${name}`).expect(200);
-    const res = await send(env, 'GET', `/references/${name}?refresh=1`);
-    expect(res.status).toBe(500);
-    expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
+    const res = await send(env, 'GET', `/references/${name}?refresh=1`).expect(200);
+    expect(res.body).toMatchObject({ success: true, data: [] });
     expect((await send(env, 'GET', `/references/${name}`)).body.data).toHaveLength(2);
+    expect(env.cloud.requestsTo(cloudPath, 'GET')).toHaveLength(3);
   });
 });
 
@@ -133,7 +134,7 @@ describe('persons and prescriptions', () => {
     ['recipes', 'PUT', '/references/recipes/r-1', { recipe_no: 'R-1' }],
     ['recipes', 'DELETE', '/references/recipes/r-1', undefined],
   ] as const)('a failed write of %s (%s %s) answers the failure, not success', async (table, method, route, body) => {
-    localDB.db.exec(`INSERT INTO ${table} (${table === 'persons' ? 'person_id' : 'recipe_id'}) VALUES ('${table === 'persons' ? 'p-1' : 'r-1'}')`);
+    storeSql().exec(`INSERT INTO ${table} (${table === 'persons' ? 'person_id' : 'recipe_id'}) VALUES ('${table === 'persons' ? 'p-1' : 'r-1'}')`);
     failWrites(table);
     const res = await send(env, method, route, body);
     expect(res.status).toBe(500);

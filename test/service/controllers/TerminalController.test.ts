@@ -11,6 +11,7 @@ import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { FakeSerialDevice, useMockSerialPorts } from '../../fakes/fakeSerialDevice.js';
 import { FakeUzcardTool } from '../../fakes/fakeUzcardTool.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 
@@ -26,7 +27,7 @@ function cashbox(extra: Rec = {}): void {
 
 function terminals(...rows: Rec[]): void {
   localDB.initTerminalSettings();
-  localDB.db.exec('DELETE FROM terminal_settings');
+  storeSql().exec('DELETE FROM terminal_settings');
   for (const r of rows) localDB.setTerminalSettings(r);
 }
 
@@ -83,7 +84,7 @@ describe('POST /api/v1/terminal/opentransaction', () => {
       'a stored brand no driver serves',
       { terminal_type: 'visa' },
       'Unknown terminal brand: Visa',
-      () => localDB.db.prepare("INSERT INTO terminal_settings (id, terminal_type) VALUES ('V_1', 'Visa')").run(),
+      () => storeSql().prepare("INSERT INTO terminal_settings (id, terminal_type) VALUES ('V_1', 'Visa')").run(),
     ],
     ['a Humo model without a driver', { terminal_type: 'humo', order_id: 1, receipt_gnk_receivedcard: 1 }, 'Humo terminal model "injenico" has no driver for payment: no terminal was asked.', () => terminals({ terminal_type: 'HUMO', terminal_mark: 'injenico' })],
     ['a Humo row without a mark', { terminal_type: 'humo' }, 'Unknown HUMO terminal model: null', () => terminals({ terminal_type: 'HUMO' })],

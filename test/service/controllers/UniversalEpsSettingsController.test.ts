@@ -7,6 +7,7 @@ import { setBearerToken } from '../../../src/service/services/tokenState.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const CATALOGUE = '/api/fiscal/tsc/payment_providers';
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -19,7 +20,7 @@ beforeEach(() => {
   useCashbox({ token, last_offline_time: null });
   setBearerToken(token);
   localDB.InitPaymentProviders();
-  localDB.db.exec('DELETE FROM payment_providers');
+  storeSql().exec('DELETE FROM payment_providers');
   localDB.setPaymentSystemConfigs([]);
 });
 
@@ -126,7 +127,7 @@ describe('payment system settings', () => {
     } finally {
       log.stop();
     }
-    const raw = localDB.db.prepare('SELECT payment_provider_data FROM payment_system_settings').pluck().get() as string;
+    const raw = storeSql().prepare('SELECT payment_provider_data FROM payment_system_settings').pluck().get() as string;
     expect(raw.startsWith('enc:v1:')).toBe(true);
     expect(raw).not.toContain('click-secret');
     expect(log.lines.map((l) => l.line).join('\n')).not.toContain('click-secret');

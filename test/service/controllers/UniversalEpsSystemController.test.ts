@@ -17,6 +17,7 @@ import {
 } from '../../fakes/fakePaymentSystems.js';
 import { FakeSerialDevice, useMockSerialPorts } from '../../fakes/fakeSerialDevice.js';
 import { useCloudApp } from '../../support/cloudApp.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const UUID = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 const CODES: ProviderCode[] = ['click', 'payme', 'uzum', 'korvana', 'anor'];
@@ -355,7 +356,7 @@ describe('refusals and failures', () => {
 
   it.each([
     ['an unset base address', () => delete process.env.UZUM_PROD_URL, 'UZUM_PROD_URL is not set'],
-    ['settings that are no JSON', () => localDB.db.prepare("UPDATE payment_system_settings SET payment_provider_data = '{broken' WHERE provider_code = 'uzum'").run(), 'uzum settings are not valid JSON'],
+    ['settings that are no JSON', () => storeSql().prepare("UPDATE payment_system_settings SET payment_provider_data = '{broken' WHERE provider_code = 'uzum'").run(), 'uzum settings are not valid JSON'],
   ])('%s fails with 500 and names the cause', async (_name, breakIt, text) => {
     breakIt();
     resetConfig();

@@ -4,6 +4,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const USERS = '/api/fiscal/v2/users_list_v4';
 
@@ -22,6 +23,7 @@ function cashboxRow() {
 beforeEach(() => {
   process.env.AUTH_PROD_URL = env.cloud.url;
   process.env.AUTH_STAGING_URL = env.cloud.url + '/stg';
+  resetConfig();
   setBearerToken('process-token');
   setTokenRemotePassed(false);
   localDB.deletePincodes();

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { validatorController } from '../../../src/service/controllers/ValidatorController.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { env, item, oldCashbox, useOperationsHarness, type Rec } from '../operations/operationsHarness.js';
+import { storeSql } from '../../support/storeSql.js';
 
 useOperationsHarness();
 
@@ -18,7 +19,7 @@ function sale(extra: Rec = {}): Rec {
 
 /** Blocks a product as the stock reconciliation does. */
 const block = (id: string): void => {
-  localDB.db.prepare('UPDATE products SET blocked = 1 WHERE product_id = ?').run(id);
+  storeSql().prepare('UPDATE products SET blocked = 1 WHERE product_id = ?').run(id);
 };
 
 const stageOutcomes = (data: Rec): Record<string, boolean> => Object.fromEntries(Object.entries(data.results as Rec).map(([k, v]) => [k, (v as Rec).success]));
@@ -147,7 +148,7 @@ describe('stages', () => {
   });
 
   it('answers VALIDATOR_INTERNAL_ERROR when the cashbox cannot be read', async () => {
-    localDB.db.exec('DELETE FROM cashbox');
+    storeSql().exec('DELETE FROM cashbox');
     const reply = await validate(sale());
     expect(reply.status).toBe(500);
     expect(reply.body).toMatchObject({ success: false, message: 'VALIDATOR_INTERNAL_ERROR' });

@@ -6,6 +6,7 @@ import { getTashkentDateTime, progressReply, tashkentTimeOf } from '../../../src
 import { expIn, makeToken, type CloudRequest } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 
@@ -42,9 +43,9 @@ beforeEach(() => {
   localDB.setCashboxStateV2({ enable_reconciliation: 'true' });
   localDB.setContragent({ warehouse_id: 'wh-1', mailbox_id: 'mb-1', warehouse_name: 'Main' });
   localDB.InitReceipts();
-  localDB.db.exec('DELETE FROM receipts');
+  storeSql().exec('DELETE FROM receipts');
   localDB.initReconciliationInfo();
-  localDB.db.exec('DELETE FROM reconciliation_progress');
+  storeSql().exec('DELETE FROM reconciliation_progress');
 });
 
 describe('stock reconciliation', () => {
@@ -94,7 +95,7 @@ describe('stock reconciliation', () => {
       progress_percent: 100,
     });
 
-    const blocked = localDB.db.prepare('SELECT product_id FROM products WHERE blocked = 1 ORDER BY product_id').pluck().all();
+    const blocked = storeSql().prepare('SELECT product_id FROM products WHERE blocked = 1 ORDER BY product_id').pluck().all();
     expect(blocked).toEqual(['p007', 'p150']);
     const sale = OperationFactory.createOperation('3');
     const line = (id: string, name: string): Rec => ({ product_id: id, product_name: name, count: 1 });
@@ -141,7 +142,7 @@ describe('stock reconciliation', () => {
     env.cloud.on('POST', RECONCILIATION, { body: { data: { conflicted_product_ids: ['p010'] } } }, { status: 422, body: { message: 'bad page' } });
     const res = await start().expect(422);
     expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
-    expect(localDB.db.prepare('SELECT product_id FROM products WHERE blocked = 1').pluck().all()).toEqual(['p010']);
+    expect(storeSql().prepare('SELECT product_id FROM products WHERE blocked = 1').pluck().all()).toEqual(['p010']);
     expect((await progress()).body.data).toMatchObject({ page: 1, total: 2, is_completed: false, progress_percent: 50 });
   });
 
@@ -173,15 +174,15 @@ describe('reconciliation progress', () => {
   });
 
   it('answers NO_PROGRESS_FOUND when the row cannot be read', async () => {
-    localDB.db.exec('ALTER TABLE reconciliation_progress RENAME TO reconciliation_progress_kept');
-    localDB.db.exec('CREATE TABLE reconciliation_progress (id INTEGER)');
+    storeSql().exec('ALTER TABLE reconciliation_progress RENAME TO reconciliation_progress_kept');
+    storeSql().exec('CREATE TABLE reconciliation_progress (id INTEGER)');
     try {
       const res = await progress().expect(200);
       expect(res.body).toMatchObject({ success: true, message: 'NO_PROGRESS_FOUND' });
       expect(res.body.data).toEqual({ page: 0, total: 0, is_completed: false, reconciliation_date: null, reconciliation_status: false, progress_percent: 0 });
     } finally {
-      localDB.db.exec('DROP TABLE reconciliation_progress');
-      localDB.db.exec('ALTER TABLE reconciliation_progress_kept RENAME TO reconciliation_progress');
+      storeSql().exec('DROP TABLE reconciliation_progress');
+      storeSql().exec('ALTER TABLE reconciliation_progress_kept RENAME TO reconciliation_progress');
     }
   });
 

@@ -1,6 +1,6 @@
 import request from 'supertest';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../../fakes/recordingPrintSpooler.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { printing } from '../../../src/service/services/Printing.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
@@ -15,6 +15,7 @@ import {
   receiptGoods,
   serveProductsByIds,
 } from '../../fakes/fakeCatalogue.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 
@@ -26,7 +27,7 @@ const product = (id: string, qty: number, extra: Rec = {}): Rec => ({ product_id
 
 function stock(): Record<string, unknown> {
   localDB.InitProducts();
-  const list = localDB.db.prepare('SELECT product_id, product_qty FROM products ORDER BY rowid').all() as Rec[];
+  const list = storeSql().prepare('SELECT product_id, product_qty FROM products ORDER BY rowid').all() as Rec[];
   return Object.fromEntries(list.map((r) => [r.product_id, r.product_qty]));
 }
 
@@ -45,7 +46,7 @@ beforeEach(() => {
   useCashbox({ token: TOKEN, permissions: '[{"id":1,"name":"R_NOMENCLATURE"}]', use_warehouse: 'true', module_gnk_id: 'UZ170703100207' });
   localDB.setContragent({ warehouse_id: 'wh-1' });
   localDB.InitReceipts();
-  localDB.db.exec('DELETE FROM receipts');
+  storeSql().exec('DELETE FROM receipts');
   localDB.setExchangeNumber(0);
   localDB.setUpdateNumber(0);
   localDB.setProducts({ items: [product('a', 10), product('b', 5)] });
@@ -177,7 +178,7 @@ describe('stock checks and deduction of a sale', () => {
         location: { latitude: 41.31, longitude: 69.28 },
         items,
       });
-  const journal = () => localDB.db.prepare('SELECT * FROM receipts').all();
+  const journal = () => storeSql().prepare('SELECT * FROM receipts').all();
 
   beforeEach(() => {
     useCashbox({ token: TOKEN, type: 'demo', demo: 'true', use_warehouse: 'true' });

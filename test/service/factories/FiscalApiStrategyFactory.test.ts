@@ -3,6 +3,7 @@ import { gnkService } from '../../../src/service/services/GnkService.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const oldService = new FakeOldFiscalService();
 const newService = new FakeNewFiscalService();
@@ -12,6 +13,7 @@ beforeAll(async () => {
   await newService.start();
   process.env.GNK_URL = oldService.url;
   process.env.FISCAL_SERVICE_URL = newService.url;
+  resetConfig();
 });
 afterAll(async () => {
   await oldService.stop();

@@ -10,6 +10,8 @@ import { forgetCallerTokenVerdicts } from '../../../src/service/services/callerT
 import { isTokenValid } from '../../../src/service/services/TokenManager.js';
 import { registerProbes } from '../routes/probeControllers.js';
 import { FakeCloud, IDENTITY_PATH, REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const MODULE = 'UZ1700000001';
 const HOUR = 3600_000;
@@ -44,6 +46,7 @@ beforeEach(() => {
   process.env.AUTH_PROD_URL = cloud.url;
   process.env.CLIENT_ID = 'cid';
   process.env.CLIENT_SECRET = 'csecret';
+  resetConfig();
   setBearerToken(null);
   setTokenRemotePassed(false);
   localDB.deletePincodes();
@@ -94,6 +97,7 @@ describe('token gate refusals and passes', () => {
 
   it('refuses a caller token when no identity address is set and the store does not hold it', async () => {
     delete process.env.AUTH_PROD_URL;
+    resetConfig();
     const token = callerToken('u1');
     cloud.acceptedTokens.add(token);
     await request(app).get(ROUTE).set('Authorization', `Bearer ${token}`).expect(401);
@@ -116,11 +120,11 @@ describe('token gate refusals and passes', () => {
   it('treats a failing store read as a refusal', async () => {
     const token = callerToken('u2');
     known(token);
-    localDB.db.exec('ALTER TABLE cashiers RENAME TO cashiers_moved; CREATE TABLE cashiers (x)');
+    storeSql().exec('ALTER TABLE cashiers RENAME TO cashiers_moved; CREATE TABLE cashiers (x)');
     try {
       expect((await request(app).get(ROUTE).set('Authorization', `Bearer ${token}`).expect(403)).body).toEqual(NOT_FOUND);
     } finally {
-      localDB.db.exec('DROP TABLE cashiers; ALTER TABLE cashiers_moved RENAME TO cashiers');
+      storeSql().exec('DROP TABLE cashiers; ALTER TABLE cashiers_moved RENAME TO cashiers');
     }
   });
 
@@ -173,7 +177,14 @@ describe('renewal of the stored token', () => {
   it.each([
     ['the cloud answers 500', () => void cloud.on('POST', REFRESH_PATH, { status: 500, body: { message: 'down' } }), 1],
     ['the reply lacks the pair', () => void cloud.on('POST', REFRESH_PATH, { body: { ok: true } }), 1],
-    ['no client secret is set', () => void delete process.env.CLIENT_SECRET, 0],
+    [
+      'no client secret is set',
+      () => {
+        delete process.env.CLIENT_SECRET;
+        resetConfig();
+      },
+      0,
+    ],
     ['no refresh token is stored', () => cashbox({ token: expiring(), refreshToken: null }), 0],
   ])('answers 401 and keeps the old pair when %s', async (_label, arrange, calls) => {
     const old = expiring();

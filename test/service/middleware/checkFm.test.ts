@@ -3,6 +3,8 @@ import request from 'supertest';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { createCheckFm, type SendInfoMethod } from '../../../src/service/middleware/checkFm.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 let asked = 0;
 function appWith(info: SendInfoMethod): express.Express {
@@ -27,6 +29,7 @@ const REFUSED = {
 beforeEach(() => {
   asked = 0;
   delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
   localDB.setCashbox({ type: 'prod', module_gnk_id: 'UZ1700000001' });
 });
 
@@ -52,7 +55,7 @@ describe('checkFm', () => {
   });
 
   it('refuses without a cashbox row', async () => {
-    localDB.db.exec('DELETE FROM cashbox');
+    storeSql().exec('DELETE FROM cashbox');
     expect((await request(appWith(async () => ({ result: {} }))).post('/api/v1/operations')).body).toEqual(REFUSED);
   });
 });

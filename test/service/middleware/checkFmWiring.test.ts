@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkFm } from '../../../src/service/middleware/checkFm.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const service = new FakeOldFiscalService();
 const app = express();
@@ -14,6 +15,7 @@ app.post('/api/v1/operations', checkFm, (_req, res) => {
 beforeAll(async () => {
   await service.start();
   process.env.GNK_URL = service.url;
+  resetConfig();
 });
 afterAll(() => service.stop());
 

@@ -18,6 +18,7 @@ import {
   useOperationsHarness,
   type Rec,
 } from './operationsHarness.js';
+import { storeSql } from '../../support/storeSql.js';
 
 useOperationsHarness();
 
@@ -72,7 +73,7 @@ describe('refund', () => {
     expect(sale.body.data.error).toMatchObject({ message: 'Нет на складе', code: 100000 });
 
     await run(receipt('4'));
-    const stock = (localDB.db.prepare('SELECT product_qty FROM products WHERE product_id = ?').get('p-1') as Rec).product_qty;
+    const stock = (storeSql().prepare('SELECT product_qty FROM products WHERE product_id = ?').get('p-1') as Rec).product_qty;
     expect(Number(stock)).toBe(0);
     await vi.waitFor(() => expect(journal().at(-1)!.offline).toBe('false'));
   });

@@ -19,10 +19,11 @@ import {
   useOperationsHarness,
   type Rec,
 } from './operationsHarness.js';
+import { storeSql } from '../../support/storeSql.js';
 
 useOperationsHarness();
 
-const stockOf = (id: string): number => Number((localDB.db.prepare('SELECT product_qty FROM products WHERE product_id = ?').get(id) as Rec).product_qty);
+const stockOf = (id: string): number => Number((storeSql().prepare('SELECT product_qty FROM products WHERE product_id = ?').get(id) as Rec).product_qty);
 const fiscalCalls = (): number => env.oldFs.requests.filter((r) => !String((r.body as Rec)?.method).endsWith('GetInfo')).length;
 
 const prescription = { recipe_id: 'rx-1', person_id: 'person-9', recipe_no: 'R-17', person_name: 'Karimova N' };
@@ -89,7 +90,7 @@ describe.each([
 describe('non-fiscal receipt', () => {
   it('links its prescription to the receipt and prints the patient and prescription number', async () => {
     const answer = await run(receipt('13', 1000000, 0, { recipe_no: 'R-17', add_info: prescription }));
-    const links = localDB.db.prepare('SELECT * FROM recipe_of_receipt').all();
+    const links = storeSql().prepare('SELECT * FROM recipe_of_receipt').all();
     expect(links).toEqual([{ recipe_id: 'rx-1', person_id: 'person-9', recipe_no: 'R-17', receipt_id: answer.receipt_id }]);
     await vi.waitFor(() => expect(printedTitles()).toEqual(['no_fiscal']));
     expect(printedText()).toContain('Karimova N');
@@ -97,7 +98,7 @@ describe('non-fiscal receipt', () => {
 
   it('without a prescription links nothing; in warehouse mode a missing stock refuses it', async () => {
     await run(receipt('13'));
-    expect(localDB.db.prepare('SELECT * FROM recipe_of_receipt').all()).toHaveLength(0);
+    expect(storeSql().prepare('SELECT * FROM recipe_of_receipt').all()).toHaveLength(0);
 
     oldCashbox({ use_warehouse: 'true' });
     localDB.insertProducts([{ product_id: 'p-1', product_name: 'Хлеб', product_qty: 1, product_price: 5000 }]);

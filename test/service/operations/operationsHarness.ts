@@ -1,7 +1,7 @@
 import request from 'supertest';
 import type express from 'express';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../../fakes/recordingPrintSpooler.js';
 import { buildRootRouter } from '../../../src/service/routes/index.js';
 import { createApp } from '../../../src/service/server.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
@@ -13,6 +13,8 @@ import { expIn, FakeCloud, makeToken } from '../../fakes/fakeCloud.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { HoldingProxy } from '../../fakes/holdingProxy.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 export type Rec = Record<string, any>;
 
@@ -50,6 +52,7 @@ export function useOperationsFakes(): void {
     });
     delete process.env.OFD_MODE;
     delete process.env.RESPONSE_SERVICE_TYPE;
+    resetConfig();
     printing.setSpooler(env.spooler);
     env.app = createApp(buildRootRouter());
   });
@@ -66,7 +69,7 @@ export function useOperationsHarness(): void {
     for (const init of ['InitReceipts', 'InitErrorReceipts', 'InitRealizedMarkings', 'InitShift', 'initRecipeOfReceipt', 'InitProducts'] as const) {
       localDB[init]();
     }
-    localDB.db.exec(
+    storeSql().exec(
       'DELETE FROM receipts; DELETE FROM error_receipts; DELETE FROM realized_markings; DELETE FROM shift; DELETE FROM recipe_of_receipt; DELETE FROM products;',
     );
     env.cloud.reset();
@@ -146,13 +149,13 @@ export function receipt(type: string, cash = 1000000, card = 0, extra: Rec = {})
 }
 
 export function journal(): Rec[] {
-  return localDB.db.prepare('SELECT * FROM receipts ORDER BY rowid').all() as Rec[];
+  return storeSql().prepare('SELECT * FROM receipts ORDER BY rowid').all() as Rec[];
 }
 
 export const objOf = (row: Rec): Rec => JSON.parse(row.obj);
 
 export function shiftRow(): Rec | undefined {
-  return localDB.db.prepare('SELECT * FROM shift').get() as Rec | undefined;
+  return storeSql().prepare('SELECT * FROM shift').get() as Rec | undefined;
 }
 
 export function uploadsOf(receiptId: unknown, path = QUEUE): Rec[] {

@@ -18,6 +18,7 @@ import {
   useOperationsHarness,
   type Rec,
 } from './operationsHarness.js';
+import { storeSql } from '../../support/storeSql.js';
 
 useOperationsHarness();
 
@@ -36,7 +37,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  localDB.db.exec('DELETE FROM cashbox_state');
+  storeSql().exec('DELETE FROM cashbox_state');
 });
 
 const PRINT_ONLY = ['total_all_sum', 'total_sale_cash', 'total_sale_card', 'total_sale_vat', 'total_refund_cash', 'total_refund_card', 'total_refund_vat', 'report_open_time', 'report_close_time', 'ExtraInfo'];

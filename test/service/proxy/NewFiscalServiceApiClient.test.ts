@@ -2,12 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_HEADERS, JSON_HEADERS, NewFiscalServiceApiClient } from '../../../src/service/proxy/NewFiscalServiceApiClient.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const service = new FakeNewFiscalService('FD0000000777');
 
 beforeAll(async () => {
   await service.start();
   process.env.FISCAL_SERVICE_URL = service.url;
+  resetConfig();
 });
 afterAll(() => service.stop());
 beforeEach(() => {

@@ -1,9 +1,12 @@
+import type { AxiosError } from 'axios';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { VelmoraApiClient, buildQuery } from '../../../src/service/proxy/VelmoraApiClient.js';
 import { getBearerToken, setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
 import { FakeCloud, REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 let cloud: FakeCloud;
 const HOUR = 3600_000;
@@ -22,6 +25,7 @@ beforeEach(() => {
   process.env.API_STAGING_URL = cloud.url + '/stg';
   process.env.CLIENT_ID = 'cid';
   process.env.CLIENT_SECRET = 'csecret';
+  resetConfig();
   setBearerToken(null);
   setTokenRemotePassed(false);
   localDB.deletePincodes();
@@ -44,8 +48,9 @@ describe('addresses', () => {
 
   it('falls back to the built-in address and fails without a cashbox row', async () => {
     delete process.env.API_PROD_URL;
+    resetConfig();
     expect(new VelmoraApiClient('profiles').getBaseUrl()).toBe('https://api.velmora.uz/api/profiles/v1');
-    localDB.db.exec('DELETE FROM cashbox');
+    storeSql().exec('DELETE FROM cashbox');
     await expect(new VelmoraApiClient().sendGetRequest('/x')).rejects.toThrow('Cashbox not found');
     expect(cloud.requests).toHaveLength(0);
   });
@@ -88,9 +93,9 @@ describe('requests', () => {
 
   it('hands a failure over with its status and body', async () => {
     cloud.on('POST', '/fail', { status: 500, body: { message: 'boom', data: { why: 1 } } });
-    const err = await new VelmoraApiClient().sendPostRequest('/fail', {}).catch((e) => e);
-    expect(err.response.status).toBe(500);
-    expect(err.response.data).toEqual({ message: 'boom', data: { why: 1 } });
+    const err = (await new VelmoraApiClient().sendPostRequest('/fail', {}).catch((e: unknown) => e)) as AxiosError;
+    expect(err.response?.status).toBe(500);
+    expect(err.response?.data).toEqual({ message: 'boom', data: { why: 1 } });
     expect(cloud.requests).toHaveLength(1);
   });
 });
@@ -100,8 +105,8 @@ describe('repeat after 401', () => {
     cloud.on('GET', '/x', { status: 401, body: {} });
     setBearerToken('callers');
     setTokenRemotePassed(true);
-    const err = await new VelmoraApiClient().sendGetRequest('/x').catch((e) => e);
-    expect(err.response.status).toBe(401);
+    const err = (await new VelmoraApiClient().sendGetRequest('/x').catch((e: unknown) => e)) as AxiosError;
+    expect(err.response?.status).toBe(401);
     expect(cloud.requests).toHaveLength(1);
   });
 
@@ -110,8 +115,8 @@ describe('repeat after 401', () => {
     cashbox({ token, refreshToken: 'r1' });
     setBearerToken(token);
     cloud.on('GET', '/x', { status: 401, body: { message: 'no' } });
-    const err = await new VelmoraApiClient().sendGetRequest('/x').catch((e) => e);
-    expect(err.response.status).toBe(401);
+    const err = (await new VelmoraApiClient().sendGetRequest('/x').catch((e: unknown) => e)) as AxiosError;
+    expect(err.response?.status).toBe(401);
     expect(cloud.requestsTo('/x').map((r) => r.headers.authorization)).toEqual(Array(4).fill(`Bearer ${token}`));
     expect(cloud.requestsTo(REFRESH_PATH)).toHaveLength(0);
   });
@@ -161,8 +166,8 @@ describe('repeat after 401', () => {
     cashbox({ token: old, refreshToken: 'r1' });
     setBearerToken(old);
     cloud.on('GET', '/z', { status: 401, body: {} }).on('POST', REFRESH_PATH, { status: 400, body: { error: 'invalid_grant' } });
-    const err = await new VelmoraApiClient().sendGetRequest('/z').catch((e) => e);
-    expect(err.response.status).toBe(400);
+    const err = (await new VelmoraApiClient().sendGetRequest('/z').catch((e: unknown) => e)) as AxiosError;
+    expect(err.response?.status).toBe(400);
     expect((localDB.getCashbox() as { refreshToken: string }).refreshToken).toBe('r1');
   });
 

@@ -9,6 +9,7 @@ import { accessLogPath } from '../../../src/service/middleware/logger.js';
 import { registerProbes } from './probeControllers.js';
 import { controllers } from '../../../src/service/routes/controllers.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const MODULE = 'UZ1700000001';
 const TOKEN = makeToken({ sub: 'u1', exp: expIn(48 * 3600_000) });
@@ -76,13 +77,13 @@ describe('checkCashboxSet', () => {
   });
 
   it('refuses when there is no cashbox row or its read fails', async () => {
-    localDB.db.exec('DELETE FROM cashbox');
+    storeSql().exec('DELETE FROM cashbox');
     expect((await request(app).get('/api/v1/cashbox_state')).body).toEqual(NOT_SET);
-    localDB.db.exec('ALTER TABLE cashbox RENAME TO cashbox_moved');
+    storeSql().exec('ALTER TABLE cashbox RENAME TO cashbox_moved');
     try {
       expect((await request(app).get('/api/v1/cashbox_state')).body).toEqual(NOT_SET);
     } finally {
-      localDB.db.exec('ALTER TABLE cashbox_moved RENAME TO cashbox');
+      storeSql().exec('ALTER TABLE cashbox_moved RENAME TO cashbox');
     }
   });
 });

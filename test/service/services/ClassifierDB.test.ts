@@ -7,6 +7,7 @@ import { setBearerToken } from '../../../src/service/services/tokenState.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { FakeCloud, type CloudRequest } from '../../fakes/fakeCloud.js';
 import { placeArchive, shippedClassifierBytes } from '../../support/classifierFixture.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 type Rec = Record<string, any>;
 
@@ -149,6 +150,7 @@ describe('the sync from the cloud', () => {
   beforeAll(async () => {
     cloud = await FakeCloud.start();
     process.env.API_PROD_URL = cloud.url;
+    resetConfig();
   });
   afterAll(() => cloud.close());
 

@@ -3,6 +3,8 @@ import { Local, getIpInfo } from '../../../src/service/services/Local.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { FakeHttpServer } from '../../fakes/fakeHttp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const geo = new FakeHttpServer(() => ({ body: { ip: '203.0.113.7', city: 'Tashkent' } }));
 const ledger = new Local();
@@ -13,25 +15,29 @@ const stored = () => JSON.parse((localDB.getShift() as { obj: string }).obj);
 beforeAll(async () => {
   await geo.start();
   process.env.IPINFO_URL = geo.url + '/json';
+  resetConfig();
 });
 afterAll(() => geo.stop());
 beforeEach(async () => {
   useCashbox({ type: 'demo', demo: 'true', module_gnk_id: 'DEMO-MODULE-1' });
   localDB.InitReceipts();
-  localDB.db.exec('DELETE FROM receipts');
+  storeSql().exec('DELETE FROM receipts');
   localDB.getShift();
-  localDB.db.exec('DELETE FROM shift');
+  storeSql().exec('DELETE FROM shift');
   process.env.IPINFO_URL = geo.url + '/json';
+  resetConfig();
   geo.requests.length = 0;
 });
 
 describe('demo ledger', () => {
   it('first shift: stored in the journal and as the current shift, open with number 1', async () => {
     process.env.IPINFO_TOKENS = 'aaaaaaaaaaaaaa,bbbbbbbbbbbbbb';
+    resetConfig();
     try {
       expect(await ledger.openFirstShift({ cashier: 'Dilnoza' })).toBe(true);
     } finally {
       delete process.env.IPINFO_TOKENS;
+      resetConfig();
     }
     const shift = stored();
     expect(shift).toMatchObject({
@@ -41,7 +47,7 @@ describe('demo ledger', () => {
     });
     expect(shift.app.ipinfo).toEqual({ ip: '203.0.113.7', city: 'Tashkent' });
     expect(['aaaaaaaaaaaaaa', 'bbbbbbbbbbbbbb']).toContain(new URL(geo.requests[0].path, geo.url).searchParams.get('token'));
-    const row = localDB.db.prepare('SELECT receipt_id, offline, datetime, module_gnk_id, receipt_gnk_receiptseq FROM receipts').get() as Record<string, unknown>;
+    const row = storeSql().prepare('SELECT receipt_id, offline, datetime, module_gnk_id, receipt_gnk_receiptseq FROM receipts').get() as Record<string, unknown>;
     expect(row).toEqual({ receipt_id: shift.receipt_id, offline: 'false', datetime: shift.receipt_gnk_time, module_gnk_id: 'DEMO-MODULE-1', receipt_gnk_receiptseq: 1 });
     expect((localDB.getShift() as { id: string }).id).toBe(shift.receipt_id);
   });
@@ -58,7 +64,7 @@ describe('demo ledger', () => {
       TotalRefundCard: 0, TotalSaleVAT: 0, TotalRefundVAT: 0,
     });
     const closed = await ledger.closeShift({ receipt_cashier_name: 'Aziz', receipt_gnk_time: '2026-03-01 20:00:00' });
-    numbers.push(closed.receipt_number);
+    numbers.push(closed.receipt_number as number);
     expect(closed).toMatchObject({ receipt_gnk_receiptseq: 5, statusShift: 'closed', OpenTime: '', closetime: '2026-03-01 20:00:00', TotalSaleCash: 10000, TotalRefundCash: 5000 });
     expect(stored()).toMatchObject({ statusShift: 'closed', TotalSaleCash: 0, TotalRefundCash: 0, TotalSaleCount: 0, receipt_cashier_name: 'Aziz' });
     const opened = await ledger.openShift({});
@@ -101,6 +107,7 @@ describe('demo ledger', () => {
 
   it('an unreachable geolocation service still gives a first shift, with an empty ipinfo', async () => {
     process.env.IPINFO_URL = 'http://127.0.0.1:1/json';
+    resetConfig();
     expect(await getIpInfo()).toEqual({});
     await ledger.openFirstShift({});
     expect(stored().app.ipinfo).toEqual({});

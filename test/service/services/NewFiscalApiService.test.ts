@@ -3,19 +3,21 @@ import { NewFiscalApiService, NEW_SERVICE_INFO_TEMPLATE, OLD_SERVICE_INFO_TEMPLA
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const service = new FakeNewFiscalService('FD0000000555');
 const T = service.ledger.terminalId;
 const sync = (maxBatches = 50) => new NewFiscalApiService({ batchPauseMs: 0, maxBatches });
 
 function journal(): Record<string, string | null> {
-  const rows = localDB.db.prepare('SELECT receipt_id, ofd_status FROM receipts').all() as Array<{ receipt_id: string; ofd_status: string | null }>;
+  const rows = storeSql().prepare('SELECT receipt_id, ofd_status FROM receipts').all() as Array<{ receipt_id: string; ofd_status: string | null }>;
   return Object.fromEntries(rows.map((r) => [r.receipt_id, r.ofd_status]));
 }
 
 function seedJournal(): void {
   localDB.InitReceipts();
-  localDB.db.exec('DELETE FROM receipts');
+  storeSql().exec('DELETE FROM receipts');
   for (let seq = 1; seq <= 40; seq++) {
     localDB.setReceipt({ receipt_id: `r${seq}`, module_gnk_id: T, receipt_gnk_receiptseq: seq, receipt_gnk_time: `2026-03-01 10:${String(seq).padStart(2, '0')}:00`, ofd_status: 'New' });
   }
@@ -26,6 +28,7 @@ function seedJournal(): void {
 beforeAll(async () => {
   await service.start();
   process.env.FISCAL_SERVICE_URL = service.url;
+  resetConfig();
 });
 afterAll(() => service.stop());
 beforeEach(async () => {

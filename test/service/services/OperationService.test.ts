@@ -4,18 +4,21 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { OperationService } from '../../../src/service/services/OperationService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { FakeCloud } from '../../fakes/fakeCloud.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
 const QUEUE = '/api/fiscal/v2/operations_queue';
 let cloud: FakeCloud;
 const service = new OperationService(new VelmoraApiClient(), { resendPauseMs: 0 });
 
-const offline = (): Rec[] => localDB.db.prepare("SELECT receipt_id, offline FROM receipts ORDER BY rowid").all() as Rec[];
+const offline = (): Rec[] => storeSql().prepare("SELECT receipt_id, offline FROM receipts ORDER BY rowid").all() as Rec[];
 const sentIds = () => cloud.requestsTo(QUEUE).map((r) => (r.json as Rec).receipt_id);
 
 beforeAll(async () => {
   cloud = await FakeCloud.start();
   process.env.API_PROD_URL = cloud.url;
+  resetConfig();
 });
 afterAll(() => cloud.close());
 
@@ -25,7 +28,7 @@ beforeEach(() => {
   cloud.on('POST', '/api/fiscal/v1/update_active_time', { body: { success: true } });
   useCashbox({ type: 'prod', module_gnk_id: 'UZ170703100207' });
   localDB.InitReceipts();
-  localDB.db.exec('DELETE FROM receipts');
+  storeSql().exec('DELETE FROM receipts');
   localDB.setContragent(null);
 });
 
@@ -62,7 +65,7 @@ describe('sendOfflineReceipts', () => {
     localDB.setReceipt({ receipt_id: 'open-1', module_operation_type: '1' });
     for (const [id, type] of [['wh-1', '12'], ['cash-in-1', '14'], ['cash-out-1', '15']]) localDB.setReceipt({ receipt_id: id, module_operation_type: type });
     // A sale whose stored record lacks its id is sent with the row's.
-    localDB.db.prepare("INSERT INTO receipts (receipt_id, obj, offline) VALUES ('row-id', ?, 'true')").run(JSON.stringify({ module_operation_type: '3' }));
+    storeSql().prepare("INSERT INTO receipts (receipt_id, obj, offline) VALUES ('row-id', ?, 'true')").run(JSON.stringify({ module_operation_type: '3' }));
 
     expect(await service.sendOfflineReceipts()).toBe(true);
     // Cash deposits and withdrawals are resent like the others; warehouse returns are never uploaded.
@@ -71,7 +74,7 @@ describe('sendOfflineReceipts', () => {
   });
 
   it('logs and passes over a row whose record cannot be read, and sends the rows after it', async () => {
-    localDB.db.prepare("INSERT INTO receipts (receipt_id, obj, offline) VALUES ('broken', '{not json', 'true')").run();
+    storeSql().prepare("INSERT INTO receipts (receipt_id, obj, offline) VALUES ('broken', '{not json', 'true')").run();
     localDB.setReceipt({ receipt_id: 'sale-4', module_operation_type: '3' });
     expect(await service.sendOfflineReceipts()).toBe(true);
     expect(sentIds()).toEqual(['sale-4']);

@@ -3,13 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingPrintSpooler } from '../../../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../../fakes/recordingPrintSpooler.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { Printing } from '../../../src/service/services/Printing.js';
 import type { PrintData } from '../../../src/service/services/receipt/PrintData.js';
 import { decodeEscPos, decodeJobs } from '../../support/escposDecoder.js';
 import { item, QR_LINK, saleData, seedCashbox, usePrintSettings } from '../../support/printFixtures.js';
 import { printKindFixtures } from '../../support/printKindFixtures.js';
+import { resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const GOLDEN = path.join(path.dirname(new URL(import.meta.url).pathname), 'printing-golden');
 
@@ -68,6 +70,7 @@ describe('print dispatch', () => {
 
   it('in OFD mode prints a sale as one part and a cut, without the template', async () => {
     process.env.OFD_MODE = 'true';
+    resetConfig();
     seedCashbox({ receipt_image: JSON.stringify({ before_header: [{ type: 0, value: 'Xush kelibsiz' }] }) });
     const { printing, spooler } = setUp();
     await printing.print(saleData(), 'sale');
@@ -184,7 +187,7 @@ describe('print dispatch', () => {
     await expect(printing.print(saleData(), 'sale')).resolves.toBeUndefined();
     localDB.setContragent(null);
     await expect(printing.print(saleData(), 'sale')).resolves.toBeUndefined();
-    localDB.db.prepare('DELETE FROM cashbox').run();
+    storeSql().prepare('DELETE FROM cashbox').run();
     await expect(printing.print(saleData(), 'sale')).resolves.toBeUndefined();
     expect(spooler.jobs).toHaveLength(0);
     expect(errors).toHaveBeenCalledTimes(5);

@@ -5,6 +5,7 @@ import { loadPrinterCodePage } from '../../../src/service/services/receipt/print
 import type { PrintData } from '../../../src/service/services/receipt/PrintData.js';
 import { decodeEscPos } from '../../support/escposDecoder.js';
 import { item, saleData, seedCashbox, usePrintSettings } from '../../support/printFixtures.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 function render(kind: string, data: PrintData, lang = 'ru'): string[][] {
   const parts = new ReceiptGenerator(data, kind, lang).generate('escpos') as Uint8Array[];
@@ -53,6 +54,7 @@ describe('parts', () => {
     const five = render('sale', saleData());
     expect(five.map((p) => text([p])[0])).toEqual(['Sotuv', 'Non', expect.stringMatching(/^UMUMIY/), expect.stringMatching(/^FM/), '']);
     process.env.OFD_MODE = 'true';
+    resetConfig();
     const one = render('sale', saleData());
     expect(one).toHaveLength(1);
     expect(text(one)).toEqual(text(five));
@@ -61,6 +63,7 @@ describe('parts', () => {
   it.each(['XReport', 'closeshift', 'cash_in'])('%s gives one part whatever OFD_MODE is', (kind) => {
     expect(render(kind, { total_pay: 10 })).toHaveLength(1);
     process.env.OFD_MODE = 'true';
+    resetConfig();
     expect(render(kind, { total_pay: 10 })).toHaveLength(1);
   });
 

@@ -9,6 +9,8 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { RemoteConfigService, normalizeUrl } from '../../../src/service/services/RemoteConfigService.js';
 import { setBearerToken } from '../../../src/service/services/tokenState.js';
 import { FakeCloud } from '../../fakes/fakeCloud.js';
+import { config, resetConfig } from '../../../src/common/config.js';
+import { storeSql } from '../../support/storeSql.js';
 
 const ENV_PATH = '/api/fiscal/tsc/get_app_env';
 let cloud: FakeCloud;
@@ -47,17 +49,25 @@ beforeEach(() => {
   process.env.API_PROD_URL = cloud.url;
   process.env.API_STAGING_URL = cloud.url + '/';
   process.env.APP_KEY = 'qd';
+  resetConfig();
   setBearerToken(null);
   localDB.InitCahbox();
-  localDB.db.exec('DELETE FROM cashbox');
+  storeSql().exec('DELETE FROM cashbox');
   localDB.setCashbox({ type: 'prod', module_gnk_id: 'UZ1', token: 'stored-token' });
   localDB.InitAppEnvironment();
-  localDB.db.exec('DELETE FROM app_environment');
+  storeSql().exec('DELETE FROM app_environment');
 });
 
 describe('validateAndRewriteApiUrls', () => {
   it.each([
-    ['APP_KEY unset', () => delete process.env.APP_KEY, { qd: {} }],
+    [
+      'APP_KEY unset',
+      () => {
+        delete process.env.APP_KEY;
+        resetConfig();
+      },
+      { qd: {} },
+    ],
     ['an entry without enable', () => undefined, { qd: { api_prod_url: 'a', api_staging_url: 'b' } }],
     ['enable 1 instead of true', () => undefined, { qd: { api_prod_url: 'a', api_staging_url: 'b', enable: 1 } }],
     ['no entry for this build', () => undefined, { other: {} }],
@@ -78,15 +88,15 @@ describe('validateAndRewriteApiUrls', () => {
     expect(asked.headers.authorization).toBeUndefined();
     expect(localDB.getAppEnvironment()).toMatchObject({ id: 1, enable: 1, cash_limit: 5, vat: '[12]' });
     expect(fs.existsSync(envFile())).toBe(false);
-    expect(process.env.API_PROD_URL).toBe(cloud.url);
+    expect(config().API_PROD_URL).toBe(cloud.url);
   });
 
   it('moves a reachable https address into the process and the environment file', async () => {
     fs.writeFileSync(envFile(), `PORT=8080\nAPI_PROD_URL=${cloud.url}\n`);
     cloud.on('GET', ENV_PATH, { body: { success: true, data: { qd: entry({ api_prod_url: secureUrl, api_staging_url: secureUrl + '/' }) } } });
     await expect(service.validateAndRewriteApiUrls()).resolves.toBe(true);
-    expect(process.env.API_PROD_URL).toBe(secureUrl);
-    expect(process.env.API_STAGING_URL).toBe(secureUrl + '/');
+    expect(config().API_PROD_URL).toBe(secureUrl);
+    expect(config().API_STAGING_URL).toBe(secureUrl + '/');
     expect(fs.readFileSync(envFile(), 'utf8')).toBe(`PORT=8080\nAPI_PROD_URL=${secureUrl}\n\nAPI_STAGING_URL=${secureUrl}/`);
     expect(probes[0]).toBe('/api/fiscal/tsc/cashbox_state?module_gnk_id=UZ1&warehouse_mode=false Bearer stored-token');
   });
@@ -99,8 +109,8 @@ describe('validateAndRewriteApiUrls', () => {
     cloud.on('GET', ENV_PATH, { body: { success: true, data: { qd: entry({ api_prod_url: address(), api_staging_url: secureUrl }) } } });
     await expect(service.validateAndRewriteApiUrls()).resolves.toBe(false);
     expect(localDB.getAppEnvironment()).toMatchObject({ id: 1 });
-    expect(process.env.API_PROD_URL).toBe(cloud.url);
-    expect(process.env.API_STAGING_URL).toBe(cloud.url + '/');
+    expect(config().API_PROD_URL).toBe(cloud.url);
+    expect(config().API_STAGING_URL).toBe(cloud.url + '/');
     expect(fs.existsSync(envFile())).toBe(false);
   });
 

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished as
 import { TimeService, storedText, timeService } from '../../../src/service/services/TimeService.js';
 import { mainDatabasePath } from '../../../src/service/services/LocalDB/index.js';
 import { FakeHttpServer } from '../../fakes/fakeHttp.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 /** Stand-in for the cloud's server-time path; `answer` null makes it fail. */
 let answer: unknown = null;
@@ -26,6 +27,7 @@ const rows = (file: string) => new Database(file).prepare('SELECT id, server_tim
 beforeAll(async () => {
   await cloud.start();
   process.env.TIME_SYNC_URL = cloud.url;
+  resetConfig();
 });
 afterAll(() => cloud.stop());
 afterEach(() => {

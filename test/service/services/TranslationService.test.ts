@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { TranslationService, translationService } from '../../../src/service/services/TranslationService.js';
 import { GIVEN_RUSSIAN, GIVEN_TEXTS, KINDS, LACKING_KEYS } from '../../fixtures/messageCatalogue.js';
+import { storeSql } from '../../support/storeSql.js';
 
 // Added beside the catalogue by the PIN-code attempt limit; anything else beyond the six kinds is drift.
 const EXTRA_KEYS = ['PINCODE_LOCKED'];
@@ -74,7 +75,7 @@ describe('translate', () => {
 
   it('uses Russian when the cashbox table is empty', () => {
     const fresh = new TranslationService();
-    localDB.db.prepare('DELETE FROM cashbox').run();
+    storeSql().prepare('DELETE FROM cashbox').run();
     expect(fresh.translate('ERROR_OCCURRED')).toBe('Произошла ошибка');
   });
 

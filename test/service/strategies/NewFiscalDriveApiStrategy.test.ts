@@ -3,6 +3,7 @@ import { NewFiscalDriveApiStrategy } from '../../../src/service/strategies/NewFi
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const service = new FakeNewFiscalService('FD0000000123');
 const adapter = () => new NewFiscalDriveApiStrategy();
@@ -21,6 +22,7 @@ async function seen(path: string): Promise<boolean> {
 beforeAll(async () => {
   await service.start();
   process.env.FISCAL_SERVICE_URL = service.url;
+  resetConfig();
 });
 afterAll(() => service.stop());
 beforeEach(async () => {
@@ -132,7 +134,7 @@ describe('two-step receipt registration', () => {
     await openShift();
     service.omitDateTime = true;
     const reply = await adapter().sendReceipt(receiptCall('SendSaleReceipt'));
-    expect('DateTime' in reply.result).toBe(false);
+    expect('DateTime' in (reply.result as object)).toBe(false);
     expect(reply.result).toMatchObject({ ofd_status: 'New', isNewFmVersion: true });
   });
 

@@ -3,6 +3,7 @@ import { OldFiscalDriveApiStrategy } from '../../../src/service/strategies/OldFi
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
+import { resetConfig } from '../../../src/common/config.js';
 
 const service = new FakeOldFiscalService();
 const adapter = () => new OldFiscalDriveApiStrategy();
@@ -12,6 +13,7 @@ const saleCall = () => receiptCall('SendSaleReceipt', { Index: 0, DateTime: 'now
 beforeAll(async () => {
   await service.start();
   process.env.GNK_URL = service.url;
+  resetConfig();
 });
 afterAll(() => service.stop());
 beforeEach(async () => {
@@ -118,10 +120,10 @@ describe('ledger of the fake across open, sale, refund and close', () => {
     await a.sendReceipt({ ...saleCall(), receipt_gnk_receivedcash: 6000, receipt_gnk_receivedcard: 6000 });
     const refund = await a.sendReceipt({ ...saleCall(), method: 'SendRefundReceipt', receipt_sum: 3000, receipt_gnk_receivedcash: 3000 });
     const z = await a.sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 0 } });
-    expect(refund.result.ReceiptSeq).toBe('2');
+    expect((refund.result as Record<string, unknown>).ReceiptSeq).toBe('2');
     expect(z.result).toMatchObject({ Number: 1, OpenTime: '2026-03-01 09:00:00', TotalSaleCash: 4000, TotalSaleCard: 6000, TotalRefundCash: 3000 });
     const closed = await a.closeShift({ method: 'CloseZReport', params: { Time: '2026-03-01 20:00:00' } });
-    expect(closed.result.AppletVersion).toBe(service.ledger.appletVersion);
+    expect((closed.result as Record<string, unknown>).AppletVersion).toBe(service.ledger.appletVersion);
     const after = await a.sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 1 } });
     expect(after.result).toMatchObject({ OpenTime: '', CloseTime: '2026-03-01 20:00:00' });
   });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { WarehouseValidator } from '../../../src/service/validations/WarehouseValidator.js';
+import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, unknown>;
 
@@ -8,7 +9,7 @@ const line = (id: string, count: number, extra: Rec = {}): Rec => ({ product_id:
 
 beforeEach(() => {
   localDB.setProducts({ items: [{ product_id: 'five', product_qty: 5 }, { product_id: 'two', product_qty: 2 }, { product_id: 'zero' }] });
-  localDB.db.prepare("INSERT INTO products (product_id, obj, product_qty) VALUES ('nullqty', '{}', NULL)").run();
+  storeSql().prepare("INSERT INTO products (product_id, obj, product_qty) VALUES ('nullqty', '{}', NULL)").run();
 });
 
 describe('checkOverQuantity', () => {
@@ -39,7 +40,7 @@ describe('checkBlockedProducts', () => {
     [0, false],
     [null, false],
   ])('a blocked value %j lists the line: %s', (mark, listed) => {
-    localDB.db.prepare("UPDATE products SET blocked = ? WHERE product_id = 'two'").run([mark]);
+    storeSql().prepare("UPDATE products SET blocked = ? WHERE product_id = 'two'").run([mark]);
     expect(WarehouseValidator.checkBlockedProducts({ items: [line('five', 1), line('two', 1)] })).toEqual(listed ? ['name-two'] : []);
   });
 

@@ -83,7 +83,7 @@ export interface ProviderCall {
  * reply status outside 200-299 or a network failure is raised as the axios
  * failure, which carries the reply's status and body.
  */
-export async function sendProviderRequest(call: ProviderCall): Promise<any> {
+export async function sendProviderRequest(call: ProviderCall): Promise<unknown> {
   const reply = await axios.request({
     method: call.method,
     url: call.url,

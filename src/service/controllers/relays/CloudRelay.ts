@@ -3,8 +3,7 @@ import type { VelmoraApiClient } from '../../proxy/VelmoraApiClient.js';
 import { replyOf } from '../../services/response/replyParts.js';
 import { isRecord } from '../../services/values.js';
 import type { BaseController } from '../BaseController.js';
-
-type Rec = Record<string, unknown>;
+import type { Rec } from '../../../common/values.js';
 
 /** How the cloud request is made: a plain GET carries its payload as query parameters, the others as a JSON body. */
 export type CloudCall = 'get' | 'getWithBody' | 'post' | 'put' | 'delete';

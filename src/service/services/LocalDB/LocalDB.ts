@@ -18,6 +18,9 @@ import { ProductListsTable } from './productLists.js';
 import { ReferencesTable } from './references.js';
 import { RealizedMarkingsTable } from './realizedMarkings.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('LocalDB');
 import { FiscalAttemptsTable } from './fiscalAttempts.js';
 
 export type Row = Record<string, unknown>;
@@ -93,7 +96,7 @@ export class LocalDB {
       try {
         this.db.pragma('wal_checkpoint(PASSIVE)');
       } catch (e) {
-        console.error('LocalDB checkpoint failed:', describeError(e));
+        log.error('LocalDB checkpoint failed:', e);
       }
     }, everyMs);
     timer.unref();
@@ -127,6 +130,11 @@ export class LocalDB {
     return columns.map((c) => (record[c] === undefined ? null : wholeAsInteger(record[c])));
   }
 
+  /** Runs `fn` as one transaction: all its writes or, when it raises, none. Nests as a savepoint. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
   /** Deletes every row and inserts the new ones in one transaction. */
   replaceRows(table: string, columns: readonly string[], rows: readonly Row[]): void {
     const del = this.prepare(`DELETE FROM ${quoteIdent(table)}`);
@@ -142,7 +150,7 @@ export class LocalDB {
     try {
       return fn();
     } catch (e) {
-      console.error(`LocalDB.${where} failed:`, describeError(e));
+      log.error(`LocalDB.${where} failed:`, describeError(e));
       return storeFailure(e);
     }
   }
@@ -163,7 +171,7 @@ export class LocalDB {
       try {
         this.db.exec(`DELETE FROM ${quoteIdent(t)}`);
       } catch {
-        console.log('error');
+        log.info('error');
       }
     }
   }

@@ -4,6 +4,9 @@ import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
 import { ProductBarcodeIndex, type LikeColumn } from './ProductBarcodeIndex.js';
 import { ProductChildCounts } from './ProductChildCounts.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('ProductSqlFunctionsHelper');
 
 
 export interface ProductsV2Params {
@@ -312,7 +315,7 @@ export const ProductSqlFunctionsHelper = {
       if (!ProductChildCounts.apply(connection, records, onlyPositiveQty)) h.countChildren(connection, records, onlyPositiveQty);
       return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
     } catch (e) {
-      console.error('ProductSqlFunctionsHelper.getProductsV2:', errorText(e));
+      log.error('ProductSqlFunctionsHelper.getProductsV2:', errorText(e));
       throw new Error('Error fetching products', { cause: e });
     }
   },

@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
 import { errorText } from './storeFailure.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('ReceiptSqlFunctionsHelper');
 
 /** The record's operation type, or NULL when `obj` is no JSON (an older file's row must not break a query). */
 export const RECORD_TYPE_SQL = "(CASE WHEN json_valid(obj) THEN json_extract(obj, '$.module_operation_type') END)";
@@ -36,7 +39,7 @@ function setStatusOfFirst(db: Database.Database, where: string, condition: strin
     // Rows sharing the receipt id get the status; the row itself also when its id is NULL.
     db.prepare('UPDATE receipts SET ofd_status = ? WHERE rowid = ? OR receipt_id = ?').run(status ?? null, first.row_no, first.receipt_id);
   } catch (e) {
-    console.error(`ReceiptSqlFunctionsHelper.${where} failed:`, errorText(e));
+    log.error(`ReceiptSqlFunctionsHelper.${where} failed:`, errorText(e));
   }
 }
 

@@ -1,6 +1,9 @@
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
-import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { isStoreFailure, storeFailure, type StoreFailure, unwrap } from './storeFailure.js';
 import { wholeAsInteger } from './bind.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('cashbox');
 
 /** The one-row cashbox settings record as stored (credentials already decrypted). */
 export interface CashboxRecord {
@@ -121,6 +124,19 @@ export class CashboxTable {
     });
   }
 
+  /** The cashbox row; undefined when there is none or its read failed (the read logs the failure). */
+  findCashbox(this: LocalDB): CashboxRecord | undefined {
+    const row = this.getCashbox();
+    return isStoreFailure(row) ? undefined : row;
+  }
+
+  /** The cashbox row; a failed read is raised as its failure record, a missing row as "Cashbox not found". */
+  requireCashbox(this: LocalDB): CashboxRecord {
+    const row = unwrap(this.getCashbox());
+    if (!row) throw new Error('Cashbox not found');
+    return row;
+  }
+
   insertCashbox(this: LocalDB, record: Row): true {
     return writeCashbox(this, record, SET_COLUMNS);
   }
@@ -174,23 +190,15 @@ export class CashboxTable {
 }
 
 // The settings row is read dozens of times a sale. It is read again after a change on this
-// connection (to any table: a count SQLite keeps in memory) and after a commit by another
-// connection or a schema change; those two cost a file lock, so they are asked once per
-// synchronous run, which then reads one snapshot, as a read transaction would.
+// connection (to any table: a count SQLite keeps in memory), a commit by another connection, or a
+// schema change; those are three small statements instead of the row and its 40 values.
 const keptRows = new WeakMap<LocalDB, { stamp: string; row: CashboxRecord | undefined }>();
-const outsideStamps = new WeakMap<LocalDB, string>();
 
 function writeStamp(store: LocalDB): string {
   const changes = store.prepare('SELECT total_changes()').pluck().get() as number;
-  let outside = outsideStamps.get(store);
-  if (outside === undefined) {
-    const others = store.prepare('PRAGMA data_version').pluck().get() as number;
-    const schema = store.prepare('PRAGMA schema_version').pluck().get() as number;
-    outside = `${others}:${schema}`;
-    outsideStamps.set(store, outside);
-    queueMicrotask(() => outsideStamps.delete(store));
-  }
-  return `${changes}:${outside}`;
+  const others = store.prepare('PRAGMA data_version').pluck().get() as number;
+  const schema = store.prepare('PRAGMA schema_version').pluck().get() as number;
+  return `${changes}:${others}:${schema}`;
 }
 
 // The insert raises the failure record; it is answered nested as the record's error.
@@ -199,7 +207,7 @@ function replaceCashbox(store: LocalDB, where: string, insert: () => true): true
     store.InitCahbox();
     return insert();
   } catch (e) {
-    console.error(`LocalDB.${where} failed`);
+    log.error(`LocalDB.${where} failed`);
     return storeFailure(e);
   }
 }
@@ -219,7 +227,7 @@ function updateColumn(store: LocalDB, where: string, column: string, value: unkn
   return store.guard(where, () => {
     store.InitCahbox();
     if (!value) {
-      console.log(`LocalDB.${where}: nothing to write`);
+      log.info(`LocalDB.${where}: nothing to write`);
       return false;
     }
     const stored = (CASHBOX_SECRETS as readonly string[]).includes(column) ? store.secrets.seal(value) : wholeAsInteger(value);

@@ -1,6 +1,9 @@
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { quoteIdent, wholeAsInteger } from './bind.js';
 import { errorText, isStoreFailure, type StoreFailure } from './storeFailure.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('cashboxState');
 
 /** The stored copy of the cloud's cashbox state; flags are the texts "true"/"false". */
 export interface CashboxStateRecord {
@@ -145,7 +148,7 @@ export class CashboxStateTable {
       this.db
         .prepare(`INSERT INTO app_environment (id${quoted.map((q) => `, ${q}`).join('')}) VALUES (1${names.map(() => ', ?').join('')}) ON CONFLICT (id) ${update}`)
         .run(...fields.values());
-      console.log('LocalDB.setAppEnvironment: remote configuration stored');
+      log.info('LocalDB.setAppEnvironment: remote configuration stored');
       return true;
     });
   }
@@ -155,7 +158,7 @@ export class CashboxStateTable {
       this.InitAppEnvironment();
       return (this.prepare('SELECT * FROM app_environment LIMIT 1').get() as AppEnvironmentRow | undefined) ?? null;
     } catch (e) {
-      console.error('LocalDB.getAppEnvironment failed:', errorText(e));
+      log.error('LocalDB.getAppEnvironment failed:', errorText(e));
       return null;
     }
   }

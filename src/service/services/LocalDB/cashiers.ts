@@ -1,7 +1,11 @@
+import { isFilled } from '../../../common/values.js';
 import type { LocalDB, Row } from './LocalDB.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { CREATE_CASHIERS, type CashierRow } from './contractorColumns.js';
-import { asRecord, openObj, present, toJson } from './sealedRecords.js';
+import { asRecord, openObj, toJson } from './sealedRecords.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('cashiers');
 
 // Cashier table operations mixed into LocalDB; each method takes `this: LocalDB`.
 export class CashiersTable {
@@ -35,7 +39,7 @@ export class CashiersTable {
   setCashiers(this: LocalDB, reply: unknown): true | StoreFailure {
     const data = asRecord(reply).data;
     if (!Array.isArray(data)) {
-      console.error('LocalDB.setCashiers failed: items param is required');
+      log.error('LocalDB.setCashiers failed: items param is required');
       return storeFailure('items param is required');
     }
     return this.insertCashiers(data);
@@ -46,7 +50,7 @@ export class CashiersTable {
       this.InitCashiers();
       const rows = list.map((c) => {
         const rec = asRecord(c);
-        return { cashiers_id: present(rec.cashiers_id) ? rec.cashiers_id : crypto.randomUUID(), obj: toJson(this, c), load_version: 10 };
+        return { cashiers_id: isFilled(rec.cashiers_id) ? rec.cashiers_id : crypto.randomUUID(), obj: toJson(this, c), load_version: 10 };
       });
       this.replaceRows('cashiers', ['cashiers_id', 'obj', 'load_version'], rows);
       return true as const;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { isFilled } from '../../../common/values.js';
 import type { LocalDB, Row } from './LocalDB.js';
 import { describeError, type StoreFailure } from './storeFailure.js';
 import {
@@ -10,7 +11,10 @@ import {
   type CashierOfContragentRow,
   type ContragentRow,
 } from './contractorColumns.js';
-import { openObj, pinText, present, raising, toJson, type Rec } from './sealedRecords.js';
+import { openObj, pinText, raising, toJson, type Rec } from './sealedRecords.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('contractors');
 
 export type {
   AllContragentRow,
@@ -52,10 +56,10 @@ export class ContractorsTable {
     return this.guard('insertContragent', () => {
       this.initContragent();
       const rec: Rec = { ...record };
-      if (present(rec.person_id)) {
-        rec.name = [rec.first_name, rec.last_name, rec.middle_name].map((p) => (present(p) ? String(p) : '')).join(' ');
+      if (isFilled(rec.person_id)) {
+        rec.name = [rec.first_name, rec.last_name, rec.middle_name].map((p) => (isFilled(p) ? String(p) : '')).join(' ');
       }
-      const id = present(rec.controgent_id) ? rec.controgent_id : present(rec.contragent_id) ? rec.contragent_id : crypto.randomUUID();
+      const id = isFilled(rec.controgent_id) ? rec.controgent_id : isFilled(rec.contragent_id) ? rec.contragent_id : crypto.randomUUID();
       this.prepare('INSERT INTO controgent (id, obj, load_version) VALUES (?, ?, 10)').run(id, toJson(this, rec));
       return true as const;
     });
@@ -223,7 +227,7 @@ export class ContractorsTable {
       }
       return false;
     } catch (e) {
-      console.error('LocalDB.isKnownAccessToken failed:', describeError(e));
+      log.error('LocalDB.isKnownAccessToken failed:', describeError(e));
       return false;
     }
   }

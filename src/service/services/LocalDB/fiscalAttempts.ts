@@ -1,6 +1,9 @@
 import type { LocalDB } from './LocalDB.js';
 import type { StoreFailure } from './storeFailure.js';
 import { bindable } from './bind.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('fiscalAttempts');
 
 /**
  * A receipt handed to the fiscal module whose outcome is not yet in the
@@ -109,7 +112,7 @@ export class FiscalAttemptsTable {
         return ok;
       })();
     } catch (e) {
-      console.error('LocalDB.settleFiscalAttempt failed:', e instanceof Error ? e.message : String(e));
+      log.error('LocalDB.settleFiscalAttempt failed:', e instanceof Error ? e.message : String(e));
       return false;
     }
   }

@@ -2,6 +2,10 @@ import path from 'node:path';
 import { ensureDataFolder, ownerOnly } from '../../../platform/dataFolder.js';
 import { LocalDB } from './LocalDB.js';
 import { errorMessage } from './storeFailure.js';
+import { config } from '../../../common/config.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('LocalDB');
 
 export { LocalDB } from './LocalDB.js';
 export type { Row, ColumnList } from './LocalDB.js';
@@ -10,7 +14,7 @@ export type { CashboxRecord, PermissionRecord } from './cashbox.js';
 
 function resolveMainFile(): string {
   const folder = ensureDataFolder();
-  return process.env.LOCAL === 'Y' ? path.join(process.cwd(), 'database') : path.join(folder, 'database');
+  return config().local ? path.join(process.cwd(), 'database') : path.join(folder, 'database');
 }
 
 // Decided once, as the store loads and before the .env file is read, so a
@@ -30,7 +34,7 @@ function open(): LocalDB {
     store.startCheckpoints();
     return store;
   } catch (e) {
-    console.error(`Cannot open the database file ${file}: ${errorMessage(e)}`);
+    log.error(`Cannot open the database file ${file}: ${errorMessage(e)}`);
     process.exit(1);
   }
 }

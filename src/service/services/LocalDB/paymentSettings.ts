@@ -1,7 +1,10 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, errorMessage, storeFailure, type StoreFailure } from './storeFailure.js';
 import { bindable, bindableRow } from './bind.js';
-import { isFilled } from '../values.js';
+import { isFilled } from '../../../common/values.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('paymentSettings');
 
 /** A row of `payment_system_settings`; `payment_provider_data` is JSON text (decrypted). */
 export interface PaymentSystemConfigRow {
@@ -175,7 +178,7 @@ export class PaymentSettingsTable {
     try {
       this.InitPaymentProviders();
       if (!Array.isArray(list) || list.length === 0) {
-        console.log('Нет payment providers для сохранения');
+        log.info('Нет payment providers для сохранения');
         return false;
       }
       const updates = PROVIDER_COLUMNS.filter((c) => c !== 'provider_id').map((c) => `"${c}" = excluded."${c}"`);
@@ -186,10 +189,10 @@ export class PaymentSettingsTable {
           upsert.run(PROVIDER_COLUMNS.map((c) => bindable(row[c])));
         }
       })();
-      console.log(`Сохранено payment providers: ${list.length}`);
+      log.info(`Сохранено payment providers: ${list.length}`);
       return true;
     } catch (e) {
-      console.error('LocalDB.setPaymentProviders failed:', errorText(e));
+      log.error('LocalDB.setPaymentProviders failed:', errorText(e));
       return storeFailure(e);
     }
   }
@@ -200,7 +203,7 @@ export class PaymentSettingsTable {
       const rows = this.prepare('SELECT * FROM payment_providers ORDER BY provider_name COLLATE BINARY').all() as PaymentProvider[];
       return rows.map((r) => ({ ...r, provider_params_scheme: parseScheme(r.provider_params_scheme) }));
     } catch (e) {
-      console.error('LocalDB.getPaymentProviders failed:', errorText(e));
+      log.error('LocalDB.getPaymentProviders failed:', errorText(e));
       return [];
     }
   }
@@ -214,7 +217,7 @@ export class PaymentSettingsTable {
       this.initTerminalSettings();
       return this.prepare('SELECT * FROM terminal_settings').all() as TerminalSettingsRow[];
     } catch (e) {
-      console.error('LocalDB.getTerminalSettings failed:', errorText(e));
+      log.error('LocalDB.getTerminalSettings failed:', errorText(e));
       return { success: false, error: errorMessage(e) };
     }
   }
@@ -237,7 +240,7 @@ export class PaymentSettingsTable {
       }
       return `Настройки для терминал ${type} успешно установлены`;
     } catch (e) {
-      console.error('LocalDB.setTerminalSettings failed:', errorText(e));
+      log.error('LocalDB.setTerminalSettings failed:', errorText(e));
       return errorMessage(e);
     }
   }
@@ -252,7 +255,7 @@ export class PaymentSettingsTable {
       if (info.changes === 0) return { success: false, message: `Терминал ${type} не найден` };
       return `Терминал ${type} успешно удалён`;
     } catch (e) {
-      console.error('LocalDB.deleteTerminalSettings failed:', errorText(e));
+      log.error('LocalDB.deleteTerminalSettings failed:', errorText(e));
       return errorMessage(e);
     }
   }

@@ -4,6 +4,9 @@ import { storeFailure, errorText, type StoreFailure } from './storeFailure.js';
 import { ProductSqlFunctionsHelper, type ProductsV2Options, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
 import { IN_STOCK_OR_NOT_PRODUCT, ROOT_GROUP_ORDER, SALE_PAGE, type SaleProductList } from './productColumns.js';
 import { isSet, pageNumber, parseObj } from './productValues.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('productLists');
 
 const FILTER_OPERATORS = new Set(['=', '!=', '<>', '<', '<=', '>', '>=', 'like']);
 
@@ -117,7 +120,7 @@ export class ProductListsTable {
     try {
       return ProductSqlFunctionsHelper.getProductsV2(this.db, request?.query ?? {}, cashbox, options);
     } catch (e) {
-      console.error('LocalDB.getProductsV2 failed:', errorText(e));
+      log.error('LocalDB.getProductsV2 failed:', errorText(e));
       return storeFailure(e);
     }
   }

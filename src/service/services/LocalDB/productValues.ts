@@ -2,11 +2,12 @@
 import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
 import type { CloudProduct, TextStoreFailure } from './productColumns.js';
+import { createLogger } from '../../../common/log.js';
+import { isSet } from '../../../common/values.js';
 
-/** Present and neither null, false, 0 nor the empty text. */
-export function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !Number.isNaN(v);
-}
+export { isSet } from '../../../common/values.js';
+
+const log = createLogger('productValues');
 
 /**
  * Two decimals on the exact binary value, halves away from zero
@@ -52,7 +53,7 @@ export function barcodesText(value: unknown): string | null {
     try {
       v = JSON.parse(v);
     } catch {
-      console.log('products: product_barcodes is no JSON text');
+      log.info('products: product_barcodes is no JSON text');
       return null;
     }
   }

@@ -28,6 +28,9 @@ import {
   textOr,
 } from './productValues.js';
 import { changeStock, firstQty, insertRows, rowidsOf, rowsOf } from './productRows.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('products');
 
 export {
   PRODUCT_COLUMNS,
@@ -74,7 +77,7 @@ export class ProductsTable {
       this.db.transaction(() => insertRows(this, items as CloudProduct[]))();
       return true;
     } catch (e) {
-      console.error('LocalDB.insertProducts failed:', errorText(e));
+      log.error('LocalDB.insertProducts failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -119,7 +122,7 @@ export class ProductsTable {
       }
       return true;
     } catch (e) {
-      console.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
+      log.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -159,7 +162,7 @@ export class ProductsTable {
       }
       return true;
     } catch (e) {
-      console.error('LocalDB.autoFillProducts failed:', errorText(e));
+      log.error('LocalDB.autoFillProducts failed:', errorText(e));
       return textFailure(e);
     }
   }
@@ -270,7 +273,7 @@ export class ProductsTable {
       })();
       return true;
     } catch (e) {
-      console.error('LocalDB.insertMeasures failed:', errorText(e));
+      log.error('LocalDB.insertMeasures failed:', errorText(e));
       return textFailure(e);
     }
   }

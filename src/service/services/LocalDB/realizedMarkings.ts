@@ -1,6 +1,9 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
-import { dayFirstDateTimeText, isFilled } from '../values.js';
+import { dayFirstDateTimeText, isFilled } from '../../../common/values.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('realizedMarkings');
 
 /** A marked sale line as the marking table reads it. */
 export interface MarkedItem {
@@ -42,20 +45,20 @@ export class RealizedMarkingsTable {
       for (const [name, type] of ADDED_COLUMNS) {
         try {
           this.db.exec(`ALTER TABLE realized_markings ADD COLUMN ${name} ${type}`);
-          console.log(`realized_markings: column ${name} added`);
+          log.info(`realized_markings: column ${name} added`);
         } catch (e) {
           if (!errorMessage(e).toLowerCase().includes('duplicate column name')) throw e;
-          console.log(`realized_markings: column ${name} already exists`);
+          log.info(`realized_markings: column ${name} already exists`);
         }
       }
       this.db.exec(CODE_INDEX);
       const columns = this.columnsOf('realized_markings');
       const { sql } = this.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'realized_markings'").get() as { sql: string };
-      console.log(`realized_markings columns: ${columns.join(', ')}; ${sql}`);
+      log.info(`realized_markings columns: ${columns.join(', ')}; ${sql}`);
       ready.add(this);
       return true;
     } catch (e) {
-      console.error('LocalDB.InitRealizedMarkings failed:', errorText(e));
+      log.error('LocalDB.InitRealizedMarkings failed:', errorText(e));
       return storeFailure(e);
     }
   }

@@ -5,6 +5,9 @@ import { errorText, storeFailure, errorMessage, type StoreFailure } from './stor
 import { receiptSqlFunctionsHelper, RECORD_TYPE_SQL } from './ReceiptSqlFunctionsHelper.js';
 import { indexedFilter, searchCopyReady } from './receiptSearchIndex.js';
 import { JournalSearchMemory, type MemoryAnswer } from './JournalSearchMemory.js';
+import { createLogger } from '../../../common/log.js';
+
+const log = createLogger('receipts');
 
 /** One row of the receipt journal, as the file holds it. */
 export interface ReceiptRow {
@@ -215,7 +218,7 @@ export class ReceiptsTable {
   }
 
   setReceipt(this: LocalDB, item?: ReceiptRecord | null): SetReceiptResult {
-    console.log('LocalDB.setReceipt');
+    log.info('LocalDB.setReceipt');
     try {
       this.InitReceipts();
       if (!item) return { id: false };
@@ -233,7 +236,7 @@ export class ReceiptsTable {
       this.prepare(this.insertSql('receipts', INSERT_COLUMNS)).run(INSERT_COLUMNS.map((c) => bindable(row[c])));
       return { id, success: true };
     } catch (e) {
-      console.error('LocalDB.setReceipt failed:', errorText(e));
+      log.error('LocalDB.setReceipt failed:', errorText(e));
       return { ...storeFailure(e), id: false };
     }
   }
@@ -355,7 +358,7 @@ export class ReceiptsTable {
         try {
           records.push(JSON.parse(r.obj) as ReceiptRecord);
         } catch (e) {
-          console.error('LocalDB.getAllReceiptsFromDate: a journal row does not parse:', errorText(e));
+          log.error('LocalDB.getAllReceiptsFromDate: a journal row does not parse:', errorText(e));
         }
       }
       return records;
@@ -373,7 +376,7 @@ export class ReceiptsTable {
 
   getOfflineReceipts(this: LocalDB): ReceiptRow[] | StoreFailure {
     return this.guard('getOfflineReceipts', () => {
-      console.log('LocalDB.getOfflineReceipts');
+      log.info('LocalDB.getOfflineReceipts');
       this.InitReceipts();
       return this.prepare("SELECT * FROM receipts WHERE offline = 'true' ORDER BY rowid").all() as ReceiptRow[];
     });
@@ -387,7 +390,7 @@ export class ReceiptsTable {
         .run(bindable(date_start), bindable(date_end));
       return { success: true, updated: info.changes };
     } catch (e) {
-      console.error('LocalDB.setReceiptsOfflineFlag failed:', errorText(e));
+      log.error('LocalDB.setReceiptsOfflineFlag failed:', errorText(e));
       const hasMessage = e instanceof Error || (typeof e === 'object' && e !== null && 'message' in e);
       return { success: false, error: hasMessage ? errorMessage(e) : e };
     }
@@ -397,7 +400,7 @@ export class ReceiptsTable {
     return this.guard('updateReceiptOfflineMode', () => {
       this.InitReceipts();
       if (id === undefined || id === null || String(id).length < 5) {
-        console.log('not valid id');
+        log.info('not valid id');
         return false;
       }
       this.prepare("UPDATE receipts SET offline = 'false' WHERE receipt_id = ?").run(bindable(id));
@@ -409,7 +412,7 @@ export class ReceiptsTable {
     try {
       this.InitReceipts();
     } catch (e) {
-      console.error('LocalDB.updateReceiptOfdStatus failed:', errorText(e));
+      log.error('LocalDB.updateReceiptOfdStatus failed:', errorText(e));
       return;
     }
     receiptSqlFunctionsHelper.updateReceiptOfdStatus(this.db, module_gnk_id, receipt_gnk_receiptseq, status_text);
@@ -419,7 +422,7 @@ export class ReceiptsTable {
     try {
       this.InitReceipts();
     } catch (e) {
-      console.error('LocalDB.updateShiftReceiptOfdStatus failed:', errorText(e));
+      log.error('LocalDB.updateShiftReceiptOfdStatus failed:', errorText(e));
       return;
     }
     receiptSqlFunctionsHelper.updateShiftReceiptOfdStatus(this.db, module_gnk_id, date_time, status_text);

@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { LocalDB, Row } from './LocalDB.js';
 import { bindable, bindableRow } from './bind.js';
 import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
+import { createLogger } from '../../../common/log.js';
+
+const logger = createLogger('references');
 
 export interface ReconciliationProgress {
   session_id: string;
@@ -69,7 +72,7 @@ function utcStamp(d = new Date()): string {
 
 /** Failure record, logged or not as the operation's rule says. */
 function failed(where: string, e: unknown, log: boolean): StoreFailure {
-  if (log) console.error(`LocalDB.${where} failed:`, errorText(e));
+  if (log) logger.error(`LocalDB.${where} failed:`, errorText(e));
   return storeFailure(e);
 }
 
@@ -237,7 +240,7 @@ export class ReferencesTable {
         .get() as ReconciliationProgress | undefined;
       return row ?? null;
     } catch (e) {
-      console.error('LocalDB.getReconciliationProgress failed:', errorText(e));
+      logger.error('LocalDB.getReconciliationProgress failed:', errorText(e));
       return null;
     }
   }

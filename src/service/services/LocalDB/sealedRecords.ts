@@ -1,8 +1,12 @@
 import type { LocalDB, Row } from './LocalDB.js';
 import { describeError } from './storeFailure.js';
 import { isSecretField } from '../../../common/secretFields.js';
+import { createLogger } from '../../../common/log.js';
+import type { Rec } from '../../../common/values.js';
 
-export type Rec = Record<string, unknown>;
+export type { Rec } from '../../../common/values.js';
+
+const log = createLogger('sealedRecords');
 
 // Credentials inside the stored JSON records are sealed too, so a cashier
 // record carrying its token pair or PIN is not readable in the file.
@@ -53,9 +57,6 @@ export function asRecord(value: unknown): Rec {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
 }
 
-export function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
 
 /** PINs are texts in the file; a number is turned into text so it can be sealed. */
 export function pinText(v: unknown): unknown {
@@ -67,7 +68,7 @@ export function raising<T>(where: string, fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    console.error(`LocalDB.${where} failed:`, describeError(e));
+    log.error(`LocalDB.${where} failed:`, describeError(e));
     throw e;
   }
 }

@@ -88,7 +88,8 @@ function looseIs(value: unknown, n: number): boolean {
   return false;
 }
 
-function isSet(value: unknown): boolean {
+/** Set, and neither false, the empty text nor anything loosely equal to 0 ("0", " "). */
+function isLooselySet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== '' && !looseIs(value, 0);
 }
 
@@ -98,11 +99,11 @@ function cardSplit(value: unknown): string {
     const totals = value as Record<string, unknown>;
     const amount = (v: unknown): string => formatAmount(toAmountNumber(v) / 100, 2, 2);
     const lines: string[] = [];
-    if (isSet(totals.personalCard)) lines.push('- Shaxsiy karta: ' + amount(totals.personalCard));
-    if (isSet(totals.corporateCard)) lines.push('- Korporativ karta: ' + amount(totals.corporateCard));
+    if (isLooselySet(totals.personalCard)) lines.push('- Shaxsiy karta: ' + amount(totals.personalCard));
+    if (isLooselySet(totals.corporateCard)) lines.push('- Korporativ karta: ' + amount(totals.corporateCard));
     const qr = totals.qrPayments;
     if (qr !== null && typeof qr === 'object' && !Array.isArray(qr)) {
-      const paid = Object.entries(qr as Record<string, unknown>).filter(([, v]) => isSet(v));
+      const paid = Object.entries(qr as Record<string, unknown>).filter(([, v]) => isLooselySet(v));
       if (paid.length) {
         lines.push("- QR orqali to'langan:");
         for (const [key, v] of paid) lines.push(`-- ${key.charAt(0).toUpperCase()}${key.slice(1)}: ${amount(v)}`);
@@ -134,9 +135,9 @@ const TRANSFORMERS: Readonly<Record<string, Transformer>> = {
   price: priceText,
   extraInfo: (v) => cardSplit(v),
   card_type_form: (v) => (looseIs(v, 2) ? 'Shaxsiy karta' : looseIs(v, 1) ? 'Korporativ karta' : looseIs(v, 3) ? 'Ijtimoiy karta' : 'nomalum'),
-  rnnInfo: (v) => (isSet(v) ? v : 'nomalum'),
-  queue_number_form: (v, r) => (isSet(v) && r.queue_number_position !== 'bottom' ? v : 'not_set'),
-  queue_number_form_bottom: (v, r) => (isSet(v) && r.queue_number_position === 'bottom' ? v : 'not_set'),
+  rnnInfo: (v) => (isLooselySet(v) ? v : 'nomalum'),
+  queue_number_form: (v, r) => (isLooselySet(v) && r.queue_number_position !== 'bottom' ? v : 'not_set'),
+  queue_number_form_bottom: (v, r) => (isLooselySet(v) && r.queue_number_position === 'bottom' ? v : 'not_set'),
   cashier_form: (v, _r, s) => (s.show_cashier === 'false' ? 'nomalum' : v),
   // A barcode that is not text prints as its text (null as nothing) instead of stopping the receipt.
   barcode: (v) => {

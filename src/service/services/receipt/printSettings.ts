@@ -38,8 +38,8 @@ let codePage: string | undefined;
  * surrounding blanks, "cp866" when blank or when there is no record yet.
  */
 export function loadPrinterCodePage(): string {
-  const cashbox = localDB.getCashbox();
-  const setting = cashbox && !isStoreFailure(cashbox) && typeof cashbox.codepage === 'string' ? cashbox.codepage.trim() : '';
+  const cashbox = localDB.findCashbox();
+  const setting = cashbox && typeof cashbox.codepage === 'string' ? cashbox.codepage.trim() : '';
   codePage = setting || 'cp866';
   return codePage;
 }

@@ -1,8 +1,8 @@
 import type { PrintData, PrintKind } from './PrintData.js';
+import type { Rec } from '../../../common/values.js';
 
-type Rec = Record<string, unknown>;
-
-const KINDS: Record<string, PrintKind> = {
+/** The layout of each operation type's receipt. */
+export const OPERATION_PRINT_KINDS: Readonly<Record<string, PrintKind>> = {
   '1': 'openshift',
   '2': 'closeshift',
   '3': 'sale',
@@ -14,18 +14,23 @@ const KINDS: Record<string, PrintKind> = {
   '11': 'credit',
   '12': 'warehouse_return',
   '13': 'no_fiscal',
+  '14': 'cash_in',
+  '15': 'cash_out',
 };
+
+// Cash movements are not reprinted from the journal.
+const NOT_REPRINTED = new Set(['14', '15']);
 
 const REMOTE_KINDS = new Set([1, 2, 3, 4, 7, 8, 9, 10, 11]);
 
 /** The layout of a stored receipt's reprint by its type text; '' (no layout) for cash movements and unknown types. */
 export function reprintKindOf(type: unknown): PrintKind | '' {
-  return typeof type === 'string' && Object.hasOwn(KINDS, type) ? KINDS[type] : '';
+  return typeof type === 'string' && Object.hasOwn(OPERATION_PRINT_KINDS, type) && !NOT_REPRINTED.has(type) ? OPERATION_PRINT_KINDS[type] : '';
 }
 
 /** The layout of a back-office receipt: its type comes as a number, and only the fiscal kinds print. */
 export function remoteReprintKindOf(type: unknown): PrintKind | '' {
-  return typeof type === 'number' && REMOTE_KINDS.has(type) ? KINDS[String(type)] : '';
+  return typeof type === 'number' && REMOTE_KINDS.has(type) ? OPERATION_PRINT_KINDS[String(type)] : '';
 }
 
 const decimal = (v: unknown): number => {

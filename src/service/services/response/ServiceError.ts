@@ -8,7 +8,8 @@ import type { StoreFailure } from '../LocalDB/storeFailure.js';
  */
 export interface NestedServiceError {
   error: {
-    message?: string;
+    // A text, or the nested failure the message stands for.
+    message?: unknown;
     error_type?: string;
     code?: number;
     products?: unknown[];

@@ -1,8 +1,8 @@
+import { config } from '../../../common/config.js';
 import type { Response } from 'express';
 import { translationService } from '../TranslationService.js';
 import { ResponseService } from './ResponseServiceBase.js';
 import {
-  APP_VERSION,
   DEFAULT_FAILURE_MESSAGE,
   field,
   firstNonEmptyText,
@@ -19,7 +19,7 @@ import {
 } from './replyParts.js';
 
 function meta(): { timestamp: string; version: string } {
-  return { timestamp: new Date().toISOString(), version: APP_VERSION };
+  return { timestamp: new Date().toISOString(), version: config().version };
 }
 
 /** The text the details themselves carry: a record's message or Reason, or the details as a text. */

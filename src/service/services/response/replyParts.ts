@@ -1,12 +1,11 @@
 import axios, { type AxiosError } from 'axios';
 import type { Response } from 'express';
-import { isRecord } from '../values.js';
+import { isRecord } from '../../../common/values.js';
 
 /** Default texts of the reply envelope (texts, not catalogue keys). */
 export const DEFAULT_SUCCESS_MESSAGE = 'Операция выполнена успешно';
 export const DEFAULT_FAILURE_MESSAGE = 'Произошла ошибка';
 export const DEFAULT_CUSTOM_MESSAGE = 'Запрос успешно обработан';
-export const APP_VERSION = '1.0.86';
 
 export type HeaderValue = string | number | readonly string[];
 

@@ -122,10 +122,7 @@ describe('cashbox values', () => {
 
 describe('cashbox record kept between reads', () => {
   const lang = (store: LocalDB): unknown => (store.getCashbox() as Record<string, unknown> | undefined)?.lang;
-  // Another connection's commit is seen from the next synchronous run on.
-  const nextRun = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-  it('answers every write: its own methods, raw statements, other tables, other connections, schema changes', async () => {
+  it('answers every write: its own methods, raw statements, other tables, other connections, schema changes', () => {
     const { store, file } = tempStore();
     store.setCashbox({ lang: 'ru' });
     expect(lang(store)).toBe('ru');
@@ -136,13 +133,13 @@ describe('cashbox record kept between reads', () => {
 
     const other = new Database(file);
     other.prepare("UPDATE cashbox SET lang = 'en'").run();
-    await nextRun();
     expect(lang(store)).toBe('en');
     other.exec('ALTER TABLE cashbox ADD COLUMN extra TEXT');
     other.prepare("UPDATE cashbox SET extra = 'x'").run();
-    await nextRun();
     expect((store.getCashbox() as Record<string, unknown>).extra).toBe('x');
     other.close();
+    store.db.exec('ALTER TABLE cashbox ADD COLUMN own TEXT');
+    expect(store.getCashbox()).toHaveProperty('own', null);
 
     store.db.exec('DELETE FROM cashbox');
     expect(store.getCashbox()).toBeUndefined();

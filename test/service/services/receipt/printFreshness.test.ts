@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingPrintSpooler } from '../../../../src/platform/printSpoolerRecording.js';
+import { RecordingPrintSpooler } from '../../../fakes/recordingPrintSpooler.js';
 import { Printing } from '../../../../src/service/services/Printing.js';
 import { ReceiptGenerator } from '../../../../src/service/services/ReceiptGenerator.js';
 import { decodeEscPos, decodeJobs } from '../../../support/escposDecoder.js';

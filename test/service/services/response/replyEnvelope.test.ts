@@ -6,6 +6,7 @@ import { BaseController } from '../../../../src/service/controllers/BaseControll
 import { localDB } from '../../../../src/service/services/LocalDB/index.js';
 import { storeFailure } from '../../../../src/service/services/LocalDB/storeFailure.js';
 import { closedLoopbackPort, startJsonReplyServer } from '../../../fakes/jsonReplyServer.js';
+import { resetConfig } from '../../../../src/common/config.js';
 
 type Mode = 'current' | 'standardized';
 const MODES: Mode[] = ['current', 'standardized'];
@@ -347,6 +348,7 @@ const cases: Case[] = [
 function appFor(mode: Mode, handlers: Case[]): express.Express {
   if (mode === 'standardized') process.env.RESPONSE_SERVICE_TYPE = 'standardized';
   else delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
   const controller = new BaseController();
   const router = express.Router();
   router.use((req, res) => handlers[Number(req.get('x-case'))].act(controller, res));
@@ -362,6 +364,7 @@ async function call(app: express.Express, index: number, c: Case): Promise<reque
 
 afterAll(() => {
   delete process.env.RESPONSE_SERVICE_TYPE;
+  resetConfig();
 });
 
 describe.each(MODES)('reply envelope, %s mode', (mode) => {

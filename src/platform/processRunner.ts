@@ -7,16 +7,16 @@ export interface ProcessResult {
 }
 
 /**
- * Runs a program with an argument list (no shell), optionally feeding stdin,
- * and kills it when the time-out passes.
+ * The one runner of outside programs: an argument list (no shell), optionally
+ * in a folder and feeding stdin, killed when the time-out passes.
  */
 export function runProcess(
   command: string,
   args: readonly string[],
-  options: { input?: Uint8Array; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+  options: { input?: Uint8Array; timeoutMs?: number; env?: NodeJS.ProcessEnv; cwd?: string } = {},
 ): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { shell: false, windowsHide: true, env: options.env ?? process.env });
+    const child = spawn(command, args, { shell: false, windowsHide: true, env: options.env ?? process.env, cwd: options.cwd });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;

@@ -1,4 +1,4 @@
-import type { PrintSpooler } from './printSpooler.js';
+import type { PrintSpooler } from '../../src/platform/printSpooler.js';
 
 export interface RecordedJob {
   printer: string;
