@@ -43,7 +43,7 @@ export class WindowsDpapiKeyStore implements CredentialKeyStore {
       `$out=[System.Security.Cryptography.ProtectedData]::${mode}($in,$null,'CurrentUser');` +
       '[Convert]::ToBase64String($out)';
     const out = runProcessSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
-      env: { ...process.env, CR_DPAPI_IN: data.toString('base64') },
+      addEnv: { CR_DPAPI_IN: data.toString('base64') },
     });
     return Buffer.from(out.trim(), 'base64');
   }

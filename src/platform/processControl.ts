@@ -14,13 +14,13 @@ export interface ProcessControl {
 }
 
 /** Resolves with stdout on exit 0; fails with the command line, stdout and stderr otherwise. */
-function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
-  return runChecked(file, args, { env });
+function run(file: string, args: string[], addEnv?: Record<string, string>): Promise<string> {
+  return runChecked(file, args, { addEnv });
 }
 
 /** Runs a fixed PowerShell script; values reach it through the environment, never through its text. */
 function powershell(script: string, values: Record<string, string>): Promise<string> {
-  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { ...process.env, ...values });
+  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], values);
 }
 
 export class WindowsProcessControl implements ProcessControl {

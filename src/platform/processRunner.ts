@@ -11,10 +11,18 @@ import {
  */
 
 export interface StartOptions {
+  /** The child's whole environment; this process's own when left out. */
   env?: NodeJS.ProcessEnv;
+  /** Values laid over that environment: how a fixed script receives its inputs. */
+  addEnv?: Record<string, string>;
   cwd?: string;
   /** A program of its own process group (ending the group ends what it started). */
   detached?: boolean;
+}
+
+function childEnv(options: StartOptions): NodeJS.ProcessEnv {
+  const base = options.env ?? process.env;
+  return options.addEnv ? { ...base, ...options.addEnv } : base;
 }
 
 /** Starts a program and hands back the child, for callers that talk to it or wait for it themselves. */
@@ -26,7 +34,7 @@ export function startProcess(command: string, args: readonly string[], options: 
     windowsHide: true,
     stdio: options.stdio,
     detached: options.detached ?? false,
-    env: options.env ?? process.env,
+    env: childEnv(options),
     cwd: options.cwd,
   });
 }
@@ -49,7 +57,7 @@ interface Ended extends ProcessResult {
 
 function runToEnd(command: string, args: readonly string[], options: RunOptions): Promise<Ended> {
   return new Promise((resolve, reject) => {
-    const child = startProcess(command, args, { stdio: 'pipe', env: options.env, cwd: options.cwd });
+    const child = startProcess(command, args, { stdio: 'pipe', env: options.env, addEnv: options.addEnv, cwd: options.cwd });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;
@@ -118,7 +126,7 @@ export function runProcessSync(command: string, args: readonly string[], options
     shell: false,
     windowsHide: true,
     encoding: 'utf8',
-    env: options.env ?? process.env,
+    env: childEnv(options),
     cwd: options.cwd,
   });
 }

@@ -46,6 +46,14 @@ describe('one runner', () => {
     expect(r).toEqual({ code: 4, stdout: `in|${cwd}|x`, stderr: 'e' });
   });
 
+  it('lays added values over the inherited environment', async () => {
+    const script = 'process.stdout.write(process.env.CR_Y + "|" + process.env.HOME)';
+    const expected = `y|${process.env.HOME}`;
+    expect(runProcessSync(node, ['-e', script], { addEnv: { CR_Y: 'y' } })).toBe(expected);
+    expect((await runProcess(node, ['-e', script], { addEnv: { CR_Y: 'y' } })).stdout).toBe(expected);
+    await expect(runChecked(node, ['-e', script], { env: { HOME: 'h' }, addEnv: { CR_Y: 'y' } })).resolves.toBe('y|h');
+  });
+
   it('kills at the time-out', async () => {
     await expect(runProcess(node, ['-e', 'setTimeout(()=>{},10000)'], { timeoutMs: 200 })).rejects.toThrow(`${node} timed out after 200 ms`);
   });
