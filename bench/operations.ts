@@ -137,6 +137,8 @@ export async function run(): Promise<void> {
   root.use(buildRootRouter());
   const server = createApp(root).listen(0, '127.0.0.1');
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  // The journal fill between the runs takes longer than Node's idle keep-alive of 5 s.
+  server.keepAliveTimeout = 120_000;
   const port = (server.address() as AddressInfo).port;
   let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const log = console.log;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { runProcessSync } from './processRunner.js';
 
 /** Holds the key under which stored credentials are encrypted. */
 export interface CredentialKeyStore {
@@ -42,10 +42,8 @@ export class WindowsDpapiKeyStore implements CredentialKeyStore {
       '$in=[Convert]::FromBase64String($env:CR_DPAPI_IN);' +
       `$out=[System.Security.Cryptography.ProtectedData]::${mode}($in,$null,'CurrentUser');` +
       '[Convert]::ToBase64String($out)';
-    const out = execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
-      encoding: 'utf8',
-      windowsHide: true,
-      env: { ...process.env, CR_DPAPI_IN: data.toString('base64') },
+    const out = runProcessSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      addEnv: { CR_DPAPI_IN: data.toString('base64') },
     });
     return Buffer.from(out.trim(), 'base64');
   }

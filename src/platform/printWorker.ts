@@ -1,4 +1,5 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { startProcess } from './processRunner.js';
 
 /** The program that speaks the line protocol, started with an argument list and no shell. */
 export interface PrintWorkerCommand {
@@ -24,7 +25,7 @@ class Session {
   private stderr = '';
 
   constructor(worker: PrintWorkerCommand, private readonly onEnd: (s: Session) => void) {
-    this.child = spawn(worker.command, [...worker.args], { shell: false, windowsHide: true, stdio: 'pipe' });
+    this.child = startProcess(worker.command, worker.args, { stdio: 'pipe' });
     this.ready = new Promise<void>((resolve, reject) => {
       this.startWait = { resolve: () => resolve(), reject };
     });

@@ -1,5 +1,5 @@
-import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
+import { runChecked, startProcess } from './processRunner.js';
 
 /** Listing, starting and ending outside programs; always argument lists, never a shell. */
 export interface ProcessControl {
@@ -13,18 +13,14 @@ export interface ProcessControl {
   openUrl(url: string): Promise<void>;
 }
 
-function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { windowsHide: true, env: env ?? process.env, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) reject(Object.assign(err, { stdout, stderr }));
-      else resolve(stdout);
-    });
-  });
+/** Resolves with stdout on exit 0; fails with the command line, stdout and stderr otherwise. */
+function run(file: string, args: string[], addEnv?: Record<string, string>): Promise<string> {
+  return runChecked(file, args, { addEnv });
 }
 
 /** Runs a fixed PowerShell script; values reach it through the environment, never through its text. */
 function powershell(script: string, values: Record<string, string>): Promise<string> {
-  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { ...process.env, ...values });
+  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], values);
 }
 
 export class WindowsProcessControl implements ProcessControl {
@@ -64,7 +60,7 @@ export class PosixProcessControl implements ProcessControl {
 
   startElevated(file: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(file, [], { detached: true, stdio: 'ignore', shell: false });
+      const child = startProcess(file, [], { detached: true, stdio: 'ignore' });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();

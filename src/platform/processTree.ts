@@ -1,4 +1,5 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { runChecked, startProcess } from './processRunner.js';
 
 /** How a started program ended: its exit status, the signal that stopped it, or why it never ran. */
 export interface ProgramEnd {
@@ -15,10 +16,8 @@ export interface RunningProgram {
   endTree(): Promise<void>;
 }
 
-function taskkill(pid: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile('taskkill', ['/F', '/T', '/PID', String(pid)], { windowsHide: true }, (err) => (err ? reject(err) : resolve()));
-  });
+async function taskkill(pid: number): Promise<void> {
+  await runChecked('taskkill', ['/F', '/T', '/PID', String(pid)]);
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
@@ -39,7 +38,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
  */
 export function startProgram(file: string, args: readonly string[]): RunningProgram {
   const windows = process.platform === 'win32';
-  const child = spawn(file, args, { shell: false, windowsHide: true, stdio: 'ignore', detached: !windows });
+  const child = startProcess(file, args, { stdio: 'ignore', detached: !windows });
   let settled = false;
   const ended = new Promise<ProgramEnd>((resolve) => {
     const settle = (end: ProgramEnd): void => {

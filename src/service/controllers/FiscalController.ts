@@ -109,40 +109,35 @@ export class FiscalController extends BaseController {
 
   /** Binds the old driver to the first card in the readers and answers its terminal id. */
   async setUpFm(_req: Request, res: Response): Promise<void> {
-    let application: string;
-    try {
-      application = await this.nodeProcess(serviceManagerPath(), 'get FiscalDriveApi Application');
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-      return;
-    }
-    if (application.includes("Can't open service!")) {
-      this.sendError(res, null, 'DRIVER_NOT_FOUND');
-      return;
-    }
-    const listing = await runInFolder(executableFolder(application), 'fiscal-drive-api.exe', ['-op', 'list']);
-    if (!listing.ok) {
-      this.sendError(res, null, `Ошибка выполнения команды: ${listing.failure?.message}`);
-      return;
-    }
-    if (listing.text.includes('no card found')) {
-      this.sendError(res, null, 'NO_CARD_FOUND');
-      return;
-    }
-    if (!listing.text.includes('factory-id')) {
-      this.sendError(res, null, 'DRIVER_NOT_FOUND');
-      return;
-    }
-    let bound: InfoResult;
-    try {
-      bound = await this.tuneFiscalDriveApiFm();
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-      return;
-    }
-    const data: Rec = { successful_check: true };
-    if (bound !== undefined) data.data = bound.data;
-    this.sendSuccess(res, data, 'SUCCESS_OPERATION');
+    // Only the two driver calls can raise; the listing run answers its failure as a result.
+    await this.guarded(
+      res,
+      async () => {
+        const application = await this.nodeProcess(serviceManagerPath(), 'get FiscalDriveApi Application');
+        if (application.includes("Can't open service!")) {
+          this.sendError(res, null, 'DRIVER_NOT_FOUND');
+          return;
+        }
+        const listing = await runInFolder(executableFolder(application), 'fiscal-drive-api.exe', ['-op', 'list']);
+        if (!listing.ok) {
+          this.sendError(res, null, `Ошибка выполнения команды: ${listing.failure?.message}`);
+          return;
+        }
+        if (listing.text.includes('no card found')) {
+          this.sendError(res, null, 'NO_CARD_FOUND');
+          return;
+        }
+        if (!listing.text.includes('factory-id')) {
+          this.sendError(res, null, 'DRIVER_NOT_FOUND');
+          return;
+        }
+        const bound = await this.tuneFiscalDriveApiFm();
+        const data: Rec = { successful_check: true };
+        if (bound !== undefined) data.data = bound.data;
+        this.sendSuccess(res, data, 'SUCCESS_OPERATION');
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   // ---- binding ----

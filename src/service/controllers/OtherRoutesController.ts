@@ -47,12 +47,12 @@ export class OtherRoutesController extends BaseController {
     }
   }
 
-  save_cordinates(req: Request, res: Response): void {
-    this.answerStore(res, () => localDB.save_cordinates(req.body));
+  save_cordinates(req: Request, res: Response): Promise<void> {
+    return this.answerStore(res, () => localDB.save_cordinates(req.body));
   }
 
-  delete_cordinates(req: Request, res: Response): void {
-    this.answerStore(res, () => localDB.delete_cordinates(req.body));
+  delete_cordinates(req: Request, res: Response): Promise<void> {
+    return this.answerStore(res, () => localDB.delete_cordinates(req.body));
   }
 
   async getMockListPay(_req: Request, res: Response): Promise<void> {
@@ -66,14 +66,16 @@ export class OtherRoutesController extends BaseController {
   }
 
   // A failed write is a failure reply, not a success carrying the failure record.
-  private answerStore(res: Response, write: () => unknown): void {
-    try {
-      const result = write();
-      if (isStoreFailure(result)) this.sendError(res, result.error, 'ERROR_OCCURRED');
-      else this.sendSuccess(res, result);
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+  private answerStore(res: Response, write: () => unknown): Promise<void> {
+    return this.guarded(
+      res,
+      () => {
+        const result = write();
+        if (isStoreFailure(result)) this.sendError(res, result.error, 'ERROR_OCCURRED');
+        else this.sendSuccess(res, result);
+      },
+      'ERROR_OCCURRED',
+    );
   }
 }
 

@@ -21,30 +21,32 @@ export class UsersController extends BaseController {
   async getUsers(req: Request, res: Response): Promise<void> {
     // Background check of the cloud addresses; its outcome does not touch this reply.
     void remoteConfigService.validateAndRewriteApiUrls().catch(() => false);
-    try {
-      const cashbox = this.cashbox;
-      const contragent = localDB.getContragent();
-      const filterModule = isStoreFailure(contragent) ? undefined : parseRecord(contragent.obj)?.module_id;
+    await this.guarded(
+      res,
+      async () => {
+        const cashbox = this.cashbox;
+        const contragent = localDB.getContragent();
+        const filterModule = isStoreFailure(contragent) ? undefined : parseRecord(contragent.obj)?.module_id;
 
-      let list = unwrap(storedCashiers());
-      if (req.query.refresh === '1' || list.length === 0) {
-        await this.reloadCashiers();
-        list = unwrap(storedCashiers());
-      }
+        let list = unwrap(storedCashiers());
+        if (req.query.refresh === '1' || list.length === 0) {
+          await this.reloadCashiers();
+          list = unwrap(storedCashiers());
+        }
 
-      const anyModules = list.some((c) => modulesOf(c).length > 0);
-      const out =
-        anyModules && cashbox?.type !== 'demo'
-          ? list.filter(
-              // Without a contractor there is no filter module, and no bound cashier matches it.
-              (c) => filterModule != null && modulesOf(c).some((m) => !!m && typeof m === 'object' && (m as Rec).module_id === filterModule),
-            )
-          : list;
-      // Cloud cashier records may carry each cashier's token pair and PIN; the list is readable before any sign-in.
-      this.sendSuccess(res, omitSecrets(out), 'Get users of successfully');
-    } catch (e) {
-      this.sendError(res, e, 'ERROR_OCCURRED');
-    }
+        const anyModules = list.some((c) => modulesOf(c).length > 0);
+        const out =
+          anyModules && cashbox?.type !== 'demo'
+            ? list.filter(
+                // Without a contractor there is no filter module, and no bound cashier matches it.
+                (c) => filterModule != null && modulesOf(c).some((m) => !!m && typeof m === 'object' && (m as Rec).module_id === filterModule),
+              )
+            : list;
+        // Cloud cashier records may carry each cashier's token pair and PIN; the list is readable before any sign-in.
+        this.sendSuccess(res, omitSecrets(out), 'Get users of successfully');
+      },
+      'ERROR_OCCURRED',
+    );
   }
 
   /** Pulls the module's cashiers (no Authorization, no repeat) and refreshes the current PIN cashier's rights. */

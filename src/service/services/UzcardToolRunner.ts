@@ -107,7 +107,7 @@ export class UzcardToolRunner {
   async runProgram(program: string, args: readonly string[]): Promise<void> {
     const refused = args.find((a) => !isKnownUzcardArgument(a));
     if (refused !== undefined) throw new Error(`argument not accepted: ${String(refused)}`);
-    const result = await runProcess(program, args, { env: process.env });
+    const result = await runProcess(program, args);
     if (result.code !== 0) throw new Error(`exit code ${String(result.code)}${result.stderr.trim() ? `: ${result.stderr.trim()}` : ''}`);
   }
 
