@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -23,11 +24,16 @@ function product(i: number): Record<string, unknown> {
 }
 
 /** Seconds and peak resident memory of one GET /api/v1/products?refresh=1. */
-async function load(port: number): Promise<{ seconds: number; peakMb: number; baseMb: number; rows: number }> {
+async function load(port: number): Promise<{ seconds: number; peakMb: number; baseMb: number; rows: number; peakFileMb: number }> {
   const base = process.memoryUsage().rss;
   let peak = process.memoryUsage().rss;
+  let peakFile = 0;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const rss = process.memoryUsage().rss;
+    if (rss > peak) {
+      peak = rss;
+      peakFile = fileBackedKb() * 1024;
+    }
   }, 10);
   const start = process.hrtime.bigint();
   const status = await new Promise<number>((resolve, reject) => {
@@ -43,7 +49,17 @@ async function load(port: number): Promise<{ seconds: number; peakMb: number; ba
   peak = Math.max(peak, process.memoryUsage().rss);
   if (status !== 200) throw new Error(`catalogue load answered HTTP ${status}`);
   const rows = (storeSql().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
-  return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows };
+  return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows, peakFileMb: peakFile / 2 ** 20 };
+}
+
+/** The resident pages that are files' pages (the memory-mapped database among them), where the system tells. */
+function fileBackedKb(): number {
+  try {
+    const m = /^RssFile:\s+(\d+) kB/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** One full load in this process: the fake cloud, the HTTP app and the store all live here. */
@@ -74,7 +90,8 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
     const name = mode === 'true' ? 'warehouse goods balance' : 'trade point list';
     console.log(
       `catalogue full load, ${name}: ${fmt(r.rows)} rows in ${fmt(r.seconds, 2)} s (goal < ${GOAL_S} s), ` +
-        `peak RSS ${fmt(r.peakMb)} MB (goal < ${GOAL_MB} MB; ${fmt(r.baseMb)} MB before the load)`,
+        `peak RSS ${fmt(r.peakMb)} MB (goal < ${GOAL_MB} MB; ${fmt(r.baseMb)} MB before the load; ` +
+        `${fmt(r.peakFileMb)} MB of it files' pages, the mapped database file among them)`,
     );
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -140,7 +140,7 @@ export async function run(): Promise<void> {
   // The journal fill between the runs takes longer than Node's idle keep-alive of 5 s.
   server.keepAliveTimeout = 120_000;
   const port = (server.address() as AddressInfo).port;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const log = console.log;
   try {
     // The route logs every step; the figures are of the work, not of the terminal.
@@ -155,6 +155,9 @@ export async function run(): Promise<void> {
     const bareSmall = await measure(BARE, bare);
     const small = await measure(SALES, sale);
     fillJournal(JOURNAL_ROWS);
+    // The fill can outlast the server's keep-alive: fresh sockets, not one the server closed.
+    agent.destroy();
+    agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const bareLarge = await measure(BARE, bare);
     const large = await measure(SALES, sale);
     console.log = log;
@@ -162,7 +165,7 @@ export async function run(): Promise<void> {
     line(`sale of 10 items, journal of ${fmt(SALES + 100)} receipts`, small, 'sales');
     line('bare route (same run, after the fill)', bareLarge, 'req');
     line(`sale of 10 items, journal of ${fmt(JOURNAL_ROWS)} receipts`, large, 'sales');
-    console.log(`goal p99 < 10 ms: ${small.p99 < 10 && large.p99 < 10 ? 'met' : 'NOT met'}; p99 growth with the journal ${fmt(large.p99 - small.p99, 2)} ms`);
+    console.log(`goal p99 < 5 ms: ${small.p99 < 5 && large.p99 < 5 ? 'met' : 'NOT met'}; p99 growth with the journal ${fmt(large.p99 - small.p99, 2)} ms`);
     runAttemptCost();
   } finally {
     console.log = log;

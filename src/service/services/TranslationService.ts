@@ -56,7 +56,17 @@ export class TranslationService {
   translate(key: string, ..._unused: unknown[]): string;
   translate<T>(key: T, ..._unused: unknown[]): T;
   translate(key: unknown): unknown {
-    const table = this.translations[this.language()];
+    return this.textIn(this.language(), key);
+  }
+
+  /** `translate` with the cashbox language read once, for the many messages of one reply. */
+  translator(): (key: string) => string {
+    const language = this.language();
+    return (key) => this.textIn(language, key);
+  }
+
+  private textIn<T>(language: 'ru' | 'uz', key: T): T | string {
+    const table = this.translations[language];
     if (typeof key !== 'string' || !table || !Object.hasOwn(table, key)) return key;
     const text = table[key];
     return typeof text === 'string' && text !== '' ? text : key;

@@ -175,11 +175,12 @@ function fieldError(target: Target, msg: string): FieldError {
 export class OperationsValidator {
   /** Built anew on each call, so the messages follow the language of that moment. */
   static getValidationRules(): ValidationRule[] {
+    const translate = translationService.translator();
     return RULES.map((r) => ({
       field: r.field,
       types: r.types,
       skip: r.skip,
-      checks: r.checks.map((check) => ({ test: check.test, msg: translationService.translate(check.key) })),
+      checks: r.checks.map((check) => ({ test: check.test, msg: translate(check.key) })),
     }));
   }
 

@@ -86,6 +86,18 @@ describe('translate', () => {
     expect(translationService.translate('ERROR_OCCURRED')).toBe('Произошла ошибка');
   });
 
+  it('translator: the language read when it is made, the texts of translate', () => {
+    setLang('uz');
+    const uz = translationService.translator();
+    setLang('ru');
+    const ru = translationService.translator();
+    for (const key of ['ERROR_OCCURRED', 'Произошла ошибка', 'constructor', '']) {
+      expect(ru(key)).toBe(translationService.translate(key));
+    }
+    expect(uz('ERROR_OCCURRED')).toBe('Xatolik yuz berdi');
+    expect(ru('ERROR_OCCURRED')).toBe('Произошла ошибка');
+  });
+
   it.each(['ru', 'uz'])('returns texts that are no keys unchanged (%s)', (lang) => {
     setLang(lang);
     for (const text of ['Произошла ошибка', 'Операция выполнена успешно', 'No card found', 'BAD_REQUEST', 'no card found!', '']) {

@@ -46,6 +46,14 @@ export class LocalDB {
     this.file = file;
     this.db = new Database(file);
     this.db.pragma('foreign_keys = ON');
+    // One sync per commit instead of the rollback journal's several; FULL keeps each commit durable.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    // The log is reused from its start after a checkpoint; beyond this it is cut back.
+    this.db.pragma('journal_size_limit = 67108864');
+    // Reads of the file through the operating system's own cache, without a copy per page:
+    // a catalogue of 100,000 products is larger than the connection's page cache.
+    this.db.pragma('mmap_size = 268435456');
     const folder = keyFolder ?? (file === ':memory:' ? process.cwd() : path.dirname(file));
     this.secrets = new SecretBox(keys ?? createCredentialKeyStore(folder));
   }
@@ -72,6 +80,26 @@ export class LocalDB {
       this.statements.set(sql, stmt);
     }
     return stmt;
+  }
+
+  /**
+   * Copies committed pages from the write-ahead log into the file on a timer, off the request
+   * path, so a sale's commit does not wait for it; the automatic checkpoint stays as a backstop.
+   */
+  startCheckpoints(everyMs = 1000): void {
+    this.db.pragma('wal_autocheckpoint = 10000');
+    const timer = setInterval(() => {
+      if (!this.db.open) {
+        clearInterval(timer);
+        return;
+      }
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (e) {
+        log.error('LocalDB checkpoint failed:', e);
+      }
+    }, everyMs);
+    timer.unref();
   }
 
   /** Forgets the readiness of a table, so its next use creates and migrates it again. */

@@ -4,8 +4,10 @@ import type Database from 'better-sqlite3';
  * The barcodes of `products` per row, kept in memory per connection, to answer "which rows hold a
  * barcode that occurs inside this text" without reading every row's JSON on each search; and the
  * texts the search tests with LIKE, so a search reads only the rows it finds.
- * Rebuilt after a writer of this connection reports a barcode change, or after another connection
- * committed to the file; stock changes leave it standing.
+ * Rebuilt after a writer of this connection reports a change of the whole table, or after another
+ * connection committed to the file; stock changes leave it standing. A writer that names the rows it
+ * changed leaves it standing too: those rows are read again into a small second index, and the
+ * first one skips them.
  */
 
 /** Rows whose `product_barcodes` list holds an object element with a non-empty `barcode` (SQLite's own reading). */
@@ -18,22 +20,73 @@ const BARCODE_ROWS =
 interface Built {
   version: number;
   dataVersion: number;
+  /** The count of reports this build has read. */
+  mark: number;
   /** Barcode bytes as a latin1 string (one character a byte), so the tests are byte-exact. */
   rows: Map<string, number | number[]>;
   /** Byte length of the longest barcode. */
   longest: number;
   /** Built on the first text search (not during a catalogue load); null when SQL must test. */
   texts?: TextIndex;
+  /** The rows changed since, read again; these rows' entries above are stale. */
+  overlay?: Overlay;
 }
 
+interface Overlay {
+  /** The count of reports it was built at. */
+  at: number;
+  rowids: Set<number>;
+  rows: Map<string, number | number[]>;
+  longest: number;
+  texts?: TextIndex;
+}
+
+/** Beyond this many rows changed since the last change of the whole table, the next search rebuilds the index. */
+export const MOST_CHANGED_ROWS = 5000;
+
 const versions = new WeakMap<Database.Database, number>();
+/** The rows named by this connection's writers since the last change of the whole table, one list a report. */
+const logs = new WeakMap<Database.Database, { rows: number; reports: number[][] }>();
 const built = new WeakMap<Database.Database, Built>();
 const utf8 = new WeakMap<Database.Database, boolean>();
 
 export const ProductBarcodeIndex = {
-  /** Every writer that may insert, delete or change the barcodes or searched texts of `products` calls this on its connection. */
+  /**
+   * Every writer that may insert, delete or change the barcodes, searched texts, ids, parents or
+   * kinds of `products` calls this on its connection.
+   */
   changed(db: Database.Database): void {
     versions.set(db, (versions.get(db) ?? 0) + 1);
+    logs.delete(db);
+  },
+
+  /**
+   * A writer that knows the rows it inserts, changes or deletes names them instead (before or
+   * after the write, in the same synchronous run); many rows count as a change of the whole table.
+   */
+  changedRows(db: Database.Database, rowids: readonly number[]): void {
+    let log = logs.get(db);
+    if (!log) logs.set(db, (log = { rows: 0, reports: [] }));
+    log.reports.push([...rowids]);
+    log.rows += rowids.length;
+    if (log.rows > MOST_CHANGED_ROWS) ProductBarcodeIndex.changed(db);
+  },
+
+  /** What is kept of `products` holds while this stays: a whole-table change, a commit of another connection. */
+  stamp(db: Database.Database): string {
+    return `${versions.get(db) ?? 0}:${db.pragma('data_version', { simple: true }) as number}`;
+  },
+
+  /** The count of row reports since the last whole-table change: a mark for `rowsChangedSince`. */
+  reports(db: Database.Database): number {
+    return logs.get(db)?.reports.length ?? 0;
+  },
+
+  /** The rows named since `mark` (under the same stamp). */
+  rowsChangedSince(db: Database.Database, mark: number): number[] {
+    const seen = new Set<number>();
+    for (const report of logs.get(db)?.reports.slice(mark) ?? []) for (const r of report) seen.add(r);
+    return [...seen];
   },
 
   /**
@@ -45,27 +98,9 @@ export const ProductBarcodeIndex = {
     const index = current(db);
     const search = boundBytes(text);
     const found: number[] = [];
-    const add = (hit: number | number[] | undefined): void => {
-      if (hit === undefined) return;
-      if (typeof hit === 'number') found.push(hit);
-      else for (const r of hit) found.push(r);
-    };
-    const n = search.length;
-    const longest = Math.min(index.longest, n);
-    if (n * longest <= index.rows.size) {
-      // Each substring once: a barcode found twice would give its rows twice.
-      const seen = new Set<string>();
-      for (let start = 0; start < n; start++) {
-        for (let end = start + 1; end <= start + longest && end <= n; end++) {
-          const part = search.slice(start, end);
-          if (seen.has(part)) continue;
-          seen.add(part);
-          add(index.rows.get(part));
-        }
-      }
-    } else {
-      for (const [barcode, hit] of index.rows) if (search.includes(barcode)) add(hit);
-    }
+    const overlay = index.overlay;
+    barcodesIn(index.rows, index.longest, search, found, overlay?.rowids);
+    if (overlay) barcodesIn(overlay.rows, overlay.longest, search, found);
     return found;
   },
 
@@ -76,28 +111,68 @@ export const ProductBarcodeIndex = {
   rowsLike(db: Database.Database, column: LikeColumn, term: string): number[] | null {
     // A term with a wildcard, a NUL or characters SQLite reads otherwise (ODD_TEXT): SQL tests it.
     if (ODD_TERM.test(term) || Buffer.byteLength(term) > LONGEST_TERM || !utf8File(db)) return null;
-    const texts = textsOf(db);
+    const index = current(db);
+    const texts = textsOf(db, index);
     if (!texts) return null;
-    const { joined, starts, rowids, odd, oddAt, oddChars } = texts[column];
+    const overlay = index.overlay;
+    let overlayTexts: TextIndex = null;
+    if (overlay) {
+      if (overlay.texts === undefined) overlay.texts = buildTexts(db, [...overlay.rowids]);
+      overlayTexts = overlay.texts;
+      if (!overlayTexts) return null;
+    }
     // Plain text on both sides: LIKE '%term%' is a search for the folded text.
     const folded = foldAscii(term);
     const found: number[] = [];
-    for (let from = 0; from < joined.length; ) {
-      const at = joined.indexOf(folded, from);
-      if (at < 0) break;
-      const i = valueAt(starts, at);
-      if (!odd[i]) found.push(rowids[i]);
-      from = i + 1 < starts.length ? starts[i + 1] : joined.length;
-    }
-    if (oddAt.length) {
-      const part = Array.from(folded, (ch) => ch.codePointAt(0)!);
-      oddAt.forEach((i, k) => {
-        if (holds(oddChars[k], part)) found.push(rowids[i]);
-      });
-    }
+    likeIn(texts[column], folded, found, overlay?.rowids);
+    if (overlayTexts) likeIn(overlayTexts[column], folded, found);
     return found;
   },
 };
+
+/** Rows of `index` with a barcode inside `search` (bytes as latin1), those in `skip` left out. */
+function barcodesIn(index: Map<string, number | number[]>, longestBarcode: number, search: string, found: number[], skip?: Set<number>): void {
+  const add = (hit: number | number[] | undefined): void => {
+    if (hit === undefined) return;
+    if (typeof hit === 'number') {
+      if (!skip?.has(hit)) found.push(hit);
+    } else for (const r of hit) if (!skip?.has(r)) found.push(r);
+  };
+  const n = search.length;
+  const longest = Math.min(longestBarcode, n);
+  if (n * longest <= index.size) {
+    // Each substring once: a barcode found twice would give its rows twice.
+    const seen = new Set<string>();
+    for (let start = 0; start < n; start++) {
+      for (let end = start + 1; end <= start + longest && end <= n; end++) {
+        const part = search.slice(start, end);
+        if (seen.has(part)) continue;
+        seen.add(part);
+        add(index.get(part));
+      }
+    }
+  } else {
+    for (const [barcode, hit] of index) if (search.includes(barcode)) add(hit);
+  }
+}
+
+/** Rows of one column's texts holding `folded`, those in `skip` left out. */
+function likeIn(column: TextColumn, folded: string, found: number[], skip?: Set<number>): void {
+  const { joined, starts, rowids, odd, oddAt, oddChars } = column;
+  for (let from = 0; from < joined.length; ) {
+    const at = joined.indexOf(folded, from);
+    if (at < 0) break;
+    const i = valueAt(starts, at);
+    if (!odd[i] && !skip?.has(rowids[i])) found.push(rowids[i]);
+    from = i + 1 < starts.length ? starts[i + 1] : joined.length;
+  }
+  if (oddAt.length) {
+    const part = Array.from(folded, (ch) => ch.codePointAt(0)!);
+    oddAt.forEach((i, k) => {
+      if (!skip?.has(rowids[i]) && holds(oddChars[k], part)) found.push(rowids[i]);
+    });
+  }
+}
 
 function utf8File(db: Database.Database): boolean {
   let isUtf8File = utf8.get(db);
@@ -132,10 +207,27 @@ function current(db: Database.Database): Built {
   // Changes by another connection to the file move data_version; this connection's own do not.
   const dataVersion = db.pragma('data_version', { simple: true }) as number;
   const kept = built.get(db);
-  if (kept && kept.version === version && kept.dataVersion === dataVersion) return kept;
+  const reports = ProductBarcodeIndex.reports(db);
+  if (kept && kept.version === version && kept.dataVersion === dataVersion) {
+    if (reports > kept.mark && kept.overlay?.at !== reports) {
+      const rowids = ProductBarcodeIndex.rowsChangedSince(db, kept.mark);
+      kept.overlay = { at: reports, rowids: new Set(rowids), ...barcodeRows(db, rowids) };
+    }
+    return kept;
+  }
+  const next = { version, dataVersion, mark: reports, ...barcodeRows(db) };
+  built.set(db, next);
+  return next;
+}
+
+/** The barcodes of every row, or of the given rows. */
+function barcodeRows(db: Database.Database, only?: number[]): { rows: Map<string, number | number[]>; longest: number } {
   const rows = new Map<string, number | number[]>();
   let longest = 0;
-  for (const [rowid, bytes] of db.prepare(BARCODE_ROWS).raw().iterate() as IterableIterator<[number, Buffer]>) {
+  const sql = only ? `${BARCODE_ROWS} AND p.rowid IN (SELECT value FROM json_each(?))` : BARCODE_ROWS;
+  const read = db.prepare(sql).raw();
+  const found = (only ? read.iterate([JSON.stringify(only)]) : read.iterate()) as IterableIterator<[number, Buffer]>;
+  for (const [rowid, bytes] of found) {
     const barcode = bytes.toString('latin1');
     if (barcode.length > longest) longest = barcode.length;
     const hit = rows.get(barcode);
@@ -144,9 +236,7 @@ function current(db: Database.Database): Built {
       if (hit !== rowid) rows.set(barcode, [hit, rowid]);
     } else if (hit[hit.length - 1] !== rowid) hit.push(rowid);
   }
-  const next = { version, dataVersion, rows, longest };
-  built.set(db, next);
-  return next;
+  return { rows, longest };
 }
 
 // ---- LIKE '%term%' over the text columns, answered from memory ----
@@ -198,10 +288,11 @@ function foldAscii(text: string): string {
  * Null when a row id is beyond exact doubles, or a value is a blob (which LIKE builds may read
  * differently): SQL tests those.
  */
-function buildTexts(db: Database.Database): TextIndex {
+function buildTexts(db: Database.Database, only?: number[]): TextIndex {
   const parts = LIKE_COLUMNS.map(() => ({ values: [] as string[], starts: [] as number[], rowids: [] as number[], odd: [] as number[], length: 0 }));
   const n = LIKE_COLUMNS.length;
-  for (const row of db.prepare(TEXT_ROWS).raw().iterate() as IterableIterator<unknown[]>) {
+  const read = db.prepare(only ? `${TEXT_ROWS} WHERE rowid IN (SELECT value FROM json_each(?))` : TEXT_ROWS).raw();
+  for (const row of (only ? read.iterate([JSON.stringify(only)]) : read.iterate()) as IterableIterator<unknown[]>) {
     const rowid = row[0];
     if (typeof rowid !== 'number' || !Number.isSafeInteger(rowid) || row[1 + n] === 1) return null;
     for (let c = 0; c < n; c++) {
@@ -280,8 +371,7 @@ function holds(chars: readonly number[], part: readonly number[]): boolean {
   return false;
 }
 
-function textsOf(db: Database.Database): TextIndex {
-  const index = current(db);
+function textsOf(db: Database.Database, index: Built): TextIndex {
   if (index.texts === undefined) index.texts = buildTexts(db);
   return index.texts;
 }

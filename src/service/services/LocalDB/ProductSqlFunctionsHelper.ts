@@ -3,6 +3,7 @@ import { PRODUCT_COLUMN_NAMES } from './productColumns.js';
 import type { Row } from './LocalDB.js';
 import { errorText } from './storeFailure.js';
 import { ProductBarcodeIndex, type LikeColumn } from './ProductBarcodeIndex.js';
+import { ProductChildCounts } from './ProductChildCounts.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('ProductSqlFunctionsHelper');
@@ -285,16 +286,20 @@ export const ProductSqlFunctionsHelper = {
       const search = params.search;
       const searching = !favouritesMode(params) && search !== undefined && search !== null && search !== '';
       const known = searching ? searchRows(connection, String(search)) : undefined;
-      // One scan gives the page's row ids in order and the count of every row that passes.
-      const keys = h.applyPagination(h.buildQuery(params, cashbox, 'rowid AS rid, COUNT(*) OVER () AS total', known, options.tieBreak), page, limit);
-      const found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total: number }>;
+      // Every row the search found passes when nothing else filters: the count is theirs (distinct, all stored).
+      const onlySearch = known?.all !== undefined && h.buildWhere({ ...params, search: undefined }).sql === '';
+      // Else one scan gives the page's row ids in order and the count of every row that passes.
+      const select = onlySearch ? 'rowid AS rid' : 'rowid AS rid, COUNT(*) OVER () AS total';
+      const keys = h.applyPagination(h.buildQuery(params, cashbox, select, known, options.tieBreak), page, limit);
+      const found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total?: number }>;
       let total: number;
       let records: Row[] = [];
-      if (found.length === 0) {
+      if (onlySearch) total = known!.all!.length;
+      else if (found.length === 0) {
         const count = h.buildCountQuery(params, known);
         total = (connection.prepare(count.sql).get(count.params) as { total: number }).total;
-      } else {
-        total = found[0].total;
+      } else total = found[0].total!;
+      if (found.length > 0) {
         const byRid = new Map<number, Row>();
         const rows = connection
           .prepare('SELECT rowid AS __rid, * FROM products WHERE rowid IN (SELECT value FROM json_each(?))')
@@ -306,7 +311,8 @@ export const ProductSqlFunctionsHelper = {
         }
         records = found.map((f) => byRid.get(f.rid)!);
       }
-      h.countChildren(connection, records, flag(params.only_positive_qty));
+      const onlyPositiveQty = flag(params.only_positive_qty);
+      if (!ProductChildCounts.apply(connection, records, onlyPositiveQty)) h.countChildren(connection, records, onlyPositiveQty);
       return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
     } catch (e) {
       log.error('ProductSqlFunctionsHelper.getProductsV2:', errorText(e));

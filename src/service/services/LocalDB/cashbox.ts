@@ -111,8 +111,16 @@ export class CashboxTable {
   getCashbox(this: LocalDB): CashboxRecord | undefined | StoreFailure {
     return this.guard('getCashbox', () => {
       this.InitCahbox();
-      const row = this.prepare('SELECT * FROM cashbox LIMIT 1').get() as Row | undefined;
-      return this.openFields(row, CASHBOX_SECRETS) as CashboxRecord | undefined;
+      const stamp = this.db.inTransaction ? undefined : writeStamp(this);
+      let kept = keptRows.get(this);
+      if (!kept || stamp === undefined || kept.stamp !== stamp) {
+        const row = this.prepare('SELECT * FROM cashbox LIMIT 1').get() as Row | undefined;
+        kept = { stamp: stamp ?? '', row: this.openFields(row, CASHBOX_SECRETS) as CashboxRecord | undefined };
+        // Read inside a transaction, the row may yet be rolled back: not kept.
+        if (stamp === undefined) keptRows.delete(this);
+        else keptRows.set(this, kept);
+      }
+      return kept.row ? { ...kept.row } : undefined;
     });
   }
 
@@ -179,6 +187,18 @@ export class CashboxTable {
   updateReceiptTemplate(this: LocalDB, template: unknown): boolean | StoreFailure {
     return updateColumn(this, 'updateReceiptTemplate', 'receipt_image', template);
   }
+}
+
+// The settings row is read dozens of times a sale. It is read again after a change on this
+// connection (to any table: a count SQLite keeps in memory), a commit by another connection, or a
+// schema change; those are three small statements instead of the row and its 40 values.
+const keptRows = new WeakMap<LocalDB, { stamp: string; row: CashboxRecord | undefined }>();
+
+function writeStamp(store: LocalDB): string {
+  const changes = store.prepare('SELECT total_changes()').pluck().get() as number;
+  const others = store.prepare('PRAGMA data_version').pluck().get() as number;
+  const schema = store.prepare('PRAGMA schema_version').pluck().get() as number;
+  return `${changes}:${others}:${schema}`;
 }
 
 // The insert raises the failure record; it is answered nested as the record's error.

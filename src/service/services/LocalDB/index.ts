@@ -31,6 +31,7 @@ function open(): LocalDB {
   try {
     const store = new LocalDB(file, undefined, ensureDataFolder());
     ownerOnly(file);
+    store.startCheckpoints();
     return store;
   } catch (e) {
     log.error(`Cannot open the database file ${file}: ${errorMessage(e)}`);

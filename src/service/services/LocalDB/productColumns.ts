@@ -64,6 +64,9 @@ export const CREATE_PRODUCTS =
 // Every stock change and sale-time price check looks a product up by its id.
 export const CREATE_PRODUCTS_INDEX = 'CREATE INDEX IF NOT EXISTS products_product_id_idx ON products (product_id)';
 
+// Lists of one group's rows (the top level included) read through it instead of every row.
+export const CREATE_PRODUCTS_PARENT_INDEX = 'CREATE INDEX IF NOT EXISTS products_parent_product_id_idx ON products (parent_product_id)';
+
 export const CREATE_MEASURES = 'CREATE TABLE IF NOT EXISTS measures (measure_id text, obj TEXT NOT NULL)';
 
 export const INSERT_COLUMNS = PRODUCT_COLUMN_NAMES.filter((c) => c !== 'blocked');

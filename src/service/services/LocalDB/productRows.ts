@@ -1,13 +1,19 @@
 import { randomUUID } from 'node:crypto';
 // Type-only import of the store: a value import would close a cycle through LocalDB.ts.
+import type Database from 'better-sqlite3';
 import type { LocalDB, Row } from './LocalDB.js';
 import type { StoreFailure } from './storeFailure.js';
-import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import { INSERT_COLUMNS, type CloudProduct } from './productColumns.js';
 import { descriptiveValues, isSet, leadingNumber, round2 } from './productValues.js';
 
 export function rowsOf(store: LocalDB, id: unknown): Row[] {
   return store.prepare('SELECT * FROM products WHERE product_id = ?').all([id]) as Row[];
+}
+
+/** Row ids of the rows with this product id, for the search index before they change. */
+export function rowidsOf(store: LocalDB, id: unknown): number[] {
+  return store.prepare('SELECT rowid FROM products WHERE product_id = ?').pluck().all([id]) as number[];
 }
 
 export function firstQty(store: LocalDB, id: unknown): { found: boolean; qty: number } {
@@ -24,37 +30,46 @@ export function firstQty(store: LocalDB, id: unknown): { found: boolean; qty: nu
  */
 export function insertRows(store: LocalDB, items: CloudProduct[]): void {
   const ins = store.db.prepare(store.insertSql('products', INSERT_COLUMNS));
-  ProductBarcodeIndex.changed(store.db);
-  for (const p of items) {
-    if (p.product_id === 'root') continue;
-    const values = descriptiveValues(p, true);
-    let qty: number | null = 0;
-    if (isSet(p.product_qty)) qty = leadingNumber(p.product_qty);
-    else p.product_qty = 0;
-    p.leaf = values.leaf === 'true';
-    p.loaded = true;
-    // One array argument: better-sqlite3 would spread a list value among the parameters.
-    ins.run([
-      isSet(p.product_id) ? p.product_id : randomUUID(),
-      JSON.stringify(p),
-      values.is_favorite,
-      values.load_version,
-      values.product_name,
-      values.leaf,
-      values.parent_product_id,
-      values.product_vat_percent,
-      values.product_type,
-      qty,
-      values.expiration_date,
-      values.mnn,
-      values.classifier_class_code,
-      values.product_barcodes,
-      values.is_group,
-      values.updated_at,
-      values.serial,
-      values.is_favourite,
-    ]);
+  const many = items.length > MOST_CHANGED_ROWS;
+  if (many) ProductBarcodeIndex.changed(store.db);
+  const inserted: number[] = [];
+  try {
+    for (const p of items) insertRow(ins, p, many ? undefined : inserted);
+  } finally {
+    if (!many) ProductBarcodeIndex.changedRows(store.db, inserted);
   }
+}
+
+function insertRow(ins: Database.Statement, p: CloudProduct, inserted: number[] | undefined): void {
+  if (p.product_id === 'root') return;
+  const values = descriptiveValues(p, true);
+  let qty: number | null = 0;
+  if (isSet(p.product_qty)) qty = leadingNumber(p.product_qty);
+  else p.product_qty = 0;
+  p.leaf = values.leaf === 'true';
+  p.loaded = true;
+  // One array argument: better-sqlite3 would spread a list value among the parameters.
+  const done = ins.run([
+    isSet(p.product_id) ? p.product_id : randomUUID(),
+    JSON.stringify(p),
+    values.is_favorite,
+    values.load_version,
+    values.product_name,
+    values.leaf,
+    values.parent_product_id,
+    values.product_vat_percent,
+    values.product_type,
+    qty,
+    values.expiration_date,
+    values.mnn,
+    values.classifier_class_code,
+    values.product_barcodes,
+    values.is_group,
+    values.updated_at,
+    values.serial,
+    values.is_favourite,
+  ]);
+  inserted?.push(Number(done.lastInsertRowid));
 }
 
 /** One stock change of a call; `delta` of an item, rounded or not, insert of products not stored. */

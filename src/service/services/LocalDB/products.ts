@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 // Type-only import of the store: a value import would close a cycle through LocalDB.ts.
 import type { LocalDB, Row } from './LocalDB.js';
 import { errorText, type StoreFailure } from './storeFailure.js';
-import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import {
   BACKFILL_COLUMNS,
   CREATE_MEASURES,
   CREATE_PRODUCTS,
   CREATE_PRODUCTS_INDEX,
+  CREATE_PRODUCTS_PARENT_INDEX,
   INCREMENTAL_COLUMNS,
   PRODUCT_COLUMNS,
   type CloudProduct,
@@ -26,7 +27,7 @@ import {
   textFailure,
   textOr,
 } from './productValues.js';
-import { changeStock, firstQty, insertRows, rowsOf } from './productRows.js';
+import { changeStock, firstQty, insertRows, rowidsOf, rowsOf } from './productRows.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('products');
@@ -47,6 +48,7 @@ export class ProductsTable {
     this.ensureTable('products', CREATE_PRODUCTS, PRODUCT_COLUMNS);
     // After the migration, which guarantees the column even in the oldest files.
     this.ensureTable('products:index', CREATE_PRODUCTS_INDEX);
+    this.ensureTable('products:parent', CREATE_PRODUCTS_PARENT_INDEX);
   }
 
   InitMeasures(this: LocalDB): void {
@@ -100,17 +102,24 @@ export class ProductsTable {
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       const sets = INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ');
       const upd = this.db.prepare(`UPDATE products SET ${sets} WHERE product_id = ?`);
-      ProductBarcodeIndex.changed(this.db);
-      this.db.transaction(() => {
-        for (const p of items as CloudProduct[]) {
-          if (!isSet(p.product_id) || p.product_id === 'root') continue;
-          const kept = firstQty(this, p.product_id);
-          if (!kept.found) continue;
-          p.product_qty = kept.qty;
-          const values: Record<string, unknown> = { ...descriptiveValues(p, false), obj: JSON.stringify(p) };
-          upd.run([...INCREMENTAL_COLUMNS.map((c) => values[c]), p.product_id]);
-        }
-      })();
+      const many = items.length > MOST_CHANGED_ROWS;
+      if (many) ProductBarcodeIndex.changed(this.db);
+      const changed: number[] = [];
+      try {
+        this.db.transaction(() => {
+          for (const p of items as CloudProduct[]) {
+            if (!isSet(p.product_id) || p.product_id === 'root') continue;
+            const kept = firstQty(this, p.product_id);
+            if (!kept.found) continue;
+            p.product_qty = kept.qty;
+            const values: Record<string, unknown> = { ...descriptiveValues(p, false), obj: JSON.stringify(p) };
+            if (!many) changed.push(...rowidsOf(this, p.product_id));
+            upd.run([...INCREMENTAL_COLUMNS.map((c) => values[c]), p.product_id]);
+          }
+        })();
+      } finally {
+        if (!many) ProductBarcodeIndex.changedRows(this.db, changed);
+      }
       return true;
     } catch (e) {
       log.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
@@ -166,7 +175,7 @@ export class ProductsTable {
       product.loaded = true;
       const props = propertiesOf(product);
       const expiry = props && isSet(props.expiration_date) && isDateText(props.expiration_date) ? props.expiration_date : null;
-      ProductBarcodeIndex.changed(this.db);
+      ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, product.product_id));
       this.db
         .prepare(
           'UPDATE products SET obj = ?, product_name = ?, expiration_date = ?, mnn = ?, product_barcodes = ?, ' +
@@ -190,7 +199,7 @@ export class ProductsTable {
     return this.guard('deleteWareHouseProductInfo', () => {
       this.InitProducts();
       if (product && isSet(product.product_id)) {
-        ProductBarcodeIndex.changed(this.db);
+        ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, product.product_id));
         this.db.prepare('DELETE FROM products WHERE product_id = ?').run([product.product_id]);
       }
       return true;
@@ -200,7 +209,7 @@ export class ProductsTable {
   deleteProductsById(this: LocalDB, productId: unknown): true | StoreFailure {
     return this.guard('deleteProductsById', () => {
       this.InitProducts();
-      ProductBarcodeIndex.changed(this.db);
+      ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, productId ?? null));
       this.db.prepare('DELETE FROM products WHERE product_id = ?').run([productId ?? null]);
       return true;
     });

@@ -119,3 +119,44 @@ describe('cashbox values', () => {
     expect(row.terminal_com_port).toBe(3);
   });
 });
+
+describe('cashbox record kept between reads', () => {
+  const lang = (store: LocalDB): unknown => (store.getCashbox() as Record<string, unknown> | undefined)?.lang;
+  it('answers every write: its own methods, raw statements, other tables, other connections, schema changes', () => {
+    const { store, file } = tempStore();
+    store.setCashbox({ lang: 'ru' });
+    expect(lang(store)).toBe('ru');
+    expect(store.updateRole('admin')).toBe(true);
+    expect((store.getCashbox() as Record<string, unknown>).role).toBe('admin');
+    store.db.prepare("UPDATE cashbox SET lang = 'uz'").run();
+    expect(lang(store)).toBe('uz');
+
+    const other = new Database(file);
+    other.prepare("UPDATE cashbox SET lang = 'en'").run();
+    expect(lang(store)).toBe('en');
+    other.exec('ALTER TABLE cashbox ADD COLUMN extra TEXT');
+    other.prepare("UPDATE cashbox SET extra = 'x'").run();
+    expect((store.getCashbox() as Record<string, unknown>).extra).toBe('x');
+    other.close();
+    store.db.exec('ALTER TABLE cashbox ADD COLUMN own TEXT');
+    expect(store.getCashbox()).toHaveProperty('own', null);
+
+    store.db.exec('DELETE FROM cashbox');
+    expect(store.getCashbox()).toBeUndefined();
+  });
+
+  it('keeps nothing read inside a transaction that is rolled back, and hands out copies', () => {
+    const { store } = tempStore();
+    store.setCashbox({ lang: 'ru' });
+    expect(() =>
+      store.db.transaction(() => {
+        store.db.prepare("UPDATE cashbox SET lang = 'uz'").run();
+        expect(lang(store)).toBe('uz');
+        throw new Error('roll back');
+      })(),
+    ).toThrow('roll back');
+    expect(lang(store)).toBe('ru');
+    (store.getCashbox() as Record<string, unknown>).lang = 'changed by a caller';
+    expect(lang(store)).toBe('ru');
+  });
+});

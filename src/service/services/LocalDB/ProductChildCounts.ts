@@ -1,0 +1,218 @@
+import type Database from 'better-sqlite3';
+import type { Row } from './LocalDB.js';
+import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+
+/**
+ * The counts of groups and products below each group of `products`, kept in memory per connection
+ * and rebuilt when the catalogue changes (stock changes, and row changes that move no row in the
+ * tree, leave it standing). The counts are those
+ * of a walk down the parent links that counts each row once; they are summed per level only where
+ * no row can be reached twice (no cycle, no id with children held by two rows), else the caller walks.
+ */
+
+/** Rows with a parent, in row order: what the walk can reach. */
+const LINKS = 'SELECT rowid, product_id, parent_product_id, is_group FROM products WHERE parent_product_id IS NOT NULL ORDER BY rowid';
+
+interface Tree {
+  stamp: string;
+  /** The count of row reports it holds (see ProductBarcodeIndex). */
+  mark: number;
+  /** Per link row, in row order: its parent id (as text). */
+  parents: string[];
+  /** Link rows below each parent id (as text). */
+  children: Map<string, number[]>;
+  rowids: Float64Array;
+  /** 1 a group, 2 a product, 0 neither ('true', 'false' or another value of is_group). */
+  kinds: Uint8Array;
+  /** Per link row: its own id as a key of `below`, when it has rows below it. */
+  ownKey: Array<string | undefined>;
+  /** Groups and products below each parent id. */
+  below: Map<string, [groups: number, products: number]>;
+}
+
+type Link = [rowid: number, product_id: unknown, parent_product_id: unknown, is_group: unknown];
+
+const trees = new WeakMap<Database.Database, Tree | null>();
+const stamps = new WeakMap<Database.Database, { stamp: string; mark: number }>();
+
+function kindOf(isGroup: unknown): number {
+  return isGroup === 'true' ? 1 : isGroup === 'false' ? 2 : 0;
+}
+
+function build(db: Database.Database, stamp: string, mark: number): Tree | null {
+  const links = db.prepare(LINKS).raw().all() as Link[];
+  const n = links.length;
+  const rowids = new Float64Array(n);
+  const kinds = new Uint8Array(n);
+  const parents: string[] = new Array<string>(n);
+  const children = new Map<string, number[]>();
+  const keys = new Map<string, string>();
+  for (let i = 0; i < n; i++) {
+    const [rowid, , parent, isGroup] = links[i];
+    rowids[i] = rowid;
+    kinds[i] = kindOf(isGroup);
+    let key = String(parent);
+    // One text per parent id, however many rows name it.
+    const known = keys.get(key);
+    if (known === undefined) keys.set(key, key);
+    else key = known;
+    parents[i] = key;
+    const list = children.get(key);
+    if (list) list.push(i);
+    else children.set(key, [i]);
+  }
+  // A parent id held by two link rows would have its rows reached twice: not summed.
+  const ownKey: Array<string | undefined> = new Array(n);
+  const holder = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const id = links[i][1];
+    if (id === null || id === undefined) continue;
+    const key = String(id);
+    if (!children.has(key)) continue;
+    if (holder.has(key)) return null;
+    holder.set(key, i);
+    ownKey[i] = key;
+  }
+  // Sums from the leaves up; a parent met again while its own sum is open closes a cycle.
+  const below = new Map<string, [number, number]>();
+  const open = new Set<string>();
+  for (const start of children.keys()) {
+    if (below.has(start)) continue;
+    const stack: string[] = [start];
+    while (stack.length > 0) {
+      const key = stack[stack.length - 1];
+      if (below.has(key)) {
+        stack.pop();
+        continue;
+      }
+      if (!open.has(key)) {
+        open.add(key);
+        for (const i of children.get(key)!) {
+          const sub = ownKey[i];
+          if (sub === undefined || below.has(sub)) continue;
+          if (open.has(sub)) return null;
+          stack.push(sub);
+        }
+        continue;
+      }
+      stack.pop();
+      let groups = 0;
+      let products = 0;
+      for (const i of children.get(key)!) {
+        if (kinds[i] === 1) groups++;
+        else if (kinds[i] === 2) products++;
+        const sub = ownKey[i];
+        if (sub !== undefined) {
+          const [g, p] = below.get(sub)!;
+          groups += g;
+          products += p;
+        }
+      }
+      below.set(key, [groups, products]);
+      open.delete(key);
+    }
+  }
+  return { stamp, mark, parents, children, rowids, kinds, ownKey, below };
+}
+
+function treeOf(db: Database.Database): Tree | null {
+  const stamp = ProductBarcodeIndex.stamp(db);
+  const mark = ProductBarcodeIndex.reports(db);
+  const kept = stamps.get(db);
+  if (kept?.stamp === stamp && kept.mark === mark) return trees.get(db) ?? null;
+  const tree = trees.get(db);
+  if (!(kept?.stamp === stamp && tree && standing(db, tree, ProductBarcodeIndex.rowsChangedSince(db, kept.mark)))) {
+    trees.set(db, build(db, stamp, mark));
+  }
+  stamps.set(db, { stamp, mark });
+  return trees.get(db) ?? null;
+}
+
+/** Whether the changed rows hold the same place in the tree as when it was built: parent, kind and own id. */
+function standing(db: Database.Database, tree: Tree, rowids: number[]): boolean {
+  if (rowids.length === 0) return true;
+  const now = new Map<number, Link>();
+  const rows = db
+    .prepare('SELECT rowid, product_id, parent_product_id, is_group FROM products WHERE rowid IN (SELECT value FROM json_each(?))')
+    .raw()
+    .all([JSON.stringify(rowids)]) as Link[];
+  for (const row of rows) now.set(row[0], row);
+  for (const rowid of rowids) {
+    const i = indexOf(tree.rowids, rowid);
+    const row = now.get(rowid);
+    const linked = row !== undefined && row[2] !== null;
+    if (i < 0 || !linked) {
+      if (i >= 0 || linked) return false;
+      continue;
+    }
+    const id = row[1] === null || row[1] === undefined ? undefined : String(row[1]);
+    const own = id !== undefined && tree.children.has(id) ? id : undefined;
+    if (String(row[2]) !== tree.parents[i] || kindOf(row[3]) !== tree.kinds[i] || own !== tree.ownKey[i]) return false;
+  }
+  return true;
+}
+
+/** Position of `rowid` in the ascending `rowids`, or -1. */
+function indexOf(rowids: Float64Array, rowid: number): number {
+  let lo = 0;
+  let hi = rowids.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (rowids[mid] === rowid) return mid;
+    if (rowids[mid] < rowid) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+export const ProductChildCounts = {
+  /**
+   * Sets `group_count` and `product_count` on each group row of `records`; with `onlyPositiveQty`,
+   * only the first level's rows in stock (and all below them) count. False when this connection
+   * cannot sum them (see above): the caller then walks.
+   */
+  apply(db: Database.Database, records: Row[], onlyPositiveQty: boolean): boolean {
+    const groups = records.filter((r) => r.is_group === 'true');
+    if (groups.length === 0) return true;
+    const tree = treeOf(db);
+    if (!tree) return false;
+    const inStock = onlyPositiveQty ? stockedRows(db, tree, groups) : undefined;
+    for (const g of groups) {
+      let groupCount = 0;
+      let productCount = 0;
+      const key = g.product_id === null || g.product_id === undefined ? undefined : String(g.product_id);
+      if (key !== undefined && !inStock) {
+        [groupCount, productCount] = tree.below.get(key) ?? [0, 0];
+      } else if (key !== undefined) {
+        for (const i of tree.children.get(key) ?? []) {
+          if (!inStock!.has(tree.rowids[i])) continue;
+          if (tree.kinds[i] === 1) groupCount++;
+          else if (tree.kinds[i] === 2) productCount++;
+          const sub = tree.ownKey[i];
+          if (sub === undefined) continue;
+          const [gc, pc] = tree.below.get(sub)!;
+          groupCount += gc;
+          productCount += pc;
+        }
+      }
+      g.group_count = groupCount;
+      g.product_count = productCount;
+    }
+    return true;
+  },
+};
+
+/** Row ids of the first-level rows of these groups with `product_qty > 0`, read now (stock moves with every sale). */
+function stockedRows(db: Database.Database, tree: Tree, groups: Row[]): Set<number> {
+  const rowids: number[] = [];
+  for (const g of groups) {
+    if (g.product_id === null || g.product_id === undefined) continue;
+    for (const i of tree.children.get(String(g.product_id)) ?? []) rowids.push(tree.rowids[i]);
+  }
+  if (rowids.length === 0) return new Set();
+  const found = db
+    .prepare('SELECT rowid FROM products WHERE rowid IN (SELECT value FROM json_each(?)) AND product_qty > 0')
+    .pluck()
+    .all([JSON.stringify(rowids)]) as number[];
+  return new Set(found);
+}

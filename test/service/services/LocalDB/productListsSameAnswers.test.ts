@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { LocalDB, isStoreFailure } from '../../../../src/service/services/LocalDB/index.js';
+import { ProductSqlFunctionsHelper as H, type ProductsV2Params } from '../../../../src/service/services/LocalDB/ProductSqlFunctionsHelper.js';
+import { ProductChildCounts } from '../../../../src/service/services/LocalDB/ProductChildCounts.js';
+
+type Row = Record<string, unknown>;
+
+// Seeded, so a failure repeats.
+function random(seed: number): (n: number) => number {
+  let s = seed;
+  return (n) => {
+    s = (s * 1103515245 + 12345) % 2 ** 31;
+    // The high bits: the low ones of this generator repeat within a few steps.
+    return Math.floor((s / 2 ** 31) * n);
+  };
+}
+
+/**
+ * The list as the plain SQL form answers it, read on a connection of its own through no index
+ * (the plans of the code before the kept indexes), with the child counts of the walk.
+ */
+function reference(db: Database.Database, params: ProductsV2Params, cashbox: Row, tieBreak: boolean): unknown {
+  const page = Math.max(1, params.page === undefined ? 1 : parseInt(String(params.page), 10));
+  const rawLimit = params.limit === undefined ? 10 : parseInt(String(params.limit), 10);
+  const limit = rawLimit < 1 ? 10 : rawLimit;
+  const plain = (sql: string): string => sql.replace('FROM products', 'FROM products NOT INDEXED');
+  const q = H.applyPagination(H.buildQuery(params, cashbox, '*', undefined, tieBreak), page, limit);
+  const records = db.prepare(plain(q.sql)).all(q.params) as Row[];
+  const count = H.buildCountQuery(params);
+  const total = (db.prepare(plain(count.sql)).get(count.params) as { total: number }).total;
+  H.countChildren(db, records, params.only_positive_qty === 'true' || params.only_positive_qty === true);
+  return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
+}
+
+const WORDS = ['Молоко', 'молоко', 'Хлеб', 'сыр', 'Masло', 'Kefir', 'kefir', 'Чай', 'мука'];
+
+/** A catalogue with three levels, stray parents, products below products, and many ties in every sort key. */
+function catalogue(rnd: (n: number) => number, count: number): Row[] {
+  const items: Row[] = [];
+  for (let g = 0; g < 30; g++) {
+    items.push({
+      product_id: `g${g}`,
+      product_name: `Группа ${WORDS[g % WORDS.length]} ${g}`,
+      is_group: true,
+      parent_product_id: g < 5 ? null : g < 15 ? `g${g % 5}` : `g${5 + (g % 10)}`,
+      updated_at: `2024-01-0${1 + (g % 3)}`,
+      is_favourite: g % 7 === 0,
+      product_qty: g % 3,
+    });
+  }
+  for (let i = 0; i < count; i++) {
+    const parent = rnd(20) === 0 ? (rnd(2) || i === 0 ? null : `p${rnd(i)}`) : rnd(30) === 0 ? 'nowhere' : `g${rnd(30)}`;
+    items.push({
+      product_id: `p${i}`,
+      product_name: `${WORDS[rnd(WORDS.length)]} ${['домашнее', 'Fresh', 'светлое'][rnd(3)]} ${rnd(50)}`,
+      parent_product_id: parent,
+      is_group: rnd(40) === 0 ? true : false,
+      product_qty: [0, 1, 5, -2, 0.5][rnd(5)],
+      updated_at: `2024-0${1 + rnd(3)}-1${rnd(3)}`,
+      is_favourite: rnd(10) === 0,
+      classifier_class_code: `0${rnd(5)}0101`,
+      product_barcodes: [{ barcode: String(4780000 + rnd(300)) }],
+      properties: { expiration_date: rnd(3) === 0 ? null : `202${4 + rnd(4)}-0${1 + rnd(9)}-15`, mnn: rnd(4) === 0 ? 'paracetamolum' : null },
+    });
+  }
+  return items;
+}
+
+/** Requests as the sale and catalogue screens send them, and odd ones. */
+function requests(rnd: (n: number) => number, count: number): Array<[ProductsV2Params, Row, boolean]> {
+  const pick = <T,>(xs: readonly T[]): T => xs[rnd(xs.length)];
+  const out: Array<[ProductsV2Params, Row, boolean]> = [];
+  for (let i = 0; i < count; i++) {
+    const q: ProductsV2Params = {};
+    const set = (key: string, values: readonly unknown[]): void => {
+      const v = pick(values);
+      if (v !== undefined) q[key] = v;
+    };
+    set('parent_product_id', [undefined, undefined, 'null', 'null', '', 'g0', 'g3', 'g7', 'g20', 'p3', 'nowhere', 'missing']);
+    set('search', [undefined, undefined, '', 'молоко', 'Молоко', 'мо', 'м', 'kefir', 'KEF', 'a', 'Fresh 1', '4780012', 'x4780150y', '%', '01', 'paracet', 'Группа']);
+    set('without_group', [undefined, 'true', 'false']);
+    set('only_positive_qty', [undefined, undefined, 'true', 'false']);
+    set('only_group', [undefined, undefined, 'true']);
+    set('is_favourite', [undefined, undefined, undefined, 'true']);
+    set('sort_by', [undefined, undefined, '', 'product_name', 'updated_at', 'expiration_date_mixed', 'product_qty', 'PRODUCT_ID']);
+    set('sort_direction', [undefined, 'asc', 'DESC', '']);
+    set('page', [undefined, '1', '2', '3', '0']);
+    set('limit', [undefined, '3', '25', '500']);
+    out.push([q, { use_warehouse: pick(['true', 'false']) }, rnd(4) === 0]);
+  }
+  return out;
+}
+
+function answer(store: LocalDB, q: ProductsV2Params, cashbox: Row, tieBreak: boolean): unknown {
+  const res = store.getProductsV2({ query: q }, cashbox, { tieBreak });
+  if (isStoreFailure(res)) throw new Error(`store failure for ${JSON.stringify(q)}`);
+  return res;
+}
+
+function compareAll(store: LocalDB, plain: Database.Database, corpus: Array<[ProductsV2Params, Row, boolean]>): number {
+  let nonEmpty = 0;
+  for (const [q, cashbox, tieBreak] of corpus) {
+    const mine = answer(store, q, cashbox, tieBreak) as { records: Row[] };
+    expect(mine, `${JSON.stringify(q)} ${JSON.stringify(cashbox)} ${String(tieBreak)}`).toEqual(reference(plain, q, cashbox, tieBreak));
+    if (mine.records.length > 0) nonEmpty++;
+  }
+  return nonEmpty;
+}
+
+describe.each([
+  ['a tree', false],
+  ['a tree with a cycle and an id held twice', true],
+])('getProductsV2 answers as the plain SQL form: %s', (_label, tangled) => {
+  const rnd = random(tangled ? 11 : 5);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cr-same-')), 'database');
+  const store = new LocalDB(file);
+  const items = catalogue(rnd, 1500);
+  if (tangled) {
+    items.push({ product_id: 'g0', product_name: 'Группа дважды', is_group: true, parent_product_id: 'g9' });
+    items.push({ product_id: 'c1', product_name: 'Цикл', is_group: true, parent_product_id: 'c2' });
+    items.push({ product_id: 'c2', product_name: 'Цикл', is_group: true, parent_product_id: 'c1' });
+  }
+  expect(store.setProducts({ items })).toBe(true);
+  const plain = new Database(file, { readonly: true });
+  const corpus = requests(rnd, 500);
+
+  it('for every request of the corpus', () => {
+    // The kept sums serve a tree; a tangled one is walked.
+    expect(ProductChildCounts.apply(store.db, [{ product_id: 'g0', is_group: 'true' }], false)).toBe(!tangled);
+    // Agreement means something only when many answers hold rows.
+    expect(compareAll(store, plain, corpus)).toBeGreaterThan(250);
+  });
+
+  it('after each kind of change, on this connection and on another one', () => {
+    const changes: Array<() => unknown> = [
+      // Names and kinds changed, a product moved to another group, a group turned into a product.
+      () => store.updateProductsWithoutQty([
+        { product_id: 'p1', product_name: 'Кефир новый', parent_product_id: 'g4', is_group: false },
+        { product_id: 'p2', product_name: 'Молоко 2', parent_product_id: 'g2', product_barcodes: [{ barcode: '999111' }] },
+      ]),
+      () => store.updateProductsWithoutQty([{ product_id: 'g20', product_name: 'Группа', parent_product_id: 'g1', is_group: false }]),
+      () => store.updateWareHouseProductInfo({ product_id: 'p3', product_name: 'Хлеб белый', product_barcodes: [{ barcode: '4780150' }] }),
+      () => store.incramentWareHouseProducts([{ product_id: 'new1', product_name: 'Молоко новое', parent_product_id: 'g3', product_qty: 2, is_group: false }]),
+      () => store.subtractWareHouseProducts([{ product_id: 'p5', product_qty: 100 }, { product_id: 'new1', product_qty: 2 }]),
+      () => store.deleteProductsById('p7'),
+      () => store.deleteWareHouseProductInfo({ product_id: 'g8' }),
+      () => store.insertProducts([{ product_id: 'g-new', product_name: 'Группа новая', is_group: true, parent_product_id: 'g0' }]),
+      () => {
+        const other = new LocalDB(file);
+        other.updateProductsWithoutQty([{ product_id: 'p9', product_name: 'Чай чёрный', parent_product_id: 'g-new' }]);
+        other.db.close();
+      },
+    ];
+    const few = corpus.slice(0, 80);
+    for (const change of changes) {
+      change();
+      compareAll(store, plain, few);
+    }
+  });
+});
