@@ -36,7 +36,10 @@ export async function run(): Promise<void> {
   plain.exec('CREATE INDEX plain_id ON products (product_id)');
   const cols = PRODUCT_COLUMN_NAMES.filter((c) => c !== 'blocked');
   store.setProducts({ items: catalogue() });
-  const rows = store.db.prepare(`SELECT ${cols.join(', ')} FROM products`).raw().all() as unknown[][];
+  const rows = store.db
+    .prepare(`SELECT ${cols.join(', ')} FROM products`)
+    .raw()
+    .all() as unknown[][];
   const ins = plain.prepare(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
   // The same plain insert into a file in the store's own journal mode.
   const plainWal = new Database(path.join(dir, 'plain2'));
@@ -49,9 +52,21 @@ export async function run(): Promise<void> {
   const ourTimes: number[] = [];
   for (let round = 0; round < 3; round++) {
     plain.exec('DELETE FROM products');
-    plainTimes.push(ms(() => plain.transaction(() => { for (const r of rows) ins.run(r); })()));
+    plainTimes.push(
+      ms(() =>
+        plain.transaction(() => {
+          for (const r of rows) ins.run(r);
+        })(),
+      ),
+    );
     plainWal.exec('DELETE FROM products');
-    plainWalTimes.push(ms(() => plainWal.transaction(() => { for (const r of rows) insWal.run(r); })()));
+    plainWalTimes.push(
+      ms(() =>
+        plainWal.transaction(() => {
+          for (const r of rows) insWal.run(r);
+        })(),
+      ),
+    );
     const items = catalogue();
     ourTimes.push(ms(() => store.setProducts({ items })));
   }
@@ -61,7 +76,10 @@ export async function run(): Promise<void> {
   const pw = median(plainWalTimes);
   console.log(`  the plain insert in the store's journal mode: ${fmt(pw)} ms, ratio ${fmt(o / pw, 2)}`);
 
-  for (const [label, cashbox] of [['shop', { use_warehouse: 'false' }], ['warehouse', { use_warehouse: 'true' }]] as const) {
+  for (const [label, cashbox] of [
+    ['shop', { use_warehouse: 'false' }],
+    ['warehouse', { use_warehouse: 'true' }],
+  ] as const) {
     for (const search of ['молоко', 'Молоко домашнее', 'мо', '4780000012345']) {
       const l = await latencies(() => store.getProductsV2({ query: { search, page: '1' } }, cashbox), 40);
       console.log(`getProductsV2 search "${search}" (${label}), page 1: p50 ${fmt(l.p50, 1)} ms, p95 ${fmt(l.p95, 1)} ms (goal p95 < 20)`);
@@ -103,13 +121,26 @@ export async function run(): Promise<void> {
   firsts('a full replace', () => replace.push(ms(() => store.setProducts({ items: full.map((p) => ({ ...p })) }))));
   console.log(`(full replace itself: median ${fmt(median(replace))} ms)`);
 
-  store.setCashbox({ type: 'prod', permissions: JSON.stringify([{ id: 1, name: 'DISCOUNTS' }, { id: 2, name: 'CHECK_PRICE' }]) });
+  store.setCashbox({
+    type: 'prod',
+    permissions: JSON.stringify([
+      { id: 1, name: 'DISCOUNTS' },
+      { id: 2, name: 'CHECK_PRICE' },
+    ]),
+  });
   const utils = new UtilsService(() => store);
   const receipt = () => {
     const items = Array.from({ length: 200 }, (_, i) => ({
-      product_id: `p-${i * 37}`, product_name: `Товар ${i}`, product_price: 1000 + ((i * 37) % 500) * 10, count: 1 + (i % 3),
-      product_discount: i % 10 === 0 ? 1 : 0, product_vat_percent: 12, classifier_class_code: '10201001001001000', product_package: '1500',
-      product_barcodes: [{ barcode: String(4780000000000 + i) }], product_label: i % 4 === 0 ? `0104780000000017215${String(i).padStart(10, 'x')}` : '',
+      product_id: `p-${i * 37}`,
+      product_name: `Товар ${i}`,
+      product_price: 1000 + ((i * 37) % 500) * 10,
+      count: 1 + (i % 3),
+      product_discount: i % 10 === 0 ? 1 : 0,
+      product_vat_percent: 12,
+      classifier_class_code: '10201001001001000',
+      product_package: '1500',
+      product_barcodes: [{ barcode: String(4780000000000 + i) }],
+      product_label: i % 4 === 0 ? `0104780000000017215${String(i).padStart(10, 'x')}` : '',
     }));
     const sum = Math.round(items.reduce((s, it) => s + it.product_price * it.count - it.product_discount, 0) * 100);
     return { module_operation_type: '3', receipt_sum: sum, receipt_gnk_receivedcash: sum, receipt_gnk_receivedcard: 0, items };

@@ -13,7 +13,21 @@ function stamp(i: number): string {
 
 function fill(store: LocalDB): void {
   store.InitReceipts();
-  const insert = store.db.prepare(store.insertSql('receipts', ['receipt_id', 'obj', 'load_version', 'offline', 'receipt_gnk_fiscalsign', 'datetime', 'contractor_name', 'comment', 'module_gnk_id', 'receipt_gnk_receiptseq', 'ofd_status']));
+  const insert = store.db.prepare(
+    store.insertSql('receipts', [
+      'receipt_id',
+      'obj',
+      'load_version',
+      'offline',
+      'receipt_gnk_fiscalsign',
+      'datetime',
+      'contractor_name',
+      'comment',
+      'module_gnk_id',
+      'receipt_gnk_receiptseq',
+      'ofd_status',
+    ]),
+  );
   store.db.transaction(() => {
     for (let i = 0; i < ROWS; i++) {
       const record = {
@@ -24,7 +38,19 @@ function fill(store: LocalDB): void {
         receipt_gnk_time: stamp(i),
         items: [{ name: 'Item', price: 1500, amount: 1000 }],
       };
-      insert.run(`r-${i}`, JSON.stringify(record), 10, 'false', 100000000000 + i, stamp(i), i % 7 === 0 ? 'Buyer' : null, null, 'UZ1', i % 5000, 'Acknowledged');
+      insert.run(
+        `r-${i}`,
+        JSON.stringify(record),
+        10,
+        'false',
+        100000000000 + i,
+        stamp(i),
+        i % 7 === 0 ? 'Buyer' : null,
+        null,
+        'UZ1',
+        i % 5000,
+        'Acknowledged',
+      );
     }
   })();
 }
@@ -74,16 +100,53 @@ export async function run(): Promise<void> {
 
 /** Search terms of every kind the journal screen meets, each to answer as the plain search does. */
 export const TERM_CORPUS = [
-  'Buyer', 'buyer', 'BUY', 'uye', '25.12.2022', '05.03.2020', '1.1', '31.12.2019', '0', '000', '0001', '00123', '123', '1000000',
-  '100000012345', 'ext-4', 'EXT-99', 'r-1', '2022', '2022-12', '13', '"13"', '%', '_', 'ext_1', '50%', 'Z', 'x', ' ', '-', '.',
-  'Покупатель', 'ПОКУП', 'z\u0001', ':', '10:30',
+  'Buyer',
+  'buyer',
+  'BUY',
+  'uye',
+  '25.12.2022',
+  '05.03.2020',
+  '1.1',
+  '31.12.2019',
+  '0',
+  '000',
+  '0001',
+  '00123',
+  '123',
+  '1000000',
+  '100000012345',
+  'ext-4',
+  'EXT-99',
+  'r-1',
+  '2022',
+  '2022-12',
+  '13',
+  '"13"',
+  '%',
+  '_',
+  'ext_1',
+  '50%',
+  'Z',
+  'x',
+  ' ',
+  '-',
+  '.',
+  'Покупатель',
+  'ПОКУП',
+  'z\u0001',
+  ':',
+  '10:30',
 ];
 
 function sameAsPlain(store: LocalDB): void {
   let checked = 0;
   for (const term of TERM_CORPUS) {
     for (const noFiscal of [false, true]) {
-      for (const [start, limit] of [[0, 10], [20, 25], [990, 10]] as const) {
+      for (const [start, limit] of [
+        [0, 10],
+        [20, 25],
+        [990, 10],
+      ] as const) {
         const plain = plainJournalSearch(store, start, limit, term, noFiscal);
         const rows = store.getReceipts(start, limit, term, noFiscal);
         const count = store.getReceiptsCount(term, noFiscal);

@@ -19,7 +19,14 @@ export async function run(): Promise<void> {
     return;
   }
   localDB.setCashbox({ type: 'prod', module_gnk_id: 'UZ170703100123', paper_size: '80', printer_font: 'normal', lang: 'ru', force_to_print: 'true' });
-  localDB.setContragent({ contragent_id: 'c-1', name: 'OOO "Savdo"', tradepoint_name: 'Chilonzor', tradepoint_address: 'Toshkent', tin_or_pinfl: '301234567', module_name: 'VM-1' });
+  localDB.setContragent({
+    contragent_id: 'c-1',
+    name: 'OOO "Savdo"',
+    tradepoint_name: 'Chilonzor',
+    tradepoint_address: 'Toshkent',
+    tin_or_pinfl: '301234567',
+    module_name: 'VM-1',
+  });
   const items = Array.from({ length: LINES }, (_, i) => ({
     product_id: i + 1,
     product_name: `Mahsulot ${i + 1} — Сут 1л`,
@@ -37,9 +44,18 @@ export async function run(): Promise<void> {
   }));
   const itemsText = JSON.stringify(items);
   const base = {
-    receipt_gnk_time: '2024-01-15 10:30:00', receipt_cashier_name: 'Aliyev Vali', receipt_sum: 1250000, total_pay: 1300000,
-    receipt_gnk_receivedcash: 1300000, receipt_gnk_receivedcard: 0, odd: 50000, receipt_total_vat: 133934, receipt_total_discount: 5000,
-    receipt_gnk_terminalid: 'UZ170703100123', receipt_gnk_fiscalsign: '123456789012', receipt_gnk_receiptseq: 1024,
+    receipt_gnk_time: '2024-01-15 10:30:00',
+    receipt_cashier_name: 'Aliyev Vali',
+    receipt_sum: 1250000,
+    total_pay: 1300000,
+    receipt_gnk_receivedcash: 1300000,
+    receipt_gnk_receivedcard: 0,
+    odd: 50000,
+    receipt_total_vat: 133934,
+    receipt_total_discount: 5000,
+    receipt_gnk_terminalid: 'UZ170703100123',
+    receipt_gnk_fiscalsign: '123456789012',
+    receipt_gnk_receiptseq: 1024,
     receipt_gnk_qrcodeurl: 'https://ofd.soliq.uz/check?t=UZ170703100123&r=1024&c=20240115103000&s=123456789012',
   };
   let bytes = 0;

@@ -81,15 +81,7 @@ while ($true) {
 /** PowerShell running the worker script; -EncodedCommand keeps the script clear of command-line quoting. */
 export const POWERSHELL_WORKER: PrintWorkerCommand = {
   command: 'powershell.exe',
-  args: [
-    '-NoLogo',
-    '-NoProfile',
-    '-NonInteractive',
-    '-ExecutionPolicy',
-    'Bypass',
-    '-EncodedCommand',
-    Buffer.from(WORKER_SCRIPT, 'utf16le').toString('base64'),
-  ],
+  args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(WORKER_SCRIPT, 'utf16le').toString('base64')],
 };
 
 export interface WindowsPrintSpoolerOptions {

@@ -24,7 +24,10 @@ class Session {
   private buffered = '';
   private stderr = '';
 
-  constructor(worker: PrintWorkerCommand, private readonly onEnd: (s: Session) => void) {
+  constructor(
+    worker: PrintWorkerCommand,
+    private readonly onEnd: (s: Session) => void,
+  ) {
     this.child = startProcess(worker.command, worker.args, { stdio: 'pipe' });
     this.ready = new Promise<void>((resolve, reject) => {
       this.startWait = { resolve: () => resolve(), reject };

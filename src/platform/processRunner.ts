@@ -1,9 +1,4 @@
-import {
-  execFileSync,
-  spawn,
-  type ChildProcess,
-  type ChildProcessWithoutNullStreams,
-} from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
 /**
  * The one place that starts outside programs: always an argument list, never a
@@ -77,9 +72,7 @@ function runToEnd(command: string, args: readonly string[], options: RunOptions)
     child.stdout.on('data', (d: Buffer) => out.push(d));
     child.stderr.on('data', (d: Buffer) => err.push(d));
     child.on('error', (e) => settle(() => reject(e)));
-    child.on('close', (code, signal) =>
-      settle(() => resolve({ code, signal, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() })),
-    );
+    child.on('close', (code, signal) => settle(() => resolve({ code, signal, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() })));
     // A program that exits without reading stdin must not crash us with EPIPE.
     child.stdin.on('error', () => undefined);
     child.stdin.end(options.input ? Buffer.from(options.input) : undefined);

@@ -156,7 +156,12 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
         return { ...l.receipts[l.receipts.length - 1].reply, TerminalID: l.terminalId, ReceiptSeq: String(l.receiptSeq) };
       case 'Api.GetZReportsStats': {
         const slots = [...l.unackZReports, ...new Array<number>(16).fill(0)].slice(0, 16);
-        return { AppletVersion: l.appletVersion, TotalClosedZReportsCount: l.number, TotalClosedUnAckZReportsCount: l.unackZReports.length, LastUnAckZReportsNumbers: slots };
+        return {
+          AppletVersion: l.appletVersion,
+          TotalClosedZReportsCount: l.number,
+          TotalClosedUnAckZReportsCount: l.unackZReports.length,
+          LastUnAckZReportsNumbers: slots,
+        };
       }
       case 'Api.SendZReportByNumber': {
         const n = Number(params.Number);

@@ -118,7 +118,12 @@ describe('Windows spooler over one long-lived worker', () => {
     // Start-up waits are long where the worker must get as far as its own exit on a loaded machine.
     ['a missing program', { command: path.join(os.tmpdir(), 'no-such-worker'), args: [] }, 10000, /refused the job: print worker ended \(.*ENOENT/],
     ['a worker that never says READY', { command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'] }, 300, /did not start within 300 ms/],
-    ['a worker that quits at start', { command: process.execPath, args: ['-e', 'console.error("no compiler"); process.exit(1)'] }, 10000, /ended \(exit 1\): no compiler/],
+    [
+      'a worker that quits at start',
+      { command: process.execPath, args: ['-e', 'console.error("no compiler"); process.exit(1)'] },
+      10000,
+      /ended \(exit 1\): no compiler/,
+    ],
   ])('rejects the job on %s instead of waiting', async (_label, worker, startTimeoutMs, message) => {
     const broken = new WindowsPrintSpooler({ worker, startTimeoutMs });
     try {

@@ -40,7 +40,8 @@ describe('checked run fails exactly as execFile did', () => {
 
 describe('one runner', () => {
   it('captures output and exit code, feeds stdin, in the given folder and environment', async () => {
-    const script = 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{process.stdout.write(s+"|"+process.cwd()+"|"+process.env.CR_X);process.stderr.write("e");process.exit(4)})';
+    const script =
+      'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{process.stdout.write(s+"|"+process.cwd()+"|"+process.env.CR_X);process.stderr.write("e");process.exit(4)})';
     const cwd = process.env.HOME ?? '/';
     const r = await runProcess(node, ['-e', script], { input: Buffer.from('in'), cwd, env: { ...process.env, CR_X: 'x' } });
     expect(r).toEqual({ code: 4, stdout: `in|${cwd}|x`, stderr: 'e' });

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetConfig } from '../../src/common/config.js';
-import {
-  closeSerialLine,
-  listSerialPorts,
-  openSerialLine,
-  serialDevicePath,
-  serialPortExists,
-} from '../../src/platform/serialPort.js';
+import { closeSerialLine, listSerialPorts, openSerialLine, serialDevicePath, serialPortExists } from '../../src/platform/serialPort.js';
 import { FakeSerialDevice, useMockSerialPorts } from '../fakes/fakeSerialDevice.js';
 
 afterEach(() => {

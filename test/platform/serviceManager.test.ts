@@ -2,14 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  appDirectory,
-  argumentList,
-  cleanToolOutput,
-  executableFolder,
-  resolveToolPath,
-  runTool,
-} from '../../src/platform/serviceManager.js';
+import { appDirectory, argumentList, cleanToolOutput, executableFolder, resolveToolPath, runTool } from '../../src/platform/serviceManager.js';
 
 describe('tool output and paths', () => {
   it.each([
@@ -42,9 +35,13 @@ describe('tool output and paths', () => {
 describe('runTool', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cr-run-tool-'));
   const tool = path.join(dir, 'echo-args');
-  fs.writeFileSync(tool, '#!/usr/bin/env node\nprocess.stdout.write(JSON.stringify([process.cwd(), ...process.argv.slice(2)]));\nprocess.exit(Number(process.env.EXIT || 0));\n', {
-    mode: 0o755,
-  });
+  fs.writeFileSync(
+    tool,
+    '#!/usr/bin/env node\nprocess.stdout.write(JSON.stringify([process.cwd(), ...process.argv.slice(2)]));\nprocess.exit(Number(process.env.EXIT || 0));\n',
+    {
+      mode: 0o755,
+    },
+  );
 
   it('passes each argument as it is, with no shell in between, in the given folder', async () => {
     const out = await runTool(tool, ['a b', '$(touch x)', '&& echo hi'], dir);

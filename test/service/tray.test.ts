@@ -51,7 +51,15 @@ describe('tray', () => {
     expect(cashbox().type).toBe('prod');
     expect(cashbox().enter).toBe('false');
     expect(tray.menu.map((i) => i.label ?? '-')).toEqual([
-      TRAY_LABELS.open, '-', TRAY_LABELS.socket, TRAY_LABELS.docs, '-', TRAY_LABELS.chat, TRAY_LABELS.developer, '-', TRAY_LABELS.quit,
+      TRAY_LABELS.open,
+      '-',
+      TRAY_LABELS.socket,
+      TRAY_LABELS.docs,
+      '-',
+      TRAY_LABELS.chat,
+      TRAY_LABELS.developer,
+      '-',
+      TRAY_LABELS.quit,
     ]);
     expect(tray.tooltip).toBe('Ardenta');
     expect(tray.menu[6].checked).toBe(false);
@@ -98,7 +106,13 @@ describe('tray', () => {
   it.each([
     ['started', async (): Promise<unknown> => true, true],
     ['refused', async (): Promise<unknown> => false, false],
-    ['failing', async (): Promise<unknown> => { throw new Error('port file'); }, false],
+    [
+      'failing',
+      async (): Promise<unknown> => {
+        throw new Error('port file');
+      },
+      false,
+    ],
     ['missing', null, false],
   ] as const)('ticks the socket server entry only when %s means running', async (_l, starter, ticked) => {
     setTerminalRelayStarter(starter);

@@ -34,7 +34,14 @@ export function shippedClassifierBytes(codes: ShippedCode[], lastSync?: number):
     'INSERT INTO classifier_class_codes (classifier_class_code, classifier_class_name, package_codes, updated_date, status, is_mark) VALUES (?, ?, ?, ?, ?, ?)',
   );
   for (const c of codes) {
-    insert.run(c.classifier_class_code, c.classifier_class_name ?? 'Товар', JSON.stringify(c.package_codes ?? []), c.updated_date ?? 0, c.status ?? null, c.is_mark ?? 0);
+    insert.run(
+      c.classifier_class_code,
+      c.classifier_class_name ?? 'Товар',
+      JSON.stringify(c.package_codes ?? []),
+      c.updated_date ?? 0,
+      c.status ?? null,
+      c.is_mark ?? 0,
+    );
   }
   if (lastSync !== undefined) {
     db.exec('CREATE TABLE sync_log (id INTEGER PRIMARY KEY AUTOINCREMENT, last_sync_date DATETIME NOT NULL)');
@@ -89,7 +96,9 @@ export function writeClassifierTree(file: string, levels: TreeLevelRow[], codes:
       `INSERT INTO ${stem}_codes (${stem}_code, ${stem}_name_uz, ${stem}_name_ru, ${stem}_name_lat, count, status${logo}) VALUES (?, ?, ?, ?, ?, ?${logo ? ', ?' : ''})`,
     ).run(key, uz, ru, lat, extra.count ?? 1, extra.status ?? null, ...(logo ? [extra.logo ?? null] : []));
   }
-  const insert = db.prepare('INSERT INTO classifier_class_codes (classifier_class_code, classifier_class_name, barcode, package_codes, status) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO classifier_class_codes (classifier_class_code, classifier_class_name, barcode, package_codes, status) VALUES (?, ?, ?, ?, ?)',
+  );
   for (const c of codes) insert.run(c.code, c.name, c.barcode ?? null, c.package_codes === undefined ? '[]' : c.package_codes, c.status ?? null);
   seed.close();
 }

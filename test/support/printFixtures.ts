@@ -83,7 +83,10 @@ export function saleData(over: Partial<PrintData> = {}): PrintData {
     receipt_gnk_fiscalsign: '123456789012',
     receipt_gnk_receiptseq: 1024,
     receipt_gnk_qrcodeurl: QR_LINK,
-    items: JSON.stringify([item(), item({ product_id: 102, product_name: 'Sut 1l', product_price: 10000, count: 1, total_product_price: 10000, vat: 1071.43 })]),
+    items: JSON.stringify([
+      item(),
+      item({ product_id: 102, product_name: 'Sut 1l', product_price: 10000, count: 1, total_product_price: 10000, vat: 1071.43 }),
+    ]),
     ...over,
   };
 }

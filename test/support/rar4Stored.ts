@@ -49,18 +49,30 @@ function fileBlock(name: string, data: Buffer): Buffer {
   const size = 32 + nameBytes.length;
   const rest = Buffer.alloc(size - 2);
   let o = 0;
-  rest.writeUInt8(0x74, o); o += 1; // FILE_HEAD
-  rest.writeUInt16LE(0x8000, o); o += 2; // LONG_BLOCK: packed data follows
-  rest.writeUInt16LE(size, o); o += 2;
-  rest.writeUInt32LE(data.length, o); o += 4; // packed size
-  rest.writeUInt32LE(data.length, o); o += 4; // unpacked size
-  rest.writeUInt8(2, o); o += 1; // host OS: Win32
-  rest.writeUInt32LE(crc32(data), o); o += 4;
-  rest.writeUInt32LE(dosTime(new Date(2024, 0, 1, 12, 0, 0)), o); o += 4;
-  rest.writeUInt8(20, o); o += 1; // version needed: 2.0
-  rest.writeUInt8(0x30, o); o += 1; // method: store
-  rest.writeUInt16LE(nameBytes.length, o); o += 2;
-  rest.writeUInt32LE(0x20, o); o += 4; // attributes: archive
+  rest.writeUInt8(0x74, o);
+  o += 1; // FILE_HEAD
+  rest.writeUInt16LE(0x8000, o);
+  o += 2; // LONG_BLOCK: packed data follows
+  rest.writeUInt16LE(size, o);
+  o += 2;
+  rest.writeUInt32LE(data.length, o);
+  o += 4; // packed size
+  rest.writeUInt32LE(data.length, o);
+  o += 4; // unpacked size
+  rest.writeUInt8(2, o);
+  o += 1; // host OS: Win32
+  rest.writeUInt32LE(crc32(data), o);
+  o += 4;
+  rest.writeUInt32LE(dosTime(new Date(2024, 0, 1, 12, 0, 0)), o);
+  o += 4;
+  rest.writeUInt8(20, o);
+  o += 1; // version needed: 2.0
+  rest.writeUInt8(0x30, o);
+  o += 1; // method: store
+  rest.writeUInt16LE(nameBytes.length, o);
+  o += 2;
+  rest.writeUInt32LE(0x20, o);
+  o += 4; // attributes: archive
   nameBytes.copy(rest, o);
   return Buffer.concat([block(rest), data]);
 }

@@ -100,11 +100,9 @@ export async function startPair(opts: PairOptions): Promise<Pair> {
     relayEnv: env(relayHome),
   };
   const bridgeJs = path.resolve('test/support/netnsBridge.mjs');
-  const child: ChildProcess = spawn(
-    'unshare',
-    ['-rn', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, bridgeJs, JSON.stringify(config)],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child: ChildProcess = spawn('unshare', ['-rn', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, bridgeJs, JSON.stringify(config)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));

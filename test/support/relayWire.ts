@@ -50,7 +50,7 @@ export function filePart(r: CloudRequest): { field: string; filename: string; by
   if (!boundary) throw new Error('not a multipart body');
   const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
   const chunks: Buffer[] = [];
-  for (let at = r.body.indexOf(marker); at >= 0; ) {
+  for (let at = r.body.indexOf(marker); at >= 0;) {
     const next = r.body.indexOf(marker, at + marker.length);
     if (next < 0) break;
     chunks.push(r.body.subarray(at + marker.length + 2, next - 2));
@@ -82,7 +82,12 @@ export async function checkWire(env: CloudApp, c: WireCase, token: string): Prom
   if (c.cloud.json === undefined) expect(asked.body.length).toBe(0);
   expect(asked.headers.authorization).toBe(`Bearer ${token}`);
   expect(res.status).toBe(200);
-  expect(res.body).toEqual({ success: true, code: 0, message: c.message, data: c.answer === 'reply' ? reply : c.answer === 'data' ? reply.data : c.answer.data });
+  expect(res.body).toEqual({
+    success: true,
+    code: 0,
+    message: c.message,
+    data: c.answer === 'reply' ? reply : c.answer === 'data' ? reply.data : c.answer.data,
+  });
 }
 
 /** A failed cloud call is answered with its status and failure data under the route's failure text. */

@@ -2,11 +2,7 @@ import type { Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { getResponseService, type CustomOptions, type ResponseService } from '../services/response/ResponseService.js';
-import {
-  DEFAULT_CUSTOM_MESSAGE,
-  DEFAULT_FAILURE_MESSAGE,
-  DEFAULT_SUCCESS_MESSAGE,
-} from '../services/response/replyParts.js';
+import { DEFAULT_CUSTOM_MESSAGE, DEFAULT_FAILURE_MESSAGE, DEFAULT_SUCCESS_MESSAGE } from '../services/response/replyParts.js';
 
 /** Base of every controller: answers in the reply envelope of the process's mode. */
 export class BaseController {

@@ -3,13 +3,7 @@ import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { CashboxService, parseJsonOrNull } from '../services/CashboxService.js';
 import { CashboxValidator } from '../validations/CashboxValidator.js';
-import {
-  cashboxStateService,
-  patchState,
-  pullContext,
-  storeState,
-  storedState,
-} from '../services/CashboxStateService.js';
+import { cashboxStateService, patchState, pullContext, storeState, storedState } from '../services/CashboxStateService.js';
 import { parseRecord, isRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
@@ -167,7 +161,6 @@ export class CashboxController extends BaseController {
       this.sendSuccess(res, state, 'ERROR_OCCURRED');
     }
   }
-
 }
 
 export const cashboxController = new CashboxController();

@@ -23,10 +23,7 @@ function storedRecord(): Rec | null {
 }
 
 function nameOf(cashier: Rec | null): string {
-  return [cashier?.user_last_name, cashier?.user_first_name, cashier?.user_middle_name]
-    .filter(isFilled)
-    .map(String)
-    .join(' ');
+  return [cashier?.user_last_name, cashier?.user_first_name, cashier?.user_middle_name].filter(isFilled).map(String).join(' ');
 }
 
 /** The contractor record, the multi-contractor lookup by module, and the posted record. */

@@ -76,7 +76,11 @@ export class EpsController extends BaseController {
   async getEPSConfigs(req: Request, res: Response): Promise<void> {
     const b = body(req);
     if (!isFilled(b.pay_system)) return this.sendError(res, null, PAY_SYSTEM_REQUIRED);
-    await this.guarded(res, () => this.sendSuccess(res, localDB.getEPSConfigs(b.pay_system) ?? null, 'pay_system retrieved successfully'), 'Failed to retrieve pay_system');
+    await this.guarded(
+      res,
+      () => this.sendSuccess(res, localDB.getEPSConfigs(b.pay_system) ?? null, 'pay_system retrieved successfully'),
+      'Failed to retrieve pay_system',
+    );
   }
 
   // ---- Port file of the terminal relay ----
@@ -121,7 +125,11 @@ export class EpsController extends BaseController {
   }
 
   async getClickPassConfigs(_req: Request, res: Response): Promise<void> {
-    await this.guarded(res, () => this.sendSuccess(res, localDB.getClickPassConfigs()[0] ?? null, 'ClickPass config retrieved successfully'), 'Failed to retrieve ClickPass config');
+    await this.guarded(
+      res,
+      () => this.sendSuccess(res, localDB.getClickPassConfigs()[0] ?? null, 'ClickPass config retrieved successfully'),
+      'Failed to retrieve ClickPass config',
+    );
   }
 
   async delClickPassConfigs(_req: Request, res: Response): Promise<void> {
@@ -149,7 +157,11 @@ export class EpsController extends BaseController {
   }
 
   async getUzumConfigs(_req: Request, res: Response): Promise<void> {
-    await this.guarded(res, () => this.sendSuccess(res, localDB.getUzumConfigs()[0] ?? null, 'Uzum configs  retrieved successfully'), 'Failed to retrieve Uzum configs');
+    await this.guarded(
+      res,
+      () => this.sendSuccess(res, localDB.getUzumConfigs()[0] ?? null, 'Uzum configs  retrieved successfully'),
+      'Failed to retrieve Uzum configs',
+    );
   }
 
   async delUzumConfigs(_req: Request, res: Response): Promise<void> {

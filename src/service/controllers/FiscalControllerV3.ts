@@ -26,21 +26,18 @@ export class FiscalControllerV3 extends BaseController {
   // ---- routes ----
 
   async checkFiscalDriveVersions(_req: Request, res: Response): Promise<void> {
-    await this.guarded(
-      res,
-      async () => {
-        const nssm = serviceManagerPath();
-        const oldApp = await fiscalDriveControl.nodeProcess(nssm, 'get FiscalDriveApi Application').catch(() => null);
-        const newApp = await fiscalDriveControl.nodeProcess(nssm, 'get FiscalDriveService Application').catch(() => null);
-        const old_version =
-          oldApp === null ? null : await driverVersion(oldApp, 'fiscal-drive-api.exe', ['-version'], 'stdout', /Version:\s([\d.]+)/, '8.46', 'FiscalDriveApi');
-        const new_version =
-          newApp === null
-            ? null
-            : await driverVersion(newApp, 'fiscal-drive-service.exe', ['version'], 'stderr', /Version: (\d+\.\d+\.\d+)/, '10.2.4', 'FiscalDriveService');
-        this.sendSuccess(res, { old_version, new_version }, 'SUCCESS_OPERATION');
-      },
-    );
+    await this.guarded(res, async () => {
+      const nssm = serviceManagerPath();
+      const oldApp = await fiscalDriveControl.nodeProcess(nssm, 'get FiscalDriveApi Application').catch(() => null);
+      const newApp = await fiscalDriveControl.nodeProcess(nssm, 'get FiscalDriveService Application').catch(() => null);
+      const old_version =
+        oldApp === null ? null : await driverVersion(oldApp, 'fiscal-drive-api.exe', ['-version'], 'stdout', /Version:\s([\d.]+)/, '8.46', 'FiscalDriveApi');
+      const new_version =
+        newApp === null
+          ? null
+          : await driverVersion(newApp, 'fiscal-drive-service.exe', ['version'], 'stderr', /Version: (\d+\.\d+\.\d+)/, '10.2.4', 'FiscalDriveService');
+      this.sendSuccess(res, { old_version, new_version }, 'SUCCESS_OPERATION');
+    });
   }
 
   async syncFmStateInternal(factory_id: unknown): Promise<{ result: 'OK' }> {

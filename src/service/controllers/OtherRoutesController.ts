@@ -9,7 +9,6 @@ import { createLogger } from '../../common/log.js';
 
 const log = createLogger('OtherRoutesController');
 
-
 const payment = (PaidSum: number) => ({
   PaymentId: '21337005',
   PaidSum,

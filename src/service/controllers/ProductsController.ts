@@ -167,21 +167,29 @@ export class ProductsController extends BaseController {
 
   /** Creates the product in the cloud; the accepted record is added locally. */
   async create(req: Request, res: Response): Promise<void> {
-    await this.edited(res, () => this.velmoraApiClientNomenclature.sendPostRequest('/products', req.body), (record) => {
-      unwrap(localDB.insertProducts([record]));
-    });
+    await this.edited(
+      res,
+      () => this.velmoraApiClientNomenclature.sendPostRequest('/products', req.body),
+      (record) => {
+        unwrap(localDB.insertProducts([record]));
+      },
+    );
   }
 
   /** Changes the product in the cloud; its local row follows the accepted record, keeping the local stock. */
   async update(req: Request, res: Response): Promise<void> {
     const id = String(req.params.guid);
-    await this.edited(res, () => this.velmoraApiClientNomenclature.sendPutRequest(`/products/${encodeURIComponent(id)}`, req.body), (record) => {
-      const previous = firstProductRow(id);
-      // The row's own stock, not the copy in its stored record, which stock changes leave behind.
-      const stock = Number(previous?.product_qty ?? 0);
-      if (previous && stock !== 0 && !Number.isNaN(stock)) record.product_qty = previous.product_qty;
-      replaceProductRow(id, record, previous);
-    });
+    await this.edited(
+      res,
+      () => this.velmoraApiClientNomenclature.sendPutRequest(`/products/${encodeURIComponent(id)}`, req.body),
+      (record) => {
+        const previous = firstProductRow(id);
+        // The row's own stock, not the copy in its stored record, which stock changes leave behind.
+        const stock = Number(previous?.product_qty ?? 0);
+        if (previous && stock !== 0 && !Number.isNaN(stock)) record.product_qty = previous.product_qty;
+        replaceProductRow(id, record, previous);
+      },
+    );
   }
 
   /** Deletes the product in the cloud, then its local rows. */
@@ -243,7 +251,11 @@ export class ProductsController extends BaseController {
           rows = unwrap(localDB.getMeasures());
         }
       }
-      this.sendSuccess(res, rows.map((row) => JSON.parse(String(row.obj)) as unknown), SUCCESS);
+      this.sendSuccess(
+        res,
+        rows.map((row) => JSON.parse(String(row.obj)) as unknown),
+        SUCCESS,
+      );
     } catch (e) {
       this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
     }

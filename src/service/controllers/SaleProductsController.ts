@@ -10,7 +10,6 @@ import { createLogger } from '../../common/log.js';
 
 const log = createLogger('SaleProductsController');
 
-
 /** A row's stored record with the row's own stock over it. */
 function withStock(row: Row): Rec {
   return { ...(JSON.parse(String(row.obj)) as Rec), product_qty: row.product_qty };

@@ -109,7 +109,12 @@ export class TerminalController extends BaseController {
   }
 
   async deleteTerminalSetting(req: Request, res: Response): Promise<void> {
-    await this.guarded(res, () => this.sendSuccess(res, localDB.deleteTerminalSettings(bodyOf(req).terminal_type), 'SUCCESS_OPERATION'), 'ERROR_OPERATION', 500);
+    await this.guarded(
+      res,
+      () => this.sendSuccess(res, localDB.deleteTerminalSettings(bodyOf(req).terminal_type), 'SUCCESS_OPERATION'),
+      'ERROR_OPERATION',
+      500,
+    );
   }
 }
 

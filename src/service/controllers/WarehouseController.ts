@@ -14,7 +14,6 @@ import { WAREHOUSE_RELAYS, type WarehouseService } from './relays/warehouseRelay
 
 const log = createLogger('WarehouseController');
 
-
 /** One store write of a delta; its failure is logged and raised. */
 function applied(what: string, write: () => unknown): true {
   try {
@@ -121,9 +120,7 @@ export class WarehouseController extends BaseController {
    */
   async addProdsFromDocuments(documents: unknown[], exchangeNumber: unknown): Promise<true> {
     const entries = documents.filter(isRecord);
-    const received = await Promise.all(
-      entries.map((entry) => (entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null))),
-    );
+    const received = await Promise.all(entries.map((entry) => (entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null))));
     localDB.transaction(() => {
       entries.forEach((entry, i) => {
         const products = received[i];

@@ -20,7 +20,12 @@ function routePath(req: Request): string {
   } catch {
     // Left as it came: no route matches a malformed path either.
   }
-  return p.toLowerCase().replace(/\/{2,}/g, '/').replace(/\/+$/, '') || '/';
+  return (
+    p
+      .toLowerCase()
+      .replace(/\/{2,}/g, '/')
+      .replace(/\/+$/, '') || '/'
+  );
 }
 
 function guarded(req: Request): boolean {

@@ -15,25 +15,8 @@ import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type
 import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
 import { attemptsInFlight } from './fiscalAttempt.js';
-import {
-  cashboxOrFail,
-  divide,
-  fiscalRecord,
-  itemsOf,
-  localReceiptRecord,
-  moduleSerialOf,
-  printFormOf,
-  receiptTag,
-} from './operationRecords.js';
-import {
-  checkBlockedProducts,
-  checkIkpu,
-  checkLoyalty,
-  checkMarkLabels,
-  checkProductsPrices,
-  checkQty,
-  reserveSoldMarks,
-} from './preFiscalChecks.js';
+import { cashboxOrFail, divide, fiscalRecord, itemsOf, localReceiptRecord, moduleSerialOf, printFormOf, receiptTag } from './operationRecords.js';
+import { checkBlockedProducts, checkIkpu, checkLoyalty, checkMarkLabels, checkProductsPrices, checkQty, reserveSoldMarks } from './preFiscalChecks.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 import { nestedError } from '../services/response/ServiceError.js';
@@ -201,7 +184,13 @@ export abstract class BaseOperation {
   }
 
   /** The program run and the wait for its result file, under the one guard of the terminal program. */
-  runUzcardCommand(program: string, args: readonly string[], resultFile: string, fileChecks = UZCARD_SALE_WAITS.fileChecks, filePauseMs = UZCARD_SALE_WAITS.filePauseMs): Promise<void> {
+  runUzcardCommand(
+    program: string,
+    args: readonly string[],
+    resultFile: string,
+    fileChecks = UZCARD_SALE_WAITS.fileChecks,
+    filePauseMs = UZCARD_SALE_WAITS.filePauseMs,
+  ): Promise<void> {
     return uzcardToolRunner.exclusive(() => runUzcardCommand(program, args, resultFile, fileChecks, filePauseMs));
   }
 
@@ -262,7 +251,6 @@ export abstract class BaseOperation {
     const seq = isFilled(r.ReceiptSeq) ? r.ReceiptSeq : data.receipt_gnk_receiptseq;
     return fiscalRecord(data, r, { receipt_gnk_receiptseq: seq });
   }
-
 
   /** Demo-cashbox record with the receipt number of the demo ledger. */
   buildLocalReceiptData(data: OperationBody, cashbox: CashboxRecord, localResponse: unknown): ReceiptRecord {
@@ -379,14 +367,11 @@ export abstract class BaseOperation {
       log.error('The record items cannot be read:', errorMessage(e));
       return undefined;
     }
-    const marked = items.filter(
-      (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label.trim() !== '',
-    );
+    const marked = items.filter((i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label.trim() !== '');
     if (marked.length === 0) {
       log.info('No sold marking codes to handle');
       return undefined;
     }
     return marked;
   }
-
 }

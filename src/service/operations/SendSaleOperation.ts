@@ -80,5 +80,4 @@ export class SendSaleOperation extends BaseOperation {
     if (where !== 'journal') throw receiptNotStored(record, where, 'продажу');
     return record;
   }
-
 }

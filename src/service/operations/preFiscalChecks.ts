@@ -38,9 +38,19 @@ export async function checkMarkLabels(items: unknown, lang: string, check_mark: 
 export function reserveSoldMarks(data: Rec): void {
   const items = Array.isArray(data.items) ? (data.items as Rec[]) : [];
   const marked = items.filter(
-    (i) => isRecord(i) && i.product_mark === true && typeof i.product_label === 'string' && i.product_label !== '' && !isExemptClassifierCode(i.classifier_class_code),
+    (i) =>
+      isRecord(i) &&
+      i.product_mark === true &&
+      typeof i.product_label === 'string' &&
+      i.product_label !== '' &&
+      !isExemptClassifierCode(i.classifier_class_code),
   );
-  const taken = new Set(reserveMarks(data, marked.map((i) => i.product_label as string)));
+  const taken = new Set(
+    reserveMarks(
+      data,
+      marked.map((i) => i.product_label as string),
+    ),
+  );
   if (taken.size === 0) return;
   const products = marked
     .filter((i) => taken.has(i.product_label as string))
@@ -78,8 +88,7 @@ export async function checkProductsPrices(products: unknown): Promise<void> {
   if (over.length > 0) {
     throw flatError(
       'CASH_PAYMENT_RESTRICTED',
-      'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' +
-        over.join(', '),
+      'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' + over.join(', '),
       20002,
     );
   }
@@ -111,10 +120,7 @@ export async function checkLoyalty(client: VelmoraApiClient, data: Rec, onlySend
       bonusValueToSpend: bonus ?? 0,
       items: (items as Rec[]).map((i) => ({ product_name: i.product_name, receipt_item_qty: i.count, receipt_item_gnk_price: Number(i.product_price) * 100 })),
     };
-    const reply = (await client.sendPostRequest(
-      onlySend ? '/loyalty_system/set_operation' : '/loyalty_system/calc',
-      body,
-    )) as Rec | null;
+    const reply = (await client.sendPostRequest(onlySend ? '/loyalty_system/set_operation' : '/loyalty_system/calc', body)) as Rec | null;
     if (reply?.success === true) return true;
     throw nestedError({ message: isRecord(reply?.data) ? reply.data.message : undefined, code: 422 });
   } catch (e) {

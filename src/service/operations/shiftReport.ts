@@ -14,7 +14,6 @@ const log = createLogger('shiftReport');
 
 export { isRecord, isFilled };
 
-
 const num = (v: unknown): number => {
   const n = Number(v ?? 0);
   return Number.isNaN(n) ? 0 : n;

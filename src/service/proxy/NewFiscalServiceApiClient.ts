@@ -2,7 +2,6 @@ import { requireCashbox } from '../strategies/receiptBody.js';
 import { postToLocalService } from './OldFiscalServiceApiClient.js';
 import { config } from '../../common/config.js';
 
-
 export const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' } as const;
 export const FORM_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 

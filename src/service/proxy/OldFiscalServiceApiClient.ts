@@ -6,7 +6,6 @@ import { createLogger } from '../../common/log.js';
 
 const log = createLogger('OldFiscalServiceApiClient');
 
-
 /** The old service's JSON-RPC address, read at call time. */
 export function oldServiceRpcUrl(): string {
   return config().GNK_URL + '/rpc/api';
@@ -52,4 +51,3 @@ export async function postToLocalService(url: string, data: unknown, config: Axi
     throw e;
   }
 }
-

@@ -96,7 +96,6 @@ export class HandleRequestBody {
   }
 }
 
-
 export class HandleRemoteResponses {
   private printer: Printer | null = null;
 

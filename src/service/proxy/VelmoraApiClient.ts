@@ -102,7 +102,14 @@ export class VelmoraApiClient {
     await renewStoredPair();
   }
 
-  private async send(kind: Kind, endpoint: string, payload: unknown, headers: Headers | null | undefined, timeout: number | undefined, retries: number): Promise<unknown> {
+  private async send(
+    kind: Kind,
+    endpoint: string,
+    payload: unknown,
+    headers: Headers | null | undefined,
+    timeout: number | undefined,
+    retries: number,
+  ): Promise<unknown> {
     let url = this.getBaseUrl() + endpoint;
     const token = getBearerToken();
     const config: AxiosRequestConfig = {

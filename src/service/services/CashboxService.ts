@@ -206,9 +206,7 @@ export class CashboxService {
       const id = factoryIdSegment(body.factory_id);
       const info = (await this.newFiscalClient.sendPostRequest('/FiscalDrive/Info/' + id)) as Rec | null;
       if (info && typeof info === 'object' && info.Locked === true) {
-        void this.newFiscalClient
-          .sendPostRequest('/FiscalDrive/State/Sync/' + id)
-          .catch((e) => log.error('Fiscal card state sync failed:', errorMessage(e)));
+        void this.newFiscalClient.sendPostRequest('/FiscalDrive/State/Sync/' + id).catch((e) => log.error('Fiscal card state sync failed:', errorMessage(e)));
       }
     }
   }

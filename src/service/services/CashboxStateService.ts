@@ -56,7 +56,11 @@ export class CashboxStateService {
   readonly cashboxClient = new VelmoraApiClient('cashbox_tsc');
 
   async pullState(moduleId: string | undefined, warehouseMode: string, version: unknown): Promise<Rec | null> {
-    return (await this.cashboxClient.sendGetRequest('/cashbox_state', { module_gnk_id: moduleId, warehouse_mode: warehouseMode, cashbox_version: version })) as Rec | null;
+    return (await this.cashboxClient.sendGetRequest('/cashbox_state', {
+      module_gnk_id: moduleId,
+      warehouse_mode: warehouseMode,
+      cashbox_version: version,
+    })) as Rec | null;
   }
 
   /** The host's timer entry: blocked flag, remote environment, daily classifier resync. Never raises. */

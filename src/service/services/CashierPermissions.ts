@@ -5,7 +5,6 @@ import { isRecord, parseRecord, type Rec } from '../../common/values.js';
 
 export { parseRecord } from '../../common/values.js';
 
-
 function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { getDataFolder } from '../../platform/dataFolder.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
-import { classifierQuery, codeRows, groupRows, searchCodes, type ClassifierSearchParams, type ClassifierSearchResult, type NameSuffix } from './classifierSearch.js';
+import {
+  classifierQuery,
+  codeRows,
+  groupRows,
+  searchCodes,
+  type ClassifierSearchParams,
+  type ClassifierSearchResult,
+  type NameSuffix,
+} from './classifierSearch.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { getBearerToken } from './tokenState.js';
@@ -153,15 +161,27 @@ export class ClassifierDB {
   // Tree and search: the queries live in classifierSearch.ts.
 
   getGroup(node: string): Rec[] | false {
-    return classifierQuery('getGroup', () => this.openWithSchema(), (db) => groupRows(db, node));
+    return classifierQuery(
+      'getGroup',
+      () => this.openWithSchema(),
+      (db) => groupRows(db, node),
+    );
   }
 
   getClassifieres(prefix: string): Rec[] | false {
-    return classifierQuery('getClassifieres', () => this.openWithSchema(), (db) => codeRows(db, prefix));
+    return classifierQuery(
+      'getClassifieres',
+      () => this.openWithSchema(),
+      (db) => codeRows(db, prefix),
+    );
   }
 
   getClassifierWithSearch(params: ClassifierSearchParams, suffix: NameSuffix): ClassifierSearchResult | false {
-    return classifierQuery('getClassifierWithSearch', () => this.openWithSchema(), (db) => searchCodes(db, params, suffix));
+    return classifierQuery(
+      'getClassifierWithSearch',
+      () => this.openWithSchema(),
+      (db) => searchCodes(db, params, suffix),
+    );
   }
 
   private openWithSchema(): Database.Database | null {
@@ -243,9 +263,7 @@ export class ClassifierDB {
       const statements = new Map(
         [...LEVELS].map(([len, l]) => [
           len,
-          db.prepare(
-            `INSERT OR REPLACE INTO ${l.table} (${l.key}, ${l.names.join(', ')}, count, status, updated_date) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          ),
+          db.prepare(`INSERT OR REPLACE INTO ${l.table} (${l.key}, ${l.names.join(', ')}, count, status, updated_date) VALUES (?, ?, ?, ?, ?, ?, ?)`),
         ]),
       );
       const writePage = db.transaction((records: unknown[]) => {

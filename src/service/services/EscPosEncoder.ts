@@ -129,7 +129,9 @@ export class EscPosEncoder {
 
   rightAlignWrap(value: string): string {
     const width = Math.floor(this.paper_size / 2);
-    return chunks(value, width).map((p) => ' '.repeat(width - p.length) + p).join('\r\n');
+    return chunks(value, width)
+      .map((p) => ' '.repeat(width - p.length) + p)
+      .join('\r\n');
   }
 
   bold(on?: boolean): this {
@@ -215,9 +217,22 @@ export class EscPosEncoder {
 }
 
 const SYMBOLOGIES: Readonly<Record<string, number>> = {
-  upca: 0x00, upce: 0x01, ean13: 0x02, ean8: 0x03, code39: 0x04, coda39: 0x04, itf: 0x05, codabar: 0x06,
-  code93: 0x48, code128: 0x49, 'gs1-128': 0x50, 'gs1-databar-omni': 0x51, 'gs1-databar-truncated': 0x52,
-  'gs1-databar-limited': 0x53, 'gs1-databar-expanded': 0x54, 'code128-auto': 0x55,
+  upca: 0x00,
+  upce: 0x01,
+  ean13: 0x02,
+  ean8: 0x03,
+  code39: 0x04,
+  coda39: 0x04,
+  itf: 0x05,
+  codabar: 0x06,
+  code93: 0x48,
+  code128: 0x49,
+  'gs1-128': 0x50,
+  'gs1-databar-omni': 0x51,
+  'gs1-databar-truncated': 0x52,
+  'gs1-databar-limited': 0x53,
+  'gs1-databar-expanded': 0x54,
+  'code128-auto': 0x55,
 };
 
 function chunks(text: string, width: number): string[] {

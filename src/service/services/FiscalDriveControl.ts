@@ -1,15 +1,7 @@
 import axios from 'axios';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
-import {
-  ToolRunFailure,
-  appDirectory,
-  argumentList,
-  cleanToolOutput,
-  resolveToolPath,
-  runTool,
-  serviceManagerPath,
-} from '../../platform/serviceManager.js';
+import { ToolRunFailure, appDirectory, argumentList, cleanToolOutput, resolveToolPath, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -187,7 +179,8 @@ export class FiscalDriveControl {
     writeIniFile(file, config);
     await sleep(this.timing.beforeRestartMs);
     void this.nodeProcess(nssm, 'restart FiscalDriveApi').catch((e) => log.error('FiscalDriveApi restart failed:', errorMessage(e)));
-    if (!(await this.waitForServiceStart(nssm, 'status FiscalDriveApi'))) throw flatError(OLD_SERVICE_START_TIMEOUT.error_type, OLD_SERVICE_START_TIMEOUT.message);
+    if (!(await this.waitForServiceStart(nssm, 'status FiscalDriveApi')))
+      throw flatError(OLD_SERVICE_START_TIMEOUT.error_type, OLD_SERVICE_START_TIMEOUT.message);
     return true;
   }
 }

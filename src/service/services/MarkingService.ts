@@ -21,8 +21,7 @@ export interface MarkErrorEntry {
 }
 
 export type MarkCheckResult =
-  | { success: true }
-  | { success: false; code: 10010; error_type: 'INVALID_MARK_PRODUCTS'; products: MarkErrorEntry[]; message: string };
+  { success: true } | { success: false; code: 10010; error_type: 'INVALID_MARK_PRODUCTS'; products: MarkErrorEntry[]; message: string };
 
 /** Classifier codes whose marked goods are exempt from the duplicate and cloud checks. */
 const EXEMPT_PREFIXES = ['03004', '03002'];
@@ -100,12 +99,7 @@ export class MarkingService {
   checkLocalDuplicateMark(item: Rec): MarkErrorEntry | null {
     const label = item.product_label;
     if (soldLookup(label) === 'not_sold' && !isMarkReserved(label)) return null;
-    return entry(
-      item,
-      'DUPLICATE_LOCAL_MARK',
-      `Маркировка товара ${text(item.product_name)} - ${text(label)} уже использована`,
-      10002,
-    );
+    return entry(item, 'DUPLICATE_LOCAL_MARK', `Маркировка товара ${text(item.product_name)} - ${text(label)} уже использована`, 10002);
   }
 
   /** Whether the seal code is among the sold codes; a failed lookup does not count as sold. */
@@ -167,9 +161,7 @@ export class MarkingService {
     for (const item of items) {
       if (item.product_mark !== true && !markable.includes(item.classifier_class_code as string)) continue;
       const failed =
-        item.is_bottling === true
-          ? await this.checkBottlingItem(item, cloud, check_mark, gnkId, tin)
-          : await this.checkMarkedItem(item, cloud, tin, lang);
+        item.is_bottling === true ? await this.checkBottlingItem(item, cloud, check_mark, gnkId, tin) : await this.checkMarkedItem(item, cloud, tin, lang);
       if (failed) entries.push(failed);
     }
     if (entries.length === 0) return { success: true };

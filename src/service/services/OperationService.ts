@@ -39,7 +39,6 @@ function uploadsOn(): boolean {
   }
 }
 
-
 /** A stored row's JSON record; fails when it is no JSON object. */
 function storedRecord(text: string): Rec {
   const record: unknown = JSON.parse(text);

@@ -19,7 +19,18 @@ export interface PrinterWidthConfig {
 }
 
 const AVAILABLE_TEMPLATES = [
-  'sale', 'credit', 'avans', 'return', 'XReport', 'custom', 'openshift', 'closeshift', 'warehouse_return', 'no_fiscal', 'cash_in', 'cash_out',
+  'sale',
+  'credit',
+  'avans',
+  'return',
+  'XReport',
+  'custom',
+  'openshift',
+  'closeshift',
+  'warehouse_return',
+  'no_fiscal',
+  'cash_in',
+  'cash_out',
 ] as const;
 const AVAILABLE_TYPES = ['escpos', 'extjs', 'pdf'] as const;
 
@@ -99,8 +110,7 @@ export class ReceiptGenerator {
       cashbox_serial: contractor.module_name,
       receipt_tin: contractor.tin_or_pinfl === undefined || contractor.tin_or_pinfl === null || contractor.tin_or_pinfl === '' ? '' : contractor.tin_or_pinfl,
       METHOD_NAME: printTitle(kind),
-      contractor_name:
-        data.contractor_name !== undefined && data.contractor_name !== null && data.contractor_name !== '' ? data.contractor_name : 'Не указано',
+      contractor_name: data.contractor_name !== undefined && data.contractor_name !== null && data.contractor_name !== '' ? data.contractor_name : 'Не указано',
     });
     const addInfo = readAddInfo(data.add_info);
     for (const key of ['status', 'recipe_no', 'person_name', 'hospital', 'disease']) {
@@ -185,11 +195,9 @@ export class ReceiptGenerator {
     const width = this.getPrinterWidthConfig();
     const settings = this.settings;
     // Item records are parsed here and dropped after the rendering: read the labels over them.
-    const bind = (p: unknown, r?: BindRecord): string =>
-      r && r !== this.data ? bindOverlay(p, r, this.lang, settings) : this.bindValue(p, r ?? this.data);
+    const bind = (p: unknown, r?: BindRecord): string => (r && r !== this.data ? bindOverlay(p, r, this.lang, settings) : this.bindValue(p, r ?? this.data));
     const single = (line: TemplateLine): string => (typeof line.value === 'string' ? line.value : '');
-    const pairOf = (line: TemplateLine): PairValue =>
-      typeof line.value === 'object' && line.value !== null ? line.value : { left: '', right: '' };
+    const pairOf = (line: TemplateLine): PairValue => (typeof line.value === 'object' && line.value !== null ? line.value : { left: '', right: '' });
 
     const printers: LinePrinters = {
       centerd: (line, record) => {

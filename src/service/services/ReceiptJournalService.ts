@@ -145,7 +145,8 @@ export class ReceiptJournalService {
     limit.setMonth(limit.getMonth() + 2);
     if (end.getTime() > limit.getTime()) throw nestedError({ message: 'The difference between date_start and date_end must not exceed 2 months' });
     const flagged = localDB.setReceiptsOfflineFlag(startText, DATE_ONLY.test(endText) ? endText + END_OF_DAY : endText);
-    if (!flagged.success) throw nestedError({ message: typeof flagged.error === 'string' ? flagged.error : 'The journal could not be updated', details: flagged.error });
+    if (!flagged.success)
+      throw nestedError({ message: typeof flagged.error === 'string' ? flagged.error : 'The journal could not be updated', details: flagged.error });
     await operationService.sendOfflineReceipts();
     return flagged.updated;
   }

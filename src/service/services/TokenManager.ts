@@ -71,7 +71,11 @@ export function text(v: unknown): string | null {
 }
 
 /** The multipart form of an identity grant: its own fields in order, then the client credentials (settings by default). */
-export function clientCredentialForm(fields: Record<string, string>, clientId = config().CLIENT_ID ?? '', clientSecret = config().CLIENT_SECRET ?? ''): FormData {
+export function clientCredentialForm(
+  fields: Record<string, string>,
+  clientId = config().CLIENT_ID ?? '',
+  clientSecret = config().CLIENT_SECRET ?? '',
+): FormData {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('client_id', clientId);
@@ -112,7 +116,12 @@ export function renewStoredPair(): Promise<TokenPair | null> {
     const access = text(body?.access_token);
     const next = text(body?.refresh_token);
     if (!access || !next) return null;
-    for (const r of [localDB.updateToken(access), localDB.updateRefreshToken(next), localDB.updatePincodeToken(access), localDB.updatePincodeRefreshToken(next)]) {
+    for (const r of [
+      localDB.updateToken(access),
+      localDB.updateRefreshToken(next),
+      localDB.updatePincodeToken(access),
+      localDB.updatePincodeRefreshToken(next),
+    ]) {
       if (isStoreFailure(r)) log.error('Token renewal: storing the new pair failed');
     }
     setBearerToken(access);

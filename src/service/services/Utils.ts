@@ -106,9 +106,14 @@ const TYPES_WITH_PART_PAYMENT = new Set(['8', '9', '10', '11', '12', '13']);
 // Length of a marking code -> the part the fiscal module takes.
 const MARKER_CUT = new Map<number, number>([
   [29, 21],
-  [31, 25], [35, 25], [46, 25],
-  [37, 31], [83, 31], [84, 31],
-  [90, 38], [91, 38],
+  [31, 25],
+  [35, 25],
+  [46, 25],
+  [37, 31],
+  [83, 31],
+  [84, 31],
+  [90, 38],
+  [91, 38],
 ]);
 
 /** A tiyin amount of the request; absent counts as 0, anything that is no number is refused. */
@@ -123,7 +128,6 @@ function amount(req: OperationRequest, field: string): number {
 function failure(message: string, error_type: string, code: number, products?: unknown[]): NestedServiceError {
   return nestedError(products ? { message, products, error_type, code } : { message, error_type, code });
 }
-
 
 /** Prepares sale requests for the fiscal module; holds no state besides the store it reads. */
 export class UtilsService {
@@ -290,9 +294,7 @@ export class UtilsService {
       line.product_label = label;
       if (![line.Price, line.Discount, line.Amount, line.VAT, line.vat].every(Number.isFinite)) {
         // Never hand the fiscal module a NaN.
-        throw failure('Ошибка: неверная цена, количество или скидка товара', 'receipt_item_code', 400, [
-          { product_name: item.product_name },
-        ]);
+        throw failure('Ошибка: неверная цена, количество или скидка товара', 'receipt_item_code', 400, [{ product_name: item.product_name }]);
       }
       result.push(line);
     }

@@ -67,7 +67,6 @@ export class UzcardToolBusy extends Error {
   }
 }
 
-
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }

@@ -5,7 +5,6 @@ import { isStoreFailure } from './LocalDB/storeFailure.js';
 import { isCallerTokenTrusted } from './callerTokenTrust.js';
 import { bearerTokenOf } from './TokenManager.js';
 
-
 /** The address as the socket reports it, with the IPv4-mapped prefix taken off. */
 function plainAddress(address: string | undefined): string {
   if (!address) return '';

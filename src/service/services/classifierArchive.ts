@@ -15,8 +15,7 @@ const log = createLogger('classifierArchive');
 export function ikpuArchivePath(): string {
   const home = os.homedir();
   const programFiles =
-    config().ProgramFiles ||
-    (process.platform === 'win32' ? path.win32.join(home.slice(0, 3), 'Program Files') : path.join(home, 'Program Files'));
+    config().ProgramFiles || (process.platform === 'win32' ? path.win32.join(home.slice(0, 3), 'Program Files') : path.join(home, 'Program Files'));
   return path.join(programFiles, 'Ruzorivaro', 'server', 'tools', 'ikpu.rar');
 }
 

@@ -80,7 +80,6 @@ export const CREATE_SYNC_LOG = 'CREATE TABLE IF NOT EXISTS sync_log (id INTEGER 
 export const CREATE_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS idx_classifier_class_code ON classifier_class_codes (classifier_class_code)';
 export const LIVE = "(status IS NULL OR status NOT IN ('deleted', 'changed'))";
 
-
 /** Local date and time as "YYYY-MM-DD HH:mm:ss". */
 export function localDateTime(ms: number): string {
   return localDateTimeText(new Date(ms));

@@ -219,9 +219,9 @@ function textMatches(db: Database.Database, text: string, suffix: NameSuffix, in
   return Float64Array.from(hits).sort();
 }
 
-const JOINS = CLASSIFIER_LEVELS.map(
-  (l) => `LEFT JOIN ${l.table} l${l.length} ON l${l.length}.${l.key} = substr(c.classifier_class_code, 1, ${l.length})`,
-).join(' ');
+const JOINS = CLASSIFIER_LEVELS.map((l) => `LEFT JOIN ${l.table} l${l.length} ON l${l.length}.${l.key} = substr(c.classifier_class_code, 1, ${l.length})`).join(
+  ' ',
+);
 
 /** Every upper/lower spelling of a short text as LIKE patterns; undefined for a longer one. */
 function spellings(text: string): string[] | undefined {

@@ -35,8 +35,14 @@ export class CashboxValidator {
 
   getValidationRules(): CashboxRule[] {
     const t = (key: string): string => String(translationService.translate(key));
-    const text = (message: string): Check => (v) => (isText(v) ? null : message);
-    const oneOf = (values: readonly string[], key: string): Check => (v) => (!isText(v) ? DEFAULT_RULE_MESSAGE : values.includes(v) ? null : t(key));
+    const text =
+      (message: string): Check =>
+      (v) =>
+        isText(v) ? null : message;
+    const oneOf =
+      (values: readonly string[], key: string): Check =>
+      (v) =>
+        !isText(v) ? DEFAULT_RULE_MESSAGE : values.includes(v) ? null : t(key);
     const trio: Check = async (_v, body) => {
       const count = TRIO.filter((f) => isGiven(body[f])).length;
       if (count === 1 || count === 2) return t('MODULE_GNK_ID_REQUIRED');
@@ -143,4 +149,3 @@ export class CashboxValidator {
     return randomRpcId();
   }
 }
-

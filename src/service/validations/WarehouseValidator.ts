@@ -61,7 +61,11 @@ export const WarehouseValidator = {
   checkDocumentStock(document: unknown): unknown[] {
     const lines = exitLinesOf(document);
     if (!lines) return [];
-    return shortLines(lines, (line) => Number(line.exit_good_row_qty ?? 0) || 0, (line) => line.exit_good_row_product_desc);
+    return shortLines(
+      lines,
+      (line) => Number(line.exit_good_row_qty ?? 0) || 0,
+      (line) => line.exit_good_row_product_desc,
+    );
   },
 
   /** Names of the lines whose product is marked blocked, in line order. */

@@ -17,8 +17,7 @@ const MESSAGES: Record<string, string> = {
   integer: 'Поле :attribute должно быть числом.',
 };
 
-const isMissing = (v: unknown): boolean =>
-  v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0);
+const isMissing = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0);
 
 // A text of digits passes as an integer: the front end may send amounts as text.
 const isInteger = (v: unknown): boolean => (typeof v === 'number' && Number.isInteger(v)) || (typeof v === 'string' && /^[+-]?\d+$/.test(v));

@@ -69,8 +69,18 @@ describe('sign-in', () => {
       cashier({ cashiers_id: 'c0', profile_of_user_uuid: 'other' }),
       cashier({
         roles: [
-          { permissions: [{ id: 1, name: 'DISCOUNTS' }, { id: 7, name: 'A' }] },
-          { permissions: [{ id: 7, name: 'B' }, { id: 3, name: 'REFUND_GOODS' }] },
+          {
+            permissions: [
+              { id: 1, name: 'DISCOUNTS' },
+              { id: 7, name: 'A' },
+            ],
+          },
+          {
+            permissions: [
+              { id: 7, name: 'B' },
+              { id: 3, name: 'REFUND_GOODS' },
+            ],
+          },
         ],
       }),
     ]);
@@ -184,7 +194,9 @@ describe('sign-in', () => {
   });
 
   it('a refused password is echoed neither in the reply nor in the access log', async () => {
-    const res = await request(env.app).post('/api/v1/auth/login').send({ ...signIn, password: 987654321 });
+    const res = await request(env.app)
+      .post('/api/v1/auth/login')
+      .send({ ...signIn, password: 987654321 });
     expect(res.body.data.fields).toEqual([{ type: 'field', value: '***', msg: 'PASSWORD_STRING', path: 'password', location: 'body' }]);
     expect(fs.readFileSync(accessLogPath(), 'utf8')).not.toContain('987654321');
   });

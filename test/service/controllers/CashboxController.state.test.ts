@@ -65,7 +65,11 @@ describe('GET /api/v1/cashbox_state', () => {
     env.cloud.on('GET', WAREHOUSE, { body: { data: { blocked: false } } });
     const res = await request(env.app).get('/api/v1/cashbox_state?version=1.0.99').expect(200);
     const [call] = env.cloud.requestsTo(STATE);
-    expect(Object.fromEntries(new URLSearchParams(call.url.split('?')[1]))).toEqual({ module_gnk_id: MODULE, warehouse_mode: 'true', cashbox_version: '1.0.99' });
+    expect(Object.fromEntries(new URLSearchParams(call.url.split('?')[1]))).toEqual({
+      module_gnk_id: MODULE,
+      warehouse_mode: 'true',
+      cashbox_version: '1.0.99',
+    });
     expect(call.url).toBe(`${STATE}?module_gnk_id=${MODULE}&warehouse_mode=true&cashbox_version=1.0.99`);
     expect(env.cloud.requestsTo(WAREHOUSE, 'GET')[0].url).toBe(WAREHOUSE);
     expect(res.body.message).toBe('Настройки успешно получены');
@@ -95,7 +99,13 @@ describe('GET /api/v1/cashbox_state', () => {
     seed({ token: null });
     const res = await request(env.app).get('/api/v1/cashbox_state?version=2.0.0').expect(200);
     expect(env.cloud.requestsTo(STATE)).toHaveLength(0);
-    expect(res.body.data).toMatchObject({ blocked: 'false', enable_check: 'true', cashbox_version: '2.0.0', update_to_new_version: null, enable_reconciliation: null });
+    expect(res.body.data).toMatchObject({
+      blocked: 'false',
+      enable_check: 'true',
+      cashbox_version: '2.0.0',
+      update_to_new_version: null,
+      enable_reconciliation: null,
+    });
     expect(res.body.data).not.toHaveProperty('beta');
   });
 

@@ -22,7 +22,14 @@ let tools: FakeTools;
 let newService: FakeNewFiscalService;
 const rig = new FiscalRig();
 
-const contractor = (over: Record<string, unknown> = {}) => ({ profile_uuid: 'p-1', module_gnk_id: 'UZ170703100207', name: 'Shop', warehouse_id: 7, use_warehouse: true, ...over });
+const contractor = (over: Record<string, unknown> = {}) => ({
+  profile_uuid: 'p-1',
+  module_gnk_id: 'UZ170703100207',
+  name: 'Shop',
+  warehouse_id: 7,
+  use_warehouse: true,
+  ...over,
+});
 const cashier = (over: Record<string, unknown> = {}) => ({ cashiers_id: 'c1', profile_uuid: 'p-1', profile_of_user_uuid: 'pu-1', login: 'anna', ...over });
 
 function row(): Record<string, any> {
@@ -43,7 +50,10 @@ function currentShift(): Record<string, any> | null {
   return s && !('error' in s) ? JSON.parse(s.obj) : null;
 }
 
-const post = (body: unknown) => request(app).post('/api/v1/cashbox').send(body as object);
+const post = (body: unknown) =>
+  request(app)
+    .post('/api/v1/cashbox')
+    .send(body as object);
 
 beforeAll(async () => {
   cloud = await FakeCloud.start();
@@ -76,8 +86,19 @@ beforeEach(async () => {
 
 describe('POST /api/v1/cashbox: set-up', () => {
   it('a demo set-up pulls contractor and cashiers and ends with an open demo shift, without touching a card', async () => {
-    const res = await post({ type: 'demo', demo: 'true', module_gnk_id: 'DEMO0110009751', factory_id: 'FD0000000777', new_module_version: 'false', cashier: 'Anna' }).expect(200);
-    expect(res.body).toMatchObject({ success: true, message: 'Настройки успешно обновлены', data: { type: 'demo', module_gnk_id: 'DEMO0110009751', use_warehouse: 'true' } });
+    const res = await post({
+      type: 'demo',
+      demo: 'true',
+      module_gnk_id: 'DEMO0110009751',
+      factory_id: 'FD0000000777',
+      new_module_version: 'false',
+      cashier: 'Anna',
+    }).expect(200);
+    expect(res.body).toMatchObject({
+      success: true,
+      message: 'Настройки успешно обновлены',
+      data: { type: 'demo', module_gnk_id: 'DEMO0110009751', use_warehouse: 'true' },
+    });
     const shift = currentShift();
     expect(shift).toMatchObject({ statusShift: 'opened', module_gnk_id: 'DEMO0110009751', receipt_cashier_name: 'Anna', module_operation_type: '1' });
     expect(shift?.OpenTime).toBeTruthy();
@@ -171,7 +192,11 @@ describe('POST /api/v1/cashbox: set-up', () => {
     seed({ multi_contractor_mode: 'true' });
     cloud.on('GET', USERS, { body: { data: [cashier(), cashier({ cashiers_id: 'c2', profile_of_user_uuid: 'pu-2' })] } });
     await post({ type: 'prod', module_gnk_id: 'UZ170703100207', factory_id: newService.factoryId, new_module_version: 'true' }).expect(200);
-    expect(localDB.getOneFromAllContragentsByModuleId('UZ170703100207')).toMatchObject({ profile_uuid: 'p-1', factory_id: newService.factoryId, current: 'true' });
+    expect(localDB.getOneFromAllContragentsByModuleId('UZ170703100207')).toMatchObject({
+      profile_uuid: 'p-1',
+      factory_id: newService.factoryId,
+      current: 'true',
+    });
     expect(localDB.getCurrentCashierOfAllContragents('p-1')).toMatchObject({ profile_of_user_uuid: 'pu-2' });
     await post({ type: 'prod' }).expect(200);
     expect(localDB.getOneFromAllContragentsByModuleId('UZ170703100207')).toBeUndefined();
@@ -232,18 +257,16 @@ describe('POST /api/v1/cashbox: merge and validation', () => {
     expect((await post({}).expect(200)).body.data.permissions).toBeNull();
   });
 
-  it.each([
-    [{ module_gnk_id: 'UZ1' }],
-    [{ module_gnk_id: 'UZ1', factory_id: 'F' }],
-    [{ lang: 'en' }],
-    [{ demo: true }],
-  ])('refuses %j and stores nothing', async (body) => {
-    seed({ printer_name: 'Kept' });
-    const before = row();
-    const res = await post(body).expect(500);
-    expect(res.body).toMatchObject({ success: false, message: 'Настройки не удалось обновить', data: { error_type: 'validation_error' } });
-    expect(row()).toEqual(before);
-  });
+  it.each([[{ module_gnk_id: 'UZ1' }], [{ module_gnk_id: 'UZ1', factory_id: 'F' }], [{ lang: 'en' }], [{ demo: true }]])(
+    'refuses %j and stores nothing',
+    async (body) => {
+      seed({ printer_name: 'Kept' });
+      const before = row();
+      const res = await post(body).expect(500);
+      expect(res.body).toMatchObject({ success: false, message: 'Настройки не удалось обновить', data: { error_type: 'validation_error' } });
+      expect(row()).toEqual(before);
+    },
+  );
 
   it('keeps a list or record in another column as JSON text', async () => {
     await post({ keyboard: { layout: 'ru' } }).expect(200);

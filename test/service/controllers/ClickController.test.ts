@@ -194,7 +194,7 @@ describe('Click Pass refusals', () => {
 });
 
 describe('Click Pass failed calls', () => {
-  it.each(['ru', 'uz'])('relays Click\'s refusal with its status and body, under the untranslated default text (%s)', async (lang) => {
+  it.each(['ru', 'uz'])("relays Click's refusal with its status and body, under the untranslated default text (%s)", async (lang) => {
     useCashbox({ token: TOKEN, lang });
     click.on('POST', `${BASE}/click_pass/payment`, { status: 409, body: { error_code: -5017, error_note: 'Недостаточно средств' } });
     const res = await send('POST', '/pay', { qr_content: 'a', amount: 1 });

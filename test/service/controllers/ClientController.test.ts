@@ -52,5 +52,7 @@ const CASES: WireCase[] = [
 describe('client relays', () => {
   it('cover every route of the table', () => expectCovered(CLIENT_RELAYS, CASES));
   it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s', (_n, c) => checkWire(env, c, TOKEN));
-  it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s answers a cloud failure with its status', (_n, c) => checkFailure(env, c, 'Произошла ошибка'));
+  it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s answers a cloud failure with its status', (_n, c) =>
+    checkFailure(env, c, 'Произошла ошибка'),
+  );
 });

@@ -58,8 +58,14 @@ describe('GET /contragent_by_module', () => {
 
   it('lists the cashiers with their token state and names, never their PIN codes', async () => {
     localDB.setCashiersOfAllContragents({
-      profile_uuid: 'profile-a', profile_of_user_uuid: 'u-1', login: 'ali', user_last_name: 'Karimov', user_first_name: 'Ali',
-      access_token: makeToken({ exp: expIn(24 * 3600_000) }), refresh_token: 'r-1', pin_code: '1234',
+      profile_uuid: 'profile-a',
+      profile_of_user_uuid: 'u-1',
+      login: 'ali',
+      user_last_name: 'Karimov',
+      user_first_name: 'Ali',
+      access_token: makeToken({ exp: expIn(24 * 3600_000) }),
+      refresh_token: 'r-1',
+      pin_code: '1234',
     });
     localDB.setCashiersOfAllContragents({ profile_uuid: 'profile-a', profile_of_user_uuid: 'u-2', pin_code: '9876' });
     env.cloud.on('POST', REFRESH_PATH, { status: 401, body: {} });
@@ -80,7 +86,11 @@ describe('GET /contragent_by_module', () => {
     localDB.setCashiersOfAllContragents({ profile_uuid: 'profile-a', profile_of_user_uuid: 'u-3', refresh_token: 'r-3' });
     const reply = await request(env.app).get('/api/v1/contragent_by_module').query({ module_number: 'UZ1' }).expect(200);
     expect(reply.body.data.cashiers[0].isTokenValid).toBe(true);
-    expect(env.cloud.requestsTo(REFRESH_PATH)[0].form).toEqual([['refresh_token', 'r-3'], ['client_id', 'client'], ['client_secret', 'secret']]);
+    expect(env.cloud.requestsTo(REFRESH_PATH)[0].form).toEqual([
+      ['refresh_token', 'r-3'],
+      ['client_id', 'client'],
+      ['client_secret', 'secret'],
+    ]);
     expect(localDB.getCurrentCashierOfAllContragents('profile-a')?.refresh_token).toBe('refresh-1');
   });
 

@@ -93,7 +93,9 @@ const CASES: WireCase[] = [
 describe('counterparty relays', () => {
   it('cover every route of the table', () => expectCovered(CONTRAGENT_RELAYS, CASES));
   it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s', (_n, c) => checkWire(env, c, TOKEN));
-  it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s answers a cloud failure with its status', (_n, c) => checkFailure(env, c, 'Произошла ошибка'));
+  it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s answers a cloud failure with its status', (_n, c) =>
+    checkFailure(env, c, 'Произошла ошибка'),
+  );
 
   it('keeps the fixed group filter even when the caller sends one', async () => {
     env.cloud.on('GET', '/api/my_counterparties/v1/my-counterparties', { body: {} });

@@ -29,7 +29,12 @@ describe('parked receipts', () => {
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     storeSql().prepare("UPDATE delayed_receipts SET datetime = '1700000000' WHERE receipt_id = ?").run(id);
     // A cart posted as a record is kept as its text; a cart without a label gets an empty one.
-    const second = (await api().post('/api/v1/delayed_receipts/').send({ obj: { items: [2] } }).expect(200)).body.data as string;
+    const second = (
+      await api()
+        .post('/api/v1/delayed_receipts/')
+        .send({ obj: { items: [2] } })
+        .expect(200)
+    ).body.data as string;
 
     const listed = (await api().get('/api/v1/delayed_receipts/').expect(200)).body.data as Rec[];
     expect(listed.map((r) => [r.receipt_id, r.obj, r.desc])).toEqual([

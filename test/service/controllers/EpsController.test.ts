@@ -273,9 +273,7 @@ const FAILURES: Record<string, string> = {
 describe('cloud Click transaction relays', () => {
   it('cover every relay of the table', () => expectCovered(EPS_RELAYS, CASES));
   it.each(CASES.map((c) => [c.route, c] as const))('%s', (_n, c) => checkWire(env, c, TOKEN));
-  it.each(CASES.map((c) => [c.route, c] as const))('%s answers a cloud failure with its status and text', (_n, c) =>
-    checkFailure(env, c, FAILURES[c.handler]),
-  );
+  it.each(CASES.map((c) => [c.route, c] as const))('%s answers a cloud failure with its status and text', (_n, c) => checkFailure(env, c, FAILURES[c.handler]));
 
   it('answers an unreachable cloud with 500 and the failure text', async () => {
     process.env.API_PROD_URL = 'http://127.0.0.1:1';

@@ -50,7 +50,11 @@ describe('binding the old driver to a card', () => {
   });
 
   it.each([
-    ['a driver that is not installed (exit 3)', () => tools.service('FiscalDriveApi', { installed: false }), { code: 'OLD_DRIVER_NOT_FOUND', details: null, message: 'OLD_DRIVER_NOT_FOUND' }],
+    [
+      'a driver that is not installed (exit 3)',
+      () => tools.service('FiscalDriveApi', { installed: false }),
+      { code: 'OLD_DRIVER_NOT_FOUND', details: null, message: 'OLD_DRIVER_NOT_FOUND' },
+    ],
     [
       'a driver that never comes up',
       () => tools.service('FiscalDriveApi', { status: 'SERVICE_STOPPED', startsOnRestart: false }),
@@ -102,7 +106,10 @@ describe('terminal id through the old driver', () => {
     await oldService.fail({ kind: 'rpc' });
     await expect(fiscalDriveControl.getOldInfoFm('FD0000000777')).resolves.toEqual({ success: false, data: null });
     await oldService.fail({ kind: 'refused' });
-    await expect(fiscalDriveControl.getOldInfoFm('FD0000000777')).rejects.toEqual({ error_type: 'OLD_SERVICE_START_TIMEOUT', message: 'OLD_SERVICE_START_TIMEOUT' });
+    await expect(fiscalDriveControl.getOldInfoFm('FD0000000777')).rejects.toEqual({
+      error_type: 'OLD_SERVICE_START_TIMEOUT',
+      message: 'OLD_SERVICE_START_TIMEOUT',
+    });
   });
 });
 
@@ -111,7 +118,16 @@ describe('GET /api/v1/fiscal/get_fm_list', () => {
     newService.extraCards = [OLD_CARD];
     const res = await request(app).get('/api/v1/fiscal/get_fm_list').expect(200);
     expect(res.body.data).toEqual([
-      { ReaderName: 'Reader 0', ATR: '3B', Description: 'card', FactoryID: newService.factoryId, AppletVersion: '0400', new_module_version: 'true', TerminalID: 'UZ420317000001', current: true },
+      {
+        ReaderName: 'Reader 0',
+        ATR: '3B',
+        Description: 'card',
+        FactoryID: newService.factoryId,
+        AppletVersion: '0400',
+        new_module_version: 'true',
+        TerminalID: 'UZ420317000001',
+        current: true,
+      },
       { ...OLD_CARD, new_module_version: 'false', TerminalID: 'UZ170703100207', current: false },
     ]);
   });
@@ -119,7 +135,9 @@ describe('GET /api/v1/fiscal/get_fm_list', () => {
   it('answers the demo card on a demo cashbox without running a tool', async () => {
     useCashbox({ type: 'demo', module_gnk_id: 'DEMO0110009751' });
     const res = await request(app).get('/api/v1/fiscal/get_fm_list').expect(200);
-    expect(res.body.data).toEqual([expect.objectContaining({ TerminalID: 'DEMO0110009751', FactoryID: '42ff2fff823111dc337a0000000000000409', current: false })]);
+    expect(res.body.data).toEqual([
+      expect.objectContaining({ TerminalID: 'DEMO0110009751', FactoryID: '42ff2fff823111dc337a0000000000000409', current: false }),
+    ]);
     expect(res.body.data[0].ATR).toMatch(/^[0-9a-f]{32}$/);
     expect(tools.calls()).toEqual([]);
   });
@@ -162,7 +180,12 @@ describe('GET /api/v1/fiscal/sync_fm_state and get_all_drivers_versions', () => 
 
   it.each([
     ['both current', {}, { driver: '8.46', last_version: true }, { driver: '10.2.4', last_version: true }],
-    ['old 8.460, new on stdout', { oldVersion: 'Version: 8.460', newVersion: '' }, { driver: '8.460', last_version: false }, { driver: 'Unknown', last_version: false }],
+    [
+      'old 8.460, new on stdout',
+      { oldVersion: 'Version: 8.460', newVersion: '' },
+      { driver: '8.460', last_version: false },
+      { driver: 'Unknown', last_version: false },
+    ],
   ])('%s', async (_label, state, oldV, newV) => {
     tools.set(state);
     const res = await request(app).get('/api/v1/fiscal/get_all_drivers_versions').expect(200);

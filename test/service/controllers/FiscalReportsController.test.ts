@@ -41,8 +41,23 @@ function clearJournal(): void {
 
 function resetOldLedger(): void {
   Object.assign(oldService.ledger, {
-    number: 0, openTime: '', closeTime: '', receiptSeq: 0, firstReceiptSeq: 0, saleCount: 0, refundCount: 0,
-    saleCash: 0, saleCard: 0, refundCash: 0, refundCard: 0, unsent: 0, receipts: [], unackZReports: [], sentZReports: [], unsendable: [], acks: 0,
+    number: 0,
+    openTime: '',
+    closeTime: '',
+    receiptSeq: 0,
+    firstReceiptSeq: 0,
+    saleCount: 0,
+    refundCount: 0,
+    saleCash: 0,
+    saleCard: 0,
+    refundCash: 0,
+    refundCard: 0,
+    unsent: 0,
+    receipts: [],
+    unackZReports: [],
+    sentZReports: [],
+    unsendable: [],
+    acks: 0,
   });
 }
 
@@ -80,17 +95,116 @@ describe('routes straight to the old service, on every kind of cashbox', () => {
     demo?: Rec;
   }
   const rows: Row[] = [
-    { method: 'get', path: '/ackCount', send: { params: { Number: 1 } }, key: OK, rpc: 'Api.GetAckCount', params: { Number: 1 }, result: { Count: 0, TerminalID: 'UZ170703100207' }, demo: { jsonrpc: '2.0', result: { Count: 0, TerminalID: {} }, id: 392797 } },
-    { method: 'get', path: '/ack', key: 'ACK_SUCCESS', rpc: 'Api.Ack', params: undefined, result: { Count: 0, TerminalID: 'UZ170703100207' }, demo: { jsonrpc: '2.0', result: { Count: 0, TerminalID: {} }, id: 392797 } },
-    { method: 'get', path: '/status', key: 'STATUS_SUCCESS', rpc: 'Api.Status', params: undefined, result: expect.objectContaining({ StartTime: '2026-03-01 08:00:00' }), demo: { id: 316607, result: expect.objectContaining({ StartTime: '2022-04-27 17:52:13', Sender: expect.objectContaining({ TotalFilesSent: { VG300750000050: 6 } }) }) } },
-    { method: 'get', path: '/zReportCount', key: OK, rpc: 'Api.GetZReportCount', params: {}, result: { Count: 0, AppletVersion: '0327' }, demo: { jsonrpc: '2.0', result: { Count: 7, AppletVersion: '0322' }, id: 543974 } },
-    { method: 'get', path: '/offlineZReports', key: OK, rpc: 'Api.GetZReportsStats', params: undefined, result: expect.objectContaining({ LastUnAckZReportsNumbers: new Array(16).fill(0) }), demo: { jsonrpc: '2.0', result: { AppletVersion: '0322', TotalClosedZReportsCount: 6, TotalClosedUnAckZReportsCount: 0, LastUnAckZReportsNumbers: new Array(16).fill(0) }, id: 573006 } },
-    { method: 'get', path: '/fiscalMemoryInfo', key: OK, rpc: 'Api.GetFiscalMemoryInfo', params: {}, result: expect.objectContaining({ AccumulatedSaleCash: 0 }), demo: { id: 798852, result: expect.objectContaining({ AccumulatedSaleCash: 420000000, AccumulatedRefundCard: 778681, AccumulatedRefundVAT: 1077568 }) } },
-    { method: 'get', path: '/lastRegisteredReceipt', key: OK, rpc: 'Api.GetLastRegisteredReceipt', params: {}, result: { TerminalID: 'UZ170703100207', ReceiptSeq: '1' }, demo: { id: 794832, result: expect.objectContaining({ ReceiptSeq: '147', FiscalSign: '069034302000' }) } },
-    { method: 'get', path: '/getReceiptByNumber?Number=1', key: 'getReceiptByNumber successfully', rpc: 'Api.GetReceiptInfo', params: { Number: 1 }, result: expect.objectContaining({ ReceiptSeq: '1' }), demo: { id: 794832, result: expect.objectContaining({ QRCodeURL: expect.stringMatching(/\/check\?t=VG000000000000&r=147&c=20220429101428&s=069034302000$/) }) } },
-    { method: 'get', path: '/sendOfflineZReport', key: 'SEND_OFFLINE_Z_REPORT_SUCCESS', rpc: 'Api.GetZReportsStats', params: undefined, result: expect.objectContaining({ TotalClosedUnAckZReportsCount: 0 }), demo: { jsonrpc: '2.0', result: { AppletVersion: '' }, id: 760434 } },
-    { method: 'get', path: '/resendUnsent', key: 'RESEND_UNSENT_SUCCESS', rpc: 'Api.ResendUnsent', params: {}, result: {}, demo: { jsonrpc: '2.0', result: {}, id: 25097 } },
-    { method: 'post', path: '/zReportInfoByNumber', send: { Number: 2 }, key: OK, rpc: 'Api.GetZReportInfoByNumber', params: { Number: 2 }, result: { Count: 0 } },
+    {
+      method: 'get',
+      path: '/ackCount',
+      send: { params: { Number: 1 } },
+      key: OK,
+      rpc: 'Api.GetAckCount',
+      params: { Number: 1 },
+      result: { Count: 0, TerminalID: 'UZ170703100207' },
+      demo: { jsonrpc: '2.0', result: { Count: 0, TerminalID: {} }, id: 392797 },
+    },
+    {
+      method: 'get',
+      path: '/ack',
+      key: 'ACK_SUCCESS',
+      rpc: 'Api.Ack',
+      params: undefined,
+      result: { Count: 0, TerminalID: 'UZ170703100207' },
+      demo: { jsonrpc: '2.0', result: { Count: 0, TerminalID: {} }, id: 392797 },
+    },
+    {
+      method: 'get',
+      path: '/status',
+      key: 'STATUS_SUCCESS',
+      rpc: 'Api.Status',
+      params: undefined,
+      result: expect.objectContaining({ StartTime: '2026-03-01 08:00:00' }),
+      demo: {
+        id: 316607,
+        result: expect.objectContaining({ StartTime: '2022-04-27 17:52:13', Sender: expect.objectContaining({ TotalFilesSent: { VG300750000050: 6 } }) }),
+      },
+    },
+    {
+      method: 'get',
+      path: '/zReportCount',
+      key: OK,
+      rpc: 'Api.GetZReportCount',
+      params: {},
+      result: { Count: 0, AppletVersion: '0327' },
+      demo: { jsonrpc: '2.0', result: { Count: 7, AppletVersion: '0322' }, id: 543974 },
+    },
+    {
+      method: 'get',
+      path: '/offlineZReports',
+      key: OK,
+      rpc: 'Api.GetZReportsStats',
+      params: undefined,
+      result: expect.objectContaining({ LastUnAckZReportsNumbers: new Array(16).fill(0) }),
+      demo: {
+        jsonrpc: '2.0',
+        result: { AppletVersion: '0322', TotalClosedZReportsCount: 6, TotalClosedUnAckZReportsCount: 0, LastUnAckZReportsNumbers: new Array(16).fill(0) },
+        id: 573006,
+      },
+    },
+    {
+      method: 'get',
+      path: '/fiscalMemoryInfo',
+      key: OK,
+      rpc: 'Api.GetFiscalMemoryInfo',
+      params: {},
+      result: expect.objectContaining({ AccumulatedSaleCash: 0 }),
+      demo: { id: 798852, result: expect.objectContaining({ AccumulatedSaleCash: 420000000, AccumulatedRefundCard: 778681, AccumulatedRefundVAT: 1077568 }) },
+    },
+    {
+      method: 'get',
+      path: '/lastRegisteredReceipt',
+      key: OK,
+      rpc: 'Api.GetLastRegisteredReceipt',
+      params: {},
+      result: { TerminalID: 'UZ170703100207', ReceiptSeq: '1' },
+      demo: { id: 794832, result: expect.objectContaining({ ReceiptSeq: '147', FiscalSign: '069034302000' }) },
+    },
+    {
+      method: 'get',
+      path: '/getReceiptByNumber?Number=1',
+      key: 'getReceiptByNumber successfully',
+      rpc: 'Api.GetReceiptInfo',
+      params: { Number: 1 },
+      result: expect.objectContaining({ ReceiptSeq: '1' }),
+      demo: {
+        id: 794832,
+        result: expect.objectContaining({ QRCodeURL: expect.stringMatching(/\/check\?t=VG000000000000&r=147&c=20220429101428&s=069034302000$/) }),
+      },
+    },
+    {
+      method: 'get',
+      path: '/sendOfflineZReport',
+      key: 'SEND_OFFLINE_Z_REPORT_SUCCESS',
+      rpc: 'Api.GetZReportsStats',
+      params: undefined,
+      result: expect.objectContaining({ TotalClosedUnAckZReportsCount: 0 }),
+      demo: { jsonrpc: '2.0', result: { AppletVersion: '' }, id: 760434 },
+    },
+    {
+      method: 'get',
+      path: '/resendUnsent',
+      key: 'RESEND_UNSENT_SUCCESS',
+      rpc: 'Api.ResendUnsent',
+      params: {},
+      result: {},
+      demo: { jsonrpc: '2.0', result: {}, id: 25097 },
+    },
+    {
+      method: 'post',
+      path: '/zReportInfoByNumber',
+      send: { Number: 2 },
+      key: OK,
+      rpc: 'Api.GetZReportInfoByNumber',
+      params: { Number: 2 },
+      result: { Count: 0 },
+    },
     { method: 'post', path: '/sendZReport', send: { Number: 2 }, key: OK, rpc: 'Api.SendZReport', params: { Number: 2 }, result: { AppletVersion: '0327' } },
   ];
   const table: Array<[string, Kind, Row]> = [];
@@ -127,19 +241,38 @@ describe('routes straight to the old service, on every kind of cashbox', () => {
     cashboxOf('old', { multi_contractor_mode: 'true', factory_id: 'FD0000000777' });
     await request(app).get('/api/v1/zReportCount').expect(200);
     await request(app).get('/api/v1/status').expect(200);
-    expect(rpcCalls().map((c) => JSON.stringify(c)).join()).not.toContain('FactoryID');
+    expect(
+      rpcCalls()
+        .map((c) => JSON.stringify(c))
+        .join(),
+    ).not.toContain('FactoryID');
   });
 });
 
 describe('failures of the direct calls', () => {
-  const raising = ['/ackCount', '/ack', '/status', '/zReportCount', '/offlineZReports', '/fiscalMemoryInfo', '/sendOfflineZReport', '/getReceiptByNumber?Number=3', '/resendUnsent', '/lastRegisteredReceipt'];
+  const raising = [
+    '/ackCount',
+    '/ack',
+    '/status',
+    '/zReportCount',
+    '/offlineZReports',
+    '/fiscalMemoryInfo',
+    '/sendOfflineZReport',
+    '/getReceiptByNumber?Number=3',
+    '/resendUnsent',
+    '/lastRegisteredReceipt',
+  ];
   const posts = ['/zReportInfoByNumber', '/sendZReport'];
+  const sendTo = (method: 'get' | 'post', path: string) => {
+    const api = request(app);
+    return api[method]('/api/v1' + path).send({});
+  };
   const all: Array<[string, 'get' | 'post']> = [...raising.map((p) => [p, 'get'] as [string, 'get']), ...posts.map((p) => [p, 'post'] as [string, 'post'])];
 
   it.each(all)('%s answers a JSON-RPC error as ERROR_OCCURRED with the error as details', async (path, method) => {
     cashboxOf('old');
     await oldService.fail({ kind: 'rpc', code: -32012, message: 'ERROR_FISCAL_MEMORY' });
-    const res = await request(app)[method]('/api/v1' + path).send({});
+    const res = await sendTo(method, path);
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ success: false, message: FAILED, data: { code: -32012, message: 'ERROR_FISCAL_MEMORY' }, status: 500 });
   });
@@ -147,11 +280,11 @@ describe('failures of the direct calls', () => {
   it.each(all)('%s answers a service that is down or failing as ERROR_OCCURRED with its status', async (path, method) => {
     cashboxOf('old');
     await oldService.fail({ kind: 'http', status: 503, body: { message: 'busy' } });
-    const failing = await request(app)[method]('/api/v1' + path).send({});
+    const failing = await sendTo(method, path);
     expect(failing.status).toBe(503);
     expect(failing.body).toMatchObject({ success: false, status: 503 });
     await oldService.fail({ kind: 'refused' });
-    const down = await request(app)[method]('/api/v1' + path).send({});
+    const down = await sendTo(method, path);
     expect(down.status).toBe(500);
     expect(down.body).toMatchObject({ success: false, message: FAILED, data: { code: 'ECONNREFUSED', status: null }, status: 500 });
   });
@@ -176,7 +309,11 @@ describe('failures of the direct calls', () => {
     expect(res.status).toBe(500);
     expect(res.body.data).toEqual({ code: -32000, message: 'ERROR_ZREPORT_SEND_FAILED' });
     expect(oldService.ledger.sentZReports).toEqual([5]);
-    expect(rpcCalls().filter((c) => c.method === 'Api.SendZReportByNumber').map((c) => c.params.Number)).toEqual([5, 6]);
+    expect(
+      rpcCalls()
+        .filter((c) => c.method === 'Api.SendZReportByNumber')
+        .map((c) => c.params.Number),
+    ).toEqual([5, 6]);
   });
 
   it('/getReceiptByNumber reads the number by its leading digits; none gives null', async () => {
@@ -192,7 +329,14 @@ describe('GET /api/v1/info', () => {
     cashboxOf('old');
     const res = await request(app).get('/api/v1/info').expect(200);
     expect(res.body.message).toBe(OK);
-    expect(res.body.data.result).toMatchObject({ TerminalID: 'UZ170703100207', SyncChallenge: null, Locked: null, POSAuth: null, CurrentReceiptSeq: '0', ZReportMaxCount: 1000 });
+    expect(res.body.data.result).toMatchObject({
+      TerminalID: 'UZ170703100207',
+      SyncChallenge: null,
+      Locked: null,
+      POSAuth: null,
+      CurrentReceiptSeq: '0',
+      ZReportMaxCount: 1000,
+    });
   });
 
   it('new service: syncs the card state first, then asks for the information', async () => {
@@ -218,8 +362,17 @@ describe('GET /api/v1/info', () => {
     expect(res.body.data).toEqual({
       jsonrpc: '2.0',
       result: {
-        TerminalID: 'DEMO0110009751', AppletVersion: '0322', CurrentReceiptSeq: '964', CurrentTime: '2023-06-21 13:19:02', ReceiptCount: 0, ReceiptMaxCount: 600,
-        ZReportCount: 96, ZReportMaxCount: 800, AvailablePersistentMemory: 32767, AvailableResetMemory: 3530, AvailableDeselectMemory: 3530,
+        TerminalID: 'DEMO0110009751',
+        AppletVersion: '0322',
+        CurrentReceiptSeq: '964',
+        CurrentTime: '2023-06-21 13:19:02',
+        ReceiptCount: 0,
+        ReceiptMaxCount: 600,
+        ZReportCount: 96,
+        ZReportMaxCount: 800,
+        AvailablePersistentMemory: 32767,
+        AvailableResetMemory: 3530,
+        AvailableDeselectMemory: 3530,
       },
       id: 700998,
     });
@@ -248,8 +401,21 @@ describe('GET /api/v1/zReport', () => {
     expect(res.body.message).toBe(OK);
     expect(res.body.data).toEqual(
       rpcReply({
-        TerminalID: 'UZ170703100207', Number: 4, Count: 3, OpenTime: '2026-03-01 09:00:00', CloseTime: '', FirstReceiptSeq: '0', LastReceiptSeq: '0',
-        TotalSaleCount: 3, TotalRefundCount: 0, TotalSaleCash: 5000, TotalSaleCard: 1800, TotalSaleVAT: 0, TotalRefundCash: 0, TotalRefundCard: 0, TotalRefundVAT: 0,
+        TerminalID: 'UZ170703100207',
+        Number: 4,
+        Count: 3,
+        OpenTime: '2026-03-01 09:00:00',
+        CloseTime: '',
+        FirstReceiptSeq: '0',
+        LastReceiptSeq: '0',
+        TotalSaleCount: 3,
+        TotalRefundCount: 0,
+        TotalSaleCash: 5000,
+        TotalSaleCard: 1800,
+        TotalSaleVAT: 0,
+        TotalRefundCash: 0,
+        TotalRefundCard: 0,
+        TotalRefundVAT: 0,
         AppletVersion: '0327',
         ExtraInfo: { personalCard: 500, corporateCard: 300, qrPayments: { click: 1000 }, unknown: 0 },
       }),
@@ -284,23 +450,61 @@ describe('GET /api/v1/zReport', () => {
 
   it('new service: the Z-report in the old field names and order', async () => {
     cashboxOf('new');
-    Object.assign(newService.ledger, { number: 3, openTime: '2026-03-01 09:00:00', closeTime: '', saleCount: 2, refundCount: 1, receiptSeq: 12, firstReceiptSeq: 10 });
+    Object.assign(newService.ledger, {
+      number: 3,
+      openTime: '2026-03-01 09:00:00',
+      closeTime: '',
+      saleCount: 2,
+      refundCount: 1,
+      receiptSeq: 12,
+      firstReceiptSeq: 10,
+    });
     Object.assign(newService.ledger, { cash: { Sale: 700, Refund: 50 }, card: { Sale: 300, Refund: 0 } });
     storeSale('b', '2026-03-01 09:10:00', 300, { ExtraInfo: { CardType: 2 } });
     const res = await request(app).get('/api/v1/zReport').expect(200);
     const result = res.body.data.result;
     expect(Object.keys(result)).toEqual([
-      'TerminalID', 'Number', 'Count', 'CloseTime', 'OpenTime', 'AppletVersion', 'LastReceiptSeq', 'FirstReceiptSeq', 'TotalSaleCash', 'TotalSaleCard',
-      'TotalRefundCash', 'TotalRefundCard', 'TotalSaleCount', 'TotalRefundCount', 'TotalSaleVAT', 'TotalRefundVAT', 'ExtraInfo',
+      'TerminalID',
+      'Number',
+      'Count',
+      'CloseTime',
+      'OpenTime',
+      'AppletVersion',
+      'LastReceiptSeq',
+      'FirstReceiptSeq',
+      'TotalSaleCash',
+      'TotalSaleCard',
+      'TotalRefundCash',
+      'TotalRefundCard',
+      'TotalSaleCount',
+      'TotalRefundCount',
+      'TotalSaleVAT',
+      'TotalRefundVAT',
+      'ExtraInfo',
     ]);
-    expect(result).toMatchObject({ Number: 3, Count: 3, CloseTime: '', OpenTime: '2026-03-01 09:00:00', TotalSaleCash: 700, TotalSaleCard: 300, TotalRefundCash: 50, TotalSaleVAT: 0 });
+    expect(result).toMatchObject({
+      Number: 3,
+      Count: 3,
+      CloseTime: '',
+      OpenTime: '2026-03-01 09:00:00',
+      TotalSaleCash: 700,
+      TotalSaleCard: 300,
+      TotalRefundCash: 50,
+      TotalSaleVAT: 0,
+    });
     expect(result.ExtraInfo).toEqual({ ...ZERO_TOTALS, personalCard: 300 });
     expect(res.body.data).not.toHaveProperty('jsonrpc');
   });
 
   it('new service with the shift closed: OpenTime "" and the zero split', async () => {
     cashboxOf('new');
-    Object.assign(newService.ledger, { number: 3, openTime: '2026-03-01 09:00:00', closeTime: '2026-03-01 18:00:00', saleCount: 2, cash: { Sale: 700, Refund: 0 } });
+    Object.assign(newService.ledger, {
+      number: 3,
+      openTime: '2026-03-01 09:00:00',
+      closeTime: '2026-03-01 18:00:00',
+      saleCount: 2,
+      cash: { Sale: 700, Refund: 0 },
+    });
     const res = await request(app).get('/api/v1/zReport').expect(200);
     expect(res.body.data.result).toMatchObject({ CloseTime: '2026-03-01 18:00:00', OpenTime: '', ExtraInfo: ZERO_TOTALS });
   });
@@ -310,7 +514,13 @@ describe('GET /api/v1/zReport', () => {
     const res = await request(app).get('/api/v1/zReport').expect(200);
     expect(res.body.data).toEqual({
       jsonrpc: '2.0',
-      result: expect.objectContaining({ TerminalID: 'DEMO0110009751', Number: 0, OpenTime: '2025-01-01 15:49:07', AppletVersion: '0302', ExtraInfo: ZERO_TOTALS }),
+      result: expect.objectContaining({
+        TerminalID: 'DEMO0110009751',
+        Number: 0,
+        OpenTime: '2025-01-01 15:49:07',
+        AppletVersion: '0302',
+        ExtraInfo: ZERO_TOTALS,
+      }),
     });
     localDB.setShift({ receipt_id: 's', OpenTime: '2026-03-01 09:00:00', Count: 150, TotalSaleCard: 400, TotalSaleCash: 0, statusShift: 'opened' });
     storeSale('b', '2026-03-01 09:10:00', 400, { ExtraInfo: { CardType: 1 } });
@@ -351,7 +561,13 @@ describe('unsent receipts', () => {
 
   it.each(['new', 'demo'] as Kind[])('/resendUnsent with the new service on a %s cashbox starts the OFD status sync and answers at once', async (kind) => {
     cashboxOf(kind, { new_module_version: 'true', factory_id: newService.factoryId, module_gnk_id: 'UZ420317000001' });
-    localDB.setReceipt({ receipt_id: 'r1', module_gnk_id: 'UZ420317000001', receipt_gnk_receiptseq: 5, ofd_status: 'New', receipt_gnk_time: '2026-03-01 09:00:00' } as any);
+    localDB.setReceipt({
+      receipt_id: 'r1',
+      module_gnk_id: 'UZ420317000001',
+      receipt_gnk_receiptseq: 5,
+      ofd_status: 'New',
+      receipt_gnk_time: '2026-03-01 09:00:00',
+    } as any);
     newService.ofd.FullReceipts = [{ TerminalID: 'UZ420317000001', ReceiptSeq: 5, StatusText: 'Acknowledged' }];
     const res = await request(app).get('/api/v1/resendUnsent').expect(200);
     expect(res.body).toMatchObject({ message: 'RESEND_UNSENT_SUCCESS', data: { jsonrpc: '2.0', result: {}, id: 25097 } });
@@ -371,7 +587,12 @@ describe('calculateCardTotals of the controller', () => {
       { receipt_gnk_receivedcard: 200, ExtraInfo: { CardType: '2' } },
       { receipt_gnk_receivedcard: 0, ExtraInfo: { CardType: 2 } },
     ];
-    await expect(fiscalReportsController.calculateCardTotals(receipts)).resolves.toEqual({ personalCard: 0, corporateCard: 300, qrPayments: { click: 1500 }, unknown: 200 });
+    await expect(fiscalReportsController.calculateCardTotals(receipts)).resolves.toEqual({
+      personalCard: 0,
+      corporateCard: 300,
+      qrPayments: { click: 1500 },
+      unknown: 200,
+    });
     await expect(fiscalReportsController.calculateCardTotals('nope')).resolves.toBeNull();
   });
 });

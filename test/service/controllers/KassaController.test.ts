@@ -105,7 +105,9 @@ const CASES: WireCase[] = [
 describe('cashbox and trade point relays', () => {
   it('cover every route of the table', () => expectCovered(KASSA_RELAYS, CASES));
   it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s', (_n, c) => checkWire(env, c, TOKEN));
-  it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s answers a cloud failure with its status', (_n, c) => checkFailure(env, c, 'Произошла ошибка'));
+  it.each(CASES.map((c) => [`${c.method} ${c.route}`, c] as const))('%s answers a cloud failure with its status', (_n, c) =>
+    checkFailure(env, c, 'Произошла ошибка'),
+  );
 
   it.each([
     ['DELETE', { tradepoint_id: 'tp-1' }],

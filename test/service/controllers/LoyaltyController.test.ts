@@ -91,11 +91,11 @@ const name = (c: WireCase) => `${c.method} ${c.route}`;
 describe('loyalty relays', () => {
   it('cover every route of the table', () => expectCovered(LOYALTY_RELAYS, CASES));
   it.each(CASES.map((c) => [name(c), c] as const))('%s', (_n, c) => checkWire(env, c, TOKEN));
-  it.each(CASES.map((c) => [name(c), c] as const))('%s answers a cloud failure with its status and the route\'s text', (_n, c) =>
+  it.each(CASES.map((c) => [name(c), c] as const))("%s answers a cloud failure with its status and the route's text", (_n, c) =>
     checkFailure(env, c, FAILURES[c.handler]),
   );
 
-  it('answers null when the cloud\'s reply has no data', async () => {
+  it("answers null when the cloud's reply has no data", async () => {
     env.cloud.on('GET', `${P}/get_loyalty_systems`, { body: { success: true } });
     const res = await send(env, 'GET', '/loyalty/systems/available').expect(200);
     expect(res.body).toEqual({ success: true, code: 0, message: OK, data: null });
@@ -117,7 +117,11 @@ describe('the client record', () => {
   it.each([
     ['keeps a given name and sex', { phone: '998901234567', loyalty_system_id: LS, firstName: 'Ali', sex: 'Female' }, { firstName: 'Ali', sex: 'Female' }],
     ['sends an empty name empty', { phone: '998901234567', loyalty_system_id: LS, firstName: '' }, { firstName: '', sex: 'Male' }],
-    ['names a null name by the phone', { phone: '998901234567', loyalty_system_id: LS, firstName: null, sex: null }, { firstName: 'Client-998901234567', sex: 'Male' }],
+    [
+      'names a null name by the phone',
+      { phone: '998901234567', loyalty_system_id: LS, firstName: null, sex: null },
+      { firstName: 'Client-998901234567', sex: 'Male' },
+    ],
   ])('a new client %s', async (_n, body, expected) => {
     const { json } = await sent('POST', '/loyalty/clients', body);
     expect(json).toMatchObject(expected);

@@ -66,7 +66,16 @@ describe('the marking check of a receipt, offline', () => {
       success: false,
       code: 10010,
       error_type: 'INVALID_MARK_PRODUCTS',
-      products: [{ product_id: 'p-1', product_name: it_.product_name, classifier_class_code: it_.classifier_class_code, product_label: it_.product_label, error_type: errorType, message }],
+      products: [
+        {
+          product_id: 'p-1',
+          product_name: it_.product_name,
+          classifier_class_code: it_.classifier_class_code,
+          product_label: it_.product_label,
+          error_type: errorType,
+          message,
+        },
+      ],
       message: `Обнаружены ошибки в маркировке товаров: ${message}`,
     });
   });
@@ -93,7 +102,11 @@ describe('the marking check of a receipt, offline', () => {
         ['DUPLICATE_LOCAL_MARK', 10002, `Маркировка товара Сигареты - ${LABEL} уже использована`],
         ['DUPLICATE_LOCAL_MARK', 10002, `Маркировка товара Сигареты - ${other} уже использована`],
       ]);
-      expect((result as Rec).message).toBe(`Обнаружены ошибки в маркировке товаров: ${entries(result).map((e) => e.message).join('; ')}`);
+      expect((result as Rec).message).toBe(
+        `Обнаружены ошибки в маркировке товаров: ${entries(result)
+          .map((e) => e.message)
+          .join('; ')}`,
+      );
     } finally {
       releaseMarks(owner);
     }
@@ -104,7 +117,9 @@ describe('the marking check of a receipt, offline', () => {
     storeSql().exec('DROP TABLE realized_markings');
     try {
       expect(entries(await marking.checkAndValidateProducts([item()])).map((e) => e.error_type)).toEqual(['DUPLICATE_LOCAL_MARK']);
-      expect(entries(await marking.checkAndValidateProducts([bottle()], 'ru', true, false)).map((e) => e.error_type)).toEqual(['PRODUCT_BOTTLING_NOT_IMPLEMENTED']);
+      expect(entries(await marking.checkAndValidateProducts([bottle()], 'ru', true, false)).map((e) => e.error_type)).toEqual([
+        'PRODUCT_BOTTLING_NOT_IMPLEMENTED',
+      ]);
     } finally {
       storeSql().exec('CREATE TABLE realized_markings (realized_marking TEXT, product_name TEXT, datetime TEXT)');
     }
@@ -124,7 +139,14 @@ describe('the marking check of a receipt, offline', () => {
 
 describe('the marking check with the cloud', () => {
   it('asks which unmarked codes are markable and checks those items like marked ones', async () => {
-    env.cloud.on('POST', IS_MARK, { body: { data: [{ classifier_class_code: '11111111111111111', is_mark: true }, { classifier_class_code: '22222222222222222', is_mark: 'true' }] } });
+    env.cloud.on('POST', IS_MARK, {
+      body: {
+        data: [
+          { classifier_class_code: '11111111111111111', is_mark: true },
+          { classifier_class_code: '22222222222222222', is_mark: 'true' },
+        ],
+      },
+    });
     env.cloud.on('POST', VALIDATION, { body: { status: 200, data: { success: true } } });
     const items = [
       item({ product_mark: false, classifier_class_code: '11111111111111111', product_label: '' }),
@@ -137,8 +159,18 @@ describe('the marking check with the cloud', () => {
   });
 
   it.each([
-    ['refuses', { status: 200, body: { status: 200, data: { success: false, messageRu: 'Код не найден', messageLat: 'Kod topilmadi' } } }, 'ru', 'Код не найден'],
-    ['refuses in the Latin text for "uz"', { status: 200, body: { status: 200, data: { success: false, messageRu: 'Код не найден', messageLat: 'Kod topilmadi' } } }, 'uz', 'Kod topilmadi'],
+    [
+      'refuses',
+      { status: 200, body: { status: 200, data: { success: false, messageRu: 'Код не найден', messageLat: 'Kod topilmadi' } } },
+      'ru',
+      'Код не найден',
+    ],
+    [
+      'refuses in the Latin text for "uz"',
+      { status: 200, body: { status: 200, data: { success: false, messageRu: 'Код не найден', messageLat: 'Kod topilmadi' } } },
+      'uz',
+      'Kod topilmadi',
+    ],
     ['answers without a verdict', { status: 200, body: { status: 200 } }, 'ru', ''],
     ['answers another status', { status: 200, body: { status: 400, data: { success: false } } }, 'ru', null],
     ['fails', { status: 500, body: {} }, 'ru', null],
@@ -182,7 +214,11 @@ describe('the code questions of the front end', () => {
 
   it('ikpu-check answers the local rows of a code, and refuses a missing code', async () => {
     const found = await request(env.app).get('/api/v1/mark/ikpu-check').query({ ikpu: '02402001001000000' }).expect(200);
-    expect(found.body).toMatchObject({ success: true, message: 'MARK_CHECKED_SUCCESSFULLY', data: [{ classifier_class_code: '02402001001000000', is_mark: 1 }] });
+    expect(found.body).toMatchObject({
+      success: true,
+      message: 'MARK_CHECKED_SUCCESSFULLY',
+      data: [{ classifier_class_code: '02402001001000000', is_mark: 1 }],
+    });
     const unknown = await request(env.app).get('/api/v1/mark/ikpu-check').query({ ikpu: '1' }).expect(200);
     expect(unknown.body.data).toEqual([]);
     const missing = await request(env.app).get('/api/v1/mark/ikpu-check').expect(500);

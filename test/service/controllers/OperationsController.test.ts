@@ -6,7 +6,18 @@ import { operationService } from '../../../src/service/services/OperationService
 import { getBearerToken } from '../../../src/service/services/tokenState.js';
 import { contractorLock } from '../../../src/service/operations/OperationLock.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
-import { env, journal, NEW_MODULE, oldCashbox as harnessCashbox, OLD_MODULE, post, QUEUE, TOKEN, useOperationsFakes, type Rec } from '../operations/operationsHarness.js';
+import {
+  env,
+  journal,
+  NEW_MODULE,
+  oldCashbox as harnessCashbox,
+  OLD_MODULE,
+  post,
+  QUEUE,
+  TOKEN,
+  useOperationsFakes,
+  type Rec,
+} from '../operations/operationsHarness.js';
 import { resetConfig } from '../../../src/common/config.js';
 import { storeSql } from '../../support/storeSql.js';
 
@@ -314,7 +325,11 @@ describe('multi-contractor switch', () => {
     oldCashbox({ multi_contractor_mode: 'true' });
     localDB.deleteAllContragents();
     for (const [name, c] of Object.entries(contractors)) {
-      localDB.setAllContragents({ profile_uuid: c.profile, module_gnk_id: c.module, name: `Contractor ${name}`, warehouse_id: null }, `FACTORY-${name}`, 'false');
+      localDB.setAllContragents(
+        { profile_uuid: c.profile, module_gnk_id: c.module, name: `Contractor ${name}`, warehouse_id: null },
+        `FACTORY-${name}`,
+        'false',
+      );
       localDB.setCashiersOfAllContragents({
         profile_uuid: c.profile,
         profile_of_user_uuid: c.cashier,
@@ -364,7 +379,14 @@ describe('multi-contractor switch', () => {
   it('keeps the previous permissions when the new cashier has none of its own or by role', async () => {
     localDB.setCashbox({ ...(localDB.getCashbox() as Rec), permissions: JSON.stringify([{ id: 7, name: 'REFUND_GOODS' }]) });
     localDB.deleteAllCashiresByPrifileUiid('profile-b');
-    localDB.setCashiersOfAllContragents({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: contractors.B.token, refresh_token: 'refresh-B', permissions: [], roles: [] });
+    localDB.setCashiersOfAllContragents({
+      profile_uuid: 'profile-b',
+      profile_of_user_uuid: 'user-b',
+      access_token: contractors.B.token,
+      refresh_token: 'refresh-B',
+      permissions: [],
+      roles: [],
+    });
     const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
     expect(reply.body.success).toBe(true);
     const cashbox = localDB.getCashbox() as Rec;
@@ -375,11 +397,21 @@ describe('multi-contractor switch', () => {
 
   it('renews a cashier token in its last hour while online and stores the new pair', async () => {
     const aged = makeToken({ sub: 'user-b', exp: expIn(30 * 60_000) });
-    localDB.updateCashiersOfAllContragentsByProfileId({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: aged, refresh_token: 'refresh-B' });
+    localDB.updateCashiersOfAllContragentsByProfileId({
+      profile_uuid: 'profile-b',
+      profile_of_user_uuid: 'user-b',
+      access_token: aged,
+      refresh_token: 'refresh-B',
+    });
     const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
     expect(reply.body.success).toBe(true);
     const [renewal] = env.cloud.requestsTo('/api/profiles/v1/profile/refresh_token');
-    expect(renewal.form).toEqual(expect.arrayContaining([['refresh_token', 'refresh-B'], ['client_id', 'client']]));
+    expect(renewal.form).toEqual(
+      expect.arrayContaining([
+        ['refresh_token', 'refresh-B'],
+        ['client_id', 'client'],
+      ]),
+    );
     const cashbox = localDB.getCashbox() as Rec;
     expect(cashbox.token).not.toBe(aged);
     expect(localDB.getCurrentCashierOfAllContragents('profile-b')).toMatchObject({ access_token: cashbox.token, refresh_token: cashbox.refreshToken });
@@ -388,7 +420,12 @@ describe('multi-contractor switch', () => {
   it('refuses an aged token while offline without asking the cloud', async () => {
     oldCashbox({ multi_contractor_mode: 'true', last_offline_time: '2026-03-01 08:00:00' });
     const aged = makeToken({ sub: 'user-b', exp: expIn(30 * 60_000) });
-    localDB.updateCashiersOfAllContragentsByProfileId({ profile_uuid: 'profile-b', profile_of_user_uuid: 'user-b', access_token: aged, refresh_token: 'refresh-B' });
+    localDB.updateCashiersOfAllContragentsByProfileId({
+      profile_uuid: 'profile-b',
+      profile_of_user_uuid: 'user-b',
+      access_token: aged,
+      refresh_token: 'refresh-B',
+    });
     const reply = await post(saleBody({ module_number: contractors.B.module })).expect(200);
     expect(reply.body.data.error.error_type).toBe('UNSUCCESSFUL_AUTHORIZATION');
     expect(env.cloud.requestsTo('/api/profiles/v1/profile/refresh_token')).toHaveLength(0);

@@ -37,7 +37,9 @@ describe('loyalty relay', () => {
 
   it('answers a refused cloud call with its status and reply', async () => {
     env.cloud.on('POST', LOYALTY, { status: 422, body: { message: 'bad phone' } });
-    const res = await request(env.app).post('/api/v1/loyalty_data').send({ items: [1], phone: '1' });
+    const res = await request(env.app)
+      .post('/api/v1/loyalty_data')
+      .send({ items: [1], phone: '1' });
     expect(res.status).toBe(422);
     expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка', data: { message: 'bad phone' } });
   });

@@ -32,7 +32,8 @@ function tool(output: string | Buffer, code = 0): string {
   fs.writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${bin}/args"\ncat "${bin}/out"\nexit ${code}\n`, { mode: 0o755 });
   return file;
 }
-const toolArgs = (): string[] | null => (fs.existsSync(path.join(bin, 'args')) ? fs.readFileSync(path.join(bin, 'args'), 'utf8').split('\n').slice(0, -1) : null);
+const toolArgs = (): string[] | null =>
+  fs.existsSync(path.join(bin, 'args')) ? fs.readFileSync(path.join(bin, 'args'), 'utf8').split('\n').slice(0, -1) : null;
 
 function setEnv(values: Record<string, string | undefined>): void {
   for (const [k, v] of Object.entries(values)) {
@@ -169,7 +170,11 @@ describe('connectivity check and printer list', () => {
   it('lists the spooler printers', async () => {
     printerController.setSpooler(new RecordingPrintSpooler(['POS80', 'Microsoft Print to PDF']));
     const res = await request(app).get('/api/v1/printer_list').expect(200);
-    expect(res.body).toMatchObject({ success: true, message: 'Retrieved printer list successfully', data: [{ name: 'POS80' }, { name: 'Microsoft Print to PDF' }] });
+    expect(res.body).toMatchObject({
+      success: true,
+      message: 'Retrieved printer list successfully',
+      data: [{ name: 'POS80' }, { name: 'Microsoft Print to PDF' }],
+    });
   });
 
   it.each([

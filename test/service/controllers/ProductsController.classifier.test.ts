@@ -280,7 +280,10 @@ describe('classifier search', () => {
     await search({ text: 'сок' });
     classifierDB.close();
     const db = new Database(ikpuDatabasePath());
-    db.prepare('INSERT INTO classifier_class_codes (classifier_class_code, classifier_class_name) VALUES (?, ?)').run(`${WATER_BRAND}901`, 'Сок после перезапуска');
+    db.prepare('INSERT INTO classifier_class_codes (classifier_class_code, classifier_class_name) VALUES (?, ?)').run(
+      `${WATER_BRAND}901`,
+      'Сок после перезапуска',
+    );
     db.close();
     const log = captureLog();
     try {

@@ -27,7 +27,9 @@ const product = (id: string, extra: Rec = {}): Rec => ({ product_id: id, product
 
 /** A product whose stored record still says 5 while its row was sold down to 3 and then blocked. */
 function staleBlocked(id: string): void {
-  localDB.insertProducts([product(id, { product_qty: 5, classifier_class_code: '0001', is_bottling: true, product_package: 'old', product_package_name: 'Old' })]);
+  localDB.insertProducts([
+    product(id, { product_qty: 5, classifier_class_code: '0001', is_bottling: true, product_package: 'old', product_package_name: 'Old' }),
+  ]);
   localDB.updateWareHouseProducts([{ product_id: id, count: 2 }]);
   localDB.updateProductsAsBlocked([id]);
 }
@@ -185,7 +187,10 @@ describe('GET /products/set_bottling_packages', () => {
 });
 
 describe('GET /products/measures', () => {
-  const units = [{ measure_id: 'm-1', name: 'шт' }, { measure_id: 'm-2', name: 'кг' }];
+  const units = [
+    { measure_id: 'm-1', name: 'шт' },
+    { measure_id: 'm-2', name: 'кг' },
+  ];
 
   it('loads the units when none are stored, then answers from the table', async () => {
     env.cloud.on('GET', MEASURES, { body: { data: units } });

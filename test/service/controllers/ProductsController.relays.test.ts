@@ -136,7 +136,11 @@ describe('catalogue relays', () => {
 
   it('keeps the default failure text in Uzbek', async () => {
     cashbox({ lang: 'uz' });
-    await checkFailure(env, CASES.find((c) => c.handler === 'getIkpuHistory')!, FAILED);
+    await checkFailure(
+      env,
+      CASES.find((c) => c.handler === 'getIkpuHistory')!,
+      FAILED,
+    );
   });
 
   it('refuses DELETE /products/myikpu without a code, asking nothing', async () => {

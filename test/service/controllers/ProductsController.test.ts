@@ -53,7 +53,9 @@ describe('full catalogue load', () => {
     expect(pulls.map((q) => q.get('page[number]'))).toEqual(['1', '2', '3']);
     expect(Object.fromEntries(pulls[0])).toEqual({ 'page[number]': '1', 'page[size]': '200', use_cashbox: 'true', trade_point_id: 'tp-1' });
     // Members in the cloud's order, brackets as they stand.
-    expect(env.cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(`${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&use_cashbox=true&trade_point_id=tp-1`);
+    expect(env.cloud.requestsTo(NOMENCLATURE_PRODUCTS)[0].url).toBe(
+      `${NOMENCLATURE_PRODUCTS}?page[number]=1&page[size]=200&use_cashbox=true&trade_point_id=tp-1`,
+    );
     expect(syncTime()).toBeGreaterThanOrEqual(before);
   });
 

@@ -3,7 +3,18 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetConfig } from '../../../src/common/config.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { decodeEscPos } from '../../support/escposDecoder.js';
-import { demoCashbox, env, journal, newCashbox, oldCashbox, printedTitles, QUEUE, TOKEN, useOperationsHarness, type Rec } from '../operations/operationsHarness.js';
+import {
+  demoCashbox,
+  env,
+  journal,
+  newCashbox,
+  oldCashbox,
+  printedTitles,
+  QUEUE,
+  TOKEN,
+  useOperationsHarness,
+  type Rec,
+} from '../operations/operationsHarness.js';
 
 useOperationsHarness();
 beforeAll(() => resetConfig());
@@ -97,7 +108,14 @@ describe('reprint', () => {
   ])('type %s prints %j', async (type, kinds) => {
     localDB.setReceipt(stored('p1', { module_operation_type: type }));
     const reply = await get('/printReceipt?receipt_id=p1').expect(200);
-    expect(reply.body.data).toMatchObject({ receipt_sum: 1250, receipt_gnk_receivedcash: 1000, receipt_gnk_receivedcard: 250, total_pay: 1250, force_to_print: true, skipRenderTemplate: true });
+    expect(reply.body.data).toMatchObject({
+      receipt_sum: 1250,
+      receipt_gnk_receivedcash: 1000,
+      receipt_gnk_receivedcard: 250,
+      total_pay: 1250,
+      force_to_print: true,
+      skipRenderTemplate: true,
+    });
     expect(JSON.parse(reply.body.data.items)[0].vat).toBe(130.43);
     expect(reply.body.data.receipt_total_vat).toBeCloseTo(130.437, 6);
     expect(reply.body.data.receipt_total_discount).toBe('50');
@@ -134,13 +152,30 @@ describe('reprint', () => {
       receipt_gnk_receivedcard: 0,
       receipt_gnk_time: '2024-03-05 10:00:00',
       items: [
-        { receipt_item_gnk_name: 'Non', receipt_item_qty: '2', receipt_item_gnk_price: 100000, receipt_item_gnk_vat: 21428.6, receipt_item_gnk_discount: 0, receipt_item_per_vat: 15, receipt_item_classifier_class_code: '10901001001000000' },
-        { receipt_item_gnk_name: 'Suv', receipt_item_qty: 1, receipt_item_gnk_price: 100000, receipt_item_gnk_vat: 0, receipt_item_gnk_discount: 5, receipt_item_per_vat: 0 },
+        {
+          receipt_item_gnk_name: 'Non',
+          receipt_item_qty: '2',
+          receipt_item_gnk_price: 100000,
+          receipt_item_gnk_vat: 21428.6,
+          receipt_item_gnk_discount: 0,
+          receipt_item_per_vat: 15,
+          receipt_item_classifier_class_code: '10901001001000000',
+        },
+        {
+          receipt_item_gnk_name: 'Suv',
+          receipt_item_qty: 1,
+          receipt_item_gnk_price: 100000,
+          receipt_item_gnk_vat: 0,
+          receipt_item_gnk_discount: 5,
+          receipt_item_per_vat: 0,
+        },
       ],
     };
     const reply = await request(env.app).post('/api/v1/printRemoteReceipt').send({ receipt_obj }).expect(200);
     const items = JSON.parse(reply.body.data.items);
-    expect(items.map((i: Rec) => [i.product_name, i.count, i.product_price, i.total_product_price, i.vat, i.product_vat_string, i.product_package_name])).toEqual([
+    expect(
+      items.map((i: Rec) => [i.product_name, i.count, i.product_price, i.total_product_price, i.vat, i.product_vat_string, i.product_package_name]),
+    ).toEqual([
       ['Non', 2, 1000, 2000, 214.28, '15%', 'шт'],
       ['Suv', 1, 1000, 1000, 0, 'Без', 'шт'],
     ]);
@@ -148,7 +183,10 @@ describe('reprint', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(printedTitles()).toContain('return');
     env.spooler.clear();
-    await request(env.app).post('/api/v1/printRemoteReceipt').send({ receipt_obj: { ...receipt_obj, module_operation_type: '4' } }).expect(200);
+    await request(env.app)
+      .post('/api/v1/printRemoteReceipt')
+      .send({ receipt_obj: { ...receipt_obj, module_operation_type: '4' } })
+      .expect(200);
     await new Promise((r) => setTimeout(r, 100));
     expect(env.spooler.jobs).toHaveLength(0);
     for (const body of [{}, { receipt_obj: { ...receipt_obj, items: 'x' } }]) {
@@ -226,13 +264,18 @@ describe('resends', () => {
     const reply = await get('/receiptsResend?date_start=2024-01-31&date_end=2024-03-31').expect(200);
     expect(reply.body.data).toEqual({ data: [], total: 2 });
     expect(env.cloud.requestsTo(QUEUE, 'POST').map((r) => (r.json as Rec).receipt_id)).toEqual(['rcpt-d2', 'rcpt-d3']);
-    expect(journal().map((r) => r.offline)).toEqual(['false', 'false', 'false', 'false']) // every flagged row was delivered;
+    expect(journal().map((r) => r.offline)).toEqual(['false', 'false', 'false', 'false']); // every flagged row was delivered;
   }, 20000);
 });
 
 describe('receipt template', () => {
   it.each<[string, Rec, unknown, string]>([
-    ['stores the inner data', { receipt_template_id: 't-1' }, { data: { data: { before_header: [{ type: 'text', value: 'Xush kelibsiz' }] } } }, '{"before_header":[{"type":"text","value":"Xush kelibsiz"}]}'],
+    [
+      'stores the inner data',
+      { receipt_template_id: 't-1' },
+      { data: { data: { before_header: [{ type: 'text', value: 'Xush kelibsiz' }] } } },
+      '{"before_header":[{"type":"text","value":"Xush kelibsiz"}]}',
+    ],
     ['a reply without data stores "{}"', { receipt_template_id: 't-1' }, { success: true }, '{}'],
     ['no template id stores "{}"', {}, null, '{}'],
   ])('%s', async (_label, contractor, cloudBody, image) => {

@@ -119,7 +119,11 @@ describe('persons and prescriptions', () => {
     const [recipe] = (await send(env, 'GET', '/references/recipes')).body.data as Rec[];
     expect(recipe).toMatchObject({ person_id: person.person_id, recipe_no: 'R-1', recipe_date: '2026-01-01', person_name: 'Ali' });
 
-    const changed = await send(env, 'PUT', `/references/recipes/${recipe.recipe_id}`, { person_id: person.person_id, recipe_no: 'R-2', recipe_date: '2030-12-31' });
+    const changed = await send(env, 'PUT', `/references/recipes/${recipe.recipe_id}`, {
+      person_id: person.person_id,
+      recipe_no: 'R-2',
+      recipe_date: '2030-12-31',
+    });
     expect(changed.body).toMatchObject({ success: true, message: 'Update recipe successfully' });
     expect((await send(env, 'GET', '/references/recipes')).body.data).toEqual([{ ...recipe, recipe_no: 'R-2' }]);
     expect((await send(env, 'DELETE', `/references/recipes/${recipe.recipe_id}`)).body).toMatchObject({ message: 'Delete recipe successfully' });

@@ -13,7 +13,12 @@ const TOKEN = makeToken({ sub: 'cashier-1', exp: expIn(24 * 3600_000) });
 const env = useCloudApp();
 
 const group = (id: string, parent: string | null = null): Rec => ({ product_id: id, product_name: id, is_group: true, parent_product_id: parent });
-const item = (id: string, qty: number, parent: string | null = null): Rec => ({ product_id: id, product_name: `Product ${id}`, product_qty: qty, parent_product_id: parent });
+const item = (id: string, qty: number, parent: string | null = null): Rec => ({
+  product_id: id,
+  product_name: `Product ${id}`,
+  product_qty: qty,
+  parent_product_id: parent,
+});
 const ROOTS = ['products', 'works_and_services', 'production', 'materials'].map((id) => group(id));
 
 const ids = (list: Rec[]): string[] => list.map((p) => p.product_id);
@@ -85,7 +90,9 @@ describe('default list', () => {
       module_gnk_terminalid: 'UZ170703100207',
       all_prod: 'true',
     });
-    expect(env.cloud.requestsTo(HOTKEYS)[0].url).toBe(`${HOTKEYS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207&all_prod=true`);
+    expect(env.cloud.requestsTo(HOTKEYS)[0].url).toBe(
+      `${HOTKEYS}?module_gnk_id=UZ170703100207&with_login=false&module_gnk_terminalid=UZ170703100207&all_prod=true`,
+    );
   });
 
   it('does not reload in warehouse mode', async () => {
@@ -100,7 +107,11 @@ describe('search', () => {
   it.each([
     ['all rows, stocked products only in warehouse mode', '', ['bread', 'drinks', 'tea', 'products', 'works_and_services', 'production', 'materials']],
     ['products only', '?onlyProds=1', ['bread', 'tea']],
-    ['groups win over the filter', `?groups=1&filter=${encodeURIComponent('[{"property":"product_name","operator":"like","value":"e"}]')}`, ['drinks', 'products', 'works_and_services', 'production', 'materials']],
+    [
+      'groups win over the filter',
+      `?groups=1&filter=${encodeURIComponent('[{"property":"product_name","operator":"like","value":"e"}]')}`,
+      ['drinks', 'products', 'works_and_services', 'production', 'materials'],
+    ],
   ])('%s', async (_n, query, expected) => {
     const res = await search(query).expect(200);
     expect(res.body.message).toBe('Get products of successfully');

@@ -65,15 +65,17 @@ describe('terminal settings', () => {
 });
 
 describe('POST /api/v1/terminal/opentransaction', () => {
-  it.each([
-    [{ terminal_type: 'uzcard' }],
-    [{ terminalType: '  Uzcard ' }],
-    [{ terminal_type: 'UZCARD', terminalType: 'humo' }],
-  ])('finds the Uzcard row for %o and answers the approval', async (brand) => {
-    const res = await request(app).post('/api/v1/terminal/opentransaction').send({ ...brand, receipt_gnk_receivedcard: 15000 }).expect(200);
-    expect(res.body).toMatchObject({ success: true, message: 'Оплата прошла успешно.', data: { success: true, stage: 'completed', amount: 15000 } });
-    expect(tool.calls().map((c) => c.args)).toEqual([['/o1', '/a15000', '/c860']]);
-  });
+  it.each([[{ terminal_type: 'uzcard' }], [{ terminalType: '  Uzcard ' }], [{ terminal_type: 'UZCARD', terminalType: 'humo' }]])(
+    'finds the Uzcard row for %o and answers the approval',
+    async (brand) => {
+      const res = await request(app)
+        .post('/api/v1/terminal/opentransaction')
+        .send({ ...brand, receipt_gnk_receivedcard: 15000 })
+        .expect(200);
+      expect(res.body).toMatchObject({ success: true, message: 'Оплата прошла успешно.', data: { success: true, stage: 'completed', amount: 15000 } });
+      expect(tool.calls().map((c) => c.args)).toEqual([['/o1', '/a15000', '/c860']]);
+    },
+  );
 
   it.each([
     ['no brand', {}, 'terminal_type is required to detect terminal context.'],
@@ -86,7 +88,12 @@ describe('POST /api/v1/terminal/opentransaction', () => {
       'Unknown terminal brand: Visa',
       () => storeSql().prepare("INSERT INTO terminal_settings (id, terminal_type) VALUES ('V_1', 'Visa')").run(),
     ],
-    ['a Humo model without a driver', { terminal_type: 'humo', order_id: 1, receipt_gnk_receivedcard: 1 }, 'Humo terminal model "injenico" has no driver for payment: no terminal was asked.', () => terminals({ terminal_type: 'HUMO', terminal_mark: 'injenico' })],
+    [
+      'a Humo model without a driver',
+      { terminal_type: 'humo', order_id: 1, receipt_gnk_receivedcard: 1 },
+      'Humo terminal model "injenico" has no driver for payment: no terminal was asked.',
+      () => terminals({ terminal_type: 'HUMO', terminal_mark: 'injenico' }),
+    ],
     ['a Humo row without a mark', { terminal_type: 'humo' }, 'Unknown HUMO terminal model: null', () => terminals({ terminal_type: 'HUMO' })],
   ])('answers %s with its own text and an empty record', async (_name, body, message, arrange?: () => unknown) => {
     arrange?.();
@@ -107,11 +114,17 @@ describe('POST /api/v1/terminal/opentransaction', () => {
 
   it('answers the RuzorivAro device’s texts as the message', async () => {
     humo.reply = (_w, d) => d.send('{"success":true,"code":0,"desc_uz":"Muvaffaqiyatli","desc_ru":"Успешно"}\n');
-    const ok = await request(app).post('/api/v1/terminal/opentransaction').send({ terminal_type: 'HUMO', order_id: 9, receipt_gnk_receivedcard: '700' }).expect(200);
+    const ok = await request(app)
+      .post('/api/v1/terminal/opentransaction')
+      .send({ terminal_type: 'HUMO', order_id: 9, receipt_gnk_receivedcard: '700' })
+      .expect(200);
     expect(ok.body.message).toEqual({ desc_uz: 'Muvaffaqiyatli', desc_ru: 'Успешно' });
     expect(humo.written.toString()).toBe('{"order_id":"9","method":"pay_terminal","amount":"700"}\n');
     humo.reply = (_w, d) => d.send('{"success":false,"code":51,"desc_ru":"Недостаточно средств"}');
-    const refused = await request(app).post('/api/v1/terminal/opentransaction').send({ terminal_type: 'HUMO', order_id: 9, receipt_gnk_receivedcard: 700 }).expect(500);
+    const refused = await request(app)
+      .post('/api/v1/terminal/opentransaction')
+      .send({ terminal_type: 'HUMO', order_id: 9, receipt_gnk_receivedcard: 700 })
+      .expect(500);
     expect(refused.body).toMatchObject({ message: 'Недостаточно средств', data: { success: false, code: 51 } });
   });
 
@@ -131,7 +144,11 @@ describe('POST /api/v1/terminal/opentransaction', () => {
 describe('POST /api/v1/terminal/reject', () => {
   it.each([
     ['a brand without a row', { terminal_type: 'visa' }, { message: 'Terminal settings for type "VISA" not found.' }],
-    ['a cancel that asks no terminal', { terminal_type: 'humo' }, { message: 'Humo terminal model "ruzorivAro" cannot cancel a payment: no terminal was asked.' }],
+    [
+      'a cancel that asks no terminal',
+      { terminal_type: 'humo' },
+      { message: 'Humo terminal model "ruzorivAro" cannot cancel a payment: no terminal was asked.' },
+    ],
   ])('answers %s as a failure with its text as data', async (_name, body, data) => {
     const res = await request(app).post('/api/v1/terminal/reject').send(body).expect(500);
     expect(res.body).toEqual({ success: false, message: 'Операция выполнена неуспешно', data, status: 500 });
@@ -152,7 +169,11 @@ describe('the direct terminal', () => {
     ['an empty port', { terminal_com_port: '' }],
   ])('refuses every direct route with %s', async (_name, extra) => {
     cashbox(extra);
-    for (const call of [request(app).post('/api/v1/terminal/pay').send({ orderId: 1, amount: 2 }), request(app).delete('/api/v1/terminal/pay'), request(app).post('/api/v1/terminal/reconciliation')]) {
+    for (const call of [
+      request(app).post('/api/v1/terminal/pay').send({ orderId: 1, amount: 2 }),
+      request(app).delete('/api/v1/terminal/pay'),
+      request(app).post('/api/v1/terminal/reconciliation'),
+    ]) {
       const res = await call.expect(500);
       expect(res.body).toEqual({ success: false, message: 'Порт терминала не настроен', data: null, status: 500 });
     }

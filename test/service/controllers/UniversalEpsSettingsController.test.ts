@@ -39,7 +39,10 @@ const provider = (id: string, name: string, extra: Record<string, unknown> = {})
 
 const api = () => request(env.app);
 const catalogue = (query = '') => api().get(`/api/v1/eps/payment_providers${query}`);
-const save = (body: unknown) => api().post('/api/v1/eps/payment_system_settings').send(body as object);
+const save = (body: unknown) =>
+  api()
+    .post('/api/v1/eps/payment_system_settings')
+    .send(body as object);
 const rows = () => localDB.getPaymentSystemConfigs().map((r) => ({ ...r, payment_provider_data: JSON.parse(r.payment_provider_data) as unknown }));
 
 describe('provider catalogue', () => {
@@ -142,7 +145,12 @@ describe('payment system settings', () => {
   });
 
   it.each([
-    ['a body with payment_provider_data', { payment_provider_data: { secret_key: 'new' }, note: 'n' }, { secret_key: 'new' }, { payment_provider_data: { secret_key: 'new' }, note: 'n' }],
+    [
+      'a body with payment_provider_data',
+      { payment_provider_data: { secret_key: 'new' }, note: 'n' },
+      { secret_key: 'new' },
+      { payment_provider_data: { secret_key: 'new' }, note: 'n' },
+    ],
     ['a bare settings object', { merchant_user_id: 'u2' }, { merchant_user_id: 'u2' }, { payment_provider_data: { merchant_user_id: 'u2' } }],
   ])('update with %s replaces the settings whole', async (_name, body, stored, echoed) => {
     await save(click).expect(200);

@@ -8,13 +8,7 @@ import { createQrPacket } from '../../../src/service/services/QrDisplayPacket.js
 import { setBearerToken } from '../../../src/service/services/tokenState.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
-import {
-  PROVIDER_SETTINGS,
-  paymentEnv,
-  startPaymentSystems,
-  type FakePaymentSystem,
-  type ProviderCode,
-} from '../../fakes/fakePaymentSystems.js';
+import { PROVIDER_SETTINGS, paymentEnv, startPaymentSystems, type FakePaymentSystem, type ProviderCode } from '../../fakes/fakePaymentSystems.js';
 import { FakeSerialDevice, useMockSerialPorts } from '../../fakes/fakeSerialDevice.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { storeSql } from '../../support/storeSql.js';
@@ -58,7 +52,10 @@ beforeEach(() => {
   display = new FakeSerialDevice('COM6');
 });
 
-const post = (path: string, body: unknown) => request(env.app).post(`/api/v1/eps${path}`).send(body as object);
+const post = (path: string, body: unknown) =>
+  request(env.app)
+    .post(`/api/v1/eps${path}`)
+    .send(body as object);
 const frames = (): string[] => display.sessions.map((s) => Buffer.concat(s).toString('hex'));
 /** Display commands run after the reply; give a command that should not come the time to show up. */
 const settle = () => sleep(250);
@@ -78,24 +75,83 @@ const paymeBody = (method: string, params: unknown) => ({ id: expect.any(Number)
 const URL_Q = 'https://ofd.soliq.uz/check?t=UZ1&r=7&c=20270101&s=123';
 
 const WIRE: WireCase[] = [
-  { route: '/receipts/create', code: 'click', data: { amount: 150050 }, sent: { method: 'POST', path: '/invoice/create', body: { service_id: 12345, phone_number: '', amount: 1500.5, merchant_trans_id: 'm-777' } } },
-  { route: '/receipts/create', code: 'payme', data: { amount: 150050 }, sent: { method: 'POST', path: '/', body: paymeBody('receipts.create', { amount: 150050, account: { order_id: UUID } }) } },
-  { route: '/receipts/create', code: 'uzum', data: { amount: 150050, otp_data: '880011' }, sent: { method: 'POST', path: '/payment/create', body: { service_id: 4321, otp_data: '880011', amount: 150050, order_id: UUID } } },
-  { route: '/receipts/create', code: 'korvana', data: { amount: 150050, products: [{ name: 'Tea', qty: 1 }] }, sent: { method: 'POST', path: '/payment/invoice', body: { store_uuid: 'store-1', amount: 150050, invoice_id: UUID, ofd: [{ name: 'Tea', qty: 1 }] } } },
+  {
+    route: '/receipts/create',
+    code: 'click',
+    data: { amount: 150050 },
+    sent: { method: 'POST', path: '/invoice/create', body: { service_id: 12345, phone_number: '', amount: 1500.5, merchant_trans_id: 'm-777' } },
+  },
+  {
+    route: '/receipts/create',
+    code: 'payme',
+    data: { amount: 150050 },
+    sent: { method: 'POST', path: '/', body: paymeBody('receipts.create', { amount: 150050, account: { order_id: UUID } }) },
+  },
+  {
+    route: '/receipts/create',
+    code: 'uzum',
+    data: { amount: 150050, otp_data: '880011' },
+    sent: { method: 'POST', path: '/payment/create', body: { service_id: 4321, otp_data: '880011', amount: 150050, order_id: UUID } },
+  },
+  {
+    route: '/receipts/create',
+    code: 'korvana',
+    data: { amount: 150050, products: [{ name: 'Tea', qty: 1 }] },
+    sent: { method: 'POST', path: '/payment/invoice', body: { store_uuid: 'store-1', amount: 150050, invoice_id: UUID, ofd: [{ name: 'Tea', qty: 1 }] } },
+  },
   { route: '/receipts/create', code: 'anor', data: { amount: 150050 }, sent: null, result: 'Not implemented' },
-  { route: '/receipts/pay', code: 'click', data: { otp_data: '5555', amount: 2599 }, sent: { method: 'POST', path: '/click_pass/payment', body: { service_id: 12345, otp_data: '5555', amount: 25.99, cashbox_code: 'ZMCCY-3', transaction_id: UUID } } },
-  { route: '/receipts/pay', code: 'payme', data: { payment_id: 'r-1', otp_data: 'card-token' }, sent: { method: 'POST', path: '/', body: paymeBody('receipts.pay', { id: 'r-1', token: 'card-token' }) } },
-  { route: '/receipts/pay', code: 'uzum', data: { otp_data: '5555', amount: 2599 }, sent: { method: 'POST', path: '/payment', body: { service_id: 4321, cashbox_code: 'WvwmSgqu#35', otp_data: '5555', amount: 2599, transaction_id: UUID } } },
+  {
+    route: '/receipts/pay',
+    code: 'click',
+    data: { otp_data: '5555', amount: 2599 },
+    sent: {
+      method: 'POST',
+      path: '/click_pass/payment',
+      body: { service_id: 12345, otp_data: '5555', amount: 25.99, cashbox_code: 'ZMCCY-3', transaction_id: UUID },
+    },
+  },
+  {
+    route: '/receipts/pay',
+    code: 'payme',
+    data: { payment_id: 'r-1', otp_data: 'card-token' },
+    sent: { method: 'POST', path: '/', body: paymeBody('receipts.pay', { id: 'r-1', token: 'card-token' }) },
+  },
+  {
+    route: '/receipts/pay',
+    code: 'uzum',
+    data: { otp_data: '5555', amount: 2599 },
+    sent: { method: 'POST', path: '/payment', body: { service_id: 4321, cashbox_code: 'WvwmSgqu#35', otp_data: '5555', amount: 2599, transaction_id: UUID } },
+  },
   { route: '/receipts/pay', code: 'korvana', data: { otp_data: '5555', amount: 2599 }, sent: null, result: 'Not implemented' },
-  { route: '/receipts/pay', code: 'anor', data: { otp_data: '5555', amount: 2599 }, sent: { method: 'POST', path: '/payment', body: { otp_data: '5555', amount: 2599, transaction_id: UUID } } },
+  {
+    route: '/receipts/pay',
+    code: 'anor',
+    data: { otp_data: '5555', amount: 2599 },
+    sent: { method: 'POST', path: '/payment', body: { otp_data: '5555', amount: 2599, transaction_id: UUID } },
+  },
   { route: '/receipts/status', code: 'click', data: { payment_id: 'inv/1' }, method: 'qr', sent: { method: 'GET', path: '/invoice/status/12345/inv%2F1' } },
   { route: '/receipts/status', code: 'click', data: { payment_id: 'p-1' }, method: 'QR', sent: { method: 'GET', path: '/payment/status/12345/p-1' } },
   { route: '/receipts/status', code: 'click', data: { payment_id: 'p-1' }, sent: { method: 'GET', path: '/payment/status/12345/p-1' } },
-  { route: '/receipts/status', code: 'payme', data: { payment_id: 'r-1' }, sent: { method: 'POST', path: '/', body: paymeBody('receipts.get', { id: 'r-1' }) } },
-  { route: '/receipts/status', code: 'uzum', data: { payment_id: 'p-1' }, sent: { method: 'GET', path: '/payment/status', body: { service_id: 4321, payment_id: 'p-1' } } },
+  {
+    route: '/receipts/status',
+    code: 'payme',
+    data: { payment_id: 'r-1' },
+    sent: { method: 'POST', path: '/', body: paymeBody('receipts.get', { id: 'r-1' }) },
+  },
+  {
+    route: '/receipts/status',
+    code: 'uzum',
+    data: { payment_id: 'p-1' },
+    sent: { method: 'GET', path: '/payment/status', body: { service_id: 4321, payment_id: 'p-1' } },
+  },
   { route: '/receipts/status', code: 'korvana', data: { payment_id: 'i 1' }, sent: { method: 'GET', path: '/payment/invoice/i%201' } },
   { route: '/receipts/status', code: 'anor', data: { payment_id: '../p' }, sent: { method: 'GET', path: '/payment/status/..%2Fp' } },
-  { route: '/receipts/send_fiscal_data', code: 'click', data: { payment_id: 'p-1', qr_code_url: URL_Q }, sent: { method: 'POST', path: '/payment/ofd_data/submit_qrcode', body: { service_id: 12345, payment_id: 'p-1', qrcode: URL_Q } } },
+  {
+    route: '/receipts/send_fiscal_data',
+    code: 'click',
+    data: { payment_id: 'p-1', qr_code_url: URL_Q },
+    sent: { method: 'POST', path: '/payment/ofd_data/submit_qrcode', body: { service_id: 12345, payment_id: 'p-1', qrcode: URL_Q } },
+  },
   {
     route: '/receipts/send_fiscal_data',
     code: 'payme',
@@ -105,21 +161,65 @@ const WIRE: WireCase[] = [
       path: '/',
       body: paymeBody('receipts.set_fiscal_data', {
         id: 'r-1',
-        fiscal_data: { status_code: 0, message: 'accepted', terminal_id: 'UZ170703100207', receipt_id: '77', date: '2027-01-01 10:00:00', fiscal_sign: 'FS1', qr_code_url: URL_Q },
+        fiscal_data: {
+          status_code: 0,
+          message: 'accepted',
+          terminal_id: 'UZ170703100207',
+          receipt_id: '77',
+          date: '2027-01-01 10:00:00',
+          fiscal_sign: 'FS1',
+          qr_code_url: URL_Q,
+        },
       }),
     },
   },
-  { route: '/receipts/send_fiscal_data', code: 'uzum', data: { payment_id: 'p-1', qr_code_url: URL_Q }, sent: { method: 'POST', path: '/payment/fiscal', body: { payment_id: 'p-1', fiscal_url: URL_Q } } },
-  { route: '/receipts/send_fiscal_data', code: 'korvana', data: { payment_id: 'p-1', qr_code_url: URL_Q }, sent: { method: 'PATCH', path: '/payment/p-1/fiscal', body: { payment_id: 'p-1', url: URL_Q } } },
-  { route: '/receipts/send_fiscal_data', code: 'anor', data: { payment_id: 'p-1', qr_code_url: URL_Q }, sent: { method: 'POST', path: '/payment/ofd_data/submit_qrcode', body: { transaction_id: 'p-1', qrcode: URL_Q } } },
-  ...(['click', 'payme', 'uzum', 'anor'] as const).map((code) => ({ route: '/receipts/cancel', code, data: { payment_id: 'p-1' }, sent: null, result: 'Not implemented' })),
+  {
+    route: '/receipts/send_fiscal_data',
+    code: 'uzum',
+    data: { payment_id: 'p-1', qr_code_url: URL_Q },
+    sent: { method: 'POST', path: '/payment/fiscal', body: { payment_id: 'p-1', fiscal_url: URL_Q } },
+  },
+  {
+    route: '/receipts/send_fiscal_data',
+    code: 'korvana',
+    data: { payment_id: 'p-1', qr_code_url: URL_Q },
+    sent: { method: 'PATCH', path: '/payment/p-1/fiscal', body: { payment_id: 'p-1', url: URL_Q } },
+  },
+  {
+    route: '/receipts/send_fiscal_data',
+    code: 'anor',
+    data: { payment_id: 'p-1', qr_code_url: URL_Q },
+    sent: { method: 'POST', path: '/payment/ofd_data/submit_qrcode', body: { transaction_id: 'p-1', qrcode: URL_Q } },
+  },
+  ...(['click', 'payme', 'uzum', 'anor'] as const).map((code) => ({
+    route: '/receipts/cancel',
+    code,
+    data: { payment_id: 'p-1' },
+    sent: null,
+    result: 'Not implemented',
+  })),
   { route: '/receipts/cancel', code: 'korvana', data: { payment_id: 'i-1' }, sent: { method: 'DELETE', path: '/payment/invoice/i-1' } },
-  { route: '/receipts/refund', code: 'click', data: { payment_id: 'p-1' }, sent: { method: 'DELETE', path: '/payment/reversal/12345/p-1', body: { service_id: 12345, payment_id: 'p-1' } } },
-  { route: '/receipts/refund', code: 'uzum', data: { payment_id: 'p-1', amount: 2599 }, sent: { method: 'POST', path: '/payment/reversal', body: { payment_id: 'p-1', amount: 2599, service_id: 4321 } } },
+  {
+    route: '/receipts/refund',
+    code: 'click',
+    data: { payment_id: 'p-1' },
+    sent: { method: 'DELETE', path: '/payment/reversal/12345/p-1', body: { service_id: 12345, payment_id: 'p-1' } },
+  },
+  {
+    route: '/receipts/refund',
+    code: 'uzum',
+    data: { payment_id: 'p-1', amount: 2599 },
+    sent: { method: 'POST', path: '/payment/reversal', body: { payment_id: 'p-1', amount: 2599, service_id: 4321 } },
+  },
   { route: '/receipts/refund', code: 'korvana', data: { payment_id: 'p-1' }, sent: { method: 'DELETE', path: '/payment/p-1' } },
   { route: '/receipts/refund', code: 'anor', data: { payment_id: 'p-1' }, sent: { method: 'DELETE', path: '/payment/reversal/p-1' } },
   { route: '/confirmation_mode', code: 'click', data: { enable: true }, sent: { method: 'POST', path: '/click_pass/confirmation/12345' } },
-  ...[false, null, 0, '', undefined].map((enable) => ({ route: '/confirmation_mode', code: 'click' as const, data: { enable }, sent: { method: 'DELETE', path: '/click_pass/confirmation/12345' } })),
+  ...[false, null, 0, '', undefined].map((enable) => ({
+    route: '/confirmation_mode',
+    code: 'click' as const,
+    data: { enable },
+    sent: { method: 'DELETE', path: '/click_pass/confirmation/12345' },
+  })),
 ];
 
 function defaultResult(code: ProviderCode, seen: Seen, body: unknown): unknown {
@@ -168,7 +268,8 @@ describe('universal payment routes: what each payment system receives and what t
     expect(fakes.uzum.requests[0].headers).toMatchObject({ accept: 'application/json' });
     expect(String(fakes.anor.requests[0].headers.auth)).toMatch(/^branch-9:[0-9a-f]{64}:\d{10}$/);
     // The secrets themselves never travel.
-    for (const code of ['click', 'uzum', 'anor'] as const) expect(fakes[code].requests[0].raw + JSON.stringify(fakes[code].requests[0].headers)).not.toContain('secret');
+    for (const code of ['click', 'uzum', 'anor'] as const)
+      expect(fakes[code].requests[0].raw + JSON.stringify(fakes[code].requests[0].headers)).not.toContain('secret');
   });
 
   it('obtains a new Korvana token for every operation', async () => {
@@ -356,7 +457,11 @@ describe('refusals and failures', () => {
 
   it.each([
     ['an unset base address', () => delete process.env.UZUM_PROD_URL, 'UZUM_PROD_URL is not set'],
-    ['settings that are no JSON', () => storeSql().prepare("UPDATE payment_system_settings SET payment_provider_data = '{broken' WHERE provider_code = 'uzum'").run(), 'uzum settings are not valid JSON'],
+    [
+      'settings that are no JSON',
+      () => storeSql().prepare("UPDATE payment_system_settings SET payment_provider_data = '{broken' WHERE provider_code = 'uzum'").run(),
+      'uzum settings are not valid JSON',
+    ],
   ])('%s fails with 500 and names the cause', async (_name, breakIt, text) => {
     breakIt();
     resetConfig();

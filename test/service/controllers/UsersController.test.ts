@@ -10,7 +10,13 @@ const USERS = '/api/fiscal/v2/users_list_v4';
 
 const env = useCloudApp();
 
-const anna = { cashiers_id: 'a', profile_of_user_uuid: 'pu-a', person_id: 'person-1', modules: [{ module_id: 5 }], permissions: [{ id: 1, name: 'DISCOUNTS' }] };
+const anna = {
+  cashiers_id: 'a',
+  profile_of_user_uuid: 'pu-a',
+  person_id: 'person-1',
+  modules: [{ module_id: 5 }],
+  permissions: [{ id: 1, name: 'DISCOUNTS' }],
+};
 const boris = { cashiers_id: 'b', profile_of_user_uuid: 'pu-b', person_id: 'person-2', modules: [{ module_id: 6 }] };
 const vera = { cashiers_id: 'v', profile_of_user_uuid: 'pu-v', person_id: 'person-3' };
 
@@ -82,7 +88,9 @@ describe('cashier list', () => {
   });
 
   it('replaces the list with a posted one and answers the stored rows', async () => {
-    const res = await request(env.app).post('/api/v1/cashiers').send({ data: [vera] });
+    const res = await request(env.app)
+      .post('/api/v1/cashiers')
+      .send({ data: [vera] });
     expect(res.body).toMatchObject({ success: true, message: 'Set cashiers of successfully' });
     expect(res.body.data).toEqual([{ cashiers_id: 'v', obj: JSON.stringify(vera), load_version: 10 }]);
     // A body without a list empties the table.

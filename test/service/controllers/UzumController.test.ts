@@ -43,7 +43,10 @@ afterEach(() => {
   resetConfig();
 });
 
-const post = (route: string, body: unknown) => request(app).post(`/api/v1/uzum_pay/uzum_pass${route}`).send(body as object);
+const post = (route: string, body: unknown) =>
+  request(app)
+    .post(`/api/v1/uzum_pay/uzum_pass${route}`)
+    .send(body as object);
 const status = (query: string) => request(app).get(`/api/v1/uzum_pay/uzum_pass/status${query}`);
 
 interface WireCase {
@@ -169,7 +172,7 @@ describe('Uzum pass refusals and failed calls', () => {
   it.each([
     ['ru', 'Произошла ошибка'],
     ['uz', 'Xatolik yuz berdi'],
-  ])('relays Uzum\'s refusal with its status and body under the translated failure text (%s)', async (lang, text) => {
+  ])("relays Uzum's refusal with its status and body under the translated failure text (%s)", async (lang, text) => {
     useCashbox({ token: TOKEN, lang });
     prod.on('POST', '/payment', { status: 400, body: { errorCode: 'OTP_EXPIRED', errorMessage: 'Code expired' } });
     const res = await post('/pay', { qr_content: 'a', amount: 1 });

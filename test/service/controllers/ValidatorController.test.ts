@@ -11,7 +11,10 @@ const BARCODE = '04780061140069';
 /** 31 characters: the sale keeps the first 25 for the OFD. */
 const LONG_LABEL = `01${BARCODE}21abcdefghijklm`;
 
-const validate = (body: unknown) => request(env.app).post('/api/v1/validator/validate-receipt').send(body as object);
+const validate = (body: unknown) =>
+  request(env.app)
+    .post('/api/v1/validator/validate-receipt')
+    .send(body as object);
 
 function sale(extra: Rec = {}): Rec {
   return { module_operation_type: '3', receipt_sum: 1000000, receipt_gnk_receivedcash: 1000000, items: [item({ product_price: 5000, count: 2 })], ...extra };
@@ -62,7 +65,11 @@ describe('payload normalisation', () => {
   it('answers a refusal over HTTP with VALIDATION_ERROR and the refusal record', async () => {
     const reply = await validate({ items: { a: 1 } });
     expect(reply.status).toBe(500);
-    expect(reply.body).toMatchObject({ success: false, message: 'Ошибка валидации', data: { error_type: 'INVALID_ITEMS_STRUCTURE', message: '"items" must be an array.', code: 400 } });
+    expect(reply.body).toMatchObject({
+      success: false,
+      message: 'Ошибка валидации',
+      data: { error_type: 'INVALID_ITEMS_STRUCTURE', message: '"items" must be an array.', code: 400 },
+    });
   });
 });
 
@@ -86,8 +93,20 @@ describe('stages', () => {
   it.each<[string, () => void, Rec, string, Rec]>([
     ['loyalty', () => undefined, sale({ bonusValueToSpend: 'ten' }), 'loyalty', { error_type: 'invalid_bonus_value', code: 422 }],
     ['classifier codes', () => localDB.setCashboxStateV2({ enable_check: 'true' }), sale(), 'ikpu', { code: 10000, error_type: 'IKPU_VALIDATION_FAILED' }],
-    ['marking codes', () => undefined, sale({ items: [item({ product_mark: true, product_label: '' })] }), 'mark', { code: 10010, error_type: 'INVALID_MARK_PRODUCTS' }],
-    ['stock', () => localDB.setProducts({ items: [{ product_id: 'p-1', product_name: 'Хлеб', product_qty: 1 }] }), sale(), 'warehouseQty', { code: 100000, message: 'Нет на складе' }],
+    [
+      'marking codes',
+      () => undefined,
+      sale({ items: [item({ product_mark: true, product_label: '' })] }),
+      'mark',
+      { code: 10010, error_type: 'INVALID_MARK_PRODUCTS' },
+    ],
+    [
+      'stock',
+      () => localDB.setProducts({ items: [{ product_id: 'p-1', product_name: 'Хлеб', product_qty: 1 }] }),
+      sale(),
+      'warehouseQty',
+      { code: 100000, message: 'Нет на складе' },
+    ],
     ['blocked goods', () => block('p-1'), sale(), 'warehouseBlocked', { code: 100000, message: 'Товары заблокированы' }],
   ])('%s failing alone', async (_label, arrange, body, failing, stage) => {
     arrange();
@@ -160,7 +179,11 @@ describe('raises as stage entries', () => {
     ['nothing raised', undefined, { validation_stage: 'IKPU_VALIDATION', message: 'Unknown validation error.' }],
     ['a bare text', 'boom', { validation_stage: 'IKPU_VALIDATION', message: 'Validation failed.', details: 'boom' }],
     ['a program failure', new TypeError('bad item'), { validation_stage: 'IKPU_VALIDATION', message: 'bad item' }],
-    ['a nested record with extra fields', { error: { message: 'm', code: 7, received: 'x' } }, { validation_stage: 'IKPU_VALIDATION', message: 'm', code: 7, received: 'x' }],
+    [
+      'a nested record with extra fields',
+      { error: { message: 'm', code: 7, received: 'x' } },
+      { validation_stage: 'IKPU_VALIDATION', message: 'm', code: 7, received: 'x' },
+    ],
   ])('%s', (_label, raise, entry) => {
     const stage = validatorController.createStageResult('IKPU_VALIDATION');
     validatorController.addStageError(stage, raise);

@@ -31,10 +31,7 @@ const progress = () => request(env.app).get('/api/v1/warehouse/reconciliation-pr
 const posts = (): Rec[] => env.cloud.requestsTo(RECONCILIATION, 'POST').map((r: CloudRequest) => r.json as Rec);
 
 function catalogue(count: number): void {
-  const items = [
-    { product_id: 'g1', product_name: 'Group', is_group: true },
-    ...Array.from({ length: count }, (_, i) => product(count - i)),
-  ];
+  const items = [{ product_id: 'g1', product_name: 'Group', is_group: true }, ...Array.from({ length: count }, (_, i) => product(count - i))];
   localDB.setProducts({ items });
 }
 

@@ -29,17 +29,35 @@ beforeEach(() => {
 });
 
 const CASES: WireCase[] = [
-  { handler: 'getReceiptGoodDocument', method: 'GET', route: '/warehouse/documents?type=receipt_goods&page=2', cloud: { method: 'GET', path: `${ACC}/documents`, query: 'type=receipt_goods&page=2' }, answer: 'reply', message: OK },
+  {
+    handler: 'getReceiptGoodDocument',
+    method: 'GET',
+    route: '/warehouse/documents?type=receipt_goods&page=2',
+    cloud: { method: 'GET', path: `${ACC}/documents`, query: 'type=receipt_goods&page=2' },
+    answer: 'reply',
+    message: OK,
+  },
   {
     handler: 'setReceiptGoodDocument',
     method: 'POST',
     route: '/warehouse/documents',
     body: { document_type: 'receipt_goods', receipt_goods: { lines: [{ product_id: 'q', receipt_good_row_qty: 9 }] } },
-    cloud: { method: 'POST', path: `${ACC}/documents`, json: { document_type: 'receipt_goods', receipt_goods: { lines: [{ product_id: 'q', receipt_good_row_qty: 9 }] } } },
+    cloud: {
+      method: 'POST',
+      path: `${ACC}/documents`,
+      json: { document_type: 'receipt_goods', receipt_goods: { lines: [{ product_id: 'q', receipt_good_row_qty: 9 }] } },
+    },
     answer: 'data',
     message: OK,
   },
-  { handler: 'getReceiptGoodDocumentOne', method: 'GET', route: '/warehouse/documents/d%2F1?full=1', cloud: { method: 'GET', path: `${ACC}/documents/d%2F1`, query: 'full=1' }, answer: 'reply', message: OK },
+  {
+    handler: 'getReceiptGoodDocumentOne',
+    method: 'GET',
+    route: '/warehouse/documents/d%2F1?full=1',
+    cloud: { method: 'GET', path: `${ACC}/documents/d%2F1`, query: 'full=1' },
+    answer: 'reply',
+    message: OK,
+  },
   {
     handler: 'updateReceiptGoodDocument',
     method: 'PUT',
@@ -49,12 +67,55 @@ const CASES: WireCase[] = [
     answer: 'reply',
     message: OK,
   },
-  { handler: 'deleteReceiptGoodDocument', method: 'DELETE', route: '/warehouse/documents/d-1', cloud: { method: 'DELETE', path: `${ACC}/documents/d-1` }, answer: 'reply', message: OK },
-  { handler: 'makeJournalEntry', method: 'POST', route: '/warehouse/documents/d-1/journal_entries', body: { ignored: true }, cloud: { method: 'POST', path: `${ACC}/documents/d-1/journal_entries` }, answer: 'reply', message: OK },
-  { handler: 'deleteJournalEntry', method: 'DELETE', route: '/warehouse/documents/d-1/journal_entries', cloud: { method: 'DELETE', path: `${ACC}/documents/d-1/journal_entries` }, answer: 'reply', message: OK },
-  { handler: 'getJournalEntry', method: 'GET', route: '/warehouse/documents/d-1/journal_entries?x=1', cloud: { method: 'GET', path: `${ACC}/documents/d-1/journal_entries` }, answer: 'reply', message: OK },
-  { handler: 'getGoodsBalance', method: 'GET', route: '/warehouse/goods_balance?warehouse_id=w-1&page=3', cloud: { method: 'GET', path: `${ACC}/reports/goods_balance` }, answer: 'reply', message: OK },
-  { handler: 'getTurnoverGoods', method: 'GET', route: '/warehouse/turnover_goods?from=2026-01-01', cloud: { method: 'GET', path: `${ACC}/reports/turnover_goods`, query: 'from=2026-01-01' }, answer: 'reply', message: OK },
+  {
+    handler: 'deleteReceiptGoodDocument',
+    method: 'DELETE',
+    route: '/warehouse/documents/d-1',
+    cloud: { method: 'DELETE', path: `${ACC}/documents/d-1` },
+    answer: 'reply',
+    message: OK,
+  },
+  {
+    handler: 'makeJournalEntry',
+    method: 'POST',
+    route: '/warehouse/documents/d-1/journal_entries',
+    body: { ignored: true },
+    cloud: { method: 'POST', path: `${ACC}/documents/d-1/journal_entries` },
+    answer: 'reply',
+    message: OK,
+  },
+  {
+    handler: 'deleteJournalEntry',
+    method: 'DELETE',
+    route: '/warehouse/documents/d-1/journal_entries',
+    cloud: { method: 'DELETE', path: `${ACC}/documents/d-1/journal_entries` },
+    answer: 'reply',
+    message: OK,
+  },
+  {
+    handler: 'getJournalEntry',
+    method: 'GET',
+    route: '/warehouse/documents/d-1/journal_entries?x=1',
+    cloud: { method: 'GET', path: `${ACC}/documents/d-1/journal_entries` },
+    answer: 'reply',
+    message: OK,
+  },
+  {
+    handler: 'getGoodsBalance',
+    method: 'GET',
+    route: '/warehouse/goods_balance?warehouse_id=w-1&page=3',
+    cloud: { method: 'GET', path: `${ACC}/reports/goods_balance` },
+    answer: 'reply',
+    message: OK,
+  },
+  {
+    handler: 'getTurnoverGoods',
+    method: 'GET',
+    route: '/warehouse/turnover_goods?from=2026-01-01',
+    cloud: { method: 'GET', path: `${ACC}/reports/turnover_goods`, query: 'from=2026-01-01' },
+    answer: 'reply',
+    message: OK,
+  },
   {
     handler: 'getTurnoverGoodsExport',
     method: 'POST',
@@ -64,7 +125,14 @@ const CASES: WireCase[] = [
     answer: 'reply',
     message: OK,
   },
-  { handler: 'getFiscalOperations', method: 'GET', route: '/warehouse/fiscal_operations?page=1', cloud: { method: 'GET', path: '/api/fiscal/v1/fiscal_operations', query: 'page=1' }, answer: 'reply', message: OK },
+  {
+    handler: 'getFiscalOperations',
+    method: 'GET',
+    route: '/warehouse/fiscal_operations?page=1',
+    cloud: { method: 'GET', path: '/api/fiscal/v1/fiscal_operations', query: 'page=1' },
+    answer: 'reply',
+    message: OK,
+  },
   {
     handler: 'receiptsExport',
     method: 'POST',
@@ -101,7 +169,9 @@ describe('warehouse relays', () => {
 describe('POST /warehouse/documents stock check', () => {
   const exit = (...lines: Array<[string, number | string, string]>) => ({
     document_type: 'exit_goods',
-    exit_goods: { lines: lines.map(([product_id, exit_good_row_qty, exit_good_row_product_desc]) => ({ product_id, exit_good_row_qty, exit_good_row_product_desc })) },
+    exit_goods: {
+      lines: lines.map(([product_id, exit_good_row_qty, exit_good_row_product_desc]) => ({ product_id, exit_good_row_qty, exit_good_row_product_desc })),
+    },
   });
 
   it.each([

@@ -6,15 +6,7 @@ import { printing } from '../../../src/service/services/Printing.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import {
-  NEW_DOCUMENTS,
-  PRODUCTS_BY_IDS,
-  UPDATED_PRODUCTS,
-  exitGoods,
-  queryOf,
-  receiptGoods,
-  serveProductsByIds,
-} from '../../fakes/fakeCatalogue.js';
+import { NEW_DOCUMENTS, PRODUCTS_BY_IDS, UPDATED_PRODUCTS, exitGoods, queryOf, receiptGoods, serveProductsByIds } from '../../fakes/fakeCatalogue.js';
 import { storeSql } from '../../support/storeSql.js';
 
 type Rec = Record<string, any>;
@@ -84,14 +76,30 @@ describe('warehouse delta', () => {
   });
 
   it('adds and removes stock by documents, counting lines of one product together', async () => {
-    env.cloud.on('GET', NEW_DOCUMENTS, documents([receiptGoods([['a', 3], ['new', 4], ['a', 2]]), exitGoods([['b', 1], ['b', 1.5], ['gone', 9]])], 12));
+    env.cloud.on(
+      'GET',
+      NEW_DOCUMENTS,
+      documents(
+        [
+          receiptGoods([
+            ['a', 3],
+            ['new', 4],
+            ['a', 2],
+          ]),
+          exitGoods([
+            ['b', 1],
+            ['b', 1.5],
+            ['gone', 9],
+          ]),
+        ],
+        12,
+      ),
+    );
     serveProductsByIds(env.cloud, [product('a', 0), product('new', 0, { product_name: 'Fresh' })]);
     await delta().expect(200);
     expect(stock()).toEqual({ a: 15, b: 2.5, new: 4 });
     expect((localDB.getProduct('new') as Rec[])[0]).toMatchObject({ parent_product_id: 'products', product_name: 'Fresh' });
-    expect(JSON.parse((env.cloud.requestsTo(PRODUCTS_BY_IDS)[0].json as Rec).filter)).toEqual([
-      { operator: '=', value: ['a', 'new'], property: 'product_id' },
-    ]);
+    expect(JSON.parse((env.cloud.requestsTo(PRODUCTS_BY_IDS)[0].json as Rec).filter)).toEqual([{ operator: '=', value: ['a', 'new'], property: 'product_id' }]);
     // A JSON body whose filter is the JSON text of the condition, its keys in the cloud's order.
     const [byIds] = env.cloud.requestsTo(PRODUCTS_BY_IDS, 'POST');
     expect(byIds.headers['content-type']).toMatch(/^application\/json/);

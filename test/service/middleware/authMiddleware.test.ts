@@ -132,7 +132,14 @@ describe('token gate refusals and passes', () => {
     const expiring = makeToken({ sub: 'cashbox', exp: expIn(10 * 60_000) });
     cashbox({ remote_server_host: '10.0.0.2', token: expiring });
     setBearerToken('before');
-    expect((await request(app).get(ROUTE).set('Authorization', `Bearer ${callerToken('u3')}`).expect(403)).body).toEqual(NOT_BOUND);
+    expect(
+      (
+        await request(app)
+          .get(ROUTE)
+          .set('Authorization', `Bearer ${callerToken('u3')}`)
+          .expect(403)
+      ).body,
+    ).toEqual(NOT_BOUND);
     await request(app).get(ROUTE).expect(200);
     expect(getBearerToken()).toBe('before');
     expect(cloud.requestsTo(REFRESH_PATH)).toHaveLength(0);

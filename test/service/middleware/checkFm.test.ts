@@ -40,7 +40,9 @@ describe('checkFm', () => {
     ['no reply', async () => undefined, false],
     ['a failed call', async () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:3448')), false],
   ])('with %s', async (_label, info, passes) => {
-    const res = await request(appWith(info as SendInfoMethod)).post('/api/v1/operations').expect(200);
+    const res = await request(appWith(info as SendInfoMethod))
+      .post('/api/v1/operations')
+      .expect(200);
     expect(res.body).toEqual(passes ? { success: true, passed: true } : REFUSED);
     expect(asked).toBe(1);
   });

@@ -233,4 +233,3 @@ describe('file modes', () => {
     expect(mode(accessLogPath())).toBe(0o600);
   });
 });
-

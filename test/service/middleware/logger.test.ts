@@ -63,7 +63,11 @@ describe('access log entries', () => {
     expect(url).toBe('/api/v1/auth/login?lang=ru&token=***&user%5Bpassword%5D=***');
     expect(JSON.parse(body)).toEqual({ username: 'kassir', password: '***', profile: { pin_code: '***', deep: { client_secret: '***' } }, pincode: '***' });
     expect(JSON.parse(query)).toEqual({ lang: 'ru', token: '***', 'user[password]': '***' });
-    expect(JSON.parse(reply)).toEqual({ success: false, message: 'The user credentials were incorrect.', data: { access_token: '***', nested: [{ refreshToken: '***' }] } });
+    expect(JSON.parse(reply)).toEqual({
+      success: false,
+      message: 'The user credentials were incorrect.',
+      data: { access_token: '***', nested: [{ refreshToken: '***' }] },
+    });
     expect(entry).not.toMatch(/p@ss|1234|qs-secret|leak|"cs"/);
   });
 

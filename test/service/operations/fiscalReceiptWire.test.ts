@@ -3,7 +3,10 @@ import { env, item, journal, newCashbox, objOf, oldCashbox, run, useOperationsHa
 
 useOperationsHarness();
 
-const PERMISSIONS = JSON.stringify([{ id: 7, name: 'REFUND_GOODS' }, { id: 8, name: 'DISCOUNTS' }]);
+const PERMISSIONS = JSON.stringify([
+  { id: 7, name: 'REFUND_GOODS' },
+  { id: 8, name: 'DISCOUNTS' },
+]);
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 /** 24 500 sums: a discounted, commission line of 1.5 units and a line without VAT; 20 000 cash and 5 000 card. */
@@ -217,8 +220,20 @@ describe('shift calls on the wire', () => {
     expect(env.newFs.requests.filter((r) => !r.path.startsWith('/DataBase/')).every((r) => r.path.endsWith(env.newFs.factoryId))).toBe(true);
     expect(newTranscript()).toEqual([
       ['/FiscalDrive/Info/', { method: 'GetInfo' }],
-      ['/FiscalDrive/ZReport/Info/', [['method', 'GetZReportInfo'], ['Index', '0']]],
-      ['/FiscalDrive/ZReport/Open/', [['method', 'OpenZReport'], ['DateTime', 'now']]],
+      [
+        '/FiscalDrive/ZReport/Info/',
+        [
+          ['method', 'GetZReportInfo'],
+          ['Index', '0'],
+        ],
+      ],
+      [
+        '/FiscalDrive/ZReport/Open/',
+        [
+          ['method', 'OpenZReport'],
+          ['DateTime', 'now'],
+        ],
+      ],
       ['/FiscalDrive/FiscalMemory/Info/', [['method', 'GetZReportInfoByNumber']]],
     ]);
 
@@ -226,7 +241,13 @@ describe('shift calls on the wire', () => {
     await run({ module_operation_type: '7' });
     expect(newTranscript()).toEqual([
       ['/FiscalDrive/Info/', { method: 'GetInfo' }],
-      ['/FiscalDrive/ZReport/Info/', [['method', 'GetZReportInfo'], ['Index', '0']]],
+      [
+        '/FiscalDrive/ZReport/Info/',
+        [
+          ['method', 'GetZReportInfo'],
+          ['Index', '0'],
+        ],
+      ],
       ['/FiscalDrive/FiscalMemory/Info/', { method: 'GetZReportInfoByNumber', params: { Number: 1 } }],
     ]);
 
@@ -235,9 +256,21 @@ describe('shift calls on the wire', () => {
     const closeStamp = objOf(journal().at(-1)!).receipt_gnk_time;
     expect(newTranscript()).toEqual([
       ['/FiscalDrive/Info/', { method: 'GetInfo' }],
-      ['/FiscalDrive/ZReport/Info/', [['method', 'GetZReportInfo'], ['Index', '0']]],
+      [
+        '/FiscalDrive/ZReport/Info/',
+        [
+          ['method', 'GetZReportInfo'],
+          ['Index', '0'],
+        ],
+      ],
       ['/FiscalDrive/ZReport/Close/', [['DateTime', closeStamp]]],
-      ['/FiscalDrive/ZReport/Info/', [['method', 'GetZReportInfo'], ['Index', '0']]],
+      [
+        '/FiscalDrive/ZReport/Info/',
+        [
+          ['method', 'GetZReportInfo'],
+          ['Index', '0'],
+        ],
+      ],
       ['/FiscalDrive/Info/', { method: 'GetInfo' }],
       ['/FiscalDrive/FiscalMemory/Info/', { method: 'GetZReportInfoByNumber', params: { Number: 1 } }],
     ]);

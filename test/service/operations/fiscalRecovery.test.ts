@@ -90,8 +90,14 @@ beforeAll(async () => {
   cloud = await FakeCloud.start();
   oldFs = await new FakeOldFiscalService().start();
   newFs = await new FakeNewFiscalService().start();
-  oldSwitch = await new KillSwitch(() => oldFs.url, (_p, body) => body.includes('"Api.SendSaleReceipt"')).start();
-  newSwitch = await new KillSwitch(() => newFs.url, (p) => p.startsWith('/FiscalDrive/Receipt/RegisterTXID/')).start();
+  oldSwitch = await new KillSwitch(
+    () => oldFs.url,
+    (_p, body) => body.includes('"Api.SendSaleReceipt"'),
+  ).start();
+  newSwitch = await new KillSwitch(
+    () => newFs.url,
+    (p) => p.startsWith('/FiscalDrive/Receipt/RegisterTXID/'),
+  ).start();
 });
 
 afterAll(async () => {

@@ -159,7 +159,10 @@ export function shiftRow(): Rec | undefined {
 }
 
 export function uploadsOf(receiptId: unknown, path = QUEUE): Rec[] {
-  return env.cloud.requestsTo(path, 'POST').filter((r) => (r.json as Rec | undefined)?.receipt_id === receiptId).map((r) => r.json as Rec);
+  return env.cloud
+    .requestsTo(path, 'POST')
+    .filter((r) => (r.json as Rec | undefined)?.receipt_id === receiptId)
+    .map((r) => r.json as Rec);
 }
 
 /** The print kinds whose titles the printed jobs show, in job order (a receipt may print as several jobs). */

@@ -153,8 +153,7 @@ describe('the checks before fiscalisation, by operation kind', () => {
     if (named === null) return void (await expect(outcome).resolves.toBeDefined());
     await expect(outcome).rejects.toEqual({
       error_type: 'CASH_PAYMENT_RESTRICTED',
-      message:
-        'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' + named,
+      message: 'Следующие товары можно продавать, но при цене от 25 000 000 сум оплата наличными запрещена. Пожалуйста, выберите оплату картой: ' + named,
       status: 20002,
     });
   });

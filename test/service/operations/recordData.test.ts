@@ -32,7 +32,12 @@ beforeEach(() => {
     printed.push({ kind: String(kind), data: structuredClone(data) as Rec });
     return real(data, kind);
   });
-  oldCashbox({ permissions: JSON.stringify([{ id: 7, name: 'REFUND_GOODS' }, { id: 8, name: 'DISCOUNTS' }]) });
+  oldCashbox({
+    permissions: JSON.stringify([
+      { id: 7, name: 'REFUND_GOODS' },
+      { id: 8, name: 'DISCOUNTS' },
+    ]),
+  });
 });
 
 afterEach(() => {
@@ -40,7 +45,18 @@ afterEach(() => {
   storeSql().exec('DELETE FROM cashbox_state');
 });
 
-const PRINT_ONLY = ['total_all_sum', 'total_sale_cash', 'total_sale_card', 'total_sale_vat', 'total_refund_cash', 'total_refund_card', 'total_refund_vat', 'report_open_time', 'report_close_time', 'ExtraInfo'];
+const PRINT_ONLY = [
+  'total_all_sum',
+  'total_sale_cash',
+  'total_sale_card',
+  'total_sale_vat',
+  'total_refund_cash',
+  'total_refund_card',
+  'total_refund_vat',
+  'report_open_time',
+  'report_close_time',
+  'ExtraInfo',
+];
 const without = (rec: Rec, keys: string[]): Rec => Object.fromEntries(Object.entries(rec).filter(([k]) => !keys.includes(k)));
 
 async function uploadOf(receiptId: string, path = QUEUE): Promise<{ json: Rec; headers: Rec }> {
@@ -82,7 +98,12 @@ describe('the data of a receipt', () => {
     expect(upload.json).toEqual(stored);
     expect(upload.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, 'content-type': expect.stringContaining('application/json') });
     expect(stored).not.toHaveProperty('offline');
-    expect(stored).toMatchObject({ method: 'SendSaleReceipt', module_gnk_id: OLD_MODULE, receipt_gnk_terminalid: OLD_MODULE, receipt_gnk_time: expect.any(String) });
+    expect(stored).toMatchObject({
+      method: 'SendSaleReceipt',
+      module_gnk_id: OLD_MODULE,
+      receipt_gnk_terminalid: OLD_MODULE,
+      receipt_gnk_time: expect.any(String),
+    });
     expect(stored).not.toHaveProperty('ofd_status');
   });
 
@@ -136,7 +157,14 @@ describe('the data of a shift', () => {
     const upload = (await uploadOf(close.shiftData.receipt_id)).json;
     for (const key of PRINT_ONLY) expect(upload).not.toHaveProperty(key);
     expect(without(stored, PRINT_ONLY)).toMatchObject(upload);
-    expect(upload).toMatchObject({ module_operation_sum_cash: 10000, module_operation_sum_sales: 10000, proceeds: 10000, sale_count: 1, count: 1, lastoperation: 2 });
+    expect(upload).toMatchObject({
+      module_operation_sum_cash: 10000,
+      module_operation_sum_sales: 10000,
+      proceeds: 10000,
+      sale_count: 1,
+      count: 1,
+      lastoperation: 2,
+    });
     expect(stored).toMatchObject({ total_all_sum: 10000, total_sale_cash: 10000, ExtraInfo: { personalCard: 0, corporateCard: 0, qrPayments: {} } });
   });
 });

@@ -191,7 +191,9 @@ describe('a shift through the route', () => {
     expect(objOf(shiftRow()!).statusShift).toBe('closed');
     expect(fiscalCalls()).toBe(before);
     // Openings and closings are uploaded on a demo cashbox too.
-    await vi.waitFor(() => expect(env.cloud.requestsTo('/api/fiscal/v2/operations_queue').map((r) => (r.json as Rec).module_operation_type)).toEqual(['1', '2']));
+    await vi.waitFor(() =>
+      expect(env.cloud.requestsTo('/api/fiscal/v2/operations_queue').map((r) => (r.json as Rec).module_operation_type)).toEqual(['1', '2']),
+    );
     await vi.waitFor(() => expect(printedTitles()).toEqual(['openshift', 'sale', 'XReport', 'closeshift']));
   });
 

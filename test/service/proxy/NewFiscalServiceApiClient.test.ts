@@ -21,7 +21,14 @@ describe('new fiscal-drive service client headers', () => {
   it.each([
     ['no body, no headers: Accept alone', '/FiscalDrive/State/Sync/', undefined, undefined, undefined, ''],
     ['a JSON body', '/FiscalDrive/Info/', { method: 'GetInfo' }, JSON_HEADERS, 'application/json', '{"method":"GetInfo"}'],
-    ['a form body', '/FiscalDrive/ZReport/Info/', new URLSearchParams({ method: 'GetZReportInfo', Index: '0' }), FORM_HEADERS, 'application/x-www-form-urlencoded', 'method=GetZReportInfo&Index=0'],
+    [
+      'a form body',
+      '/FiscalDrive/ZReport/Info/',
+      new URLSearchParams({ method: 'GetZReportInfo', Index: '0' }),
+      FORM_HEADERS,
+      'application/x-www-form-urlencoded',
+      'method=GetZReportInfo&Index=0',
+    ],
   ])('%s', async (_label, path, body, headers, contentType, raw) => {
     await new NewFiscalServiceApiClient().sendPostRequest(path + service.factoryId, body, headers ? { ...headers } : undefined);
     const seen = service.requests[0];

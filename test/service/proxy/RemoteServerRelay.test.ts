@@ -19,7 +19,9 @@ const SALE_RECORD = {
   receipt_gnk_receivedcash: 1000000,
   receipt_gnk_receivedcard: 500000,
   receipt_cashier_name: 'Dilnoza',
-  items: JSON.stringify([{ product_name: 'Relayed tea', product_price: 15000, amount: 1000, vat: 160714, product_discount: 0, product_barcode: '4780000000012', count: 1 }]),
+  items: JSON.stringify([
+    { product_name: 'Relayed tea', product_price: 15000, amount: 1000, vat: 160714, product_discount: 0, product_barcode: '4780000000012', count: 1 },
+  ]),
 };
 
 const relayed = namespacesAvailable() ? describe : describe.skip;
@@ -55,7 +57,13 @@ relayed('relay to a main instance', () => {
   }
 
   it('keeps the device-local settings of a posted cashbox record and forwards the rest', async () => {
-    const res = await call(pair.relaySock, 'POST', '/api/v1/cashbox', { printer_name: 'NEW-PRINTER', lang: 'uz', module_gnk_id: 'UZ170703100394', with_login: 'true' }, { authorization: 'Bearer front-token' });
+    const res = await call(
+      pair.relaySock,
+      'POST',
+      '/api/v1/cashbox',
+      { printer_name: 'NEW-PRINTER', lang: 'uz', module_gnk_id: 'UZ170703100394', with_login: 'true' },
+      { authorization: 'Bearer front-token' },
+    );
     expect(res.status).toBe(200);
     const sent = (await received()).find((r) => r.method === 'POST' && r.url === '/api/v1/cashbox')!;
     expect(JSON.parse(sent.body)).toEqual({ module_gnk_id: 'UZ170703100394', with_login: 'true' });
@@ -71,7 +79,13 @@ relayed('relay to a main instance', () => {
 
   it('merges the local device settings into a read of the settings, but not with a query', async () => {
     const plain = await call(pair.relaySock, 'GET', '/api/v1/cashbox');
-    expect(plain.json.data).toMatchObject({ module_gnk_id: 'UZ170703100394', printer_name: 'NEW-PRINTER', codepage: null, show_cashier: null, remote_server_host: '127.0.0.1' });
+    expect(plain.json.data).toMatchObject({
+      module_gnk_id: 'UZ170703100394',
+      printer_name: 'NEW-PRINTER',
+      codepage: null,
+      show_cashier: null,
+      remote_server_host: '127.0.0.1',
+    });
     const withQuery = await call(pair.relaySock, 'GET', '/api/v1/cashbox?full=1');
     expect(withQuery.json.data).toEqual(MAIN_CASHBOX);
   });
@@ -83,7 +97,13 @@ relayed('relay to a main instance', () => {
     const sent = (await received()).filter((r) => r.method === 'POST' && r.url === '/api/v1/cashbox').pop()!;
     expect(JSON.parse(sent.body)).toEqual({ with_login: 'false' });
     const local = () => pair.relayStore.getCashbox() as Record<string, unknown>;
-    expect(local()).toMatchObject({ showClient: 'true', print_queue_number: 'false', lang: 'uz', remote_server_host: '127.0.0.1', printer_name: 'NEW-PRINTER' });
+    expect(local()).toMatchObject({
+      showClient: 'true',
+      print_queue_number: 'false',
+      lang: 'uz',
+      remote_server_host: '127.0.0.1',
+      printer_name: 'NEW-PRINTER',
+    });
     await waitFor(() => local().new_module_version === 'true');
   });
 

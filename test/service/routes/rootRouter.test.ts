@@ -160,11 +160,7 @@ describe('uploads', () => {
   beforeEach(() => cashbox({ module_gnk_id: MODULE, token: TOKEN, permissions: JSON.stringify([{ id: 2, name: 'W_NOMENCLATURE' }]) }));
 
   it('hands the file in field "file" with its name and the other fields as body', async () => {
-    const res = await request(app)
-      .post('/api/v1/products/import')
-      .field('kind', 'xlsx')
-      .attach('file', Buffer.from('a;b\n1;2'), 'Товары.csv')
-      .expect(200);
+    const res = await request(app).post('/api/v1/products/import').field('kind', 'xlsx').attach('file', Buffer.from('a;b\n1;2'), 'Товары.csv').expect(200);
     expect(res.body).toMatchObject({ route: 'ProductsController.importProduct', body: { kind: 'xlsx' }, file: { name: 'Товары.csv', size: 7 } });
   });
 
@@ -174,7 +170,10 @@ describe('uploads', () => {
   });
 
   it('refuses a file over 50 MB with 413 and a file under another field with 500', async () => {
-    await request(app).post('/api/v1/products/import').attach('file', Buffer.alloc(50 * 1024 * 1024 + 1), 'big.bin').expect(413);
+    await request(app)
+      .post('/api/v1/products/import')
+      .attach('file', Buffer.alloc(50 * 1024 * 1024 + 1), 'big.bin')
+      .expect(413);
     await request(app).post('/api/v1/products/import').attach('other', Buffer.from('x'), 'x.txt').expect(500);
   });
 

@@ -3,9 +3,8 @@ import { ROUTES, ROUTE_GROUPS, localRoutes, type RouteDef } from '../../../src/s
 import { CONTROLLER_NAMES } from '../../../src/service/routes/controllers.js';
 
 const prefixOf = (r: RouteDef): string => (r.group ? ROUTE_GROUPS.find((g) => g.name === r.group)!.prefix : '');
-const fullPath = (r: RouteDef): string => (prefixOf(r) + (r.path === '/' ? '' : r.path)) || '/';
-const indexOf = (group: string, method: string, path: string): number =>
-  ROUTES.findIndex((r) => r.group === group && r.method === method && r.path === path);
+const fullPath = (r: RouteDef): string => prefixOf(r) + (r.path === '/' ? '' : r.path) || '/';
+const indexOf = (group: string, method: string, path: string): number => ROUTES.findIndex((r) => r.group === group && r.method === method && r.path === path);
 
 describe('route table', () => {
   it('holds 226 routes: 45 open, 23 set-up, 158 signed in; 49 on the root router, 177 in 23 groups', () => {
@@ -19,11 +18,30 @@ describe('route table', () => {
 
   it('lists groups in chain order with their zones', () => {
     expect(ROUTE_GROUPS.filter((g) => g.zone === 'A').map((g) => g.name)).toEqual([
-      'cashboxRoute', 'statisticsRoute', 'tasnifRoute', 'authRoute', 'fiscalRoute', 'scalesRoute', 'validatorRoute',
+      'cashboxRoute',
+      'statisticsRoute',
+      'tasnifRoute',
+      'authRoute',
+      'fiscalRoute',
+      'scalesRoute',
+      'validatorRoute',
     ]);
     expect(ROUTE_GROUPS.filter((g) => g.zone === 'C').map((g) => g.name)).toEqual([
-      'contragentRoute', 'tradepointRoute', 'kassaRoute', 'epsRoute', 'terminalRoute', 'qrDisplayRoute', 'uzumRoute', 'clickRoute',
-      'productsRoute', 'markingRoute', 'loyaltyRoute', 'warehouseRoute', 'referencesRoute', 'ProductsForSaleRoute', 'clientRoute',
+      'contragentRoute',
+      'tradepointRoute',
+      'kassaRoute',
+      'epsRoute',
+      'terminalRoute',
+      'qrDisplayRoute',
+      'uzumRoute',
+      'clickRoute',
+      'productsRoute',
+      'markingRoute',
+      'loyaltyRoute',
+      'warehouseRoute',
+      'referencesRoute',
+      'ProductsForSaleRoute',
+      'clientRoute',
       'delayedReceiptRoute',
     ]);
   });

@@ -21,7 +21,14 @@ describe('card totals of a shift', () => {
     ],
     [
       'amounts as text, unreadable amounts, providers in first-met order',
-      [r('250', { CardType: 2 }), r('abc', { CardType: 2 }), r(-5), r(40, { QRPaymentProvider: 'Payme', ProviderCode: 'payme' }), r(60, { QRPaymentProvider: '', ProviderCode: 'uzum' }), r(7, { QRPaymentProvider: 'Click', ProviderCode: 'click' })],
+      [
+        r('250', { CardType: 2 }),
+        r('abc', { CardType: 2 }),
+        r(-5),
+        r(40, { QRPaymentProvider: 'Payme', ProviderCode: 'payme' }),
+        r(60, { QRPaymentProvider: '', ProviderCode: 'uzum' }),
+        r(7, { QRPaymentProvider: 'Click', ProviderCode: 'click' }),
+      ],
       { personalCard: 250, corporateCard: 0, qrPayments: { payme: 40, click: 7 }, unknown: 60 },
     ],
   ])('%s', async (_label, input, expected) => {

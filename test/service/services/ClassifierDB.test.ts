@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClassifierDB, extractIkpuArchive, ikpuArchivePath, ikpuDatabasePath, localDateTime, startClassifier } from '../../../src/service/services/ClassifierDB.js';
+import {
+  ClassifierDB,
+  extractIkpuArchive,
+  ikpuArchivePath,
+  ikpuDatabasePath,
+  localDateTime,
+  startClassifier,
+} from '../../../src/service/services/ClassifierDB.js';
 import { getDataFolder } from '../../../src/platform/dataFolder.js';
 import { setBearerToken } from '../../../src/service/services/tokenState.js';
 import { useCashbox } from '../../fakes/cashbox.js';
@@ -38,7 +45,9 @@ describe('the classifier file and its archive', () => {
     await vi.waitFor(() => expect(fs.existsSync(archive)).toBe(false));
     expect(fs.readdirSync(getDataFolder()).filter((f) => f.startsWith('ikpu'))).toEqual(['ikpu']);
 
-    expect(db.getClassifier(CODE_A)).toEqual([expect.objectContaining({ classifier_class_code: CODE_A, is_mark: 1, label: null, cash_limit: null, no_cash: null })]);
+    expect(db.getClassifier(CODE_A)).toEqual([
+      expect.objectContaining({ classifier_class_code: CODE_A, is_mark: 1, label: null, cash_limit: null, no_cash: null }),
+    ]);
     expect(db.getClassifier('10901001001000001')).toEqual([]);
     expect(db.getClassifier('10901001001000002')).toEqual([]);
     expect(db.getClassifier('10901001001000003')).toHaveLength(1);
@@ -195,7 +204,17 @@ describe('the sync from the cloud', () => {
         data: {
           total: 2,
           data: [
-            { classifier_class_code: CODE_A, classifier_class_name: 'New', is_mark: true, cash_limit: '1', no_cash: 0, barcode: '', favourite: true, label: 'L', updated_date: '2025-03-04 05:06:07' },
+            {
+              classifier_class_code: CODE_A,
+              classifier_class_name: 'New',
+              is_mark: true,
+              cash_limit: '1',
+              no_cash: 0,
+              barcode: '',
+              favourite: true,
+              label: 'L',
+              updated_date: '2025-03-04 05:06:07',
+            },
             { classifier_class_code: CODE_B, classifier_class_name: 'B', package_codes: [{ code: 1505, nameLat: 'dona' }], status: 'active' },
           ],
         },

@@ -104,7 +104,7 @@ describe('code pages and text', () => {
   });
 
   it('prints the typographic Uzbek apostrophe as an ASCII one', () => {
-    const bytes = new EscPosEncoder(80).codepage('cp866').line("Oʻzbekiston, gʻalla, taʼlim", false).encode();
+    const bytes = new EscPosEncoder(80).codepage('cp866').line('Oʻzbekiston, gʻalla, taʼlim', false).encode();
     expect(decodeEscPos(bytes)).toEqual(['@cp:cp866', "O'zbekiston, g'alla, ta'lim"]);
   });
 });

@@ -67,7 +67,17 @@ describe('direct old-service requests', () => {
 });
 
 describe('replies with an error and transport failures', () => {
-  const raising: Array<keyof Gnk> = ['getAckCount', 'ack', 'storage', 'sendOfflineZReport', 'sendZReport', 'getZReportCount', 'getOfflineZReports', 'status', 'getFiscalMemoryInfo'];
+  const raising: Array<keyof Gnk> = [
+    'getAckCount',
+    'ack',
+    'storage',
+    'sendOfflineZReport',
+    'sendZReport',
+    'getZReportCount',
+    'getOfflineZReports',
+    'status',
+    'getFiscalMemoryInfo',
+  ];
   const returning: Array<keyof Gnk> = ['getZReportInfoByNumber', 'getReceiptByNumber', 'resendUnsent'];
   const call = (w: keyof Gnk) => (gnk[w] as (a?: unknown) => Promise<any>).call(gnk, {});
 

@@ -41,14 +41,33 @@ describe('demo ledger', () => {
     }
     const shift = stored();
     expect(shift).toMatchObject({
-      TerminalID: 'VG300750000049', Number: 150, receipt_number: 1, receipt_gnk_receiptseq: 1, statusShift: 'opened',
-      module_gnk_id: 'DEMO-MODULE-1', demo: 'true', receipt_cashier_name: 'Dilnoza', offline: 'false', CloseTime: '',
-      module_gnk_terminalid: null, TotalSaleCash: 0, module_operation_sum_sales: 0,
+      TerminalID: 'VG300750000049',
+      Number: 150,
+      receipt_number: 1,
+      receipt_gnk_receiptseq: 1,
+      statusShift: 'opened',
+      module_gnk_id: 'DEMO-MODULE-1',
+      demo: 'true',
+      receipt_cashier_name: 'Dilnoza',
+      offline: 'false',
+      CloseTime: '',
+      module_gnk_terminalid: null,
+      TotalSaleCash: 0,
+      module_operation_sum_sales: 0,
     });
     expect(shift.app.ipinfo).toEqual({ ip: '203.0.113.7', city: 'Tashkent' });
     expect(['aaaaaaaaaaaaaa', 'bbbbbbbbbbbbbb']).toContain(new URL(geo.requests[0].path, geo.url).searchParams.get('token'));
-    const row = storeSql().prepare('SELECT receipt_id, offline, datetime, module_gnk_id, receipt_gnk_receiptseq FROM receipts').get() as Record<string, unknown>;
-    expect(row).toEqual({ receipt_id: shift.receipt_id, offline: 'false', datetime: shift.receipt_gnk_time, module_gnk_id: 'DEMO-MODULE-1', receipt_gnk_receiptseq: 1 });
+    const row = storeSql().prepare('SELECT receipt_id, offline, datetime, module_gnk_id, receipt_gnk_receiptseq FROM receipts').get() as Record<
+      string,
+      unknown
+    >;
+    expect(row).toEqual({
+      receipt_id: shift.receipt_id,
+      offline: 'false',
+      datetime: shift.receipt_gnk_time,
+      module_gnk_id: 'DEMO-MODULE-1',
+      receipt_gnk_receiptseq: 1,
+    });
     expect((localDB.getShift() as { id: string }).id).toBe(shift.receipt_id);
   });
 
@@ -59,13 +78,29 @@ describe('demo ledger', () => {
     numbers.push(await ledger.sendSale(sale(8000, 0, 8000)));
     numbers.push(await ledger.sendReturn(sale(5000, 3000, 2000)));
     expect(stored()).toMatchObject({
-      TotalSaleCash: 10000, module_operation_sum_cash: 10000, TotalSaleCard: 8000, module_operation_sum_card: 8000, TotalSaleCount: 2,
-      TotalRefundCash: 5000, module_operation_sum_cash_ret: 5000, module_operation_sum_return: 5000, TotalRefundCount: 1,
-      TotalRefundCard: 0, TotalSaleVAT: 0, TotalRefundVAT: 0,
+      TotalSaleCash: 10000,
+      module_operation_sum_cash: 10000,
+      TotalSaleCard: 8000,
+      module_operation_sum_card: 8000,
+      TotalSaleCount: 2,
+      TotalRefundCash: 5000,
+      module_operation_sum_cash_ret: 5000,
+      module_operation_sum_return: 5000,
+      TotalRefundCount: 1,
+      TotalRefundCard: 0,
+      TotalSaleVAT: 0,
+      TotalRefundVAT: 0,
     });
     const closed = await ledger.closeShift({ receipt_cashier_name: 'Aziz', receipt_gnk_time: '2026-03-01 20:00:00' });
     numbers.push(closed.receipt_number as number);
-    expect(closed).toMatchObject({ receipt_gnk_receiptseq: 5, statusShift: 'closed', OpenTime: '', closetime: '2026-03-01 20:00:00', TotalSaleCash: 10000, TotalRefundCash: 5000 });
+    expect(closed).toMatchObject({
+      receipt_gnk_receiptseq: 5,
+      statusShift: 'closed',
+      OpenTime: '',
+      closetime: '2026-03-01 20:00:00',
+      TotalSaleCash: 10000,
+      TotalRefundCash: 5000,
+    });
     expect(stored()).toMatchObject({ statusShift: 'closed', TotalSaleCash: 0, TotalRefundCash: 0, TotalSaleCount: 0, receipt_cashier_name: 'Aziz' });
     const opened = await ledger.openShift({});
     numbers.push(opened.receipt_number as number);
@@ -102,7 +137,12 @@ describe('demo ledger', () => {
   it('without a stored shift: sale refused, refund 36909, Z-report the zero sample', async () => {
     await expect(ledger.sendSale(sale(1, 1, 0))).rejects.toMatchObject({ message: 'ERROR_ZREPORT_IS_NOT_OPEN' });
     await expect(ledger.sendReturn(sale(1, 1, 0))).rejects.toEqual({ error: { code: 36909 } });
-    expect(await ledger.getZReport()).toMatchObject({ TerminalID: 'DEMO0110009751', OpenTime: '2025-01-01 15:49:07', AppletVersion: '0302', LastReceiptSeq: '0' });
+    expect(await ledger.getZReport()).toMatchObject({
+      TerminalID: 'DEMO0110009751',
+      OpenTime: '2025-01-01 15:49:07',
+      AppletVersion: '0302',
+      LastReceiptSeq: '0',
+    });
   });
 
   it('an unreachable geolocation service still gives a first shift, with an empty ipinfo', async () => {

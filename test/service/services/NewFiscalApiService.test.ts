@@ -19,10 +19,22 @@ function seedJournal(): void {
   localDB.InitReceipts();
   storeSql().exec('DELETE FROM receipts');
   for (let seq = 1; seq <= 40; seq++) {
-    localDB.setReceipt({ receipt_id: `r${seq}`, module_gnk_id: T, receipt_gnk_receiptseq: seq, receipt_gnk_time: `2026-03-01 10:${String(seq).padStart(2, '0')}:00`, ofd_status: 'New' });
+    localDB.setReceipt({
+      receipt_id: `r${seq}`,
+      module_gnk_id: T,
+      receipt_gnk_receiptseq: seq,
+      receipt_gnk_time: `2026-03-01 10:${String(seq).padStart(2, '0')}:00`,
+      ofd_status: 'New',
+    });
   }
   localDB.setReceipt({ receipt_id: 'close', module_gnk_id: T, receipt_gnk_time: '2026-03-01 20:00:00', ofd_status: 'New', module_operation_type: '2' });
-  localDB.setReceipt({ receipt_id: 'other-card', module_gnk_id: 'UZ999', receipt_gnk_receiptseq: 1, receipt_gnk_time: '2026-03-01 09:00:00', ofd_status: 'New' });
+  localDB.setReceipt({
+    receipt_id: 'other-card',
+    module_gnk_id: 'UZ999',
+    receipt_gnk_receiptseq: 1,
+    receipt_gnk_time: '2026-03-01 09:00:00',
+    ofd_status: 'New',
+  });
 }
 
 beforeAll(async () => {
@@ -43,14 +55,57 @@ beforeEach(async () => {
 describe('mergeInfoResponses', () => {
   const m = new NewFiscalApiService();
   it.each([
-    ['new template with an old reply', NEW_SERVICE_INFO_TEMPLATE, { TerminalID: 'UZ1', AppletVersion: '0327', CurrentReceiptSeq: '5', Extra: 'x' }, 2,
-      ['AppletVersion', 'TerminalID', 'SyncChallenge', 'Locked', 'JCREVersion', 'POSLocked', 'POSAuth', 'AvailablePersistentMemory', 'AvailableResetMemory', 'AvailableDeselectMemory', 'CurrentReceiptSeq', 'Extra'],
-      { AppletVersion: '0327', TerminalID: 'UZ1', SyncChallenge: null, AvailableResetMemory: null, Extra: 'x' }],
-    ['a new reply with the old template', { TerminalID: 'UZ2', Locked: true, MemoryInfo: { AvailableResetMemory: 9, Spare: 1 } }, OLD_SERVICE_INFO_TEMPLATE, 1,
-      ['TerminalID', 'Locked', 'AvailableResetMemory', 'Spare', 'AppletVersion', 'CurrentReceiptSeq', 'CurrentTime', 'ReceiptCount', 'ReceiptMaxCount', 'ZReportCount', 'ZReportMaxCount', 'AvailablePersistentMemory', 'AvailableDeselectMemory'],
-      { TerminalID: 'UZ2', Locked: true, AvailableResetMemory: 9, Spare: 1, CurrentTime: null }],
-    ['a lifted member replaces the top-level one in place', { AvailableResetMemory: 1, A: 2, MemoryInfo: { AvailableResetMemory: 3 } }, undefined, 1,
-      ['AvailableResetMemory', 'A'], { AvailableResetMemory: 3, A: 2 }],
+    [
+      'new template with an old reply',
+      NEW_SERVICE_INFO_TEMPLATE,
+      { TerminalID: 'UZ1', AppletVersion: '0327', CurrentReceiptSeq: '5', Extra: 'x' },
+      2,
+      [
+        'AppletVersion',
+        'TerminalID',
+        'SyncChallenge',
+        'Locked',
+        'JCREVersion',
+        'POSLocked',
+        'POSAuth',
+        'AvailablePersistentMemory',
+        'AvailableResetMemory',
+        'AvailableDeselectMemory',
+        'CurrentReceiptSeq',
+        'Extra',
+      ],
+      { AppletVersion: '0327', TerminalID: 'UZ1', SyncChallenge: null, AvailableResetMemory: null, Extra: 'x' },
+    ],
+    [
+      'a new reply with the old template',
+      { TerminalID: 'UZ2', Locked: true, MemoryInfo: { AvailableResetMemory: 9, Spare: 1 } },
+      OLD_SERVICE_INFO_TEMPLATE,
+      1,
+      [
+        'TerminalID',
+        'Locked',
+        'AvailableResetMemory',
+        'Spare',
+        'AppletVersion',
+        'CurrentReceiptSeq',
+        'CurrentTime',
+        'ReceiptCount',
+        'ReceiptMaxCount',
+        'ZReportCount',
+        'ZReportMaxCount',
+        'AvailablePersistentMemory',
+        'AvailableDeselectMemory',
+      ],
+      { TerminalID: 'UZ2', Locked: true, AvailableResetMemory: 9, Spare: 1, CurrentTime: null },
+    ],
+    [
+      'a lifted member replaces the top-level one in place',
+      { AvailableResetMemory: 1, A: 2, MemoryInfo: { AvailableResetMemory: 3 } },
+      undefined,
+      1,
+      ['AvailableResetMemory', 'A'],
+      { AvailableResetMemory: 3, A: 2 },
+    ],
     ['missing records count as empty', undefined, null, 2, [], {}],
   ])('%s', (_label, first, second, which, keys, values) => {
     const merged = m.mergeInfoResponses(first, second);
@@ -74,15 +129,21 @@ describe('OFD delivery-status sync', () => {
     service.ofd.ZReports.push({ TerminalID: T, CloseTime: '2026-03-01 20:00:00', StatusText: 'Acknowledged' });
     await sync().sendReceiptsToOfd();
     expect(service.paths).toEqual([
-      '/DataBase/Files/Sync/FullReceipts/', '/DataBase/Files/Sync/FullReceipts/', '/DataBase/Files/Sync/FullReceipts/',
-      '/DataBase/Files/Sync/ZReports/', '/DataBase/Files/Sync/ZReports/',
+      '/DataBase/Files/Sync/FullReceipts/',
+      '/DataBase/Files/Sync/FullReceipts/',
+      '/DataBase/Files/Sync/FullReceipts/',
+      '/DataBase/Files/Sync/ZReports/',
+      '/DataBase/Files/Sync/ZReports/',
     ]);
     expect(service.requests[0].form).toEqual([['ItemsCount', '32']]);
     expect(service.requests[0].headers['content-type']).toContain('application/x-www-form-urlencoded');
     const states = journal();
-    expect(Object.entries(states).filter(([, s]) => s === 'Acknowledged').map(([id]) => id).sort()).toEqual(
-      [...Array.from({ length: 40 }, (_, i) => `r${i + 1}`), 'close'].sort(),
-    );
+    expect(
+      Object.entries(states)
+        .filter(([, s]) => s === 'Acknowledged')
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual([...Array.from({ length: 40 }, (_, i) => `r${i + 1}`), 'close'].sort());
     expect(states['other-card']).toBe('New');
   });
 

@@ -12,7 +12,7 @@ const QUEUE = '/api/fiscal/v2/operations_queue';
 let cloud: FakeCloud;
 const service = new OperationService(new VelmoraApiClient(), { resendPauseMs: 0 });
 
-const offline = (): Rec[] => storeSql().prepare("SELECT receipt_id, offline FROM receipts ORDER BY rowid").all() as Rec[];
+const offline = (): Rec[] => storeSql().prepare('SELECT receipt_id, offline FROM receipts ORDER BY rowid').all() as Rec[];
 const sentIds = () => cloud.requestsTo(QUEUE).map((r) => (r.json as Rec).receipt_id);
 
 beforeAll(async () => {
@@ -63,14 +63,25 @@ describe('sendOperation', () => {
 describe('sendOfflineReceipts', () => {
   it('uploads flagged rows of the resent types under the row id and passes over the others', async () => {
     localDB.setReceipt({ receipt_id: 'open-1', module_operation_type: '1' });
-    for (const [id, type] of [['wh-1', '12'], ['cash-in-1', '14'], ['cash-out-1', '15']]) localDB.setReceipt({ receipt_id: id, module_operation_type: type });
+    for (const [id, type] of [
+      ['wh-1', '12'],
+      ['cash-in-1', '14'],
+      ['cash-out-1', '15'],
+    ])
+      localDB.setReceipt({ receipt_id: id, module_operation_type: type });
     // A sale whose stored record lacks its id is sent with the row's.
-    storeSql().prepare("INSERT INTO receipts (receipt_id, obj, offline) VALUES ('row-id', ?, 'true')").run(JSON.stringify({ module_operation_type: '3' }));
+    storeSql()
+      .prepare("INSERT INTO receipts (receipt_id, obj, offline) VALUES ('row-id', ?, 'true')")
+      .run(JSON.stringify({ module_operation_type: '3' }));
 
     expect(await service.sendOfflineReceipts()).toBe(true);
     // Cash deposits and withdrawals are resent like the others; warehouse returns are never uploaded.
     expect(sentIds()).toEqual(['open-1', 'cash-in-1', 'cash-out-1', 'row-id']);
-    expect(offline().filter((r) => r.offline === 'true').map((r) => r.receipt_id)).toEqual(['wh-1']);
+    expect(
+      offline()
+        .filter((r) => r.offline === 'true')
+        .map((r) => r.receipt_id),
+    ).toEqual(['wh-1']);
   });
 
   it('logs and passes over a row whose record cannot be read, and sends the rows after it', async () => {
@@ -78,7 +89,10 @@ describe('sendOfflineReceipts', () => {
     localDB.setReceipt({ receipt_id: 'sale-4', module_operation_type: '3' });
     expect(await service.sendOfflineReceipts()).toBe(true);
     expect(sentIds()).toEqual(['sale-4']);
-    expect(offline()).toEqual([{ receipt_id: 'broken', offline: 'true' }, { receipt_id: 'sale-4', offline: 'false' }]);
+    expect(offline()).toEqual([
+      { receipt_id: 'broken', offline: 'true' },
+      { receipt_id: 'sale-4', offline: 'false' },
+    ]);
   });
 
   it('a failed upload inside the resend leaves its row flagged and the result true', async () => {

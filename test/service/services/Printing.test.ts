@@ -39,7 +39,10 @@ describe('golden receipts', () => {
   it.each(Object.keys(printKindFixtures()))('%s prints as its golden receipt', async (kind) => {
     const { printing, spooler } = setUp();
     await printing.print(printKindFixtures()[kind], kind);
-    const expected = fs.readFileSync(path.join(GOLDEN, `${kind}.txt`), 'utf8').trimEnd().split('\n');
+    const expected = fs
+      .readFileSync(path.join(GOLDEN, `${kind}.txt`), 'utf8')
+      .trimEnd()
+      .split('\n');
     expect(decodeJobs(spooler.jobs)).toEqual(expected);
     expect(errors).not.toHaveBeenCalled();
   });
@@ -65,7 +68,10 @@ describe('print dispatch', () => {
     const spooler = new RecordingPrintSpooler(['XP-80C']);
     printing.setSpooler(spooler);
     await printing.print(saleData(), 'closeshift');
-    expect(spooler.jobs.map((j) => [j.printer, j.timeoutMs])).toEqual([['XP-80C', 5000], ['XP-80C', 5000]]);
+    expect(spooler.jobs.map((j) => [j.printer, j.timeoutMs])).toEqual([
+      ['XP-80C', 5000],
+      ['XP-80C', 5000],
+    ]);
   });
 
   it('in OFD mode prints a sale as one part and a cut, without the template', async () => {
@@ -83,10 +89,16 @@ describe('print dispatch', () => {
     const picture = png(16, 8);
     seedCashbox({
       receipt_image: JSON.stringify({
-        before_header: [{ type: 0, value: 'Xush kelibsiz!' }, { type: 1, value: `data:image/png;base64,${picture}` }],
+        before_header: [
+          { type: 0, value: 'Xush kelibsiz!' },
+          { type: 1, value: `data:image/png;base64,${picture}` },
+        ],
         before_products: [],
         before_qr: [{ type: 0, value: 'Aksiya: 2+1' }],
-        after_qr: [{ type: 1, value: picture }, { type: 0, value: 'Rahmat!' }],
+        after_qr: [
+          { type: 1, value: picture },
+          { type: 0, value: 'Rahmat!' },
+        ],
         unknown_position: [{ type: 0, value: 'never' }],
       }),
     });
@@ -118,7 +130,13 @@ describe('print dispatch', () => {
 
   it('skips a template position whose element is broken and goes on', async () => {
     seedCashbox({
-      receipt_image: JSON.stringify({ before_header: [{ type: 0, value: 'ok' }, { type: 1, value: 'not a png' }], before_products: [{ type: 0 }] }),
+      receipt_image: JSON.stringify({
+        before_header: [
+          { type: 0, value: 'ok' },
+          { type: 1, value: 'not a png' },
+        ],
+        before_products: [{ type: 0 }],
+      }),
     });
     const { printing, spooler } = setUp();
     await printing.print(saleData(), 'sale');
@@ -207,7 +225,11 @@ describe('print dispatch', () => {
 
 describe('card and marking fields', () => {
   it.each<[string, Partial<PrintData>, Record<string, unknown>]>([
-    ['personal card hides the number', { ExtraInfo: { CardType: 2, CardNumber: '8600', PPTID: 'R1' }, receipt_gnk_receivedcard: 100 }, { card_type: 2, card_pan: 'nomalum', rnn: 'R1' }],
+    [
+      'personal card hides the number',
+      { ExtraInfo: { CardType: 2, CardNumber: '8600', PPTID: 'R1' }, receipt_gnk_receivedcard: 100 },
+      { card_type: 2, card_pan: 'nomalum', rnn: 'R1' },
+    ],
     ['social card shows it', { ExtraInfo: { CardType: 3, CardNumber: '8600' }, receipt_gnk_receivedcard: 100 }, { card_type: 3, card_pan: '8600' }],
     ['cash only has no card type', { ExtraInfo: { CardType: 2 }, receipt_gnk_receivedcard: 0 }, { card_type: null }],
   ])('%s, changed before print returns', (_label, over, expected) => {

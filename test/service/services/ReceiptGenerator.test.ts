@@ -43,9 +43,7 @@ describe('width rules', () => {
   it('75 mm paper cuts the cash-back notice at 20 characters', () => {
     seedCashbox({ paper_size: '75' });
     const qr = render('sale', saleData())[4];
-    expect(qr.filter((l) => !l.startsWith('@') && l !== '')).toEqual([
-      'Siz xaridning 1% miq', 'dorida "Keshbek" oli', "sh huquqiga ega bo'l", 'dingiz',
-    ]);
+    expect(qr.filter((l) => !l.startsWith('@') && l !== '')).toEqual(['Siz xaridning 1% miq', 'dorida "Keshbek" oli', "sh huquqiga ega bo'l", 'dingiz']);
   });
 });
 
@@ -84,11 +82,15 @@ describe('parts', () => {
 describe('line layout', () => {
   it('puts a too-long value under its label in pieces of the full width', () => {
     seedCashbox({ paper_size: '58' });
-    const lines = text(render('sale', saleData({ items: JSON.stringify([item({ count: 2, product_package_name: 'шт', product_price: 10000, total_product_price: 20000 })]) })));
+    const lines = text(
+      render('sale', saleData({ items: JSON.stringify([item({ count: 2, product_package_name: 'шт', product_price: 10000, total_product_price: 20000 })]) })),
+    );
     expect(lines).toContain('    ');
     expect(lines).toContain('2 шт x 10·000,00 = 20·000,00');
     seedCashbox({ paper_size: '80' });
-    const wide = text(render('sale', saleData({ items: JSON.stringify([item({ count: 2, product_package_name: 'шт', product_price: 10000, total_product_price: 20000 })]) })));
+    const wide = text(
+      render('sale', saleData({ items: JSON.stringify([item({ count: 2, product_package_name: 'шт', product_price: 10000, total_product_price: 20000 })]) })),
+    );
     expect(wide).toContain('             2 шт x 10·000,00 = 20·000,00');
     const long = text(render('sale', saleData({ receipt_cashier_name: 'X'.repeat(300) })));
     const at = long.indexOf('Kassir');
@@ -146,13 +148,15 @@ describe('line layout', () => {
 
   it('leaves out change, total discount and, on a demo cashbox, the fiscal sign under their Cyrillic labels too', () => {
     const fiscal = text(render('sale', saleData({ odd: 2000, receipt_total_discount: 500 }), 'ўз'));
-    expect(fiscal).toEqual(expect.arrayContaining([
-      'Кайтим                           2·000,00',
-      'Умумий чегирма                     500,00',
-      'Фискал белги                 123456789012',
-      'Чек санаси            2024-01-15 10:30:00',
-      'ТЎЛAНДИ                         20·000,00',
-    ]));
+    expect(fiscal).toEqual(
+      expect.arrayContaining([
+        'Кайтим                           2·000,00',
+        'Умумий чегирма                     500,00',
+        'Фискал белги                 123456789012',
+        'Чек санаси            2024-01-15 10:30:00',
+        'ТЎЛAНДИ                         20·000,00',
+      ]),
+    );
     seedCashbox({ type: 'demo' });
     const demo = text(render('sale', saleData({ odd: 0, receipt_total_discount: 0 }), 'ўз'));
     for (const label of ['Кайтим', 'Умумий чегирма', 'Фискал белги']) expect(demo.some((l) => l.startsWith(label))).toBe(false);

@@ -20,14 +20,41 @@ let probes: string[] = [];
 let folder: string;
 const service = new RemoteConfigService();
 
-const entry = (over: Record<string, unknown> = {}) => ({ api_prod_url: cloud.url, api_staging_url: cloud.url, enable: true, vat: [12], cash_limit: 5, ...over });
+const entry = (over: Record<string, unknown> = {}) => ({
+  api_prod_url: cloud.url,
+  api_staging_url: cloud.url,
+  enable: true,
+  vat: [12],
+  cash_limit: 5,
+  ...over,
+});
 const envFile = () => path.join(folder, '.env');
 
 beforeAll(async () => {
   cloud = await FakeCloud.start();
   // A local https peer with a certificate of its own, trusted for this test process only.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cr-cert-'));
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${dir}/k.pem`, '-out', `${dir}/c.pem`, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      `${dir}/k.pem`,
+      '-out',
+      `${dir}/c.pem`,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   https.globalAgent.options.ca = fs.readFileSync(`${dir}/c.pem`);
   secure = https.createServer({ key: fs.readFileSync(`${dir}/k.pem`), cert: fs.readFileSync(`${dir}/c.pem`) }, (req, res) => {
     probes.push(`${req.url} ${req.headers.authorization}`);
@@ -80,7 +107,9 @@ describe('validateAndRewriteApiUrls', () => {
   });
 
   it('stores the entry and rewrites nothing when the addresses differ only in scheme case and trailing slashes', async () => {
-    cloud.on('GET', ENV_PATH, { body: { success: true, data: { qd: entry({ api_prod_url: cloud.url.replace('http', 'HTTP') + '//', api_staging_url: cloud.url }) } } });
+    cloud.on('GET', ENV_PATH, {
+      body: { success: true, data: { qd: entry({ api_prod_url: cloud.url.replace('http', 'HTTP') + '//', api_staging_url: cloud.url }) } },
+    });
     await expect(service.validateAndRewriteApiUrls()).resolves.toBe(true);
     // The map is asked for without a query; no process token, so no Authorization.
     const [asked] = cloud.requestsTo(ENV_PATH, 'GET');

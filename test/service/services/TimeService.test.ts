@@ -40,7 +40,10 @@ describe('reference clock', () => {
   it('the process-wide clock creates time_sync in the main database file at load', () => {
     expect(timeService).toBeInstanceOf(TimeService);
     const cols = new Database(mainDatabasePath()).prepare('PRAGMA table_info(time_sync)').all() as Array<{ name: string; type: string; notnull: number }>;
-    expect(cols.map((c) => [c.name, c.type, c.notnull])).toEqual([['id', 'INTEGER', 0], ['server_time', 'TEXT', 1]]);
+    expect(cols.map((c) => [c.name, c.type, c.notnull])).toEqual([
+      ['id', 'INTEGER', 0],
+      ['server_time', 'TEXT', 1],
+    ]);
   });
 
   it('stores the latest cloud time as the one row, on every tick', async () => {

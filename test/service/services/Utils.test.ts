@@ -15,8 +15,15 @@ function setup(permissions: string[] | null = ['DISCOUNTS', 'CHECK_PRICE'], cata
 }
 
 const line = (over: SaleRequestItem = {}): SaleRequestItem => ({
-  product_id: 'p', product_name: 'Товар', classifier_class_code: '10201001001001000', product_package: '1500',
-  product_price: 10000, count: 1, product_vat_percent: 12, product_unit: 1, ...over,
+  product_id: 'p',
+  product_name: 'Товар',
+  classifier_class_code: '10201001001001000',
+  product_package: '1500',
+  product_price: 10000,
+  count: 1,
+  product_vat_percent: 12,
+  product_unit: 1,
+  ...over,
 });
 
 /** A sale paid in full in cash: receipt_sum is the lines' total. */
@@ -62,7 +69,14 @@ describe('cash, card and change', () => {
     ['9', 10000, 12000, 0, undefined, 20],
     ['12', 10000, 12000, 0, undefined, undefined],
   ])('determineOdd on type %s', (type, sum, cash, card, before, odd) => {
-    const req: OperationRequest = { module_operation_type: type, receipt_sum: sum, receipt_gnk_receivedcash: cash, receipt_gnk_receivedcard: card, accumulated_sum: 5000, odd: before };
+    const req: OperationRequest = {
+      module_operation_type: type,
+      receipt_sum: sum,
+      receipt_gnk_receivedcash: cash,
+      receipt_gnk_receivedcard: card,
+      accumulated_sum: 5000,
+      odd: before,
+    };
     setup().utils.determineOdd(req);
     expect(req.odd).toBe(odd);
   });
@@ -138,7 +152,18 @@ describe('request stamps', () => {
 
 describe('marking codes', () => {
   it.each([
-    [29, 21], [30, 30], [31, 25], [35, 25], [46, 25], [37, 31], [83, 31], [84, 31], [90, 38], [91, 38], [20, 20], [92, 92],
+    [29, 21],
+    [30, 30],
+    [31, 25],
+    [35, 25],
+    [46, 25],
+    [37, 31],
+    [83, 31],
+    [84, 31],
+    [90, 38],
+    [91, 38],
+    [20, 20],
+    [92, 92],
   ])('a code of %i characters keeps %i', (length, kept) => {
     const code = Array.from({ length }, (_, i) => String.fromCharCode(65 + (i % 26))).join('');
     expect(setup().utils.getModifiedMarkerCode({ product_label: code })).toEqual({ label: code.slice(0, kept), success: true, message: null });
@@ -157,8 +182,15 @@ describe('marking codes', () => {
   it.each([
     [
       'a repeated code lists every occurrence, zero quantity included',
-      [{ product_name: 'A', product_label: 'X' }, { product_name: 'B', product_label: 'Y' }, { product_name: 'C', product_label: 'X', count: 0 }],
-      [{ product_name: 'A', product_label: 'X' }, { product_name: 'C', product_label: 'X' }],
+      [
+        { product_name: 'A', product_label: 'X' },
+        { product_name: 'B', product_label: 'Y' },
+        { product_name: 'C', product_label: 'X', count: 0 },
+      ],
+      [
+        { product_name: 'A', product_label: 'X' },
+        { product_name: 'C', product_label: 'X' },
+      ],
     ],
     ['codes that differ only after the cut', [{ product_label: 'A'.repeat(21) + '1234567X' }, { product_label: 'A'.repeat(21) + '1234567Y' }], null],
     ['empty codes', [{ product_label: '' }, { product_label: '' }, {}], null],
@@ -182,7 +214,11 @@ describe('marking codes', () => {
 describe('fiscal lines', () => {
   it.each([
     ['12 percent, paid in full', {}, { Price: 1000000, Discount: 0, Amount: 1000, VAT: 107142, vat: 107142, VATPercent: 12, product_vat_string: '12%' }],
-    ['15 percent counts as 12', { product_vat_percent: '15' }, { VAT: 107142, vat: 107142, VATPercent: 12, receipt_item_per_vat: 12, product_vat_string: '12%' }],
+    [
+      '15 percent counts as 12',
+      { product_vat_percent: '15' },
+      { VAT: 107142, vat: 107142, VATPercent: 12, receipt_item_per_vat: 12, product_vat_string: '12%' },
+    ],
     ['no VAT', { product_without_vat: true }, { VAT: 0, vat: 0, VATPercent: 12, product_vat_string: 'siz' }],
     ['VAT 0', { product_vat_percent: 0 }, { VAT: 0, vat: 0, VATPercent: 0, product_vat_string: '0%' }],
     ['discount truncated', { product_price: 1, product_discount: 0.29 }, { Price: 100, Discount: 28, receipt_item_gnk_discount: 28, total_sum: 1 - 0.29 }],
@@ -202,12 +238,32 @@ describe('fiscal lines', () => {
     ];
     const [a, b, c] = setup().utils.productsFormater(sale(items));
     expect(a).toMatchObject({
-      PackageCode: ' ', Units: 1, product_package_name: 'шт', CommissionInfo: { TIN: '123456789' }, Barcode: '478', receipt_item_gnk_barcode: '478',
-      product_barcode: '478', Other: null, OwnerType: 0, Label: '', SPIC: '10201001001001000', Name: 'Товар', receipt_item_gnk_name: 'Товар',
-      product_hotkey_name: 'Товар', receipt_item_classifier_class_code: '10201001001001000', receipt_item_qty: 1,
+      PackageCode: ' ',
+      Units: 1,
+      product_package_name: 'шт',
+      CommissionInfo: { TIN: '123456789' },
+      Barcode: '478',
+      receipt_item_gnk_barcode: '478',
+      product_barcode: '478',
+      Other: null,
+      OwnerType: 0,
+      Label: '',
+      SPIC: '10201001001001000',
+      Name: 'Товар',
+      receipt_item_gnk_name: 'Товар',
+      product_hotkey_name: 'Товар',
+      receipt_item_classifier_class_code: '10201001001001000',
+      receipt_item_qty: 1,
     });
     expect(a.receipt_item_id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(b).toMatchObject({ Units: 12, OwnerType: 2, CommissionInfo: { PINFL: '12345678901234' }, Other: 150, receipt_item_id: 'own', receipt_item_mark: true });
+    expect(b).toMatchObject({
+      Units: 12,
+      OwnerType: 2,
+      CommissionInfo: { PINFL: '12345678901234' },
+      Other: 150,
+      receipt_item_id: 'own',
+      receipt_item_mark: true,
+    });
     expect(c.CommissionInfo).toEqual({ TIN: 'kept' });
     expect(items[0]).toBe(a);
   });
@@ -226,7 +282,12 @@ describe('fiscal lines', () => {
 
   it.each([
     ['type 8, half paid', 1000, { module_operation_type: '8', receipt_sum: 100000, receipt_gnk_receivedcash: 50000 }, { VAT: 5357, vat: 10714 }],
-    ['type 9 counts the earlier payment', 100, { module_operation_type: '9', receipt_sum: 5000, accumulated_sum: 5000, receipt_gnk_receivedcash: 5000 }, { VAT: 535, vat: 1071 }],
+    [
+      'type 9 counts the earlier payment',
+      100,
+      { module_operation_type: '9', receipt_sum: 5000, accumulated_sum: 5000, receipt_gnk_receivedcash: 5000 },
+      { VAT: 535, vat: 1071 },
+    ],
     ['type 10 short by one tiyin', 1000, { module_operation_type: '10', receipt_sum: 100000, receipt_gnk_receivedcash: 99999 }, { VAT: 10714 }],
     ['paid with change', 1000, { receipt_sum: 100000, receipt_gnk_receivedcash: 150000 }, { VAT: 10714, vat: 10714 }],
     ['card over the sum', 1000, { receipt_sum: 100000, receipt_gnk_receivedcash: 0, receipt_gnk_receivedcard: 120000 }, { VAT: 10714 }],
@@ -246,15 +307,25 @@ describe('fiscal lines', () => {
 
   it.each([
     ['exactly 100 sums off passes', 1000000 + 10000, null],
-    ['100.01 sums off fails', 1000000 + 10001, ['Сумма чека: 1010001 тийин', 'Сумма товаров: 1000000 тийин', // the difference times 100 in its shortest form, long fraction included
-      'Разница: 10001.000000000022 тийин']],
+    [
+      '100.01 sums off fails',
+      1000000 + 10001,
+      [
+        'Сумма чека: 1010001 тийин',
+        'Сумма товаров: 1000000 тийин', // the difference times 100 in its shortest form, long fraction included
+        'Разница: 10001.000000000022 тийин',
+      ],
+    ],
   ])('sum check: %s', (_l, sum, texts) => {
     const req = sale([line()], { receipt_sum: sum, receipt_gnk_receivedcash: sum });
     const u = setup().utils;
     if (texts === null) expect(u.productsFormater(req)).toHaveLength(1);
     else {
       expect(raised(() => u.productsFormater(req)).error).toEqual({
-        message: 'Ошибка: сумма чека отличается от суммы товаров', products: texts, error_type: 'receipt_sum_code', code: 400,
+        message: 'Ошибка: сумма чека отличается от суммы товаров',
+        products: texts,
+        error_type: 'receipt_sum_code',
+        code: 400,
       });
     }
   });
@@ -274,7 +345,8 @@ describe('fiscal lines', () => {
     const u = setup([], [stored]).utils;
     const run = (): unknown => u.productsFormater(sale([line()]));
     if (failures.length === 0) expect(run()).toHaveLength(1);
-    else expect(raised(run).error).toEqual({ message: 'У вас нет разрешения на изменение стоимости продукта в чеке.', error_type: 'permission_error', code: 403 });
+    else
+      expect(raised(run).error).toEqual({ message: 'У вас нет разрешения на изменение стоимости продукта в чеке.', error_type: 'permission_error', code: 403 });
   });
 
   it('refuses an underpaid sale instead of fiscalising it without lines', () => {

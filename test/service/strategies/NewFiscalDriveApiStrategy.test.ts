@@ -42,9 +42,30 @@ async function openShift(): Promise<void> {
 
 describe('shift forms', () => {
   it.each([
-    ['GetZReportInfo, Number 1', { method: 'GetZReportInfo', params: { Number: 1 }, Index: 0 }, '/FiscalDrive/ZReport/Info/', [['method', 'GetZReportInfo'], ['Index', '0']]],
-    ['GetZReportInfo, Number 0', { method: 'GetZReportInfo', params: { Number: 0 }, Index: 0 }, '/FiscalDrive/ZReport/Info/', [['method', 'GetZReportInfo'], ['Index', '0']]],
-    ['GetZReportInfoByNumber', { method: 'GetZReportInfoByNumber', params: { Number: 1 } }, '/FiscalDrive/FiscalMemory/Info/', [['method', 'GetZReportInfoByNumber']]],
+    [
+      'GetZReportInfo, Number 1',
+      { method: 'GetZReportInfo', params: { Number: 1 }, Index: 0 },
+      '/FiscalDrive/ZReport/Info/',
+      [
+        ['method', 'GetZReportInfo'],
+        ['Index', '0'],
+      ],
+    ],
+    [
+      'GetZReportInfo, Number 0',
+      { method: 'GetZReportInfo', params: { Number: 0 }, Index: 0 },
+      '/FiscalDrive/ZReport/Info/',
+      [
+        ['method', 'GetZReportInfo'],
+        ['Index', '0'],
+      ],
+    ],
+    [
+      'GetZReportInfoByNumber',
+      { method: 'GetZReportInfoByNumber', params: { Number: 1 } },
+      '/FiscalDrive/FiscalMemory/Info/',
+      [['method', 'GetZReportInfoByNumber']],
+    ],
   ])('%s', async (_label, call, path, form) => {
     const reply = await adapter().sendShiftMethod(call);
     expect(last().path).toBe(path + service.factoryId);
@@ -60,7 +81,10 @@ describe('shift forms', () => {
     }
     service.requests.length = 0;
     await adapter().sendShiftMethod({ method: 'OpenZReport', params: { Time: '2026-03-01 09:00:00' }, DateTime: 'now' });
-    expect(last().form).toEqual([['method', 'OpenZReport'], ['DateTime', 'now']]);
+    expect(last().form).toEqual([
+      ['method', 'OpenZReport'],
+      ['DateTime', 'now'],
+    ]);
     const closed = await adapter().closeShift({ method: 'CloseZReport', params: { Time: '2026-03-01 20:00:00' }, DateTime: '2026-03-01 20:00:00' });
     expect(last().path).toBe('/FiscalDrive/ZReport/Close/' + service.factoryId);
     expect(last().form).toEqual([['DateTime', '2026-03-01 20:00:00']]);
@@ -156,7 +180,9 @@ describe('failures with Reason', () => {
     ['9010 - INVALID_DATETIME', false],
   ])('%s becomes the message; resync %s', async (reason, resync) => {
     await service.fail({ kind: 'reason', reason, status: 400 }, '/FiscalDrive/ZReport/Info/');
-    const error: any = await adapter().sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 0 }, Index: 0 }).catch((e) => e);
+    const error: any = await adapter()
+      .sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 0 }, Index: 0 })
+      .catch((e) => e);
     expect(error.message).toBe(reason);
     expect(error.response.status).toBe(400);
     expect(error.response.data).toEqual({ Reason: reason, message: reason });
@@ -179,9 +205,22 @@ describe('information', () => {
     const reply = await adapter().sendInfoMethod({ method: 'GetInfo' });
     expect(last().body).toEqual({ method: 'GetInfo' });
     expect(Object.keys(reply.result)).toEqual([
-      'AppletVersion', 'TerminalID', 'SyncChallenge', 'Locked', 'JCREVersion', 'POSLocked', 'POSAuth',
-      'AvailablePersistentMemory', 'AvailableResetMemory', 'AvailableDeselectMemory',
-      'CurrentReceiptSeq', 'CurrentTime', 'ReceiptCount', 'ReceiptMaxCount', 'ZReportCount', 'ZReportMaxCount',
+      'AppletVersion',
+      'TerminalID',
+      'SyncChallenge',
+      'Locked',
+      'JCREVersion',
+      'POSLocked',
+      'POSAuth',
+      'AvailablePersistentMemory',
+      'AvailableResetMemory',
+      'AvailableDeselectMemory',
+      'CurrentReceiptSeq',
+      'CurrentTime',
+      'ReceiptCount',
+      'ReceiptMaxCount',
+      'ZReportCount',
+      'ZReportMaxCount',
     ]);
     expect(reply.result).toMatchObject({ AvailableDeselectMemory: 700, CurrentReceiptSeq: null, ZReportMaxCount: null, SyncChallenge: '0123456789ABCDEF' });
     expect('MemoryInfo' in reply.result).toBe(false);

@@ -77,9 +77,22 @@ describe('replies', () => {
     const reply = await adapter().sendInfoMethod({ method: 'GetInfo' });
     expect(Object.keys(reply)).toEqual(['result']);
     expect(Object.keys(reply.result)).toEqual([
-      'AppletVersion', 'TerminalID', 'SyncChallenge', 'Locked', 'JCREVersion', 'POSLocked', 'POSAuth',
-      'AvailablePersistentMemory', 'AvailableResetMemory', 'AvailableDeselectMemory',
-      'CurrentReceiptSeq', 'CurrentTime', 'ReceiptCount', 'ReceiptMaxCount', 'ZReportCount', 'ZReportMaxCount',
+      'AppletVersion',
+      'TerminalID',
+      'SyncChallenge',
+      'Locked',
+      'JCREVersion',
+      'POSLocked',
+      'POSAuth',
+      'AvailablePersistentMemory',
+      'AvailableResetMemory',
+      'AvailableDeselectMemory',
+      'CurrentReceiptSeq',
+      'CurrentTime',
+      'ReceiptCount',
+      'ReceiptMaxCount',
+      'ZReportCount',
+      'ZReportMaxCount',
     ]);
     expect(reply.result).toMatchObject({ SyncChallenge: null, Locked: null, JCREVersion: null, POSLocked: null, POSAuth: null });
     expect(reply.result.AvailableResetMemory).toBe(200);
@@ -94,17 +107,31 @@ describe('replies', () => {
   });
 
   it.each([
-    ['JSON-RPC error', { kind: 'rpc', code: -32000, message: 'ERROR_RECEIPT_MEMORY_FULL' } as const, (e: any) => expect(e).toEqual({ code: -32000, message: 'ERROR_RECEIPT_MEMORY_FULL' })],
-    ['HTTP error', { kind: 'http', status: 503, body: { message: 'busy' } } as const, (e: any) => expect(e.response).toMatchObject({ status: 503, data: { message: 'busy' } })],
-    ['refused connection', { kind: 'refused' } as const, (e: any) => expect([['ECONNREFUSED', 'ECONNRESET'].includes(e.code), e.response]).toEqual([true, undefined])],
+    [
+      'JSON-RPC error',
+      { kind: 'rpc', code: -32000, message: 'ERROR_RECEIPT_MEMORY_FULL' } as const,
+      (e: any) => expect(e).toEqual({ code: -32000, message: 'ERROR_RECEIPT_MEMORY_FULL' }),
+    ],
+    [
+      'HTTP error',
+      { kind: 'http', status: 503, body: { message: 'busy' } } as const,
+      (e: any) => expect(e.response).toMatchObject({ status: 503, data: { message: 'busy' } }),
+    ],
+    [
+      'refused connection',
+      { kind: 'refused' } as const,
+      (e: any) => expect([['ECONNREFUSED', 'ECONNRESET'].includes(e.code), e.response]).toEqual([true, undefined]),
+    ],
     ['no reply', { kind: 'noreply' } as const, (e: any) => expect([typeof e.message, e.response]).toEqual(['string', undefined])],
   ])('%s reaches the caller once, unretried', async (_label, failure, check) => {
     useCashbox({});
     await service.fail(failure);
-    const error = await adapter().sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 0 } }).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
+    const error = await adapter()
+      .sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 0 } })
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
     expect(error).toBeDefined();
     check(error);
     expect(service.requests.length).toBe(failure.kind === 'refused' ? 0 : 1);

@@ -39,11 +39,38 @@ beforeEach(async () => {
 
 describe('field rules', () => {
   it.each<[string, Record<string, unknown>, Array<[string, string]>]>([
-    ['a full valid request', { module_gnk_id: 'UZ1', factory_id: 'FD1', new_module_version: 'true', paper_size: '80mm', lang: 'uz', type: 'demo', demo: 'false', codepage: '866' }, []],
-    ['two of the trio', { factory_id: 'FD1', new_module_version: 'true' }, [['factory_id', TRIO_MSG], ['new_module_version', TRIO_MSG]]],
-    ['an empty module id counts as not given', { module_gnk_id: '', factory_id: 'FD1', new_module_version: 'true' }, [['module_gnk_id', TRIO_MSG], ['factory_id', TRIO_MSG], ['new_module_version', TRIO_MSG]]],
-    ['a non-text module id in a full trio', { module_gnk_id: 170, factory_id: 'FD1', new_module_version: 'false' }, [['module_gnk_id', 'Поле module_gnk_id должно быть строкой.']]],
-    ['a boolean module generation', { module_gnk_id: 'UZ1', factory_id: 'FD1', new_module_version: true }, [['new_module_version', 'Поле new_module_version обязательно и должно быть строкой.']]],
+    [
+      'a full valid request',
+      { module_gnk_id: 'UZ1', factory_id: 'FD1', new_module_version: 'true', paper_size: '80mm', lang: 'uz', type: 'demo', demo: 'false', codepage: '866' },
+      [],
+    ],
+    [
+      'two of the trio',
+      { factory_id: 'FD1', new_module_version: 'true' },
+      [
+        ['factory_id', TRIO_MSG],
+        ['new_module_version', TRIO_MSG],
+      ],
+    ],
+    [
+      'an empty module id counts as not given',
+      { module_gnk_id: '', factory_id: 'FD1', new_module_version: 'true' },
+      [
+        ['module_gnk_id', TRIO_MSG],
+        ['factory_id', TRIO_MSG],
+        ['new_module_version', TRIO_MSG],
+      ],
+    ],
+    [
+      'a non-text module id in a full trio',
+      { module_gnk_id: 170, factory_id: 'FD1', new_module_version: 'false' },
+      [['module_gnk_id', 'Поле module_gnk_id должно быть строкой.']],
+    ],
+    [
+      'a boolean module generation',
+      { module_gnk_id: 'UZ1', factory_id: 'FD1', new_module_version: true },
+      [['new_module_version', 'Поле new_module_version обязательно и должно быть строкой.']],
+    ],
     ['a non-text factory id', { module_gnk_id: 'UZ1', factory_id: 5, new_module_version: 'true' }, [['factory_id', 'Поле factory_id должно быть строкой.']]],
     ['paper 39', { paper_size: '39' }, [['paper_size', RANGE]]],
     ['paper 101', { paper_size: '101' }, [['paper_size', RANGE]]],
@@ -61,7 +88,14 @@ describe('field rules', () => {
     ['a boolean in an unlisted flag passes', { with_login: true }, []],
     ['uzcard folder that does not exist', { uzcard_path_base: '/no/such/folder' }, [['uzcard_path_base', 'UZCARD_PATH_BASE_INVALID']]],
     ['uzcard folder that exists', { uzcard_path_base: os.tmpdir() }, []],
-    ['several faults are all listed', { lang: 'en', paper_size: '10' }, [['paper_size', RANGE], ['lang', "Неверное значение для lang. Должно быть 'ru' или 'uz'."]]],
+    [
+      'several faults are all listed',
+      { lang: 'en', paper_size: '10' },
+      [
+        ['paper_size', RANGE],
+        ['lang', "Неверное значение для lang. Должно быть 'ru' или 'uz'."],
+      ],
+    ],
   ])('%s', async (_label, body, expected) => {
     expect(await failures(body)).toEqual(expected);
   });

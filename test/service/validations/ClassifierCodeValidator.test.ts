@@ -92,11 +92,21 @@ describe('codes against the classifier', () => {
       ['Нет такого ИКПУ кода: 99999999999999999', 'Нет такого ИКПУ кода: 99999999999999999'],
     ],
     ['a code barring cash, paid in cash', [item({ classifier_class_code: GOLD })], 1, ['Оплата наличными запрещена для ИКПУ: ' + GOLD]],
-    ['a code failing besides a package failure', [item({ classifier_class_code: '123' }), item({ product_package: '9999' })], 100000, ['Длина ИКПУ меньше 17 символов: 123']],
+    [
+      'a code failing besides a package failure',
+      [item({ classifier_class_code: '123' }), item({ product_package: '9999' })],
+      100000,
+      ['Длина ИКПУ меньше 17 символов: 123'],
+    ],
   ])('%s fails with IKPU_VALIDATION_FAILED, one entry per item', async (_name, items, cash, messages) => {
     const body = sale(items as Rec[], cash as number);
     const verdict = await validator.check_ikpu_local_v2(body, ON);
-    expect(verdict).toMatchObject({ success: false, check: false, error_type: 'IKPU_VALIDATION_FAILED', message: `Ошибка проверки ИКПУ - ${(messages as string[]).join('; ')}` });
+    expect(verdict).toMatchObject({
+      success: false,
+      check: false,
+      error_type: 'IKPU_VALIDATION_FAILED',
+      message: `Ошибка проверки ИКПУ - ${(messages as string[]).join('; ')}`,
+    });
     expect((verdict.products as Rec[]).map((p) => p.message)).toEqual(messages);
     expect(Object.keys(verdict.products[0] as Rec)).toEqual([
       'classifier_class_code',
@@ -116,7 +126,14 @@ describe('codes against the classifier', () => {
 
   it.each([
     ['at the limit, paid in cash', 1000, 50_000, 1000, ['Хлеб: превышен лимит наличных 1000 (сумма 1000)']],
-    ['above the limit, named by `name` when there is no product name', 2500, 50_000, 1000, ['Сыр: превышен лимит наличных 1000 (сумма 2500)'], { product_name: undefined, name: 'Сыр' }],
+    [
+      'above the limit, named by `name` when there is no product name',
+      2500,
+      50_000,
+      1000,
+      ['Сыр: превышен лимит наличных 1000 (сумма 2500)'],
+      { product_name: undefined, name: 'Сыр' },
+    ],
     ['below the limit', 999.99, 50_000, 1000, []],
     ['at the limit but paid wholly by card', 1000, 0, 1000, []],
     ['with no limit configured', 5000, 50_000, 0, []],
@@ -156,7 +173,11 @@ describe('package codes and the marking flag', () => {
 
   it.each([
     ['a package code the code lacks', [item({ product_package: '9999' })], ['Нет такого кода упаковки: 9999 для ИКПУ 10901001001000000.']],
-    ['an item without a classifier code', [item(), item({ classifier_class_code: undefined, product_package: '1505' })], ['Нет такого кода упаковки: 1505 для ИКПУ undefined.']],
+    [
+      'an item without a classifier code',
+      [item(), item({ classifier_class_code: undefined, product_package: '1505' })],
+      ['Нет такого кода упаковки: 1505 для ИКПУ undefined.'],
+    ],
   ])('%s fails with INVALID_PACKAGE_CODE', async (_name, items, messages) => {
     const verdict = await validator.check_ikpu_local_v2(sale(items), ON);
     expect(verdict).toMatchObject({ success: false, error_type: 'INVALID_PACKAGE_CODE', message: `Имеется неверный код упаковки - ${messages.join('; ')}` });

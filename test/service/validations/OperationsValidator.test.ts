@@ -62,9 +62,21 @@ describe('OperationsValidator', () => {
     ['receipt_sum -1', sale({ receipt_sum: -1 }), [['receipt_sum', 'receipt_sum должен быть целым числом больше или равным 0']]],
     ['count -1', sale({ items: [line({ count: -1 })] }), [['items[0].count', expect.any(String)]]],
     ['an empty item list', sale({ items: [] }), [['items', 'items не может быть пустым']]],
-    ['VAT 15 with VAT', sale({ items: [line({ product_vat_percent: 15 })] }), [['items[0].product_vat_percent', 'product_vat_percent должен быть целым числом от 0 до 12']]],
-    ['a barcode with a letter', sale({ items: [line({ product_barcode: '47800A' })] }), [['items[0].product_barcode', 'product_barcode должен состоять только из цифр']]],
-    ['a listed barcode with a letter', sale({ items: [line({ product_barcodes: [{ barcode: '1' }, { barcode: 'x' }] })] }), [['items[0].product_barcodes[1].barcode', 'product_barcode должен состоять только из цифр']]],
+    [
+      'VAT 15 with VAT',
+      sale({ items: [line({ product_vat_percent: 15 })] }),
+      [['items[0].product_vat_percent', 'product_vat_percent должен быть целым числом от 0 до 12']],
+    ],
+    [
+      'a barcode with a letter',
+      sale({ items: [line({ product_barcode: '47800A' })] }),
+      [['items[0].product_barcode', 'product_barcode должен состоять только из цифр']],
+    ],
+    [
+      'a listed barcode with a letter',
+      sale({ items: [line({ product_barcodes: [{ barcode: '1' }, { barcode: 'x' }] })] }),
+      [['items[0].product_barcodes[1].barcode', 'product_barcode должен состоять только из цифр']],
+    ],
     ['other null', sale({ items: [line({ other: null })] }), [['items[0].other', 'other должен быть целым числом']]],
     ['latitude 91', sale({ location: { Latitude: 91, Longitude: 69 } }), [['location.Latitude', 'latitude должен быть числом от -90 до 90']]],
     [

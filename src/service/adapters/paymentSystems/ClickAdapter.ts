@@ -2,16 +2,7 @@ import type { CashboxRecord } from '../../services/LocalDB/cashbox.js';
 import { config } from '../../../common/config.js';
 import { NOT_IMPLEMENTED, type PaymentData, type PaymentSystem } from '../../interfaces/PaymentSystem.js';
 import { clickAuth } from './providerSigning.js';
-import {
-  baseUrl,
-  decimalInteger,
-  newUuid,
-  pathSegment,
-  providerSettings,
-  sendProviderRequest,
-  settingText,
-  type ProviderSettings,
-} from './providerRequest.js';
+import { baseUrl, decimalInteger, newUuid, pathSegment, providerSettings, sendProviderRequest, settingText, type ProviderSettings } from './providerRequest.js';
 
 const CODE = 'click';
 
@@ -37,22 +28,30 @@ export class ClickAdapter implements PaymentSystem {
   }
 
   generatePayment(data: PaymentData): Promise<unknown> {
-    return this.call('POST', () => '/invoice/create', (s) => ({
-      service_id: decimalInteger(s.service_id),
-      phone_number: '',
-      amount: toSums(data.amount),
-      merchant_trans_id: s.merchant_id,
-    }));
+    return this.call(
+      'POST',
+      () => '/invoice/create',
+      (s) => ({
+        service_id: decimalInteger(s.service_id),
+        phone_number: '',
+        amount: toSums(data.amount),
+        merchant_trans_id: s.merchant_id,
+      }),
+    );
   }
 
   processPayment(data: PaymentData): Promise<unknown> {
-    return this.call('POST', () => '/click_pass/payment', (s) => ({
-      service_id: decimalInteger(s.service_id),
-      otp_data: data.otp_data,
-      amount: toSums(data.amount),
-      cashbox_code: config().CLICK_CASHBOX_CODE,
-      transaction_id: newUuid(),
-    }));
+    return this.call(
+      'POST',
+      () => '/click_pass/payment',
+      (s) => ({
+        service_id: decimalInteger(s.service_id),
+        otp_data: data.otp_data,
+        amount: toSums(data.amount),
+        cashbox_code: config().CLICK_CASHBOX_CODE,
+        transaction_id: newUuid(),
+      }),
+    );
   }
 
   getPaymentStatus(data: PaymentData, method: unknown = 'pass'): Promise<unknown> {
@@ -61,11 +60,15 @@ export class ClickAdapter implements PaymentSystem {
   }
 
   sendFiscalData(data: PaymentData, _cashbox: CashboxRecord | undefined): Promise<unknown> {
-    return this.call('POST', () => '/payment/ofd_data/submit_qrcode', (s) => ({
-      service_id: decimalInteger(s.service_id),
-      payment_id: data.payment_id,
-      qrcode: data.qr_code_url,
-    }));
+    return this.call(
+      'POST',
+      () => '/payment/ofd_data/submit_qrcode',
+      (s) => ({
+        service_id: decimalInteger(s.service_id),
+        payment_id: data.payment_id,
+        qrcode: data.qr_code_url,
+      }),
+    );
   }
 
   sendCancelOperation(_data: PaymentData): Promise<unknown> {

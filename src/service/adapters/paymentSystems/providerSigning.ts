@@ -10,7 +10,10 @@ export type DigestAlgorithm = 'sha1' | 'sha256';
 
 /** Lower-case hexadecimal digest of the time's decimal digits followed by the secret as stored. */
 export function timedDigest(algorithm: DigestAlgorithm, time: number, secret: string): string {
-  return crypto.createHash(algorithm).update(`${String(time)}${secret}`, 'utf8').digest('hex');
+  return crypto
+    .createHash(algorithm)
+    .update(`${String(time)}${secret}`, 'utf8')
+    .digest('hex');
 }
 
 /** "<user>:<digest of time and secret>:<time>", the form Click, Uzum and Anor share. */

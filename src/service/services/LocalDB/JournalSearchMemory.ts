@@ -81,7 +81,10 @@ function refresh(db: Database.Database, state: State | undefined): State {
     const { top } = db.prepare('SELECT coalesce(max(seq), 0) AS top FROM receipts_search_log').get() as { top: number };
     if (top === state.lastSeq) return state;
     if (top < state.lastSeq) return null;
-    const changes = db.prepare('SELECT seq, rid FROM receipts_search_log WHERE seq > ? ORDER BY seq').all(state.lastSeq) as Array<{ seq: number; rid: number | null }>;
+    const changes = db.prepare('SELECT seq, rid FROM receipts_search_log WHERE seq > ? ORDER BY seq').all(state.lastSeq) as Array<{
+      seq: number;
+      rid: number | null;
+    }>;
     // A gap means another reader pruned entries this one never saw.
     if (changes.length === 0 || changes[0].seq !== state.lastSeq + 1 || changes.length > MAX_INCREMENTAL) return null;
     if (changes.some((c) => c.rid === null)) return null;
@@ -90,7 +93,10 @@ function refresh(db: Database.Database, state: State | undefined): State {
     const { entries, present } = state;
     for (const rid of changed) {
       if (!present.has(rid)) continue;
-      entries.splice(entries.findIndex((e) => e.rid === rid), 1);
+      entries.splice(
+        entries.findIndex((e) => e.rid === rid),
+        1,
+      );
       present.delete(rid);
     }
     const one = db.prepare('SELECT rid, dt_key, terms, keep_nf FROM receipts_search WHERE rid = ?');
@@ -144,7 +150,15 @@ export const JournalSearchMemory = {
    * the count of the search (only up to the page's end unless `counted`), or null when the
    * copy's SQL must answer.
    */
-  search(db: Database.Database, term: string | null, date: string | null, noFiscal: boolean, start: number, limit: number, counted = true): MemoryAnswer | null {
+  search(
+    db: Database.Database,
+    term: string | null,
+    date: string | null,
+    noFiscal: boolean,
+    start: number,
+    limit: number,
+    counted = true,
+  ): MemoryAnswer | null {
     // Inside a transaction the changes read may still be rolled back: the copy answers.
     if (db.inTransaction) return null;
     if (term !== null && UNSAFE.test(term)) return null;

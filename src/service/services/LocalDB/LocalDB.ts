@@ -186,7 +186,8 @@ function changeFields(record: Row, fields: readonly string[], change: (value: un
 
 // Table operations, one file per table, mixed into LocalDB.
 export interface LocalDB
-  extends CashboxTable,
+  extends
+    CashboxTable,
     CashboxStateTable,
     ReceiptsTable,
     ParkedReceiptsTable,

@@ -159,7 +159,7 @@ function barcodesIn(index: Map<string, number | number[]>, longestBarcode: numbe
 /** Rows of one column's texts holding `folded`, those in `skip` left out. */
 function likeIn(column: TextColumn, folded: string, found: number[], skip?: Set<number>): void {
   const { joined, starts, rowids, odd, oddAt, oddChars } = column;
-  for (let from = 0; from < joined.length; ) {
+  for (let from = 0; from < joined.length;) {
     const at = joined.indexOf(folded, from);
     if (at < 0) break;
     const i = valueAt(starts, at);
@@ -350,7 +350,7 @@ function valueAt(starts: Int32Array, at: number): number {
  */
 function sqliteChars(bytes: Buffer): number[] {
   const out: number[] = [];
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     let c = bytes[i++];
     if (c >= 0xc0) {
       c = c < 0xe0 ? c - 0xc0 : c < 0xf0 ? c - 0xe0 : c < 0xf8 ? c - 0xf0 : c < 0xfc ? c - 0xf8 : c < 0xfe ? c - 0xfc : 0;

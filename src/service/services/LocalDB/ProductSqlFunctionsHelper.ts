@@ -8,7 +8,6 @@ import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('ProductSqlFunctionsHelper');
 
-
 export interface ProductsV2Params {
   sort_by?: unknown;
   sort_direction?: unknown;
@@ -57,7 +56,7 @@ const EXPIRY_ORDER = `${EXPIRY_RANK} ASC, (CASE WHEN ${EXPIRY_RANK} < 3 THEN exp
 function barcodeInSearch(text: string): SqlPart {
   return {
     sql:
-      "(product_barcodes IS NOT NULL AND json_valid(product_barcodes) AND EXISTS (SELECT 1 FROM json_each(product_barcodes) AS b " +
+      '(product_barcodes IS NOT NULL AND json_valid(product_barcodes) AND EXISTS (SELECT 1 FROM json_each(product_barcodes) AS b ' +
       "WHERE b.type = 'object' AND length(json_extract(b.value, '$.barcode')) > 0 " +
       "AND instr(?, json_extract(b.value, '$.barcode')) > 0))",
     params: [text],
@@ -87,7 +86,11 @@ function searchRows(db: Database.Database, text: string): KnownRows | undefined 
   if (!barcode) return undefined;
   const capital = capitalise(text);
   // The same column and term pairs as buildSearchQuery's LIKE tests.
-  const likes: Array<[LikeColumn, string]> = [['product_name', text], ['mnn', text], ['classifier_class_code', text]];
+  const likes: Array<[LikeColumn, string]> = [
+    ['product_name', text],
+    ['mnn', text],
+    ['classifier_class_code', text],
+  ];
   if (capital !== text) likes.push(['product_name', capital]);
   const all = new Set(barcode);
   for (const [column, term] of likes) {
@@ -165,9 +168,7 @@ export const ProductSqlFunctionsHelper = {
     const capital = capitalise(text);
     const like = "LIKE '%' || ? || '%'";
     const name =
-      capital === text
-        ? { sql: `product_name ${like}`, params: [text] }
-        : { sql: `product_name ${like} OR product_name ${like}`, params: [text, capital] };
+      capital === text ? { sql: `product_name ${like}`, params: [text] } : { sql: `product_name ${like} OR product_name ${like}`, params: [text, capital] };
     const barcodeRows = known?.barcode;
     const barcode = barcodeRows ? (barcodeRows.length ? rowsIn(barcodeRows) : null) : barcodeInSearch(text);
     const barcodeSql = barcode ? ` OR ${barcode.sql}` : '';

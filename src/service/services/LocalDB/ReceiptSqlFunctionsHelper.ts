@@ -26,15 +26,20 @@ export class ReceiptSqlFunctionsHelper {
   }
 
   updateShiftReceiptOfdStatus(db: Database.Database, module_gnk_id: unknown, date_time: unknown, status_text: unknown): void {
-    setStatusOfFirst(db, 'updateShiftReceiptOfdStatus', `module_gnk_id = ? AND datetime = ? AND ${SHIFT_KIND_SQL}`, [module_gnk_id ?? null, date_time ?? null], status_text);
+    setStatusOfFirst(
+      db,
+      'updateShiftReceiptOfdStatus',
+      `module_gnk_id = ? AND datetime = ? AND ${SHIFT_KIND_SQL}`,
+      [module_gnk_id ?? null, date_time ?? null],
+      status_text,
+    );
   }
 }
 
 function setStatusOfFirst(db: Database.Database, where: string, condition: string, params: unknown[], status: unknown): void {
   try {
     const first = db.prepare(`SELECT rowid AS row_no, receipt_id FROM receipts WHERE ${condition} ORDER BY rowid LIMIT 1`).get(...params) as
-      | { row_no: number; receipt_id: unknown }
-      | undefined;
+      { row_no: number; receipt_id: unknown } | undefined;
     if (!first) return;
     // Rows sharing the receipt id get the status; the row itself also when its id is NULL.
     db.prepare('UPDATE receipts SET ofd_status = ? WHERE rowid = ? OR receipt_id = ?').run(status ?? null, first.row_no, first.receipt_id);

@@ -61,8 +61,7 @@ const STATE_COLUMN_NAMES = [
 export const CASHBOX_STATE_MIGRATIONS: ColumnList = STATE_COLUMN_NAMES.map((n) => [n, 'TEXT'] as const);
 
 const UNTYPED = new Set(['enable_reimbursement', 'enable_reconciliation']);
-const CREATE_STATE =
-  'CREATE TABLE IF NOT EXISTS cashbox_state (' + STATE_COLUMN_NAMES.map((n) => (UNTYPED.has(n) ? n : `${n} TEXT`)).join(', ') + ')';
+const CREATE_STATE = 'CREATE TABLE IF NOT EXISTS cashbox_state (' + STATE_COLUMN_NAMES.map((n) => (UNTYPED.has(n) ? n : `${n} TEXT`)).join(', ') + ')';
 const AS_GIVEN = new Set(['cashbox_status_id', 'cashbox_version', 'cashbox_theme_logo']);
 
 const CREATE_APP_ENV = 'CREATE TABLE IF NOT EXISTS app_environment (id INTEGER PRIMARY KEY CHECK (id = 1))';
@@ -146,7 +145,9 @@ export class CashboxStateTable {
       const quoted = names.map(quoteIdent);
       const update = names.length ? `DO UPDATE SET ${quoted.map((q) => `${q} = excluded.${q}`).join(', ')}` : 'DO NOTHING';
       this.db
-        .prepare(`INSERT INTO app_environment (id${quoted.map((q) => `, ${q}`).join('')}) VALUES (1${names.map(() => ', ?').join('')}) ON CONFLICT (id) ${update}`)
+        .prepare(
+          `INSERT INTO app_environment (id${quoted.map((q) => `, ${q}`).join('')}) VALUES (1${names.map(() => ', ?').join('')}) ON CONFLICT (id) ${update}`,
+        )
         .run(...fields.values());
       log.info('LocalDB.setAppEnvironment: remote configuration stored');
       return true;

@@ -24,9 +24,8 @@ export class CashiersTable {
   getCashierByUserId(this: LocalDB, userId: unknown): CashierRow | undefined | StoreFailure {
     return this.guard('getCashierByUserId', () => {
       this.InitCashiers();
-      const row = this.db
-        .prepare("SELECT * FROM cashiers WHERE json_extract(obj, '$.user_id') = ? ORDER BY rowid LIMIT 1")
-        .get(userId ?? null) as Row | undefined;
+      const row = this.db.prepare("SELECT * FROM cashiers WHERE json_extract(obj, '$.user_id') = ? ORDER BY rowid LIMIT 1").get(userId ?? null) as
+        Row | undefined;
       return openObj(this, row) as unknown as CashierRow | undefined;
     });
   }

@@ -16,13 +16,7 @@ import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('contractors');
 
-export type {
-  AllContragentRow,
-  CashierOfContragentRow,
-  CashierRow,
-  ContragentRow,
-  PincodeRow,
-} from './contractorColumns.js';
+export type { AllContragentRow, CashierOfContragentRow, CashierRow, ContragentRow, PincodeRow } from './contractorColumns.js';
 
 export class ContractorsTable {
   // ---- controgent ----
@@ -89,7 +83,14 @@ export class ContractorsTable {
             'INSERT INTO all_contragents (id, profile_uuid, obj, module_number, factory_id, new_module_version, current) ' +
               "VALUES (?, ?, ?, ?, ?, ?, 'true')",
           )
-          .run(crypto.randomUUID(), record.profile_uuid ?? null, toJson(this, record), record.module_gnk_id ?? null, factoryId ?? null, newModuleVersion ?? null);
+          .run(
+            crypto.randomUUID(),
+            record.profile_uuid ?? null,
+            toJson(this, record),
+            record.module_gnk_id ?? null,
+            factoryId ?? null,
+            newModuleVersion ?? null,
+          );
       })();
       return (this.prepare('SELECT * FROM all_contragents').all() as Row[]).map((r) => openObj(this, r)) as unknown as AllContragentRow[];
     });
@@ -197,9 +198,8 @@ export class ContractorsTable {
   getCurrentCashierOfAllContragents(this: LocalDB, profileUuid: unknown): CashierOfContragentRow | undefined {
     return raising('getCurrentCashierOfAllContragents', () => {
       this.initCashiersOfAllContragents();
-      const row = this.db
-        .prepare("SELECT * FROM cashiers_of_contragents WHERE profile_uuid = ? AND current = 'true'")
-        .get(profileUuid ?? null) as Row | undefined;
+      const row = this.db.prepare("SELECT * FROM cashiers_of_contragents WHERE profile_uuid = ? AND current = 'true'").get(profileUuid ?? null) as
+        Row | undefined;
       return openObj(this, row, CASHIER_SECRETS) as unknown as CashierOfContragentRow | undefined;
     });
   }
@@ -215,11 +215,7 @@ export class ContractorsTable {
       this.InitCahbox();
       this.InitPincodes();
       this.initCashiersOfAllContragents();
-      const sources = [
-        'SELECT token AS t FROM cashbox',
-        'SELECT access_token AS t FROM pincodes',
-        'SELECT access_token AS t FROM cashiers_of_contragents',
-      ];
+      const sources = ['SELECT token AS t FROM cashbox', 'SELECT access_token AS t FROM pincodes', 'SELECT access_token AS t FROM cashiers_of_contragents'];
       for (const sql of sources) {
         for (const r of this.prepare(sql).all() as { t: unknown }[]) {
           if (this.secrets.open(r.t) === token) return true;

@@ -139,7 +139,8 @@ export class FiscalAttemptsTable {
     return this.guard('isKnownReceipt', () => {
       this.InitReceipts();
       this.InitErrorReceipts();
-      if (this.prepare('SELECT 1 FROM receipts WHERE module_gnk_id = ? AND CAST(receipt_gnk_receiptseq AS INTEGER) = ? LIMIT 1').get(moduleId, seq)) return true;
+      if (this.prepare('SELECT 1 FROM receipts WHERE module_gnk_id = ? AND CAST(receipt_gnk_receiptseq AS INTEGER) = ? LIMIT 1').get(moduleId, seq))
+        return true;
       return (
         this.prepare(
           "SELECT 1 FROM error_receipts WHERE json_valid(obj) AND json_extract(obj, '$.module_gnk_id') = ? " +

@@ -92,8 +92,7 @@ const CREATE = {
     'CREATE TABLE IF NOT EXISTS terminal_settings (id TEXT NOT NULL, terminal_type TEXT, terminal_mark TEXT, com_port number, ip TEXT, port TEXT)',
   eps_configs: 'CREATE TABLE IF NOT EXISTS eps_configs (pay_system TEXT NOT NULL, service_id text, merchand_id text)',
   clickpass_configs: 'CREATE TABLE IF NOT EXISTS clickpass_configs (merchant_id text, service_id text, merchant_user_id text, secret_key text)',
-  uzum_configs:
-    'CREATE TABLE IF NOT EXISTS uzum_configs (merchant_id text, merchant_service_id text, merchant_service_user_id text, merchant_secret_key text)',
+  uzum_configs: 'CREATE TABLE IF NOT EXISTS uzum_configs (merchant_id text, merchant_service_id text, merchant_service_user_id text, merchant_secret_key text)',
 } as const;
 
 const SETTINGS_COLUMNS = ['id', 'provider_code', 'payment_provider_data', 'created_at', 'updated_at', 'provider_id'] as const;
@@ -118,7 +117,6 @@ const TERMINAL_TYPES: readonly string[] = ['HUMO', 'UZCARD'];
 const NO_TERMINAL_DATA = 'Данные для обновления терминалов не переданы или нет terminal_type';
 const NO_TERMINAL_TYPE = 'Не передан terminal_type для удаления';
 const badTerminalType = (type: string): string => `Неверный terminal_type: ${type}. Разрешены только HUMO или UZCARD`;
-
 
 function parseScheme(text: unknown): unknown {
   return typeof text === 'string' && text !== '' ? JSON.parse(text) : {};

@@ -53,9 +53,7 @@ export class PincodesTable {
       this.InitPincodes();
       const s = this.sealFields({ ...body, pincode: pinText(body.pincode) }, PIN_SECRETS);
       this.db
-        .prepare(
-          "UPDATE pincodes SET pincode = ?, access_token = ?, refresh_token = ?, role = ?, permissions = ?, current = 'true' WHERE profile_id = ?",
-        )
+        .prepare("UPDATE pincodes SET pincode = ?, access_token = ?, refresh_token = ?, role = ?, permissions = ?, current = 'true' WHERE profile_id = ?")
         .run(...this.valuesOf(s, ['pincode', 'access_token', 'refresh_token', 'role', 'permissions', 'profile_id']));
       return true as const;
     });

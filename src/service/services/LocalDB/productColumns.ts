@@ -72,20 +72,38 @@ export const CREATE_MEASURES = 'CREATE TABLE IF NOT EXISTS measures (measure_id 
 export const INSERT_COLUMNS = PRODUCT_COLUMN_NAMES.filter((c) => c !== 'blocked');
 
 export const INCREMENTAL_COLUMNS = [
-  'parent_product_id', 'obj', 'is_favorite', 'load_version', 'product_name', 'leaf', 'product_vat_percent',
-  'product_type', 'expiration_date', 'mnn', 'classifier_class_code', 'product_barcodes', 'is_group',
-  'updated_at', 'serial', 'is_favourite',
+  'parent_product_id',
+  'obj',
+  'is_favorite',
+  'load_version',
+  'product_name',
+  'leaf',
+  'product_vat_percent',
+  'product_type',
+  'expiration_date',
+  'mnn',
+  'classifier_class_code',
+  'product_barcodes',
+  'is_group',
+  'updated_at',
+  'serial',
+  'is_favourite',
 ] as const;
 
 export const BACKFILL_COLUMNS = [
-  'expiration_date', 'mnn', 'serial', 'product_barcodes', 'is_group', 'updated_at', 'is_favourite',
+  'expiration_date',
+  'mnn',
+  'serial',
+  'product_barcodes',
+  'is_group',
+  'updated_at',
+  'is_favourite',
   'classifier_class_code',
 ] as const;
 
 /** Rows other than the four root groups first, then the root groups in their fixed order. */
 export const ROOT_GROUP_ORDER =
-  "CASE product_id WHEN 'products' THEN 1 WHEN 'works_and_services' THEN 2 WHEN 'production' THEN 3 " +
-  "WHEN 'materials' THEN 4 ELSE 0 END";
+  "CASE product_id WHEN 'products' THEN 1 WHEN 'works_and_services' THEN 2 WHEN 'production' THEN 3 " + "WHEN 'materials' THEN 4 ELSE 0 END";
 
 /** A product row passes unless it is a product out of stock. */
 export const IN_STOCK_OR_NOT_PRODUCT = "(leaf IS NOT 'true' OR product_qty > 0)";

@@ -99,9 +99,7 @@ export class ProductListsTable {
         return { total: rows.length ? whole : 0, data };
       }
       if (productId !== undefined && productId !== null) {
-        const row = this.db.prepare('SELECT parent_product_id, product_name FROM products WHERE product_id = ? LIMIT 1').get([productId]) as
-          | Row
-          | undefined;
+        const row = this.db.prepare('SELECT parent_product_id, product_name FROM products WHERE product_id = ? LIMIT 1').get([productId]) as Row | undefined;
         if (!row) throw new Error(`product not stored: ${String(productId)}`);
         const parent = row.parent_product_id ?? 'null';
         return { total: parent === 'null' ? 0 : whole, data: [{ parent_product_id: parent }, { product_name: row.product_name }] };

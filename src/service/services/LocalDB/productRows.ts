@@ -17,9 +17,7 @@ export function rowidsOf(store: LocalDB, id: unknown): number[] {
 }
 
 export function firstQty(store: LocalDB, id: unknown): { found: boolean; qty: number } {
-  const row = store.prepare('SELECT product_qty FROM products WHERE product_id = ? LIMIT 1').get([id]) as
-    | { product_qty: unknown }
-    | undefined;
+  const row = store.prepare('SELECT product_qty FROM products WHERE product_id = ? LIMIT 1').get([id]) as { product_qty: unknown } | undefined;
   if (!row) return { found: false, qty: 0 };
   return { found: true, qty: row.product_qty === null ? 0 : Number(row.product_qty) };
 }

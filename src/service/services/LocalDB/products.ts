@@ -32,14 +32,7 @@ import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('products');
 
-export {
-  PRODUCT_COLUMNS,
-  PRODUCT_COLUMN_NAMES,
-  ROOT_GROUP_ORDER,
-  type CloudProduct,
-  type SaleProductList,
-  type TextStoreFailure,
-} from './productColumns.js';
+export { PRODUCT_COLUMNS, PRODUCT_COLUMN_NAMES, ROOT_GROUP_ORDER, type CloudProduct, type SaleProductList, type TextStoreFailure } from './productColumns.js';
 export { isSet, round2, numberOf, isDateText, barcodesText } from './productValues.js';
 
 // Table operations mixed into LocalDB; each method takes `this: LocalDB`.

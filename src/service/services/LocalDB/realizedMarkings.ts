@@ -29,12 +29,10 @@ const CODE_INDEX = 'CREATE INDEX IF NOT EXISTS realized_markings_code_idx ON rea
 // Connections whose marking table is ready; the set-up with its log lines runs once per connection.
 const ready = new WeakSet<LocalDB>();
 
-
 /** Local time as "DD.MM.YYYY HH:mm:ss". */
 export function markingTime(d = new Date()): string {
   return dayFirstDateTimeText(d);
 }
-
 
 export class RealizedMarkingsTable {
   /** Makes the table ready; adding a column that exists counts as done. */

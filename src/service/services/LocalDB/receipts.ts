@@ -198,10 +198,18 @@ function memorySearch(store: LocalDB, search: unknown, noFiscal: unknown, start:
 }
 
 /** The journal search without its search copy: the reference the copy must answer exactly as. */
-export function plainJournalSearch(store: LocalDB, start: number, limit: number, search?: unknown, noFiscal: unknown = false): { rows: ReceiptRow[]; count: number } {
+export function plainJournalSearch(
+  store: LocalDB,
+  start: number,
+  limit: number,
+  search?: unknown,
+  noFiscal: unknown = false,
+): { rows: ReceiptRow[]; count: number } {
   store.InitReceipts();
   const { where, params } = journalFilter(search, noFiscal, true);
-  const rows = store.db.prepare(`SELECT * FROM receipts${where} ORDER BY datetime DESC, rowid DESC LIMIT ? OFFSET ?`).all(...params, limit, start) as ReceiptRow[];
+  const rows = store.db
+    .prepare(`SELECT * FROM receipts${where} ORDER BY datetime DESC, rowid DESC LIMIT ? OFFSET ?`)
+    .all(...params, limit, start) as ReceiptRow[];
   const { _count } = store.db.prepare(`SELECT COUNT(*) AS _count FROM receipts${where}`).get(...params) as CountRecord;
   return { rows, count: _count };
 }
@@ -254,9 +262,9 @@ export class ReceiptsTable {
       }
       const indexed = indexedJournalFilter(this, search, no_fiscal_mode);
       if (indexed) {
-        return this
-          .prepare(`SELECT r.* FROM receipts_search s JOIN receipts r ON r.rowid = s.rid${indexed.where} ORDER BY s.dt_key DESC, s.rid DESC LIMIT ? OFFSET ?`)
-          .all(...indexed.params, size, offset) as ReceiptRow[];
+        return this.prepare(
+          `SELECT r.* FROM receipts_search s JOIN receipts r ON r.rowid = s.rid${indexed.where} ORDER BY s.dt_key DESC, s.rid DESC LIMIT ? OFFSET ?`,
+        ).all(...indexed.params, size, offset) as ReceiptRow[];
       }
       const { where, params } = journalFilter(search, no_fiscal_mode, true);
       return this.prepare(`SELECT * FROM receipts${where} ORDER BY datetime DESC, rowid DESC LIMIT ? OFFSET ?`).all(...params, size, offset) as ReceiptRow[];
@@ -281,9 +289,11 @@ export class ReceiptsTable {
       this.InitReceipts();
       const offset = wholeNumber(start, 'start');
       const size = wholeNumber(limit, 'limit');
-      return this
-        .prepare(`SELECT * FROM receipts WHERE ${EXTERNAL_ID_SQL} = ? ORDER BY datetime DESC LIMIT ? OFFSET ?`)
-        .all(bindable(value), size, offset) as ReceiptRow[];
+      return this.prepare(`SELECT * FROM receipts WHERE ${EXTERNAL_ID_SQL} = ? ORDER BY datetime DESC LIMIT ? OFFSET ?`).all(
+        bindable(value),
+        size,
+        offset,
+      ) as ReceiptRow[];
     });
   }
 
@@ -322,9 +332,7 @@ export class ReceiptsTable {
   getReceiptsByNumber(this: LocalDB, value: unknown): ReceiptRow | undefined | StoreFailure {
     return this.guard('getReceiptsByNumber', () => {
       this.InitReceipts();
-      return this.prepare("SELECT * FROM receipts WHERE obj LIKE '%' || ? || '%' ORDER BY rowid LIMIT 1").get(bindable(value)) as
-        | ReceiptRow
-        | undefined;
+      return this.prepare("SELECT * FROM receipts WHERE obj LIKE '%' || ? || '%' ORDER BY rowid LIMIT 1").get(bindable(value)) as ReceiptRow | undefined;
     });
   }
 
@@ -333,12 +341,10 @@ export class ReceiptsTable {
       this.InitReceipts();
       this.initRecipes();
       this.initRecipeOfReceipt();
-      return this
-        .prepare(
-          'SELECT r.*, l.recipe_id AS recipe_id, l.person_id AS person_id, l.recipe_no AS recipe_no ' +
-            'FROM receipts r JOIN recipe_of_receipt l ON l.receipt_id = r.receipt_id WHERE l.recipe_id = ?',
-        )
-        .all(bindable(value)) as ReceiptOfRecipeRow[];
+      return this.prepare(
+        'SELECT r.*, l.recipe_id AS recipe_id, l.person_id AS person_id, l.recipe_no AS recipe_no ' +
+          'FROM receipts r JOIN recipe_of_receipt l ON l.receipt_id = r.receipt_id WHERE l.recipe_id = ?',
+      ).all(bindable(value)) as ReceiptOfRecipeRow[];
     });
   }
 
@@ -348,11 +354,9 @@ export class ReceiptsTable {
       if (!fromDate) {
         return storeFailure({ error: { message: 'Необходимо указать дату в формате YYYY-MM-DD HH:mm:ss', code: 422 } });
       }
-      const rows = this
-        .prepare(
-          `SELECT obj FROM receipts WHERE datetime >= ? AND CAST(${CARD_SQL} AS INTEGER) > 0 AND ${RECORD_TYPE_SQL} = '3' ORDER BY datetime DESC`,
-        )
-        .all(bindable(fromDate)) as { obj: string }[];
+      const rows = this.prepare(
+        `SELECT obj FROM receipts WHERE datetime >= ? AND CAST(${CARD_SQL} AS INTEGER) > 0 AND ${RECORD_TYPE_SQL} = '3' ORDER BY datetime DESC`,
+      ).all(bindable(fromDate)) as { obj: string }[];
       const records: ReceiptRecord[] = [];
       for (const r of rows) {
         try {
@@ -368,9 +372,7 @@ export class ReceiptsTable {
   getNotSendedReceipts(this: LocalDB): ReceiptRow[] | StoreFailure {
     return this.guard('getNotSendedReceipts', () => {
       this.InitReceipts();
-      return this
-        .prepare("SELECT * FROM receipts WHERE ofd_status IS NOT NULL AND ofd_status <> 'Acknowledged' ORDER BY datetime DESC")
-        .all() as ReceiptRow[];
+      return this.prepare("SELECT * FROM receipts WHERE ofd_status IS NOT NULL AND ofd_status <> 'Acknowledged' ORDER BY datetime DESC").all() as ReceiptRow[];
     });
   }
 
@@ -385,9 +387,10 @@ export class ReceiptsTable {
   setReceiptsOfflineFlag(this: LocalDB, date_start: unknown, date_end: unknown): OfflineFlagResult {
     try {
       this.InitReceipts();
-      const info = this
-        .prepare("UPDATE receipts SET offline = 'true' WHERE datetime >= ? AND datetime <= ? AND (offline IS NULL OR offline <> 'true')")
-        .run(bindable(date_start), bindable(date_end));
+      const info = this.prepare("UPDATE receipts SET offline = 'true' WHERE datetime >= ? AND datetime <= ? AND (offline IS NULL OR offline <> 'true')").run(
+        bindable(date_start),
+        bindable(date_end),
+      );
       return { success: true, updated: info.changes };
     } catch (e) {
       log.error('LocalDB.setReceiptsOfflineFlag failed:', errorText(e));

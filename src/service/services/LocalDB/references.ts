@@ -144,9 +144,7 @@ export class ReferencesTable {
     if (n === 0) {
       const now = utcStamp();
       this.db
-        .prepare(
-          'INSERT INTO reconciliation_progress (session_id, page, total, is_completed, reconciliation_date, updated_at) VALUES (?, 0, 0, 0, ?, ?)',
-        )
+        .prepare('INSERT INTO reconciliation_progress (session_id, page, total, is_completed, reconciliation_date, updated_at) VALUES (?, 0, 0, 0, ?, ?)')
         .run('initial-session-id', now, now);
     }
   }
@@ -362,9 +360,7 @@ export class ReferencesTable {
       this.initRecipes();
       this.initPersons();
       return this.db
-        .prepare(
-          'SELECT r.recipe_id, r.person_id, r.recipe_date, r.recipe_no, p.person_name FROM recipes r LEFT JOIN persons p ON p.person_id = r.person_id',
-        )
+        .prepare('SELECT r.recipe_id, r.person_id, r.recipe_date, r.recipe_no, p.person_name FROM recipes r LEFT JOIN persons p ON p.person_id = r.person_id')
         .all() as RecipeRow[];
     });
   }

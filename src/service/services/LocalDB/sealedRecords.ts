@@ -57,7 +57,6 @@ export function asRecord(value: unknown): Rec {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
 }
 
-
 /** PINs are texts in the file; a number is turned into text so it can be sealed. */
 export function pinText(v: unknown): unknown {
   return typeof v === 'number' ? String(v) : v;

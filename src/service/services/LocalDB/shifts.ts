@@ -119,9 +119,7 @@ export class ShiftsTable {
   getShiftState(this: LocalDB, module_gnk_id: unknown): ShiftStateRow | undefined | StoreFailure {
     return this.guard('getShiftState', () => {
       this.InitShiftState();
-      return this.prepare('SELECT * FROM shiftstate WHERE module_gnk_id = ? ORDER BY rowid LIMIT 1').get(bindable(module_gnk_id)) as
-        | ShiftStateRow
-        | undefined;
+      return this.prepare('SELECT * FROM shiftstate WHERE module_gnk_id = ? ORDER BY rowid LIMIT 1').get(bindable(module_gnk_id)) as ShiftStateRow | undefined;
     });
   }
 }

@@ -9,13 +9,7 @@ export interface StoreFailure {
  * presence test would take it for a result.
  */
 export function isStoreFailure(value: unknown): value is StoreFailure {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    (value as { success?: unknown }).success === false &&
-    'error' in value
-  );
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as { success?: unknown }).success === false && 'error' in value;
 }
 
 export function storeFailure(error: unknown): StoreFailure {

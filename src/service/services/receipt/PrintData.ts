@@ -1,17 +1,6 @@
 /** Print layouts that `Printing.print` accepts. */
 export type PrintKind =
-  | 'sale'
-  | 'return'
-  | 'avans'
-  | 'credit'
-  | 'warehouse_return'
-  | 'no_fiscal'
-  | 'openshift'
-  | 'closeshift'
-  | 'XReport'
-  | 'cash_in'
-  | 'cash_out'
-  | 'custom';
+  'sale' | 'return' | 'avans' | 'credit' | 'warehouse_return' | 'no_fiscal' | 'openshift' | 'closeshift' | 'XReport' | 'cash_in' | 'cash_out' | 'custom';
 
 /** Card and terminal data of a receipt as the fiscal request carried it. */
 export interface PrintExtraInfo {

@@ -163,13 +163,7 @@ export function mergeLabels(record: BindRecord, lang: string, done?: WeakSet<obj
 }
 
 /** Binds one pattern against a record with the labels of `lang` merged in. */
-export function bindPattern(
-  pattern: unknown,
-  record: BindRecord,
-  lang: string,
-  settings: BindSettings,
-  done?: WeakSet<object>,
-): string {
+export function bindPattern(pattern: unknown, record: BindRecord, lang: string, settings: BindSettings, done?: WeakSet<object>): string {
   mergeLabels(record, lang, done);
   return bindOverlay(pattern, record, lang, settings, false);
 }

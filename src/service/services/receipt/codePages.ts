@@ -46,7 +46,11 @@ export const CODE_PAGES: Readonly<Record<string, CodePageEntry>> = Object.freeze
 // pages lack; an ASCII apostrophe reads right where "?" would not.
 const BEST_FIT: Readonly<Record<string, string>> = { '\u02bb': "'", '\u02bc': "'", '\u2018': "'", '\u2019': "'" };
 const ENCODE_OPTIONS = { invalidCharHandler: (ch: string): string | false => BEST_FIT[ch] ?? false };
-const DOUBLE_BYTE = new Set(Object.values(CODE_PAGES).filter((e) => e.doubleByte).map((e) => e.encoding));
+const DOUBLE_BYTE = new Set(
+  Object.values(CODE_PAGES)
+    .filter((e) => e.doubleByte)
+    .map((e) => e.encoding),
+);
 
 function encodingTable(): Record<string, unknown> {
   if (!iconv.encodings) iconv.getCodec('ascii');
@@ -144,4 +148,3 @@ export function latin1Bytes(text: string): Uint8Array {
   }
   return out;
 }
-

@@ -4,8 +4,20 @@ type Item = Record<string, unknown>;
 
 /** Members that add up over the units of one marked product. */
 export const SUMMED_FIELDS = [
-  'total_product_price', 'product_discount', 'total_sum', 'total_discount', 'total_price', 'Discount', 'Price', 'Amount',
-  'VAT', 'vat', 'receipt_item_gnk_vat', 'receipt_item_gnk_amount', 'receipt_item_gnk_price', 'receipt_item_qty',
+  'total_product_price',
+  'product_discount',
+  'total_sum',
+  'total_discount',
+  'total_price',
+  'Discount',
+  'Price',
+  'Amount',
+  'VAT',
+  'vat',
+  'receipt_item_gnk_vat',
+  'receipt_item_gnk_amount',
+  'receipt_item_gnk_price',
+  'receipt_item_qty',
 ] as const;
 
 function isMarked(item: Item): boolean {

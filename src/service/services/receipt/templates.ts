@@ -108,11 +108,7 @@ export function constTemplates(): ConstTemplates {
     productsBlock: [items()],
     mainReceipt: mainReceipt(),
     avansReceipt: [items(), ...mainReceipt()],
-    noFiscalMainReceipt: [
-      pair('{TOTAL}', '{receipt_sum!price}', 'normal'),
-      pair('{TOTAL_VAT}', '{receipt_total_vat!price}', 'normal'),
-      rule('-'),
-    ],
+    noFiscalMainReceipt: [pair('{TOTAL}', '{receipt_sum!price}', 'normal'), pair('{TOTAL_VAT}', '{receipt_total_vat!price}', 'normal'), rule('-')],
     cashInAndOut: [pair('{PAYED}', '{total_pay!price}', 'normal'), left('{comment}')],
     mainWarehouseReceipt: [items(), rule(' '), pair('{RECEIPT_RETURN_STATUS}', '{receipt_status!status}', 'normal')],
     cardTypeBlock: [
@@ -172,7 +168,12 @@ export function templates(settings: TemplateSettings = readCashbox()): Record<st
   };
   if (!demo) {
     return {
-      sale, return: ret, credit, avans, openshift, closeshift,
+      sale,
+      return: ret,
+      credit,
+      avans,
+      openshift,
+      closeshift,
       XReport: [...b.header, ...b.XReport, ...b.footerXreport],
       no_fiscal: [...b.header, ...b.personblock, ...b.productsBlock, ...b.noFiscalMainReceipt, ...b.footer],
       ...common,

@@ -8,7 +8,5 @@ export type { CustomOptions, HeaderValue } from './replyParts.js';
 
 /** The reply service of the mode that `RESPONSE_SERVICE_TYPE` selects (read at each call). */
 export function getResponseService(): ResponseService {
-  return config().RESPONSE_SERVICE_TYPE === 'standardized'
-    ? new StandardizedResponseService()
-    : new CurrentResponseService();
+  return config().RESPONSE_SERVICE_TYPE === 'standardized' ? new StandardizedResponseService() : new CurrentResponseService();
 }

@@ -66,9 +66,7 @@ export class StandardizedResponseService extends ResponseService {
     const peerMessage = field(body, 'message');
     const peerText = typeof peerMessage === 'string' ? t(peerMessage) : undefined;
 
-    const code = [field(field(failure, 'error'), 'error_type'), field(failure, 'error_type'), field(body, 'Reason')].find(
-      (v) => !isAbsent(v) && v !== '',
-    );
+    const code = [field(field(failure, 'error'), 'error_type'), field(failure, 'error_type'), field(body, 'Reason')].find((v) => !isAbsent(v) && v !== '');
     const written = withoutErrorType(writableDetails(raw));
 
     // A details status that is no HTTP status is treated as absent.
@@ -76,11 +74,7 @@ export class StandardizedResponseService extends ResponseService {
     const httpStatus = statusOr(detailStatus, statusOr(status, 500));
 
     const base =
-      joined ??
-      t(
-        firstNonEmptyText(field(failure, 'message'), field(field(failure, 'error'), 'message'), field(body, 'message')) ??
-          DEFAULT_FAILURE_MESSAGE,
-      );
+      joined ?? t(firstNonEmptyText(field(failure, 'message'), field(field(failure, 'error'), 'message'), field(body, 'message')) ?? DEFAULT_FAILURE_MESSAGE);
 
     res.status(httpStatus).json({
       success: false,

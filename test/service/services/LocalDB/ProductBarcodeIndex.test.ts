@@ -45,8 +45,35 @@ const TRICKY: Array<string | null> = [
 ];
 
 const SEARCHES = [
-  '4780001', 'x4780002y', '1.5', '1000.0', '0.0', '-0.0', '1', '0', '{"a":1}', '[1,2]', 'молоко', 'Молоко', '11', '22x11', 'abc', 'a\\u0062c',
-  '\uD800', 'a\uD800b\uDC00', '\uD83D\uDE00', '\uFFFD', '777', '555', '5', '9', 'zzzz', '%', 'f123', 'q'.repeat(400) + '4780001f77', 'x'.repeat(400),
+  '4780001',
+  'x4780002y',
+  '1.5',
+  '1000.0',
+  '0.0',
+  '-0.0',
+  '1',
+  '0',
+  '{"a":1}',
+  '[1,2]',
+  'молоко',
+  'Молоко',
+  '11',
+  '22x11',
+  'abc',
+  'a\\u0062c',
+  '\uD800',
+  'a\uD800b\uDC00',
+  '\uD83D\uDE00',
+  '\uFFFD',
+  '777',
+  '555',
+  '5',
+  '9',
+  'zzzz',
+  '%',
+  'f123',
+  'q'.repeat(400) + '4780001f77',
+  'x'.repeat(400),
 ];
 
 function tempFile(): string {
@@ -150,14 +177,68 @@ describe('text search in memory', () => {
   };
   const pick = <T>(xs: readonly T[]): T => xs[rnd(xs.length)];
   const PIECES = [
-    'a', 'B', 'z', 'Z', 'ab', 'AB', 'молоко', 'Молоко', 'МОЛОКО', 'ё', 'Ё', 'straße', 'É', 'é', 'e\u0301', '\u0301', '😀', '𝄞',
-    '%', '_', '\\', ' ', '\u0080', '\u00BF', '0', '1.5', '10', '\uFFFD', '\uFFFE', '\uFFFF', '\uD800', '\uDC00', '\u0000', 'x', 'Paracetamol', '_%',
+    'a',
+    'B',
+    'z',
+    'Z',
+    'ab',
+    'AB',
+    'молоко',
+    'Молоко',
+    'МОЛОКО',
+    'ё',
+    'Ё',
+    'straße',
+    'É',
+    'é',
+    'e\u0301',
+    '\u0301',
+    '😀',
+    '𝄞',
+    '%',
+    '_',
+    '\\',
+    ' ',
+    '\u0080',
+    '\u00BF',
+    '0',
+    '1.5',
+    '10',
+    '\uFFFD',
+    '\uFFFE',
+    '\uFFFF',
+    '\uD800',
+    '\uDC00',
+    '\u0000',
+    'x',
+    'Paracetamol',
+    '_%',
   ];
   // Bytes no UTF-8 encoder writes: stray continuations, overlong forms, surrogates, lone leads, 5 and 6 byte forms.
-  const BYTES = [[0x80], [0xbf], [0xc0, 0x80], [0xc1, 0x81], [0xe0, 0x80, 0x80], [0xe0, 0x9f, 0xbf], [0xed, 0xa0, 0x80], [0xf0, 0x9f, 0x98], [0xfe], [0xff],
-    [0xf8, 0x88, 0x80, 0x80, 0x80], [0xfc, 0x84, 0x80, 0x80, 0x80, 0x80], [0xef, 0xbf, 0xbe], [0xe2, 0x82], [0xc3], [0x00], [0x41], [0x61], [0x25]];
+  const BYTES = [
+    [0x80],
+    [0xbf],
+    [0xc0, 0x80],
+    [0xc1, 0x81],
+    [0xe0, 0x80, 0x80],
+    [0xe0, 0x9f, 0xbf],
+    [0xed, 0xa0, 0x80],
+    [0xf0, 0x9f, 0x98],
+    [0xfe],
+    [0xff],
+    [0xf8, 0x88, 0x80, 0x80, 0x80],
+    [0xfc, 0x84, 0x80, 0x80, 0x80, 0x80],
+    [0xef, 0xbf, 0xbe],
+    [0xe2, 0x82],
+    [0xc3],
+    [0x00],
+    [0x41],
+    [0x61],
+    [0x25],
+  ];
   const text = (): string => Array.from({ length: rnd(5) }, () => pick(PIECES)).join('');
-  const rawBytes = (): Buffer => Buffer.concat([Buffer.from(text()), ...Array.from({ length: 1 + rnd(3) }, () => Buffer.from([...pick(BYTES), ...Buffer.from(pick(PIECES))]))]);
+  const rawBytes = (): Buffer =>
+    Buffer.concat([Buffer.from(text()), ...Array.from({ length: 1 + rnd(3) }, () => Buffer.from([...pick(BYTES), ...Buffer.from(pick(PIECES))]))]);
   // NULL, texts, numbers and bytes that are not UTF-8 (written through a cast, so SQLite keeps them as text).
   const value = (): [string, unknown] => {
     const k = rnd(10);
@@ -171,7 +252,10 @@ describe('text search in memory', () => {
   // TEXT columns as products.ts makes them, and an older file whose columns keep numbers as numbers.
   const SCHEMAS = [
     ['TEXT columns', null],
-    ['untyped columns', 'CREATE TABLE products (product_id text, obj TEXT NOT NULL, product_name, mnn NUMERIC, classifier_class_code REAL, product_barcodes TEXT, is_group TEXT, parent_product_id TEXT, product_qty number, updated_at TEXT)'],
+    [
+      'untyped columns',
+      'CREATE TABLE products (product_id text, obj TEXT NOT NULL, product_name, mnn NUMERIC, classifier_class_code REAL, product_barcodes TEXT, is_group TEXT, parent_product_id TEXT, product_qty number, updated_at TEXT)',
+    ],
   ] as const;
 
   describe.each(SCHEMAS)('%s', (_label, create) => {
@@ -229,7 +313,10 @@ describe('text search in memory', () => {
         if (isStoreFailure(res)) throw new Error('store failure');
         const q = ProductSqlFunctionsHelper.buildQuery(query, { use_warehouse: 'false' }, 'product_id');
         const plain = store.db.prepare(q.sql).pluck().all(q.params);
-        expect(res.records.map((r) => r.product_id), JSON.stringify(search)).toEqual(plain);
+        expect(
+          res.records.map((r) => r.product_id),
+          JSON.stringify(search),
+        ).toEqual(plain);
         expect(res.total).toBe(plain.length);
       }
     });
@@ -254,7 +341,10 @@ describe('text search in memory', () => {
       return res.records.map((r) => r.product_id);
     };
     const item = (id: string, name: string, mnn: string | null = null, code: string | null = null) => ({
-      product_id: id, product_name: name, classifier_class_code: code, properties: { mnn },
+      product_id: id,
+      product_name: name,
+      classifier_class_code: code,
+      properties: { mnn },
     });
     expect(store.setProducts({ items: [item('a', 'Чай'), item('b', 'Кофе', 'coffeinum', '0101')] })).toBe(true);
     expect(v2('чай')).toEqual(['a']);

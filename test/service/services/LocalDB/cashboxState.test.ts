@@ -15,10 +15,25 @@ describe('cloud cashbox state', () => {
 
   it('stores flags as texts and round-trips the theme styles', () => {
     const { store } = tempStore();
-    const reply = { cashbox_status_id: 2, blocked: true, enable_check: false, check_mark: 'true', cash_balance: 1, cashbox_theme_styles: { color: 'red' }, extra: 'x' };
+    const reply = {
+      cashbox_status_id: 2,
+      blocked: true,
+      enable_check: false,
+      check_mark: 'true',
+      cash_balance: 1,
+      cashbox_theme_styles: { color: 'red' },
+      extra: 'x',
+    };
     expect(store.setCashboxStateV2(reply)).toBe(true);
     const row = store.getCashboxStateV2() as CashboxStateRecord;
-    expect(row).toMatchObject({ cashbox_status_id: '2', blocked: 'true', enable_check: 'false', check_mark: 'true', cash_balance: '1', cashbox_theme_styles: { color: 'red' } });
+    expect(row).toMatchObject({
+      cashbox_status_id: '2',
+      blocked: 'true',
+      enable_check: 'false',
+      check_mark: 'true',
+      cash_balance: '1',
+      cashbox_theme_styles: { color: 'red' },
+    });
     expect(row.no_fiscal_operation).toBeNull();
     expect(row).not.toHaveProperty('extra');
     expect(store.setCashboxStateV2({ ...row, blocked: 'false' })).toBe(true);
@@ -81,7 +96,15 @@ describe('app environment', () => {
     const { store, file } = tempStore();
     expect(store.getAppEnvironment()).toBeNull();
     expect(store.setAppEnvironment(entry)).toBe(true);
-    expect(store.getAppEnvironment()).toEqual({ id: 1, api_prod_url: 'https://p', api_staging_url: 'https://s', enable: 1, cash_limit: 5000, vat: '[0,12]', contacts: '{"phone":"1"}' });
+    expect(store.getAppEnvironment()).toEqual({
+      id: 1,
+      api_prod_url: 'https://p',
+      api_staging_url: 'https://s',
+      enable: 1,
+      cash_limit: 5000,
+      vat: '[0,12]',
+      contacts: '{"phone":"1"}',
+    });
     expect(store.setAppEnvironment({ api_prod_url: 'https://p2', enable: false, id: 2 })).toBe(true);
     expect(store.getAppEnvironment()).toMatchObject({ id: 1, api_prod_url: 'https://p2', enable: 0, cash_limit: 5000 });
     const raw = new Database(file);

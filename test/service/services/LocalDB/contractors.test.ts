@@ -25,7 +25,9 @@ describe('contractor record', () => {
   it('answers an empty row when empty, composes the name and picks the row id', () => {
     const { store } = fresh();
     expect(store.getContragent()).toEqual({});
-    expect(store.setContragent({ controgent_id: 'c1', contragent_id: 'c2', person_id: 7, first_name: 'Ali', last_name: 'Valiyev', middle_name: 'Odil' })).toBe(true);
+    expect(store.setContragent({ controgent_id: 'c1', contragent_id: 'c2', person_id: 7, first_name: 'Ali', last_name: 'Valiyev', middle_name: 'Odil' })).toBe(
+      true,
+    );
     const row = store.getContragent() as { id: string; obj: string; load_version: number };
     expect(row.id).toBe('c1');
     expect(row.load_version).toBe(10);
@@ -88,7 +90,8 @@ describe('PIN codes', () => {
     const setPin = (profile: string, pin: string) => {
       const existing = store.getPincode(profile);
       store.resetCurrentStatus();
-      if (existing) store.updatePincodes({ pincode: pin, profile_id: profile, access_token: `at-${pin}`, refresh_token: `rt-${pin}`, role: 'r', permissions: '[]' });
+      if (existing)
+        store.updatePincodes({ pincode: pin, profile_id: profile, access_token: `at-${pin}`, refresh_token: `rt-${pin}`, role: 'r', permissions: '[]' });
       else store.setPincodes({ pincode: pin, profile_id: profile, access_token: `at-${pin}`, refresh_token: `rt-${pin}`, role: 'r', permissions: '[]' });
     };
     setPin('p1', '1111');
@@ -151,7 +154,12 @@ describe('several contractors', () => {
     const { store, file } = fresh();
     store.setAllContragents(contractor('pA', 'M1'), 'F1', 'false');
     for (const u of ['u1', 'u2', 'u3']) store.setCashiersOfAllContragents(cashier('pA', u));
-    expect(store.getCashiersOfAllContragents('pA').filter((r) => r.current === 'true').map((r) => r.profile_of_user_uuid)).toEqual(['u3']);
+    expect(
+      store
+        .getCashiersOfAllContragents('pA')
+        .filter((r) => r.current === 'true')
+        .map((r) => r.profile_of_user_uuid),
+    ).toEqual(['u3']);
     const cur = store.getCurrentCashierOfAllContragents('pA')!;
     expect([cur.access_token, cur.refresh_token, cur.pin_code]).toEqual(['at-u3', 'rt-u3', '4321']);
     const raw = JSON.stringify(new Database(file).prepare('SELECT * FROM cashiers_of_contragents').all());

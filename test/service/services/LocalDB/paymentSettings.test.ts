@@ -55,7 +55,12 @@ describe('provider catalogue', () => {
     expect(store.setPaymentProviders([])).toBe(false);
     expect(store.setPaymentProviders(undefined)).toBe(false);
     store.setPaymentProviders([{ provider_id: 'p3', provider_name: 'anor' }]);
-    expect(store.setPaymentProviders([{ provider_id: 'p1', provider_name: 'Payme', provider_params_scheme: { a: 1 } }, { provider_id: 'p2', provider_name: 'Click' }])).toBe(true);
+    expect(
+      store.setPaymentProviders([
+        { provider_id: 'p1', provider_name: 'Payme', provider_params_scheme: { a: 1 } },
+        { provider_id: 'p2', provider_name: 'Click' },
+      ]),
+    ).toBe(true);
     store.setPaymentProviders([{ provider_id: 'p1', provider_name: 'Payme', provider_tax_id: '301' }]);
     const list = store.getPaymentProviders();
     expect(list.map((p) => p.provider_name)).toEqual(['Click', 'Payme', 'anor']);
@@ -118,7 +123,7 @@ describe('terminal settings', () => {
     store.db.exec('DROP VIEW terminal_settings');
     store.db.exec('CREATE TABLE terminal_settings (a)');
     store.db.exec('DROP TABLE terminal_settings');
-    store.db.exec("CREATE VIEW terminal_settings AS SELECT * FROM missing_table");
+    store.db.exec('CREATE VIEW terminal_settings AS SELECT * FROM missing_table');
     const res = store.getTerminalSettings();
     expect(res).toEqual({ success: false, error: expect.stringContaining('missing_table') });
   });

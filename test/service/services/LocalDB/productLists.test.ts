@@ -73,7 +73,14 @@ describe('filter list', () => {
 
   it.each([
     ['like, any Latin case', [{ property: 'product_name', operator: 'like', value: 'ab' }], ['x1', 'x2']],
-    ['numbers and "and"', [{ property: 'PRODUCT_QTY', operator: '>=', value: 5 }, { property: 'product_name', operator: '!=', value: 'zz' }], ['x1']],
+    [
+      'numbers and "and"',
+      [
+        { property: 'PRODUCT_QTY', operator: '>=', value: 5 },
+        { property: 'product_name', operator: '!=', value: 'zz' },
+      ],
+      ['x1'],
+    ],
     ['a value that tries SQL stays a value', [{ property: 'product_name', operator: '=', value: "zz' OR '1'='1" }], []],
   ])('%s', (_l, filter, expected) => {
     expect(ids(db.getFilteredProducts(JSON.stringify(filter)))).toEqual(expected);
@@ -120,7 +127,10 @@ describe('sale pages', () => {
   });
 
   it('parent lookup', () => {
-    const db = store([{ product_id: 'top', product_name: 'T' }, { product_id: 'kid', product_name: 'K', parent_product_id: 'top' }]);
+    const db = store([
+      { product_id: 'top', product_name: 'T' },
+      { product_id: 'kid', product_name: 'K', parent_product_id: 'top' },
+    ]);
     expect(db.getProductsForSale(false, false, 'top', undefined, 9)).toEqual({ total: 0, data: [{ parent_product_id: 'null' }, { product_name: 'T' }] });
     expect(db.getProductsForSale(false, false, 'kid')).toEqual({ total: 2, data: [{ parent_product_id: 'top' }, { product_name: 'K' }] });
     expect(isStoreFailure(db.getProductsForSale(false, false, 'ghost'))).toBe(true);
@@ -130,9 +140,32 @@ describe('sale pages', () => {
 describe('V2 list', () => {
   const rows: Row[] = [
     { product_id: 'g1', product_name: 'Группа', is_group: true, updated_at: '2024-01-05' },
-    { product_id: 'p1', product_name: 'Молоко', parent_product_id: 'g1', updated_at: '2024-01-03', product_qty: 5, properties: { expiration_date: day(10), mnn: 'lactosum' }, is_favourite: true },
-    { product_id: 'p2', product_name: 'МОЛОКО', parent_product_id: 'g1', updated_at: '2024-01-04', product_qty: 0, properties: { expiration_date: day(-1) }, classifier_class_code: '10201001001' },
-    { product_id: 'p3', product_name: 'milk', updated_at: '2024-01-01', product_qty: 2, properties: { expiration_date: day(0, 2) }, product_barcodes: [{ barcode: '4780000000017' }, { barcode: '' }] },
+    {
+      product_id: 'p1',
+      product_name: 'Молоко',
+      parent_product_id: 'g1',
+      updated_at: '2024-01-03',
+      product_qty: 5,
+      properties: { expiration_date: day(10), mnn: 'lactosum' },
+      is_favourite: true,
+    },
+    {
+      product_id: 'p2',
+      product_name: 'МОЛОКО',
+      parent_product_id: 'g1',
+      updated_at: '2024-01-04',
+      product_qty: 0,
+      properties: { expiration_date: day(-1) },
+      classifier_class_code: '10201001001',
+    },
+    {
+      product_id: 'p3',
+      product_name: 'milk',
+      updated_at: '2024-01-01',
+      product_qty: 2,
+      properties: { expiration_date: day(0, 2) },
+      product_barcodes: [{ barcode: '4780000000017' }, { barcode: '' }],
+    },
     { product_id: 'p4', product_name: 'bread', updated_at: '2024-01-02', product_qty: 1 },
   ];
 
@@ -228,7 +261,11 @@ describe('V2 list', () => {
     const stock = v2(db, { parent_product_id: 'null', only_positive_qty: 'true' }).records;
     expect(stock[0]).toMatchObject({ product_id: 'G', group_count: 1, product_count: 3 });
     const nested = v2(db, { only_group: 'true', sort_by: 'product_id', sort_direction: 'ASC' }).records;
-    expect(nested.map((r) => [r.product_id, r.group_count, r.product_count])).toEqual([['A', 0, 1], ['B', 0, 2], ['G', 2, 5]]);
+    expect(nested.map((r) => [r.product_id, r.group_count, r.product_count])).toEqual([
+      ['A', 0, 1],
+      ['B', 0, 2],
+      ['G', 2, 5],
+    ]);
   });
 
   it('child counts end on parent links that form a cycle', () => {

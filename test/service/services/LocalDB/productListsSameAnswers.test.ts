@@ -72,7 +72,7 @@ function catalogue(rnd: (n: number) => number, count: number): Row[] {
 
 /** Requests as the sale and catalogue screens send them, and odd ones. */
 function requests(rnd: (n: number) => number, count: number): Array<[ProductsV2Params, Row, boolean]> {
-  const pick = <T,>(xs: readonly T[]): T => xs[rnd(xs.length)];
+  const pick = <T>(xs: readonly T[]): T => xs[rnd(xs.length)];
   const out: Array<[ProductsV2Params, Row, boolean]> = [];
   for (let i = 0; i < count; i++) {
     const q: ProductsV2Params = {};
@@ -81,7 +81,25 @@ function requests(rnd: (n: number) => number, count: number): Array<[ProductsV2P
       if (v !== undefined) q[key] = v;
     };
     set('parent_product_id', [undefined, undefined, 'null', 'null', '', 'g0', 'g3', 'g7', 'g20', 'p3', 'nowhere', 'missing']);
-    set('search', [undefined, undefined, '', 'молоко', 'Молоко', 'мо', 'м', 'kefir', 'KEF', 'a', 'Fresh 1', '4780012', 'x4780150y', '%', '01', 'paracet', 'Группа']);
+    set('search', [
+      undefined,
+      undefined,
+      '',
+      'молоко',
+      'Молоко',
+      'мо',
+      'м',
+      'kefir',
+      'KEF',
+      'a',
+      'Fresh 1',
+      '4780012',
+      'x4780150y',
+      '%',
+      '01',
+      'paracet',
+      'Группа',
+    ]);
     set('without_group', [undefined, 'true', 'false']);
     set('only_positive_qty', [undefined, undefined, 'true', 'false']);
     set('only_group', [undefined, undefined, 'true']);
@@ -138,14 +156,19 @@ describe.each([
   it('after each kind of change, on this connection and on another one', () => {
     const changes: Array<() => unknown> = [
       // Names and kinds changed, a product moved to another group, a group turned into a product.
-      () => store.updateProductsWithoutQty([
-        { product_id: 'p1', product_name: 'Кефир новый', parent_product_id: 'g4', is_group: false },
-        { product_id: 'p2', product_name: 'Молоко 2', parent_product_id: 'g2', product_barcodes: [{ barcode: '999111' }] },
-      ]),
+      () =>
+        store.updateProductsWithoutQty([
+          { product_id: 'p1', product_name: 'Кефир новый', parent_product_id: 'g4', is_group: false },
+          { product_id: 'p2', product_name: 'Молоко 2', parent_product_id: 'g2', product_barcodes: [{ barcode: '999111' }] },
+        ]),
       () => store.updateProductsWithoutQty([{ product_id: 'g20', product_name: 'Группа', parent_product_id: 'g1', is_group: false }]),
       () => store.updateWareHouseProductInfo({ product_id: 'p3', product_name: 'Хлеб белый', product_barcodes: [{ barcode: '4780150' }] }),
       () => store.incramentWareHouseProducts([{ product_id: 'new1', product_name: 'Молоко новое', parent_product_id: 'g3', product_qty: 2, is_group: false }]),
-      () => store.subtractWareHouseProducts([{ product_id: 'p5', product_qty: 100 }, { product_id: 'new1', product_qty: 2 }]),
+      () =>
+        store.subtractWareHouseProducts([
+          { product_id: 'p5', product_qty: 100 },
+          { product_id: 'new1', product_qty: 2 },
+        ]),
       () => store.deleteProductsById('p7'),
       () => store.deleteWareHouseProductInfo({ product_id: 'g8' }),
       () => store.insertProducts([{ product_id: 'g-new', product_name: 'Группа новая', is_group: true, parent_product_id: 'g0' }]),

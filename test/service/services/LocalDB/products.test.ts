@@ -27,9 +27,17 @@ describe('bulk insert', () => {
     const db = store();
     const items: Record<string, unknown>[] = [
       {
-        product_id: 'p1', product_name: 'Milk', product_qty: '12.5 kg', is_favorite: true, product_vat_percent: 0, product_type: 0,
+        product_id: 'p1',
+        product_name: 'Milk',
+        product_qty: '12.5 kg',
+        is_favorite: true,
+        product_vat_percent: 0,
+        product_type: 0,
         properties: { expiration_date: '2030-02-28', mnn: 'lactose', serial: 'S1' },
-        product_barcodes: '[{"barcode":"4780001"}]', parent_product_id: 'g1', classifier_class_code: '0123', updated_at: 'u1',
+        product_barcodes: '[{"barcode":"4780001"}]',
+        parent_product_id: 'g1',
+        classifier_class_code: '0123',
+        updated_at: 'u1',
       },
       { product_id: 'g1', product_name: '', is_group: true, properties: { expiration_date: '2030-02-30' } },
       { product_id: 'root', product_name: 'never stored' },
@@ -38,15 +46,37 @@ describe('bulk insert', () => {
     expect(db.insertProducts(items)).toBe(true);
     const p1 = first(db, 'p1');
     expect(p1).toMatchObject({
-      is_favorite: 'true', is_favourite: 'true', load_version: 10, product_name: 'Milk', leaf: 'true', is_group: 'false',
-      parent_product_id: 'g1', product_vat_percent: '0', product_type: '0', product_qty: 12.5, expiration_date: '2030-02-28',
-      mnn: 'lactose', serial: 'S1', classifier_class_code: '0123', product_barcodes: '[{"barcode":"4780001"}]', updated_at: 'u1', blocked: 0,
+      is_favorite: 'true',
+      is_favourite: 'true',
+      load_version: 10,
+      product_name: 'Milk',
+      leaf: 'true',
+      is_group: 'false',
+      parent_product_id: 'g1',
+      product_vat_percent: '0',
+      product_type: '0',
+      product_qty: 12.5,
+      expiration_date: '2030-02-28',
+      mnn: 'lactose',
+      serial: 'S1',
+      classifier_class_code: '0123',
+      product_barcodes: '[{"barcode":"4780001"}]',
+      updated_at: 'u1',
+      blocked: 0,
     });
     expect(JSON.parse(String(p1.obj))).toMatchObject({ product_qty: '12.5 kg', leaf: true, loaded: true });
     expect(items[0]).toMatchObject({ leaf: true, loaded: true });
 
     const g1 = first(db, 'g1');
-    expect(g1).toMatchObject({ leaf: 'false', is_group: 'true', product_name: 'unknown', product_vat_percent: 'Без НДС', product_type: '', product_qty: 0, expiration_date: null });
+    expect(g1).toMatchObject({
+      leaf: 'false',
+      is_group: 'true',
+      product_name: 'unknown',
+      product_vat_percent: 'Без НДС',
+      product_type: '',
+      product_qty: 0,
+      expiration_date: null,
+    });
     expect(items[1]).toMatchObject({ leaf: false, product_qty: 0 });
     expect((db.getProduct('root') as unknown[]).length).toBe(0);
     const all = db.getProducts() as Record<string, unknown>[];
@@ -108,15 +138,28 @@ describe('incremental update, back-fill and single-product update', () => {
     const file = tempFile();
     const old = new Database(file);
     old.exec('CREATE TABLE products (product_id text, obj TEXT NOT NULL, product_name TEXT, product_qty number)');
-    const objA = { product_id: 'a', is_group: false, is_favourite: true, updated_at: 'u', properties: { mnn: 'm', expiration_date: '2031-01-01' }, product_barcodes: [{ barcode: '1' }] };
+    const objA = {
+      product_id: 'a',
+      is_group: false,
+      is_favourite: true,
+      updated_at: 'u',
+      properties: { mnn: 'm', expiration_date: '2031-01-01' },
+      product_barcodes: [{ barcode: '1' }],
+    };
     old.prepare('INSERT INTO products VALUES (?, ?, ?, ?)').run('a', JSON.stringify(objA), 'A', 3);
     old.prepare('INSERT INTO products VALUES (?, ?, ?, ?)').run('b', JSON.stringify({ product_id: 'b' }), 'B', 1);
     old.close();
     const db = new LocalDB(file);
     expect(db.autoFillProducts()).toBe(true);
     expect(first(db, 'a')).toMatchObject({
-      is_group: 'false', is_favourite: 'true', updated_at: 'u', mnn: 'm', expiration_date: '2031-01-01', product_barcodes: '[{"barcode":"1"}]',
-      product_qty: 3, blocked: null,
+      is_group: 'false',
+      is_favourite: 'true',
+      updated_at: 'u',
+      mnn: 'm',
+      expiration_date: '2031-01-01',
+      product_barcodes: '[{"barcode":"1"}]',
+      product_qty: 3,
+      blocked: null,
     });
     // Nothing to fill: stays among the rows the back-fill visits.
     expect(first(db, 'b').is_group).toBeNull();
@@ -187,18 +230,34 @@ describe('stock', () => {
   it('skips products not stored on lowering and inserts them on a goods receipt', () => {
     const db = store();
     db.insertProducts([{ product_id: 'a', product_qty: 2 }]);
-    expect(db.updateWareHouseProducts([{ product_id: 'ghost', count: 1 }, { product_id: 'a', count: 1 }])).toBe(true);
+    expect(
+      db.updateWareHouseProducts([
+        { product_id: 'ghost', count: 1 },
+        { product_id: 'a', count: 1 },
+      ]),
+    ).toBe(true);
     expect(first(db, 'a').product_qty).toBe(1);
     expect((db.getProduct('ghost') as Row[]).length).toBe(0);
-    expect(db.incramentWareHouseProducts([{ product_id: 'n', product_qty: '4', parent_product_id: 'products' }, { product_id: 'a', product_qty: 1 }])).toBe(true);
+    expect(
+      db.incramentWareHouseProducts([
+        { product_id: 'n', product_qty: '4', parent_product_id: 'products' },
+        { product_id: 'a', product_qty: 1 },
+      ]),
+    ).toBe(true);
     expect(first(db, 'n')).toMatchObject({ product_qty: 4, parent_product_id: 'products' });
     expect(first(db, 'a').product_qty).toBe(2);
   });
 
   it('applies a call in one transaction: a bad item leaves the earlier items unchanged', () => {
     const db = store();
-    db.insertProducts([{ product_id: 'a', product_qty: 5 }, { product_id: 'b', product_qty: 5 }]);
-    const res = db.updateWareHouseProducts([{ product_id: 'a', count: 1 }, { product_id: 'b', count: 'two' }]);
+    db.insertProducts([
+      { product_id: 'a', product_qty: 5 },
+      { product_id: 'b', product_qty: 5 },
+    ]);
+    const res = db.updateWareHouseProducts([
+      { product_id: 'a', count: 1 },
+      { product_id: 'b', count: 'two' },
+    ]);
     expect(isStoreFailure(res)).toBe(true);
     expect(first(db, 'a').product_qty).toBe(5);
     expect(first(db, 'b').product_qty).toBe(5);

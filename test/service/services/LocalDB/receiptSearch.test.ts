@@ -14,8 +14,23 @@ function freshStore(): LocalDB {
 
 /** A small journal: receipts, a non-fiscal one, shift rows, odd texts. */
 const FIXTURE: Rec[] = [
-  { receipt_id: 'a', receipt_gnk_time: '2024-03-05 09:15:00', receipt_gnk_fiscalsign: 123456789012, receipt_gnk_receiptseq: 147, contractor_name: 'Savdo Market', receipt_external_id: 'EXT-001', module_operation_type: '3' },
-  { receipt_id: 'b', receipt_gnk_time: '2024-03-05 18:40:00', receipt_gnk_fiscalsign: 998877665544, receipt_gnk_receiptseq: 148, comment: 'sotuv 5.03.2024', module_operation_type: '3' },
+  {
+    receipt_id: 'a',
+    receipt_gnk_time: '2024-03-05 09:15:00',
+    receipt_gnk_fiscalsign: 123456789012,
+    receipt_gnk_receiptseq: 147,
+    contractor_name: 'Savdo Market',
+    receipt_external_id: 'EXT-001',
+    module_operation_type: '3',
+  },
+  {
+    receipt_id: 'b',
+    receipt_gnk_time: '2024-03-05 18:40:00',
+    receipt_gnk_fiscalsign: 998877665544,
+    receipt_gnk_receiptseq: 148,
+    comment: 'sotuv 5.03.2024',
+    module_operation_type: '3',
+  },
   { receipt_id: 'c', receipt_gnk_time: '2024-03-06 10:00:00', receipt_gnk_receiptseq: 147, receipt_external_id: 'web-123', module_operation_type: '13' },
   { receipt_id: 'd', receipt_gnk_time: '2024-02-29 23:59:59', receipt_gnk_fiscalsign: 1230, contractor_name: 'ООО Покупатель', module_operation_type: '4' },
   { receipt_id: 'e', receipt_gnk_time: '2024-03-05 12:00:00', comment: '50% chegirma_mijoz', module_operation_type: 13 },
@@ -78,11 +93,45 @@ describe('journal search', () => {
       });
     }
     seed(store, more);
-    const terms = ['Savdo', 'savdo llc', 'LLC', 'Покуп', 'ПОКУП', '01.02.2023', '15.06.2023', '1.1', '0', '00', '0007', '7', '12', '100000000', 'ext-1', 'EXT',
-      '13', '"13"', 'a_b', 'a%c', '%', '_', '-', ':', ' ', '.', '2023-0', 'chek 9', 'x\u0001y', 'é'];
+    const terms = [
+      'Savdo',
+      'savdo llc',
+      'LLC',
+      'Покуп',
+      'ПОКУП',
+      '01.02.2023',
+      '15.06.2023',
+      '1.1',
+      '0',
+      '00',
+      '0007',
+      '7',
+      '12',
+      '100000000',
+      'ext-1',
+      'EXT',
+      '13',
+      '"13"',
+      'a_b',
+      'a%c',
+      '%',
+      '_',
+      '-',
+      ':',
+      ' ',
+      '.',
+      '2023-0',
+      'chek 9',
+      'x\u0001y',
+      'é',
+    ];
     for (const term of terms) {
       for (const noFiscal of [false, true]) {
-        for (const [start, limit] of [[0, 10], [5, 7], [250, 10]]) {
+        for (const [start, limit] of [
+          [0, 10],
+          [5, 7],
+          [250, 10],
+        ]) {
           const plain = plainJournalSearch(store, start, limit, term, noFiscal);
           expect(store.getReceipts(start, limit, term, noFiscal), `${term} ${noFiscal} ${start}`).toEqual(plain.rows);
           expect(store.getReceiptsCount(term, noFiscal)).toEqual({ _count: plain.count });
@@ -129,7 +178,12 @@ describe('the search copy in the file', () => {
     same('savdo');
     // More changes than are followed one by one, some of them old rows changed.
     store.db.transaction(() => {
-      for (let i = 0; i < 2500; i++) store.setReceipt({ receipt_id: `bulk-${i}`, receipt_gnk_time: `2024-04-01 10:00:${String(i % 60).padStart(2, '0')}`, contractor_name: i % 2 ? 'Savdo' : 'Boshqa' });
+      for (let i = 0; i < 2500; i++)
+        store.setReceipt({
+          receipt_id: `bulk-${i}`,
+          receipt_gnk_time: `2024-04-01 10:00:${String(i % 60).padStart(2, '0')}`,
+          contractor_name: i % 2 ? 'Savdo' : 'Boshqa',
+        });
     })();
     store.db.prepare("UPDATE receipts SET contractor_name = 'savdo', datetime = '2019-01-01 00:00:00' WHERE receipt_id = 'd'").run();
     same('savdo');

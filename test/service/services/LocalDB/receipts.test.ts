@@ -125,7 +125,12 @@ describe('declared types fix what the columns give back', () => {
     ['distance (number)', (s: LocalDB) => s.setDistance({ distance: '0042' }), (s: LocalDB) => s.getDistance(), 42],
     ['exchange_number (number)', (s: LocalDB) => s.setExchangeNumber('17'), (s: LocalDB) => s.getExchangeNumber(), 17],
     ['cordinates (text)', (s: LocalDB) => s.save_cordinates({ lat: 41.3 }), (s: LocalDB) => s.db.prepare('SELECT lat FROM cordinates').all(), '41.3'],
-    ['cordinates (text), a whole number', (s: LocalDB) => s.save_cordinates({ lat: 41 }), (s: LocalDB) => s.db.prepare('SELECT lat FROM cordinates').all(), '41'],
+    [
+      'cordinates (text), a whole number',
+      (s: LocalDB) => s.save_cordinates({ lat: 41 }),
+      (s: LocalDB) => s.db.prepare('SELECT lat FROM cordinates').all(),
+      '41',
+    ],
   ])('%s', (_label, write, read, expected) => {
     const { store } = tempStore();
     expect(write(store)).toBe(true);
@@ -291,7 +296,13 @@ describe('OFD status updates', () => {
 
   it('gives a receipt status to the receipt even when a shift record of that number was stored first', () => {
     const { store } = tempStore();
-    store.setReceipt({ receipt_id: 'close', module_operation_type: '2', module_gnk_id: 'UZ1', receipt_gnk_receiptseq: 7, receipt_gnk_time: '2024-01-01 20:00:00' });
+    store.setReceipt({
+      receipt_id: 'close',
+      module_operation_type: '2',
+      module_gnk_id: 'UZ1',
+      receipt_gnk_receiptseq: 7,
+      receipt_gnk_time: '2024-01-01 20:00:00',
+    });
     store.setReceipt(sale('sale', '2024-01-02 10:00:00', { receipt_gnk_receiptseq: 7, ofd_status: 'New' }));
     store.setReceipt(sale('other-module', '2024-01-02 11:00:00', { module_gnk_id: 'UZ2', receipt_gnk_receiptseq: 7 }));
     store.updateReceiptOfdStatus('UZ1', '7', 'Acknowledged');
@@ -307,7 +318,15 @@ describe('OFD status updates', () => {
   });
 
   it.each([
-    ['two receipts of one number: the earlier stored', [['r1', 5], ['r2', 5]], ['UZ1', 5, 'S'], ['S', null]],
+    [
+      'two receipts of one number: the earlier stored',
+      [
+        ['r1', 5],
+        ['r2', 5],
+      ],
+      ['UZ1', 5, 'S'],
+      ['S', null],
+    ],
     ['no matching row changes nothing', [['r1', 5]], ['UZ1', 6, 'S'], [null]],
     ['another module changes nothing', [['r1', 5]], ['UZ9', 5, 'S'], [null]],
   ] as const)('%s', (_label, rows, [module, seq, text], expected) => {

@@ -72,7 +72,10 @@ describe('prescription references', () => {
   it('replaces dictionaries whole with names as JSON text, and keeps them when no list comes', () => {
     const { store } = tempStore();
     expect(store.getDiseases()).toEqual([]);
-    store.setDiseases([{ disease_id: 'd1', disease_name: 'Flu' }, { disease_id: 'd2', disease_name: { ru: 'Грипп' } }]);
+    store.setDiseases([
+      { disease_id: 'd1', disease_name: 'Flu' },
+      { disease_id: 'd2', disease_name: { ru: 'Грипп' } },
+    ]);
     expect(store.getDiseases()).toEqual([
       { disease_id: 'd1', disease_name: '"Flu"' },
       { disease_id: 'd2', disease_name: '{"ru":"Грипп"}' },

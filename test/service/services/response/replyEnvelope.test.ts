@@ -81,12 +81,11 @@ const cases: Case[] = [
     name: 'nested failure on an ordinary route',
     act: (c, res) => c.sendError(res, { error: missingProduct }, 'ERROR_OCCURRED'),
     current: fail(500, 'Произошла ошибка', missingProduct),
-    standardized: stdFail(
-      500,
-      'Произошла ошибка - В кассе включен режим склада, однако отправляется товар, которого нет в складе',
-      'missing_product',
-      { message: 'MISSING_PRODUCT', products: ['Хлеб'], code: 403 },
-    ),
+    standardized: stdFail(500, 'Произошла ошибка - В кассе включен режим склада, однако отправляется товар, которого нет в складе', 'missing_product', {
+      message: 'MISSING_PRODUCT',
+      products: ['Хлеб'],
+      code: 403,
+    }),
   },
   {
     name: 'fiscal-module refusal on the operation route',
@@ -144,12 +143,10 @@ const cases: Case[] = [
     name: 'peer body whose data carries a status, plus a peer message',
     act: (c, res) => c.sendError(res, relay502, 'ERROR_OCCURRED', 400),
     current: fail(502, 'Произошла ошибка', { status: 422, message: 'fiscal drive locked' }),
-    standardized: stdFail(
-      422,
-      'Произошла ошибка - Фискальный модуль заблокирован.  - Ошибка подключения к серверу ОФД. Повторите попытку.',
-      'unknown_error',
-      { status: 422, message: 'fiscal drive locked' },
-    ),
+    standardized: stdFail(422, 'Произошла ошибка - Фискальный модуль заблокирован.  - Ошибка подключения к серверу ОФД. Повторите попытку.', 'unknown_error', {
+      status: 422,
+      message: 'fiscal drive locked',
+    }),
   },
   {
     name: 'peer body whose data is the empty text',
@@ -161,12 +158,9 @@ const cases: Case[] = [
     name: 'cloud failure without a message: the peer message comes before the failure message',
     act: (c, res) => c.responseService.sendError(res, cloud401),
     current: fail(401, 'Учетные данные пользователя были неверными.', { message: 'The user credentials were incorrect.' }),
-    standardized: stdFail(
-      500,
-      'Request failed with status code 401 - Учетные данные пользователя были неверными.',
-      'unknown_error',
-      { message: 'The user credentials were incorrect.' },
-    ),
+    standardized: stdFail(500, 'Request failed with status code 401 - Учетные данные пользователя были неверными.', 'unknown_error', {
+      message: 'The user credentials were incorrect.',
+    }),
   },
   {
     name: 'failure of the sign-in route gets the general shape',

@@ -5,13 +5,7 @@ import { errorMessage } from '../../../../common/failureText.js';
 import type { RunningProgram } from '../../../../platform/processTree.js';
 import { localDB } from '../../../services/LocalDB/index.js';
 import { isStoreFailure } from '../../../services/LocalDB/storeFailure.js';
-import {
-  UZCARD_APPROVED_CODES,
-  parseUzcardResult,
-  uzcardToolPaths,
-  uzcardToolRunner,
-  type UzcardToolRunner,
-} from '../../../services/UzcardToolRunner.js';
+import { UZCARD_APPROVED_CODES, parseUzcardResult, uzcardToolPaths, uzcardToolRunner, type UzcardToolRunner } from '../../../services/UzcardToolRunner.js';
 import type { TerminalContext, TerminalHandlerSet, TerminalPayload, TerminalResult } from '../terminalTypes.js';
 import { uzcardRefusalText } from './uzcardErrorMap.js';
 
@@ -90,8 +84,16 @@ export function uzcardSaleArgs(payload: TerminalPayload, amount: number): string
   const commandArgs = payload.commandArgs;
   const given = payload.saleArgs ?? (commandArgs !== null && typeof commandArgs === 'object' ? (commandArgs as TerminalPayload).sale : undefined);
   let template: string[] = [];
-  if (Array.isArray(given)) template = given.filter((a): a is string => typeof a === 'string').map((a) => a.trim()).filter((a) => a !== '');
-  else if (typeof given === 'string') template = given.trim().split(/\s+/).filter((a) => a !== '');
+  if (Array.isArray(given))
+    template = given
+      .filter((a): a is string => typeof a === 'string')
+      .map((a) => a.trim())
+      .filter((a) => a !== '');
+  else if (typeof given === 'string')
+    template = given
+      .trim()
+      .split(/\s+/)
+      .filter((a) => a !== '');
   if (template.length === 0) template = DEFAULT_TEMPLATE;
   const refused = template.find((a) => !TEMPLATE_ARGUMENT.test(a));
   if (refused !== undefined) throw new Error(`Uzcard argument not accepted: ${refused}`);

@@ -77,7 +77,11 @@ describe('RuzorivAro open', () => {
   });
 
   it.each([
-    ['text before the record, CR LF after it', ['OK {"success":false,"code":51,"desc_ru":"Отказ"}\r\n'], { success: false, code: 51, message: { desc_ru: 'Отказ' }, data: { success: false, code: 51, desc_ru: 'Отказ' } }],
+    [
+      'text before the record, CR LF after it',
+      ['OK {"success":false,"code":51,"desc_ru":"Отказ"}\r\n'],
+      { success: false, code: 51, message: { desc_ru: 'Отказ' }, data: { success: false, code: 51, desc_ru: 'Отказ' } },
+    ],
     ['a record with success true and no code', ['{"success":true}'], { success: true, code: 500, message: {}, data: { success: true } }],
     ['success given as text', ['{"success":"true","code":0}'], { success: false, code: 0 }],
     ['a single word', ['DECLINED\n'], { success: false, code: 500, message: {}, data: 'DECLINED' }],
@@ -98,7 +102,12 @@ describe('RuzorivAro open', () => {
 
   it('answers a port that cannot be opened with its reason', async () => {
     device.refuseOpen = 'Access denied';
-    expect(await humoHandlers('ruzorivaro').open(ctx(), pay)).toMatchObject({ success: false, code: 500, data: null, message: expect.stringContaining('Access denied') });
+    expect(await humoHandlers('ruzorivaro').open(ctx(), pay)).toMatchObject({
+      success: false,
+      code: 500,
+      data: null,
+      message: expect.stringContaining('Access denied'),
+    });
   });
 
   it('a late piece after the quiet gap is not part of the reply', async () => {

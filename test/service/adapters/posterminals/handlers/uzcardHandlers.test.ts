@@ -1,11 +1,7 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  UzcardDriver,
-  uzcardAmount,
-  uzcardSaleArgs,
-} from '../../../../../src/service/adapters/posterminals/handlers/uzcardHandlers.js';
+import { UzcardDriver, uzcardAmount, uzcardSaleArgs } from '../../../../../src/service/adapters/posterminals/handlers/uzcardHandlers.js';
 import { UZCARD_ERROR_MAP } from '../../../../../src/service/adapters/posterminals/handlers/uzcardErrorMap.js';
 import type { TerminalContext } from '../../../../../src/service/adapters/posterminals/terminalTypes.js';
 import { uzcardToolRunner } from '../../../../../src/service/services/UzcardToolRunner.js';
@@ -68,7 +64,16 @@ describe('amount and command line', () => {
 describe('the refusal texts', () => {
   it('has one row for each of the 79 codes, shared texts shared and no other', () => {
     expect(UZCARD_ERROR_MAP.size).toBe(79);
-    const groups = [['101', '216'], ['103', '107'], ['126', '127', '128'], ['203', '205'], ['233', '304', '905'], ['305', '907'], ['320', '908'], ['403', '913']];
+    const groups = [
+      ['101', '216'],
+      ['103', '107'],
+      ['126', '127', '128'],
+      ['203', '205'],
+      ['233', '304', '905'],
+      ['305', '907'],
+      ['320', '908'],
+      ['403', '913'],
+    ];
     for (const g of groups) expect(new Set(g.map((c) => UZCARD_ERROR_MAP.get(c))).size).toBe(1);
     const grouped = new Set(groups.flat());
     const single = [...UZCARD_ERROR_MAP].filter(([c]) => !grouped.has(c)).map(([, t]) => t);
@@ -196,6 +201,9 @@ describe('cancel', () => {
   });
 
   it('status without a result says the payment is not ready', async () => {
-    await expect(driver.status(ctx, {})).rejects.toMatchObject({ code: 'UZCARD_PAYMENT_NOT_READY', message: 'Операция на оплату еще не открыта или не завершена' });
+    await expect(driver.status(ctx, {})).rejects.toMatchObject({
+      code: 'UZCARD_PAYMENT_NOT_READY',
+      message: 'Операция на оплату еще не открыта или не завершена',
+    });
   });
 });
