@@ -30,8 +30,11 @@ const BUILDS: Record<string, FiscalReceiptKind['build']> = {
 };
 
 /** One call to the old service: its result, 'error' when the card refused, null when it cannot be reached. */
-async function oldCall(method: string): Promise<Rec | 'error' | null> {
-  const request = { method, id: randomInt(0, 999999), params: {}, jsonrpc: '2.0' };
+async function oldCall(method: string, attempt: FiscalAttemptRow): Promise<Rec | 'error' | null> {
+  // With several contractors the old service serves several cards: ask the attempt's own, as its receipt went.
+  const cashbox = localDB.findCashbox();
+  const params = cashbox?.multi_contractor_mode === 'true' && attempt.factory_id ? { FactoryID: attempt.factory_id } : {};
+  const request = { method, id: randomInt(0, 999999), params, jsonrpc: '2.0' };
   try {
     const reply = (await postToLocalService(oldServiceRpcUrl(), request, { headers: { 'Content-Type': 'application/json' } })) as JsonRpcReply;
     if (!isRecord(reply) || reply.error) return 'error';
@@ -119,7 +122,7 @@ export class FiscalRecovery {
    * the attempt never got signed (operations reach the card one at a time).
    */
   private async askOldService(attempt: FiscalAttemptRow, request: Rec): Promise<Verdict> {
-    const last = await oldCall('Api.GetLastRegisteredReceipt');
+    const last = await oldCall('Api.GetLastRegisteredReceipt', attempt);
     if (last === null) return { kind: 'pending' };
     if (last === 'error') return this.askOldCounter(attempt);
     const seq = seqOf(last.ReceiptSeq);
@@ -140,7 +143,7 @@ export class FiscalRecovery {
    * count the journal already reaches means the attempt was never signed.
    */
   private async askOldCounter(attempt: FiscalAttemptRow): Promise<Verdict> {
-    const info = await oldCall('Api.GetInfo');
+    const info = await oldCall('Api.GetInfo', attempt);
     if (info === null || info === 'error' || !attempt.module_id) return { kind: 'pending' };
     const current = seqOf(info.CurrentReceiptSeq);
     const known = localDB.lastKnownReceiptSeq(attempt.module_id);
