@@ -13,8 +13,6 @@ import { createLogger } from '../../common/log.js';
 
 const log = createLogger('CashboxController');
 
-export { DEFAULT_CASHBOX_STATE } from '../services/CashboxStateService.js';
-
 const KINDS = ['prod', 'staging', 'demo'];
 const FLAGS = ['true', 'false'];
 

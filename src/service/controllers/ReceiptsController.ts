@@ -9,7 +9,7 @@ import { nestedError } from '../services/response/ServiceError.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
 import { remoteReprintDataOf, remoteReprintKindOf, reprintDataOf, reprintKindOf } from '../services/receipt/reprintData.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, isRecord } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 
 /** Answer of the resend routes where no fiscal service is asked. */

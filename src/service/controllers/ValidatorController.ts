@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import type { BaseOperation } from '../operations/BaseOperation.js';
 import { SendSaleOperation } from '../operations/SendSaleOperation.js';
-import { isRecord, type Rec } from '../services/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 import { markingService } from '../services/MarkingService.js';
 import { isGiven } from '../../common/values.js';

@@ -6,9 +6,9 @@ import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js'
 import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
 import { parseRecord } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
+import { isTrustedPeer } from '../services/callerTrust.js';
 
 const log = createLogger('authMiddleware');
-import { isTrustedPeer } from '../services/callerTrust.js';
 
 const UNAUTHORIZED = 'Неавторизованный доступ. Требуется авторизация или срок действия токена истёк.';
 const CASHIER_NOT_FOUND = 'Кассир с таким токеном не найден';

@@ -2,19 +2,16 @@ import http from 'node:http';
 import type { Request, Response, NextFunction, RequestHandler } from 'express';
 import axios from 'axios';
 import type { LocalDB } from '../services/LocalDB/LocalDB.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
 import { DEVICE_LOCAL_FIELDS } from '../services/deviceSettings.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
+import { localRoutes } from '../routes/routeTable.js';
+import { createLogger } from '../../common/log.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
-
-export { localRoutes } from '../routes/routeTable.js';
-import { localRoutes } from '../routes/routeTable.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
-import { createLogger } from '../../common/log.js';
 
 const log = createLogger('RemoteServerRelay');
 

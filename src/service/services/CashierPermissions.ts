@@ -3,8 +3,6 @@ import { localDB } from './LocalDB/index.js';
 import { isStoreFailure, type StoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { isRecord, parseRecord, type Rec } from '../../common/values.js';
 
-export { parseRecord } from '../../common/values.js';
-
 function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }

@@ -7,7 +7,7 @@ import type { ReceiptRow } from './LocalDB/receipts.js';
 import { unwrap } from './LocalDB/storeFailure.js';
 import { operationService } from './OperationService.js';
 import { contractorRecord } from './ProductDataService.js';
-import { isFilled, isRecord, type Rec } from './values.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
 
 const log = createLogger('ReceiptJournalService');
 
