@@ -9,6 +9,7 @@ import { DEVICE_LOCAL_FIELDS } from '../services/deviceSettings.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
 import { localRoutes } from '../routes/routeTable.js';
 import { createLogger } from '../../common/log.js';
+import { urlHost } from '../../common/hostAddress.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
@@ -31,7 +32,7 @@ function relayHost(store: LocalDB): string | null {
 }
 
 function mainUrl(host: string, pathAndQuery: string): string {
-  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${RELAY_PORT}${pathAndQuery}`;
+  return `http://${urlHost(host)}:${RELAY_PORT}${pathAndQuery}`;
 }
 
 // The settings route's own spellings: a flag posted as a boolean cannot be bound
