@@ -25,6 +25,16 @@ export function permissionListOf(cashier: unknown): PermissionRecord[] {
   return [...byId.values()];
 }
 
+/** The fiscal modules a cashier record is bound to; none when it names no list. */
+export function modulesOf(cashier: Rec | null): unknown[] {
+  return Array.isArray(cashier?.modules) ? (cashier.modules as unknown[]) : [];
+}
+
+/** Whether the cashier record is bound to the fiscal module of that id. */
+export function isBoundToModule(cashier: Rec, moduleId: unknown): boolean {
+  return modulesOf(cashier).some((m) => (isRecord(m) ? m.module_id : undefined) === moduleId);
+}
+
 /** The cashier record as the settings row keeps it: without `roles` and `modules`. */
 export function currentCashierOf(cashier: Rec): Rec {
   const { roles: _roles, modules: _modules, ...rest } = cashier;
