@@ -3,6 +3,7 @@ import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { CashboxService, parseJsonOrNull } from '../services/CashboxService.js';
 import { CashboxValidator } from '../validations/CashboxValidator.js';
+import { settingsLang } from '../services/deviceSettings.js';
 import { cashboxStateService, patchState, pullContext, storeState, storedState } from '../services/CashboxStateService.js';
 import { parseRecord, isRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
@@ -39,8 +40,7 @@ export class CashboxController extends BaseController {
       async () => {
         const service = this.cashboxService;
         const body: Rec = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? { ...req.body } : {};
-        if (body.lang === 'ру') body.lang = 'ru';
-        if (body.lang === 'ўз') body.lang = 'uz';
+        if (body.lang !== undefined) body.lang = settingsLang(body.lang);
         const previous = unwrap(localDB.getCashbox());
         await new CashboxValidator().validate(body);
         const settings = service.configureSettings(body);

@@ -5,7 +5,7 @@ import type { LocalDB } from '../services/LocalDB/LocalDB.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
-import { DEVICE_LOCAL_FIELDS } from '../services/deviceSettings.js';
+import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
 import { localRoutes } from '../routes/routeTable.js';
 import { createLogger } from '../../common/log.js';
@@ -39,9 +39,7 @@ function mainUrl(host: string, pathAndQuery: string): string {
 // as it stands, and a failed local write would send the device settings away.
 function localValue(field: string, value: unknown): unknown {
   if (typeof value === 'boolean') return String(value);
-  if (field === 'lang' && value === 'ру') return 'ru';
-  if (field === 'lang' && value === 'ўз') return 'uz';
-  return value;
+  return field === 'lang' ? settingsLang(value) : value;
 }
 
 /** A member of an object reply; undefined for anything else. */
