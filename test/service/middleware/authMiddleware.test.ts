@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type express from 'express';
@@ -177,7 +176,7 @@ describe('renewal of the stored token', () => {
     expect(getBearerToken()).toBe(row.token);
     const pin = localDB.getCurrnetProfile() as { access_token: string; refresh_token: string };
     expect([pin.access_token, pin.refresh_token]).toEqual([row.token, 'refresh-1']);
-    const raw = JSON.stringify(new Database(localDB.file).prepare('SELECT token, refreshToken FROM cashbox').get());
+    const raw = JSON.stringify(storeSql().prepare('SELECT token, refreshToken FROM cashbox').get());
     expect(raw).not.toContain('refresh-1');
     expect(raw).not.toContain(row.token);
   });
