@@ -18,7 +18,7 @@ import { codedError } from '../services/response/ServiceError.js';
 import { DEFAULT_FAILURE_MESSAGE, replyOf } from '../services/response/replyParts.js';
 import { readDeviceStatusPage } from '../services/DeviceStatusPage.js';
 import { firstProductRow, replaceProductRow } from '../services/productRows.js';
-import { CloudRelay } from './relays/CloudRelay.js';
+import { CloudRelay, type RelayTable } from './relays/CloudRelay.js';
 import { PRODUCT_RELAYS, type ProductService } from './relays/productRelays.js';
 
 const log = createLogger('ProductsController');
@@ -124,6 +124,65 @@ function codeNode(row: Rec): Rec {
   };
 }
 
+/** The local change that follows an accepted cloud edit; it never fails the reply, which is the cloud's as it came. */
+function followEdit(needsRecord: boolean, local: (req: Request, record: CloudProduct) => void): (req: Request, reply: unknown) => void {
+  return (req, reply) => {
+    if (!isRecord(reply) || reply.success !== true || (needsRecord && !isRecord(reply.data))) return;
+    try {
+      // A copy: the store writes its own fields into the record.
+      local(req, structuredClone(needsRecord ? reply.data : {}) as CloudProduct);
+    } catch (e) {
+      log.error('Local catalogue not changed after the cloud edit:', e);
+    }
+  };
+}
+
+/** Product edits: the cloud's reply answered, the local catalogue following an accepted one. */
+const EDIT_RELAYS = {
+  create: {
+    service: 'nomenclature',
+    call: 'post',
+    path: '/products',
+    send: 'body',
+    answer: 'reply',
+    success: SUCCESS,
+    failure: DEFAULT_FAILURE_MESSAGE,
+    after: followEdit(true, (_req, record) => {
+      unwrap(localDB.insertProducts([record]));
+    }),
+  },
+  // The local row follows the accepted record, keeping the local stock.
+  update: {
+    service: 'nomenclature',
+    call: 'put',
+    path: '/products/:guid',
+    send: 'body',
+    answer: 'reply',
+    success: SUCCESS,
+    failure: DEFAULT_FAILURE_MESSAGE,
+    after: followEdit(true, (req, record) => {
+      const id = String(req.params.guid);
+      const previous = firstProductRow(id);
+      // The row's own stock, not the copy in its stored record, which stock changes leave behind.
+      const stock = Number(previous?.product_qty ?? 0);
+      if (previous && stock !== 0 && !Number.isNaN(stock)) record.product_qty = previous.product_qty;
+      replaceProductRow(id, record, previous);
+    }),
+  },
+  delete: {
+    service: 'nomenclature',
+    call: 'delete',
+    path: '/products/:guid',
+    send: 'body',
+    answer: 'reply',
+    success: SUCCESS,
+    failure: DEFAULT_FAILURE_MESSAGE,
+    after: followEdit(false, (req) => {
+      unwrap(localDB.deleteProductsById(String(req.params.guid)));
+    }),
+  },
+} satisfies RelayTable<ProductService>;
+
 const textParam = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The catalogue route: full reload, warehouse delta, incremental update or one list page. */
@@ -154,6 +213,11 @@ export class ProductsController extends BaseController {
   readonly getExport = this.relay.handler(PRODUCT_RELAYS.getExport);
   readonly importProduct = this.relay.handler(PRODUCT_RELAYS.importProduct);
 
+  // ---- product editing, bottling packages, units of measure ----
+  readonly create = this.relay.handler(EDIT_RELAYS.create);
+  readonly update = this.relay.handler(EDIT_RELAYS.update);
+  readonly delete = this.relay.handler(EDIT_RELAYS.delete);
+
   /** The status page of the device on the local network, as text. */
   async getStatus(_req: Request, res: Response): Promise<void> {
     try {
@@ -161,48 +225,6 @@ export class ProductsController extends BaseController {
     } catch (e) {
       this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
     }
-  }
-
-  // ---- product editing, bottling packages, units of measure ----
-
-  /** Creates the product in the cloud; the accepted record is added locally. */
-  async create(req: Request, res: Response): Promise<void> {
-    await this.edited(
-      res,
-      () => this.velmoraApiClientNomenclature.sendPostRequest('/products', req.body),
-      (record) => {
-        unwrap(localDB.insertProducts([record]));
-      },
-    );
-  }
-
-  /** Changes the product in the cloud; its local row follows the accepted record, keeping the local stock. */
-  async update(req: Request, res: Response): Promise<void> {
-    const id = String(req.params.guid);
-    await this.edited(
-      res,
-      () => this.velmoraApiClientNomenclature.sendPutRequest(`/products/${encodeURIComponent(id)}`, req.body),
-      (record) => {
-        const previous = firstProductRow(id);
-        // The row's own stock, not the copy in its stored record, which stock changes leave behind.
-        const stock = Number(previous?.product_qty ?? 0);
-        if (previous && stock !== 0 && !Number.isNaN(stock)) record.product_qty = previous.product_qty;
-        replaceProductRow(id, record, previous);
-      },
-    );
-  }
-
-  /** Deletes the product in the cloud, then its local rows. */
-  async delete(req: Request, res: Response): Promise<void> {
-    const id = String(req.params.guid);
-    await this.edited(
-      res,
-      () => this.velmoraApiClientNomenclature.sendDeleteRequest(`/products/${encodeURIComponent(id)}`, req.body),
-      () => {
-        unwrap(localDB.deleteProductsById(id));
-      },
-      false,
-    );
   }
 
   /**
@@ -259,26 +281,6 @@ export class ProductsController extends BaseController {
     } catch (e) {
       this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
     }
-  }
-
-  /** One cloud edit answered with the cloud's reply; the local change follows only an accepted edit and never fails the reply. */
-  private async edited(res: Response, call: () => Promise<unknown>, local: (record: CloudProduct) => void, needsRecord = true): Promise<void> {
-    let reply: unknown;
-    try {
-      reply = await call();
-    } catch (e) {
-      return this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
-    }
-    const accepted = isRecord(reply) && reply.success === true && (!needsRecord || isRecord(reply.data));
-    if (accepted) {
-      try {
-        // A copy: the store writes its own fields into the record, and the caller gets the cloud's reply as it came.
-        local(structuredClone(needsRecord ? (reply as Rec).data : {}) as CloudProduct);
-      } catch (e) {
-        log.error('Local catalogue not changed after the cloud edit:', e);
-      }
-    }
-    this.sendSuccess(res, reply, SUCCESS);
   }
 
   /** Writes the package on one product's row, keeping the row's stock and blocked mark. */

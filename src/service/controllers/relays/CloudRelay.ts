@@ -33,6 +33,8 @@ export interface RelayRoute<S extends string = string> {
   timeout?: number;
   /** Runs before the call; what it raises is answered and nothing is sent. */
   before?: (req: Request) => void | Promise<void>;
+  /** Runs on the cloud's reply before it is answered; what it raises fails the reply. */
+  after?: (req: Request, reply: unknown) => void;
 }
 
 export type RelayTable<S extends string = string> = Record<string, RelayRoute<S>>;
@@ -134,6 +136,7 @@ export class CloudRelay<S extends string> {
       if (route.before) await route.before(req);
       const path = cloudPath(route, req);
       const reply = await callCloud(this.clients[route.service], route, path, payloadOf(route, req));
+      route.after?.(req, reply);
       this.controller.sendSuccess(res, answerOf(route, reply), route.success);
     } catch (e) {
       if (res.headersSent) return;
