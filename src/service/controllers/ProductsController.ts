@@ -4,7 +4,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
-import { contractorRecord, mxikInfo } from '../services/ProductDataService.js';
+import { contractorRecord, mxikInfo, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
 import { isFilled, localDateTimeText, type Rec } from '../../common/values.js';
@@ -235,9 +235,7 @@ export class ProductsController extends BaseController {
     let listed: ReturnType<typeof bottlingList>;
     let contractor: Rec;
     try {
-      const record = contractorRecord();
-      if (!record) throw new Error('Contractor not found');
-      contractor = record;
+      contractor = requiredContractor();
       listed = bottlingList(unwrap(localDB.getBottlingProducts()));
     } catch (e) {
       log.error('Bottling products not listed:', e);

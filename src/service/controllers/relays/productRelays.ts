@@ -1,5 +1,5 @@
 import type { Request } from 'express';
-import { contractorRecord } from '../../services/ProductDataService.js';
+import { requiredContractor } from '../../services/ProductDataService.js';
 import { DEFAULT_FAILURE_MESSAGE } from '../../services/response/replyParts.js';
 import { isRecord } from '../../services/values.js';
 import type { RelayTable } from './CloudRelay.js';
@@ -20,8 +20,7 @@ function filterAsQuery(req: Request): Record<string, unknown> {
 
 /** The code information of the bound fiscal module and taxpayer. */
 function mxikInfoQuery(req: Request): Record<string, unknown> {
-  const contractor = contractorRecord();
-  if (!contractor) throw new Error('Contractor not found');
+  const contractor = requiredContractor();
   return { classifier_code: req.query.classifier_code, gnk_id: contractor.module_gnk_id, tin: contractor.tin_or_pinfl };
 }
 
