@@ -53,6 +53,9 @@ export class RelayRefusal {
 /** A request value that must be present to go into a cloud path. */
 class MissingPathValue extends Error {}
 
+/** The request's body as a record; anything else reads as empty. */
+export const bodyOf = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
+
 const dataOf = (reply: unknown): unknown => (isRecord(reply) ? reply.data : undefined);
 
 function sourceOf(req: Request, from: RelayRoute['pathFrom']): Rec {
