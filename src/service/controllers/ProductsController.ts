@@ -7,8 +7,7 @@ import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeF
 import { contractorRecord, mxikInfo, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
-import { isFilled, localDateTimeText, type Rec } from '../../common/values.js';
-import { isRecord } from '../../common/values.js';
+import { isFilled, isFilledNotFalse, isRecord, localDateTimeText, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 import { classifierDB } from '../services/ClassifierDB.js';
 import { childLevelOf, nameColumn, nameSuffixOf, type ClassifierLevel, type NameSuffix } from '../services/classifierSearch.js';
@@ -350,8 +349,7 @@ export class ProductsController extends BaseController {
       })) as Rec | null;
       const data = isRecord(reply?.data) ? reply.data : undefined;
       if (Array.isArray(data?.data)) for (const p of data.data as CloudProduct[]) products.push(p);
-      const next = data?.next_page_url;
-      if (next === undefined || next === null || next === '' || next === false) break;
+      if (!isFilledNotFalse(data?.next_page_url)) break;
     }
     return products;
   }
