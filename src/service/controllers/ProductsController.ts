@@ -18,11 +18,11 @@ import { DEFAULT_FAILURE_MESSAGE, replyOf } from '../services/response/replyPart
 import { readDeviceStatusPage } from '../services/DeviceStatusPage.js';
 import { firstProductRow, replaceProductRow } from '../services/productRows.js';
 import { CloudRelay, type RelayTable } from './relays/CloudRelay.js';
+import { UNSENT_RECEIPTS } from '../services/StockReconciliation.js';
 import { PRODUCT_RELAYS, type ProductService } from './relays/productRelays.js';
 
 const log = createLogger('ProductsController');
 
-export const UNSENT_RECEIPTS = 'Есть чеки не отправленные в Velmora';
 export const CASHBOX_BLOCKED = 'Касса заблокирована';
 const SUCCESS = 'SUCCESS_OPERATION';
 const NOMENCLATURE_PAGE = 200;
