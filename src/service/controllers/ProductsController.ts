@@ -212,11 +212,6 @@ export class ProductsController extends BaseController {
   readonly getExport = this.relay.handler(PRODUCT_RELAYS.getExport);
   readonly importProduct = this.relay.handler(PRODUCT_RELAYS.importProduct);
 
-  // ---- product editing, bottling packages, units of measure ----
-  readonly create = this.relay.handler(EDIT_RELAYS.create);
-  readonly update = this.relay.handler(EDIT_RELAYS.update);
-  readonly delete = this.relay.handler(EDIT_RELAYS.delete);
-
   /** The status page of the device on the local network, as text. */
   async getStatus(_req: Request, res: Response): Promise<void> {
     try {
@@ -225,6 +220,11 @@ export class ProductsController extends BaseController {
       this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
     }
   }
+
+  // ---- product editing, bottling packages, units of measure ----
+  readonly create = this.relay.handler(EDIT_RELAYS.create);
+  readonly update = this.relay.handler(EDIT_RELAYS.update);
+  readonly delete = this.relay.handler(EDIT_RELAYS.delete);
 
   /**
    * Stamps the first package of each identification code on its bottling
