@@ -185,8 +185,7 @@ export class AuthController extends BaseController {
       res,
       async () => {
         const body = recordOf(req.body);
-        const cashbox = unwrap(localDB.getCashbox());
-        if (!cashbox) throw new Error('Cashbox not found');
+        const cashbox = localDB.requireCashbox();
         const pin = body.pincode;
         if (!((typeof pin === 'string' && pin !== '') || typeof pin === 'number')) {
           throw refusal('validation_error', 'pincode is required', 422);
