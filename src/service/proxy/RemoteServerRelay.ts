@@ -16,9 +16,6 @@ export const RELAY_PORT = 8080;
 
 const log = createLogger('RemoteServerRelay');
 
-/** Cashbox settings of the relay's own machine: never forwarded, always shown from the local record. */
-export const excludedFields = DEVICE_LOCAL_FIELDS;
-
 const PROXY_FAILED = { success: false, message: 'Проблема с прокси-сервером' };
 const REPLY_FAILED = { success: false, message: 'Ошибка обработки прокси-ответа' };
 
@@ -64,7 +61,7 @@ export class HandleRequestBody {
       const local: Record<string, unknown> = {};
       const forwarded: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(record)) {
-        if ((excludedFields as readonly string[]).includes(k)) local[k] = localValue(k, v);
+        if ((DEVICE_LOCAL_FIELDS as readonly string[]).includes(k)) local[k] = localValue(k, v);
         else forwarded[k] = v;
       }
       const stored = this.store.getCashbox();
@@ -114,10 +111,10 @@ export class HandleRemoteResponses {
 
   modifyCashboxObj(data: unknown): unknown {
     const out: Record<string, unknown> = { ...(data as Record<string, unknown>) };
-    for (const f of excludedFields) delete out[f];
+    for (const f of DEVICE_LOCAL_FIELDS) delete out[f];
     const stored = this.store.getCashbox();
     if (isStoreFailure(stored)) throw new Error('cashbox settings could not be read');
-    for (const f of excludedFields) out[f] = stored?.[f] ?? null;
+    for (const f of DEVICE_LOCAL_FIELDS) out[f] = stored?.[f] ?? null;
     return out;
   }
 
