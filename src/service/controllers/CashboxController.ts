@@ -4,6 +4,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { CashboxService, parseJsonOrNull } from '../services/CashboxService.js';
 import { CashboxValidator } from '../validations/CashboxValidator.js';
 import { settingsLang } from '../services/deviceSettings.js';
+import { flatError } from '../services/response/ServiceError.js';
 import { cashboxStateService, patchState, pullContext, storeState, storedState } from '../services/CashboxStateService.js';
 import { parseRecord, isRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
@@ -112,7 +113,7 @@ export class CashboxController extends BaseController {
         const type = typeof body.type === 'string' ? body.type.trim() : null;
         const demo = typeof body.demo === 'string' ? body.demo.trim() : null;
         if (type === null || demo === null || !KINDS.includes(type) || !FLAGS.includes(demo)) {
-          this.sendError(res, { error_type: 'validation_error', message: 'ERROR_OCCURRED', status: 422 }, 'ERROR_OCCURRED');
+          this.sendError(res, flatError('validation_error', 'ERROR_OCCURRED', 422), 'ERROR_OCCURRED');
           return;
         }
         const row = unwrap(localDB.getCashbox());
