@@ -18,8 +18,6 @@ const OFFLINE_RESEND_SAMPLE = { jsonrpc: '2.0', result: {}, id: 841399 };
 
 /** The receipt journal of the front end: listing, search, reprints and resends. */
 export class ReceiptsController extends BaseController {
-  readonly velmoraApiClient = receiptJournalService.velmoraApiClient;
-
   async getReceipts(req: Request, res: Response): Promise<void> {
     await this.guarded(res, () => this.sendSuccess(res, receiptJournalService.journalPage(req.query), 'SUCCESS_OPERATION'), 'ERROR_OCCURRED');
   }
