@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { config } from '../../common/config.js';
 import { errorMessage } from '../../common/failureText.js';
 import { createLogger } from '../../common/log.js';
-import { comPortName, createSerialLine, listSerialPorts, serialDevicePath, type SerialLine } from '../../platform/serialPort.js';
+import { closeSerialLine, comPortName, createSerialLine, serialPortExists, type SerialLine } from '../../platform/serialPort.js';
 import { BaseController } from './BaseController.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
@@ -101,7 +101,7 @@ export class ScalesService extends BaseController {
       return;
     }
     try {
-      await new Promise<void>((resolve, reject) => port.close((e) => (e ? reject(e) : resolve())));
+      await closeSerialLine(port);
       if (this.port === port) this.port = null;
       this.sendSuccess(res, null, 'Весы отключены');
     } catch (e) {
@@ -126,8 +126,7 @@ export class ScalesService extends BaseController {
   /** Lists, opens (3000 ms guard) and probes the port; holds it when scales answer. */
   async openPort(name: string): Promise<{ success: boolean; message: string }> {
     try {
-      const path = serialDevicePath(name);
-      if (!(await listSerialPorts()).some((p) => p.path === path)) return { success: false, message: `Порт ${name} не найден.` };
+      if (!(await serialPortExists(name))) return { success: false, message: `Порт ${name} не найден.` };
       const line = createSerialLine(name);
       // From the start, so an error the port reports never goes unhandled.
       line.on('error', (e) => log.error(`Scales port ${name} error:`, e));
