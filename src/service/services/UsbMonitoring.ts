@@ -4,6 +4,7 @@ import axios from 'axios';
 import { Server } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { config } from '../../common/config.js';
+import { hostUrl } from '../../common/hostUrl.js';
 import { createLogger } from '../../common/log.js';
 import { createUsbPlugEvents, type UsbPlugEvents } from '../../platform/usbEvents.js';
 import { setDeviceSocketServer } from './deviceSocket.js';
@@ -45,10 +46,6 @@ function readCashbox(): CashboxRecord | undefined {
 function relayHost(cashbox: CashboxRecord | undefined): string | null {
   const host = cashbox?.remote_server_host;
   return typeof host === 'string' && host.trim() !== '' ? host.trim() : null;
-}
-
-function hostUrl(host: string, port: number): string {
-  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
 }
 
 /**
