@@ -289,17 +289,7 @@ export class UzcardDriver implements TerminalHandlerSet {
   }
 
   private async lookAndRead(file: string): Promise<string> {
-    let found = false;
-    for (let look = 1; look <= this.timing.fileLooks && !found; look++) {
-      try {
-        await fs.promises.stat(file);
-        found = true;
-      } catch (e) {
-        if (!isMissing(e)) throw e;
-        if (look < this.timing.fileLooks) await sleep(this.timing.filePauseMs);
-      }
-    }
-    if (!found) throw GONE;
+    if (!(await this.runner.waitForFile(file, this.timing.fileLooks - 1, this.timing.filePauseMs))) throw GONE;
     for (let look = 1; look <= this.timing.sizeLooks; look++) {
       try {
         const { size } = await fs.promises.stat(file);
