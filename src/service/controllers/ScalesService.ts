@@ -55,7 +55,6 @@ export class ScalesService extends BaseController {
   /** Time limits; tests shorten them. */
   readonly timing = { openMs: 3000, probeMs: 1500, secondProbeMs: 500, readMs: 3000, requestDelayMs: 100 };
   private port: SerialLine | null = null;
-  private portName: string | null = null;
 
   // ---- routes ----
 
@@ -66,7 +65,6 @@ export class ScalesService extends BaseController {
         return;
       }
       const name = this.getConfiguredPortName();
-      this.portName = name;
       const result = await this.openPort(name);
       if (result.success) this.sendSuccess(res, null, result.message);
       else this.sendError(res, result.message, CONNECT_FAILED);
@@ -116,11 +114,6 @@ export class ScalesService extends BaseController {
     const cashbox = unwrap(localDB.getCashbox());
     if (!cashbox) throw new Error('Cashbox settings not found');
     return comPortName(cashbox.scales_com_port);
-  }
-
-  /** The port name of the last connect. */
-  get lastPortName(): string | null {
-    return this.portName;
   }
 
   /** Lists, opens (3000 ms guard) and probes the port; holds it when scales answer. */
