@@ -10,7 +10,6 @@ import { createUsbPlugEvents, type UsbPlugEvents } from '../../platform/usbEvent
 import { setDeviceSocketServer } from './deviceSocket.js';
 import { gnkService } from './GnkService.js';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { printerToolReading, probeNetworkPrinter } from './PrinterStatusProbe.js';
 
@@ -36,11 +35,6 @@ export interface UsbMonitoringOptions {
   mainSocketPort?: number;
   /** Port of the main instance's HTTP API. */
   mainApiPort?: number;
-}
-
-function readCashbox(): CashboxRecord | undefined {
-  const row = localDB.getCashbox();
-  return isStoreFailure(row) ? undefined : row;
 }
 
 function relayHost(cashbox: CashboxRecord | undefined): string | null {
@@ -98,7 +92,7 @@ export class UsbMonitoring {
   /** Starts the server on the port; resolves once it listens (or has failed, which is logged). Never rejects. */
   async startSocketServerUsb(port: number): Promise<void> {
     try {
-      const cashbox = readCashbox();
+      const cashbox = localDB.findCashbox();
       const server = http.createServer();
       const io = new Server(server);
       this.server = server;
@@ -155,7 +149,7 @@ export class UsbMonitoring {
 
   async checkPrinterStatus(): Promise<boolean> {
     try {
-      const name = readCashbox()?.printer_name;
+      const name = localDB.findCashbox()?.printer_name;
       if (typeof name !== 'string' || name === '') return false;
       if (config().ofdMode) return await probeNetworkPrinter(name);
       return (await this.nodeProcess(name)) === true;
@@ -167,7 +161,7 @@ export class UsbMonitoring {
 
   async checkFiscalCard(): Promise<boolean> {
     try {
-      const host = relayHost(readCashbox());
+      const host = relayHost(localDB.findCashbox());
       if (host) {
         const reply = await axios.get(`${hostUrl(host, this.options.mainApiPort ?? MAIN_API_PORT)}/api/v1/info`, { proxy: false });
         const id = reply.data?.data?.result?.TerminalID;

@@ -4,7 +4,6 @@ import { createLogger } from '../../../../common/log.js';
 import { errorMessage } from '../../../../common/failureText.js';
 import type { RunningProgram } from '../../../../platform/processTree.js';
 import { localDB } from '../../../services/LocalDB/index.js';
-import { isStoreFailure } from '../../../services/LocalDB/storeFailure.js';
 import { UZCARD_APPROVED_CODES, parseUzcardResult, uzcardToolPaths, uzcardToolRunner, type UzcardToolRunner } from '../../../services/UzcardToolRunner.js';
 import type { TerminalContext, TerminalHandlerSet, TerminalPayload, TerminalResult } from '../terminalTypes.js';
 import { uzcardRefusalText } from './uzcardErrorMap.js';
@@ -152,8 +151,7 @@ export class UzcardDriver implements TerminalHandlerSet {
   }
 
   private paths(): { program: string; resultFile: string } {
-    const cashbox = localDB.getCashbox();
-    return uzcardToolPaths(cashbox && !isStoreFailure(cashbox) ? cashbox.uzcard_path_base : null);
+    return uzcardToolPaths(localDB.findCashbox()?.uzcard_path_base ?? null);
   }
 
   private cancelReply(terminalInfo: TerminalContext, payload: TerminalPayload, step: 'cancel' | 'status'): TerminalResult {
