@@ -5,7 +5,7 @@ import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
-import type { ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
+import { receiptStored, type ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
@@ -273,8 +273,7 @@ export abstract class BaseOperation {
   async handleReceiptStorage(receiptData: ReceiptRecord, attemptId: string | null = null): Promise<boolean> {
     // The journal row and the end of the receipt's fiscal attempt are one write.
     const ok = localDB.settleFiscalAttempt(attemptId, () => {
-      const stored = localDB.setReceipt(receiptData);
-      return 'success' in stored && stored.success === true;
+      return receiptStored(localDB.setReceipt(receiptData));
     });
     const type = String(receiptData.module_operation_type);
     try {

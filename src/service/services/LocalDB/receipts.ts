@@ -64,6 +64,11 @@ export interface ReceiptRecord {
  */
 export type SetReceiptResult = { id: string; success: true } | { id: false } | (StoreFailure & { id: false });
 
+/** Whether `setReceipt` wrote the journal row. */
+export function receiptStored(result: SetReceiptResult): result is { id: string; success: true } {
+  return 'success' in result && result.success === true;
+}
+
 export type OfflineFlagResult = { success: true; updated: number } | { success: false; error: unknown };
 
 const CREATE_RECEIPTS =
