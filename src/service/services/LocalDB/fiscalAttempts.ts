@@ -48,6 +48,8 @@ const COLUMNS = [
   'created_at',
 ] as const;
 
+const DROP_ATTEMPT = 'DELETE FROM fiscal_attempts WHERE attempt_id = ?';
+
 export class FiscalAttemptsTable {
   InitFiscalAttempts(this: LocalDB): void {
     this.ensureTable('fiscal_attempts', CREATE);
@@ -88,7 +90,7 @@ export class FiscalAttemptsTable {
   }
 
   dropFiscalAttempt(this: LocalDB, attemptId: string): true | StoreFailure {
-    return this.write('dropFiscalAttempt', () => this.InitFiscalAttempts(), 'DELETE FROM fiscal_attempts WHERE attempt_id = ?', [attemptId]);
+    return this.write('dropFiscalAttempt', () => this.InitFiscalAttempts(), DROP_ATTEMPT, [attemptId]);
   }
 
   /**
@@ -101,7 +103,7 @@ export class FiscalAttemptsTable {
       this.InitFiscalAttempts();
       return this.db.transaction(() => {
         const ok = write();
-        if (ok) this.prepare('DELETE FROM fiscal_attempts WHERE attempt_id = ?').run(attemptId);
+        if (ok) this.prepare(DROP_ATTEMPT).run(attemptId);
         return ok;
       })();
     } catch (e) {
