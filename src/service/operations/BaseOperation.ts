@@ -15,7 +15,7 @@ import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type
 import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
 import { attemptsInFlight } from './fiscalAttempt.js';
-import { cashboxOrFail, divide, fiscalRecord, itemsOf, localReceiptRecord, moduleSerialOf, printFormOf, receiptTag } from './operationRecords.js';
+import { divide, fiscalRecord, itemsOf, localReceiptRecord, moduleSerialOf, printFormOf, receiptTag } from './operationRecords.js';
 import { checkBlockedProducts, checkIkpu, checkLoyalty, checkMarkLabels, checkProductsPrices, checkQty, reserveSoldMarks } from './preFiscalChecks.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
@@ -83,7 +83,7 @@ export abstract class BaseOperation {
   }
 
   getCashboxData(): CashboxData {
-    const cashbox = cashboxOrFail();
+    const cashbox = localDB.requireCashbox();
     const contragent = unwrap(localDB.getContragent());
     const state = unwrap(localDB.getCashboxStateV2());
     const lastOffline = cashbox.last_offline_time;
@@ -233,7 +233,7 @@ export abstract class BaseOperation {
 
   /** The fiscal module's current Z report must be open. */
   async checkShiftState(): Promise<void> {
-    const cashbox = cashboxOrFail();
+    const cashbox = localDB.requireCashbox();
     const result = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
     if (cashbox.new_module_version === 'true' && isFilled(result.CloseTime)) throw shiftNotOpen();
     if (cashbox.new_module_version === 'false' && !isFilled(result.OpenTime)) throw shiftNotOpen();
