@@ -32,7 +32,7 @@ export interface WireCase {
 export const REPLY = { success: true, data: { id: 'cloud-1', items: [1, 2] }, meta: { page: 1 } };
 
 /** Sends the caller's request through the app. */
-export function send(env: CloudApp, method: Method, route: string, body?: unknown): request.Test {
+export function send(env: Pick<CloudApp, 'app'>, method: Method, route: string, body?: unknown): request.Test {
   const agent = request(env.app);
   const url = `/api/v1${route}`;
   const call = method === 'GET' ? agent.get(url) : method === 'POST' ? agent.post(url) : method === 'PUT' ? agent.put(url) : agent.delete(url);

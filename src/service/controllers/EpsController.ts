@@ -3,13 +3,11 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { readTerminalRelayPortText, writeTerminalRelayPortText } from '../services/TerminalRelay.js';
 import { flatError } from '../services/response/ServiceError.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled } from '../services/values.js';
 import { BaseController } from './BaseController.js';
-import { CloudRelay, type RelayTable } from './relays/CloudRelay.js';
+import { bodyOf, CloudRelay, type RelayTable } from './relays/CloudRelay.js';
 
 const PAY_SYSTEM_REQUIRED = 'pay_system is required';
-
-const body = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
 
 /** Digits of a port from 1 to 65535, the only content the relay can start from. */
 export function isPortText(v: unknown): v is string {
@@ -59,7 +57,7 @@ export class EpsController extends BaseController {
   // ---- Click merchant rows, one per payment system ----
 
   async setEPSConfigs(req: Request, res: Response): Promise<void> {
-    const b = body(req);
+    const b = bodyOf(req);
     if (!isFilled(b.pay_system)) return this.sendError(res, null, PAY_SYSTEM_REQUIRED);
     await this.guarded(
       res,
@@ -74,7 +72,7 @@ export class EpsController extends BaseController {
   }
 
   async getEPSConfigs(req: Request, res: Response): Promise<void> {
-    const b = body(req);
+    const b = bodyOf(req);
     if (!isFilled(b.pay_system)) return this.sendError(res, null, PAY_SYSTEM_REQUIRED);
     await this.guarded(
       res,
@@ -89,7 +87,7 @@ export class EpsController extends BaseController {
     await this.guarded(
       res,
       () => {
-        const port = body(req).service_id;
+        const port = bodyOf(req).service_id;
         // Only a port the relay can start from; anything else leaves the file as it was.
         if (!isPortText(port)) throw flatError('validation_error', 'service_id must be a port number from 1 to 65535 in digits');
         writeTerminalRelayPortText(port);
@@ -117,7 +115,7 @@ export class EpsController extends BaseController {
     await this.guarded(
       res,
       () => {
-        localDB.setClickPassConfigs(body(req));
+        localDB.setClickPassConfigs(bodyOf(req));
         this.sendSuccess(res, null, 'ClickPass config set successfully');
       },
       'Failed to set ClickPass config',
@@ -149,7 +147,7 @@ export class EpsController extends BaseController {
     await this.guarded(
       res,
       () => {
-        localDB.setUzumConfigs(body(req));
+        localDB.setUzumConfigs(bodyOf(req));
         this.sendSuccess(res, null, 'Uzum config set successfully');
       },
       'Failed to set Uzum config',

@@ -1,16 +1,16 @@
 import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled } from '../services/values.js';
 import { BaseController } from './BaseController.js';
-import { CloudRelay, RelayRefusal, type RelayTable } from './relays/CloudRelay.js';
+import { bodyOf, CloudRelay, RelayRefusal, type RelayTable } from './relays/CloudRelay.js';
 
 const SUCCESS = 'SUCCESS_OPERATION';
 const FAILURE = 'ERROR_OCCURRED';
 // Plain texts, not message keys: the same in both languages.
 const BAD_REQUEST = 'BAD_REQUEST';
 
-const field = (req: Request, name: string): unknown => (isRecord(req.body) ? req.body[name] : undefined);
+const field = (req: Request, name: string): unknown => bodyOf(req)[name];
 
 /** A binding needs both ends; refused before anything reaches the cloud. */
 function bindingCheck(req: Request): void {

@@ -1,8 +1,7 @@
 import type { Request } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
-import { isRecord } from '../services/values.js';
 import { BaseController } from './BaseController.js';
-import { CloudRelay, RelayRefusal, type RelayTable } from './relays/CloudRelay.js';
+import { bodyOf, CloudRelay, RelayRefusal, type RelayTable } from './relays/CloudRelay.js';
 import type { Rec } from '../../common/values.js';
 
 const SUCCESS = 'SUCCESS_OPERATION';
@@ -10,7 +9,6 @@ const FAILURE = 'ERROR_OCCURRED';
 // Plain texts, not message keys: the same in both languages.
 const BAD_REQUEST = 'BAD_REQUEST';
 
-const body = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
 /** Absent and null are missing; an empty text is a value. */
 const given = (v: unknown): boolean => v !== undefined && v !== null;
 
@@ -26,12 +24,12 @@ function clientsQueryCheck(req: Request): void {
 }
 
 function newClientCheck(req: Request): void {
-  const b = body(req);
+  const b = bodyOf(req);
   if (!given(b.phone) || !given(b.loyalty_system_id)) refuse('Params are required: phone and loyalty_system_id');
 }
 
 function discountCheck(req: Request): void {
-  const b = body(req);
+  const b = bodyOf(req);
   const noItems = given(b.items) && (!Array.isArray(b.items) || b.items.length === 0);
   if ((!given(b.bonusValueToSpend) && !given(b.phone)) || (!given(b.loyalty_system_id) && noItems)) {
     refuse('Params are required: bonusValueToSpend, phone, loyalty_system_id and items.lenght > 0');
@@ -67,7 +65,7 @@ export const LOYALTY_RELAYS = {
     service: 'integration',
     call: 'post',
     path: '/loyalty_system/client',
-    send: (req) => clientRecord(body(req).phone, body(req), false),
+    send: (req) => clientRecord(bodyOf(req).phone, bodyOf(req), false),
     answer: 'data',
     success: SUCCESS,
     failure: FAILURE,
@@ -77,7 +75,7 @@ export const LOYALTY_RELAYS = {
     service: 'integration',
     call: 'put',
     path: '/loyalty_system/client',
-    send: (req) => clientRecord(req.params.guid, body(req), true),
+    send: (req) => clientRecord(req.params.guid, bodyOf(req), true),
     answer: 'data',
     success: SUCCESS,
     failure: FAILURE,

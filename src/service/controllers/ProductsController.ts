@@ -4,11 +4,10 @@ import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
-import { contractorRecord, mxikInfo } from '../services/ProductDataService.js';
+import { contractorRecord, mxikInfo, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
 import { warehouseController } from './WarehouseController.js';
-import { isFilled, localDateTimeText, type Rec } from '../../common/values.js';
-import { isRecord } from '../../common/values.js';
+import { isFilled, isFilledNotFalse, isRecord, localDateTimeText, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 import { classifierDB } from '../services/ClassifierDB.js';
 import { childLevelOf, nameColumn, nameSuffixOf, type ClassifierLevel, type NameSuffix } from '../services/classifierSearch.js';
@@ -18,12 +17,12 @@ import { codedError } from '../services/response/ServiceError.js';
 import { DEFAULT_FAILURE_MESSAGE, replyOf } from '../services/response/replyParts.js';
 import { readDeviceStatusPage } from '../services/DeviceStatusPage.js';
 import { firstProductRow, replaceProductRow } from '../services/productRows.js';
-import { CloudRelay } from './relays/CloudRelay.js';
+import { CloudRelay, type RelayTable } from './relays/CloudRelay.js';
+import { UNSENT_RECEIPTS } from '../services/StockReconciliation.js';
 import { PRODUCT_RELAYS, type ProductService } from './relays/productRelays.js';
 
 const log = createLogger('ProductsController');
 
-export const UNSENT_RECEIPTS = 'Есть чеки не отправленные в Velmora';
 export const CASHBOX_BLOCKED = 'Касса заблокирована';
 const SUCCESS = 'SUCCESS_OPERATION';
 const NOMENCLATURE_PAGE = 200;
@@ -124,6 +123,65 @@ function codeNode(row: Rec): Rec {
   };
 }
 
+/** The local change that follows an accepted cloud edit; it never fails the reply, which is the cloud's as it came. */
+function followEdit(needsRecord: boolean, local: (req: Request, record: CloudProduct) => void): (req: Request, reply: unknown) => void {
+  return (req, reply) => {
+    if (!isRecord(reply) || reply.success !== true || (needsRecord && !isRecord(reply.data))) return;
+    try {
+      // A copy: the store writes its own fields into the record.
+      local(req, structuredClone(needsRecord ? reply.data : {}) as CloudProduct);
+    } catch (e) {
+      log.error('Local catalogue not changed after the cloud edit:', e);
+    }
+  };
+}
+
+/** Product edits: the cloud's reply answered, the local catalogue following an accepted one. */
+const EDIT_RELAYS = {
+  create: {
+    service: 'nomenclature',
+    call: 'post',
+    path: '/products',
+    send: 'body',
+    answer: 'reply',
+    success: SUCCESS,
+    failure: DEFAULT_FAILURE_MESSAGE,
+    after: followEdit(true, (_req, record) => {
+      unwrap(localDB.insertProducts([record]));
+    }),
+  },
+  // The local row follows the accepted record, keeping the local stock.
+  update: {
+    service: 'nomenclature',
+    call: 'put',
+    path: '/products/:guid',
+    send: 'body',
+    answer: 'reply',
+    success: SUCCESS,
+    failure: DEFAULT_FAILURE_MESSAGE,
+    after: followEdit(true, (req, record) => {
+      const id = String(req.params.guid);
+      const previous = firstProductRow(id);
+      // The row's own stock, not the copy in its stored record, which stock changes leave behind.
+      const stock = Number(previous?.product_qty ?? 0);
+      if (previous && stock !== 0 && !Number.isNaN(stock)) record.product_qty = previous.product_qty;
+      replaceProductRow(id, record, previous);
+    }),
+  },
+  delete: {
+    service: 'nomenclature',
+    call: 'delete',
+    path: '/products/:guid',
+    send: 'body',
+    answer: 'reply',
+    success: SUCCESS,
+    failure: DEFAULT_FAILURE_MESSAGE,
+    after: followEdit(false, (req) => {
+      unwrap(localDB.deleteProductsById(String(req.params.guid)));
+    }),
+  },
+} satisfies RelayTable<ProductService>;
+
 const textParam = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The catalogue route: full reload, warehouse delta, incremental update or one list page. */
@@ -164,46 +222,9 @@ export class ProductsController extends BaseController {
   }
 
   // ---- product editing, bottling packages, units of measure ----
-
-  /** Creates the product in the cloud; the accepted record is added locally. */
-  async create(req: Request, res: Response): Promise<void> {
-    await this.edited(
-      res,
-      () => this.velmoraApiClientNomenclature.sendPostRequest('/products', req.body),
-      (record) => {
-        unwrap(localDB.insertProducts([record]));
-      },
-    );
-  }
-
-  /** Changes the product in the cloud; its local row follows the accepted record, keeping the local stock. */
-  async update(req: Request, res: Response): Promise<void> {
-    const id = String(req.params.guid);
-    await this.edited(
-      res,
-      () => this.velmoraApiClientNomenclature.sendPutRequest(`/products/${encodeURIComponent(id)}`, req.body),
-      (record) => {
-        const previous = firstProductRow(id);
-        // The row's own stock, not the copy in its stored record, which stock changes leave behind.
-        const stock = Number(previous?.product_qty ?? 0);
-        if (previous && stock !== 0 && !Number.isNaN(stock)) record.product_qty = previous.product_qty;
-        replaceProductRow(id, record, previous);
-      },
-    );
-  }
-
-  /** Deletes the product in the cloud, then its local rows. */
-  async delete(req: Request, res: Response): Promise<void> {
-    const id = String(req.params.guid);
-    await this.edited(
-      res,
-      () => this.velmoraApiClientNomenclature.sendDeleteRequest(`/products/${encodeURIComponent(id)}`, req.body),
-      () => {
-        unwrap(localDB.deleteProductsById(id));
-      },
-      false,
-    );
-  }
+  readonly create = this.relay.handler(EDIT_RELAYS.create);
+  readonly update = this.relay.handler(EDIT_RELAYS.update);
+  readonly delete = this.relay.handler(EDIT_RELAYS.delete);
 
   /**
    * Stamps the first package of each identification code on its bottling
@@ -213,9 +234,7 @@ export class ProductsController extends BaseController {
     let listed: ReturnType<typeof bottlingList>;
     let contractor: Rec;
     try {
-      const record = contractorRecord();
-      if (!record) throw new Error('Contractor not found');
-      contractor = record;
+      contractor = requiredContractor();
       listed = bottlingList(unwrap(localDB.getBottlingProducts()));
     } catch (e) {
       log.error('Bottling products not listed:', e);
@@ -259,26 +278,6 @@ export class ProductsController extends BaseController {
     } catch (e) {
       this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
     }
-  }
-
-  /** One cloud edit answered with the cloud's reply; the local change follows only an accepted edit and never fails the reply. */
-  private async edited(res: Response, call: () => Promise<unknown>, local: (record: CloudProduct) => void, needsRecord = true): Promise<void> {
-    let reply: unknown;
-    try {
-      reply = await call();
-    } catch (e) {
-      return this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
-    }
-    const accepted = isRecord(reply) && reply.success === true && (!needsRecord || isRecord(reply.data));
-    if (accepted) {
-      try {
-        // A copy: the store writes its own fields into the record, and the caller gets the cloud's reply as it came.
-        local(structuredClone(needsRecord ? (reply as Rec).data : {}) as CloudProduct);
-      } catch (e) {
-        log.error('Local catalogue not changed after the cloud edit:', e);
-      }
-    }
-    this.sendSuccess(res, reply, SUCCESS);
   }
 
   /** Writes the package on one product's row, keeping the row's stock and blocked mark. */
@@ -350,8 +349,7 @@ export class ProductsController extends BaseController {
       })) as Rec | null;
       const data = isRecord(reply?.data) ? reply.data : undefined;
       if (Array.isArray(data?.data)) for (const p of data.data as CloudProduct[]) products.push(p);
-      const next = data?.next_page_url;
-      if (next === undefined || next === null || next === '' || next === false) break;
+      if (!isFilledNotFalse(data?.next_page_url)) break;
     }
     return products;
   }

@@ -11,6 +11,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { FakePaymentSystem, PROVIDER_SETTINGS } from '../../fakes/fakePaymentSystems.js';
+import { send as sendThrough, type Method } from '../../support/relayWire.js';
 
 const UUID = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 const SETTINGS = PROVIDER_SETTINGS.click;
@@ -39,14 +40,7 @@ afterEach(() => {
   resetConfig();
 });
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-function send(method: Method, route: string, body?: unknown): request.Test {
-  const url = `/api/v1/click_pay/click_pass${route}`;
-  const agent = request(app);
-  const call = method === 'GET' ? agent.get(url) : method === 'POST' ? agent.post(url) : method === 'PUT' ? agent.put(url) : agent.delete(url);
-  return body === undefined ? call : call.send(body as object);
-}
+const send = (method: Method, route: string, body?: unknown): request.Test => sendThrough({ app }, method, `/click_pay/click_pass${route}`, body);
 
 interface WireCase {
   method: Method;

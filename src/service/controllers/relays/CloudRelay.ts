@@ -33,6 +33,8 @@ export interface RelayRoute<S extends string = string> {
   timeout?: number;
   /** Runs before the call; what it raises is answered and nothing is sent. */
   before?: (req: Request) => void | Promise<void>;
+  /** Runs on the cloud's reply before it is answered; what it raises fails the reply. */
+  after?: (req: Request, reply: unknown) => void;
 }
 
 export type RelayTable<S extends string = string> = Record<string, RelayRoute<S>>;
@@ -50,6 +52,9 @@ export class RelayRefusal {
 
 /** A request value that must be present to go into a cloud path. */
 class MissingPathValue extends Error {}
+
+/** The request's body as a record; anything else reads as empty. */
+export const bodyOf = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
 
 const dataOf = (reply: unknown): unknown => (isRecord(reply) ? reply.data : undefined);
 
@@ -134,6 +139,7 @@ export class CloudRelay<S extends string> {
       if (route.before) await route.before(req);
       const path = cloudPath(route, req);
       const reply = await callCloud(this.clients[route.service], route, path, payloadOf(route, req));
+      route.after?.(req, reply);
       this.controller.sendSuccess(res, answerOf(route, reply), route.success);
     } catch (e) {
       if (res.headersSent) return;

@@ -1,16 +1,14 @@
 import type { Request } from 'express';
-import { contractorRecord } from '../../services/ProductDataService.js';
+import { requiredContractor } from '../../services/ProductDataService.js';
 import { DEFAULT_FAILURE_MESSAGE } from '../../services/response/replyParts.js';
 import { isRecord } from '../../services/values.js';
-import type { RelayTable } from './CloudRelay.js';
+import { bodyOf, type RelayTable } from './CloudRelay.js';
 
 const SUCCESS = 'SUCCESS_OPERATION';
 // Catalogue relays fail with the plain default text, which stays Russian in both languages.
 const FAILURE = DEFAULT_FAILURE_MESSAGE;
 
 export type ProductService = 'root' | 'fiscal_v2' | 'nomenclature' | 'references';
-
-const body = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
 
 /** The caller's query with `filter` renamed to the cloud's `query`. */
 function filterAsQuery(req: Request): Record<string, unknown> {
@@ -20,8 +18,7 @@ function filterAsQuery(req: Request): Record<string, unknown> {
 
 /** The code information of the bound fiscal module and taxpayer. */
 function mxikInfoQuery(req: Request): Record<string, unknown> {
-  const contractor = contractorRecord();
-  if (!contractor) throw new Error('Contractor not found');
+  const contractor = requiredContractor();
   return { classifier_code: req.query.classifier_code, gnk_id: contractor.module_gnk_id, tin: contractor.tin_or_pinfl };
 }
 
@@ -45,7 +42,7 @@ export const PRODUCT_RELAYS = {
     service: 'references',
     call: 'post',
     path: '/tasnif/main',
-    send: (req: Request) => ({ code: body(req).mxikCode }),
+    send: (req: Request) => ({ code: bodyOf(req).mxikCode }),
     answer: 'reply',
     success: SUCCESS,
     failure: FAILURE,
