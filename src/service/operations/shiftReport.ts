@@ -4,15 +4,11 @@ import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
-import { isFilled, isRecord, type Rec } from '../../common/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 import { flatError, type FlatServiceError } from '../services/response/ServiceError.js';
 
-export type { Rec } from '../../common/values.js';
-
 const log = createLogger('shiftReport');
-
-export { isRecord, isFilled };
 
 const num = (v: unknown): number => {
   const n = Number(v ?? 0);
