@@ -19,7 +19,7 @@ const num = (v: unknown): number => {
 export const zReportCall = (number: 0 | 1): FiscalCall => ({ method: 'GetZReportInfo', params: { Number: number }, Index: 0 });
 export const zReportByNumberCall = (): FiscalCall => ({ method: 'GetZReportInfoByNumber', params: { Number: 1 } });
 
-export const shiftAlreadyOpen = (): Rec => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_ALREADY_OPEN', status: 422 });
+export const shiftAlreadyOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_ALREADY_OPEN', 422);
 export const shiftNotOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_NOT_OPEN', 422);
 
 /** The `result` of a fiscal reply as a record (empty when it is none). */
