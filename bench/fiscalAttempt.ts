@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
+import { receiptStored } from '../src/service/services/LocalDB/receipts.js';
 import { fmt, tempFolder } from './util.js';
 
 const ROUNDS = 2000;
@@ -55,7 +56,7 @@ export function runAttemptCost(): void {
         use_warehouse: 'false',
         created_at: new Date().toISOString(),
       });
-      store.settleFiscalAttempt(id, () => 'success' in store.setReceipt(record(id)));
+      store.settleFiscalAttempt(id, () => receiptStored(store.setReceipt(record(id))));
     });
     if (i < 100) continue;
     plain.push(a);
