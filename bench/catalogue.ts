@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
 import { PRODUCT_COLUMN_NAMES } from '../src/service/services/LocalDB/products.js';
 import { UtilsService } from '../src/service/services/Utils.js';
-import { benchGroup, benchProduct, latencies, fmt, tempFolder } from './util.js';
+import { benchGroup, benchProduct, elapsedMs as ms, latencies, fmt, tempFolder } from './util.js';
 
 const PRODUCTS = 100_000;
 const GROUPS = 500;
@@ -17,12 +17,6 @@ function catalogue(): Record<string, unknown>[] {
 
 function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-}
-
-function ms(fn: () => void): number {
-  const t = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
 export async function run(): Promise<void> {

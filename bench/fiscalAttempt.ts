@@ -1,20 +1,9 @@
 import path from 'node:path';
 import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
-import { fmt, tempFolder } from './util.js';
+import { receiptStored } from '../src/service/services/LocalDB/receipts.js';
+import { elapsedMs as time, fmt, percentilesOf as percentiles, tempFolder } from './util.js';
 
 const ROUNDS = 2000;
-
-function percentiles(times: number[]): { p50: number; p99: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-  return { p50: at(50), p99: at(99) };
-}
-
-const time = (fn: () => void): number => {
-  const t = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-};
 
 /**
  * What a signed receipt costs the store with its fiscal attempt and without:
@@ -55,7 +44,7 @@ export function runAttemptCost(): void {
         use_warehouse: 'false',
         created_at: new Date().toISOString(),
       });
-      store.settleFiscalAttempt(id, () => 'success' in store.setReceipt(record(id)));
+      store.settleFiscalAttempt(id, () => receiptStored(store.setReceipt(record(id))));
     });
     if (i < 100) continue;
     plain.push(a);

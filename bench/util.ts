@@ -21,6 +21,20 @@ export function opsPerSecond(fn: () => void, ms = 1000): number {
   return n / (Number(now - start) / 1e9);
 }
 
+/** Milliseconds one synchronous call takes. */
+export function elapsedMs(fn: () => void): number {
+  const t = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+/** The p50, p95 and p99 of a list of timings. */
+export function percentilesOf(times: readonly number[]): { p50: number; p95: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return { p50: at(50), p95: at(95), p99: at(99) };
+}
+
 /** Times each call and answers the chosen percentiles in milliseconds. */
 export async function latencies(fn: () => unknown, count: number): Promise<{ p50: number; p95: number; p99: number }> {
   const times: number[] = [];
@@ -29,9 +43,7 @@ export async function latencies(fn: () => unknown, count: number): Promise<{ p50
     await fn();
     times.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
-  times.sort((a, b) => a - b);
-  const at = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
-  return { p50: at(50), p95: at(95), p99: at(99) };
+  return percentilesOf(times);
 }
 
 export function fmt(n: number, digits = 0): string {

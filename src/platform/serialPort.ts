@@ -59,10 +59,6 @@ export function setSerialBinding(kind: SerialBinding): void {
   binding = kind;
 }
 
-export function serialBinding(): SerialBinding {
-  return binding;
-}
-
 /** The mock binding behind "mock", so tests create their ports on the instance this layer opens. */
 export const MockBinding = SerialPortMock.binding;
 

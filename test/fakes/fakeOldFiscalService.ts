@@ -19,19 +19,28 @@ export interface OldLedger extends FakeShiftLedger {
 
 /** Stand-in for the old fiscal-drive service: JSON-RPC 2.0 at "/rpc/api" over a small ledger of its own. */
 export class FakeOldFiscalService extends FakeFiscalPeer {
-  readonly ledger: OldLedger = {
-    ...freshShiftLedger('UZ170703100207', '0327'),
-    saleCash: 0,
-    saleCard: 0,
-    refundCash: 0,
-    refundCard: 0,
-    unsent: 0,
-    receipts: [],
-    unackZReports: [],
-    sentZReports: [],
-    unsendable: [],
-    acks: 0,
-  };
+  readonly ledger: OldLedger = FakeOldFiscalService.freshLedger();
+
+  private static freshLedger(): OldLedger {
+    return {
+      ...freshShiftLedger('UZ170703100207', '0327'),
+      saleCash: 0,
+      saleCard: 0,
+      refundCash: 0,
+      refundCard: 0,
+      unsent: 0,
+      receipts: [],
+      unackZReports: [],
+      sentZReports: [],
+      unsendable: [],
+      acks: 0,
+    };
+  }
+
+  /** Puts the ledger back as it started: no shift, no receipts. */
+  resetLedger(): void {
+    Object.assign(this.ledger, FakeOldFiscalService.freshLedger());
+  }
 
   /** Full-receipt files "Api.ListFiles" lists in place of those of its own receipts. */
   files: Array<{ ReceiptSeq: string | number; State: string }> | null = null;

@@ -20,3 +20,23 @@ export const PAYMENT_SPLITS: Array<[string, number, number, number, number]> = [
   ['card beyond the sum, no cash', 0, 12000, 0, 10000],
   ['change larger than the cash', 1000, 12000, 0, 10000],
 ];
+
+/** Key order of a GetInfo answer from either service: the new service's keys first, then the old-only ones. */
+export const GET_INFO_KEYS = [
+  'AppletVersion',
+  'TerminalID',
+  'SyncChallenge',
+  'Locked',
+  'JCREVersion',
+  'POSLocked',
+  'POSAuth',
+  'AvailablePersistentMemory',
+  'AvailableResetMemory',
+  'AvailableDeselectMemory',
+  'CurrentReceiptSeq',
+  'CurrentTime',
+  'ReceiptCount',
+  'ReceiptMaxCount',
+  'ZReportCount',
+  'ZReportMaxCount',
+];

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowsPrintSpooler } from '../../src/platform/printSpoolerWindows.js';
 import { readJsonLines } from '../support/jsonLines.js';
+import { isAlive } from '../support/processes.js';
 
 const FAKE = fileURLToPath(new URL('../fakes/fakePrintWorker.mjs', import.meta.url));
 
@@ -19,15 +20,6 @@ let logFile: string;
 let spooler: WindowsPrintSpooler;
 
 const jobs = (): Job[] => readJsonLines<Job>(logFile);
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'print-worker-'));

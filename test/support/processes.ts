@@ -38,3 +38,13 @@ export async function waitFor(check: () => boolean, ms = 10000): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Whether a process of this id still runs (signal 0 only checks). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

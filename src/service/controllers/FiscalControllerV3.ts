@@ -6,22 +6,9 @@ import { createLogger } from '../../common/log.js';
 
 const log = createLogger('FiscalControllerV3');
 
-export {
-  DEMO_CARD,
-  OLD_SERVICE_START_TIMEOUT,
-  factoryIdSegment,
-  invalidFactoryId,
-  isNoCardFound,
-  moduleGenerationOf,
-  randomRpcId,
-  type FmListItem,
-  type ServiceTiming,
-} from '../services/FiscalDriveControl.js';
-
 /** Driver versions, card list and state sync of the fiscal drive; the drive control itself is a service. */
 export class FiscalControllerV3 extends BaseController {
   readonly client = fiscalDriveControl.client;
-  readonly timing = fiscalDriveControl.timing;
 
   // ---- routes ----
 

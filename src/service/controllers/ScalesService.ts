@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { config } from '../../common/config.js';
 import { errorMessage } from '../../common/failureText.js';
 import { createLogger } from '../../common/log.js';
-import { comPortName, createSerialLine, listSerialPorts, serialDevicePath, type SerialLine } from '../../platform/serialPort.js';
+import { closeSerialLine, comPortName, createSerialLine, serialPortExists, type SerialLine } from '../../platform/serialPort.js';
 import { BaseController } from './BaseController.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
@@ -55,7 +55,6 @@ export class ScalesService extends BaseController {
   /** Time limits; tests shorten them. */
   readonly timing = { openMs: 3000, probeMs: 1500, secondProbeMs: 500, readMs: 3000, requestDelayMs: 100 };
   private port: SerialLine | null = null;
-  private portName: string | null = null;
 
   // ---- routes ----
 
@@ -66,7 +65,6 @@ export class ScalesService extends BaseController {
         return;
       }
       const name = this.getConfiguredPortName();
-      this.portName = name;
       const result = await this.openPort(name);
       if (result.success) this.sendSuccess(res, null, result.message);
       else this.sendError(res, result.message, CONNECT_FAILED);
@@ -101,7 +99,7 @@ export class ScalesService extends BaseController {
       return;
     }
     try {
-      await new Promise<void>((resolve, reject) => port.close((e) => (e ? reject(e) : resolve())));
+      await closeSerialLine(port);
       if (this.port === port) this.port = null;
       this.sendSuccess(res, null, 'Весы отключены');
     } catch (e) {
@@ -118,16 +116,10 @@ export class ScalesService extends BaseController {
     return comPortName(cashbox.scales_com_port);
   }
 
-  /** The port name of the last connect. */
-  get lastPortName(): string | null {
-    return this.portName;
-  }
-
   /** Lists, opens (3000 ms guard) and probes the port; holds it when scales answer. */
   async openPort(name: string): Promise<{ success: boolean; message: string }> {
     try {
-      const path = serialDevicePath(name);
-      if (!(await listSerialPorts()).some((p) => p.path === path)) return { success: false, message: `Порт ${name} не найден.` };
+      if (!(await serialPortExists(name))) return { success: false, message: `Порт ${name} не найден.` };
       const line = createSerialLine(name);
       // From the start, so an error the port reports never goes unhandled.
       line.on('error', (e) => log.error(`Scales port ${name} error:`, e));

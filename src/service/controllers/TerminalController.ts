@@ -5,14 +5,14 @@ import { comPortName } from '../../platform/serialPort.js';
 import { terminalAdapter } from '../adapters/posterminals/TerminalAdapter.js';
 import type { TerminalResult } from '../adapters/posterminals/terminalTypes.js';
 import { localDB } from '../services/LocalDB/index.js';
-import type { Rec } from '../../common/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 
 const DONE = 'Операция выполнена успешно';
 const isUnset = (v: unknown): boolean => v === undefined || v === null || v === '' || v === 0 || v === '0';
 
 function bodyOf(req: Request): Rec {
   const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Rec) : {};
+  return isRecord(body) ? body : {};
 }
 
 /** A raised failure as reply data: its text, and the system's code when it has one. */

@@ -5,7 +5,7 @@ import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
-import type { ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
+import { receiptStored, type ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
 import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
@@ -15,7 +15,7 @@ import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type
 import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
 import { attemptsInFlight } from './fiscalAttempt.js';
-import { cashboxOrFail, divide, fiscalRecord, itemsOf, localReceiptRecord, moduleSerialOf, printFormOf, receiptTag } from './operationRecords.js';
+import { divide, fiscalRecord, itemsOf, localReceiptRecord, moduleSerialOf, printFormOf, receiptTag } from './operationRecords.js';
 import { checkBlockedProducts, checkIkpu, checkLoyalty, checkMarkLabels, checkProductsPrices, checkQty, reserveSoldMarks } from './preFiscalChecks.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
@@ -83,7 +83,7 @@ export abstract class BaseOperation {
   }
 
   getCashboxData(): CashboxData {
-    const cashbox = cashboxOrFail();
+    const cashbox = localDB.requireCashbox();
     const contragent = unwrap(localDB.getContragent());
     const state = unwrap(localDB.getCashboxStateV2());
     const lastOffline = cashbox.last_offline_time;
@@ -233,7 +233,7 @@ export abstract class BaseOperation {
 
   /** The fiscal module's current Z report must be open. */
   async checkShiftState(): Promise<void> {
-    const cashbox = cashboxOrFail();
+    const cashbox = localDB.requireCashbox();
     const result = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
     if (cashbox.new_module_version === 'true' && isFilled(result.CloseTime)) throw shiftNotOpen();
     if (cashbox.new_module_version === 'false' && !isFilled(result.OpenTime)) throw shiftNotOpen();
@@ -273,8 +273,7 @@ export abstract class BaseOperation {
   async handleReceiptStorage(receiptData: ReceiptRecord, attemptId: string | null = null): Promise<boolean> {
     // The journal row and the end of the receipt's fiscal attempt are one write.
     const ok = localDB.settleFiscalAttempt(attemptId, () => {
-      const stored = localDB.setReceipt(receiptData);
-      return 'success' in stored && stored.success === true;
+      return receiptStored(localDB.setReceipt(receiptData));
     });
     const type = String(receiptData.module_operation_type);
     try {

@@ -12,13 +12,12 @@ import type { FiscalReceiptKind } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
 import { attemptsInFlight } from './fiscalAttempt.js';
 import { createLogger } from '../../common/log.js';
-import type { Rec } from '../../common/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 
 const log = createLogger('FiscalRecovery');
 
 type Verdict = { kind: 'pending' } | { kind: 'unsigned' } | { kind: 'signed'; reply: FiscalReply } | { kind: 'unknown'; reason: string; receiptSeq?: number };
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const digits = (v: unknown): string => String(v ?? '').replace(/\D/g, '');
 const seqOf = (v: unknown): number => Number.parseInt(String(v ?? ''), 10);
 

@@ -8,7 +8,6 @@ import {
   cardTotalsSince,
   currentShift,
   isDemo,
-  isFilled,
   readsNestedReport,
   reportNumber,
   resultOf,
@@ -16,8 +15,8 @@ import {
   shiftPrintCopy,
   shiftTotals,
   zReportCall,
-  type Rec,
 } from './shiftReport.js';
+import { isFilled, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('SendCloseShiftOperation');

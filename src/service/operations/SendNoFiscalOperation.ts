@@ -1,6 +1,6 @@
 import { operationService } from '../services/OperationService.js';
 import { appTag, BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
-import { isRecord } from './shiftReport.js';
+import { isRecord } from '../../common/values.js';
 import { lowerStockBy } from './warehouseStock.js';
 
 /** The non-fiscal receipt, "13", numbered by its prescription: journal, stock, cloud, prescription link, printer. */

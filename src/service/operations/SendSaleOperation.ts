@@ -1,5 +1,5 @@
 import { format } from 'node:util';
-import { parseRecord, type Rec } from '../../common/values.js';
+import { isFilled, parseRecord, type Rec } from '../../common/values.js';
 import { local } from '../services/Local.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
@@ -43,7 +43,7 @@ export class SendSaleOperation extends BaseOperation {
   async execute(request: OperationRequestContext): Promise<ReceiptRecord> {
     const data = request.body as Rec;
     const externalId = data.receipt_external_id;
-    const guarded = externalId !== undefined && externalId !== null && externalId !== '' ? String(externalId) : undefined;
+    const guarded = isFilled(externalId) ? String(externalId) : undefined;
     if (guarded !== undefined) {
       if (processingQueue.has(guarded)) throw new Error(`Receipt with external_id ${guarded} is already being processed.`);
       processingQueue.add(guarded);

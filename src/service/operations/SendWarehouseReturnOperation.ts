@@ -1,5 +1,6 @@
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { receiptStored } from '../services/LocalDB/receipts.js';
 import { BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 import { lowerStockBy } from './warehouseStock.js';
 import { createLogger } from '../../common/log.js';
@@ -20,7 +21,7 @@ export class SendWarehouseReturnOperation extends BaseOperation {
     };
     if (data.app !== undefined) record.app = JSON.stringify(data.app);
     const stored = localDB.setReceipt(record);
-    if ('success' in stored && stored.success === true) record.receipt_id = stored.id;
+    if (receiptStored(stored)) record.receipt_id = stored.id;
     else log.error('Warehouse return not stored in the journal:', errorMessage('error' in stored ? stored.error : 'no record'));
     lowerStockBy(record);
     this.printReceipt(record, 'warehouse_return');

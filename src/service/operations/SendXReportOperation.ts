@@ -1,19 +1,7 @@
 import { gnkService } from '../services/GnkService.js';
 import { BaseOperation, type OperationRequestContext } from './BaseOperation.js';
-import {
-  cardTotalsSince,
-  currentShift,
-  isDemo,
-  isFilled,
-  isRecord,
-  readsNestedReport,
-  reportNumber,
-  resultOf,
-  shiftPrintCopy,
-  shiftTotals,
-  zReportCall,
-  type Rec,
-} from './shiftReport.js';
+import { cardTotalsSince, currentShift, isDemo, readsNestedReport, reportNumber, resultOf, shiftPrintCopy, shiftTotals, zReportCall } from './shiftReport.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
 
 /** The report a demo cashbox shows: zero totals and no opening time. */
 function zeroReport(): Rec {

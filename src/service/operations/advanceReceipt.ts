@@ -1,7 +1,7 @@
 import { operationService } from '../services/OperationService.js';
 import type { BaseOperation, OperationBody, ReceiptRecord } from './BaseOperation.js';
 import { fiscaliseReceipt, receiptNotStored, type FiscalReceiptKind } from './fiscalReceipt.js';
-import { isRecord } from './shiftReport.js';
+import { isRecord } from '../../common/values.js';
 
 /**
  * Advance and credit receipts: signed, uploaded straight to the cloud and

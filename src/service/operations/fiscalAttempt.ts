@@ -4,6 +4,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
+import { isFilled } from '../../common/values.js';
 
 const log = createLogger('fiscalAttempt');
 
@@ -18,7 +19,7 @@ export function fiscalServiceOf(cashbox: Pick<CashboxRecord, 'new_module_version
  */
 export const attemptsInFlight = new Set<string>();
 
-const text = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+const text = (v: unknown): string | null => (isFilled(v) ? String(v) : null);
 
 /**
  * Writes the durable record of a receipt about to be signed and answers its

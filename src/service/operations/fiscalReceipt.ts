@@ -5,6 +5,7 @@ import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
 import { attemptsInFlight, dropAttempt, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled } from './fiscalAttempt.js';
 import { createLogger } from '../../common/log.js';
+import { isFilled } from '../../common/values.js';
 
 const log = createLogger('fiscalReceipt');
 
@@ -29,7 +30,7 @@ export async function fiscaliseReceipt(
   try {
     // An earlier attempt of the same external id still waits for the card's answer: never a second receipt.
     const external = data.receipt_external_id;
-    refuseWhileUnsettled(external === undefined || external === null || external === '' ? undefined : String(external));
+    refuseWhileUnsettled(isFilled(external) ? String(external) : undefined);
     const { cashbox, use_warehouse } = await op.prepareRequestData(data);
     if (cashbox.type === 'demo') {
       const number = await kind.ledger(data);

@@ -19,10 +19,6 @@ export function appTag(): string {
   return JSON.stringify({ version: isFilled(version) ? version : 'not_initialized', name: 'qd' });
 }
 
-export function cashboxOrFail(): CashboxRecord {
-  return localDB.requireCashbox();
-}
-
 /** A record's items as a list: parsed from its JSON text, the list itself, or none. */
 export function itemsOf(receipt: Rec): Rec[] {
   const items: unknown = typeof receipt.items === 'string' ? JSON.parse(receipt.items) : receipt.items;
@@ -60,7 +56,7 @@ export function receiptTag(moduleGnkId: string, moduleSN: string): string {
 
 /** The fiscal record of the operation: request, cashbox and fiscal reply. */
 export function fiscalRecord(data: Rec, r: Rec, own: Rec): ReceiptRecord {
-  const cashbox = cashboxOrFail();
+  const cashbox = localDB.requireCashbox();
   const record: ReceiptRecord = {
     ...data,
     items: JSON.stringify(data.items),

@@ -4,15 +4,11 @@ import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
-import { isFilled, isRecord, type Rec } from '../../common/values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 import { flatError, type FlatServiceError } from '../services/response/ServiceError.js';
 
-export type { Rec } from '../../common/values.js';
-
 const log = createLogger('shiftReport');
-
-export { isRecord, isFilled };
 
 const num = (v: unknown): number => {
   const n = Number(v ?? 0);
@@ -23,7 +19,7 @@ const num = (v: unknown): number => {
 export const zReportCall = (number: 0 | 1): FiscalCall => ({ method: 'GetZReportInfo', params: { Number: number }, Index: 0 });
 export const zReportByNumberCall = (): FiscalCall => ({ method: 'GetZReportInfoByNumber', params: { Number: 1 } });
 
-export const shiftAlreadyOpen = (): Rec => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_ALREADY_OPEN', status: 422 });
+export const shiftAlreadyOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_ALREADY_OPEN', 422);
 export const shiftNotOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_NOT_OPEN', 422);
 
 /** The `result` of a fiscal reply as a record (empty when it is none). */

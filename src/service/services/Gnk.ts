@@ -1,5 +1,6 @@
 import axios from 'axios';
 import { oldServiceRpcUrl, type JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
+import { randomRpcId } from './FiscalDriveControl.js';
 
 type Params = Record<string, unknown>;
 
@@ -33,7 +34,7 @@ export class Gnk {
 
   /** A request id in 0..999998. */
   randomId(): number {
-    return Math.floor(Math.random() * 999999);
+    return randomRpcId();
   }
 
   getAckCount(body?: unknown): Promise<JsonRpcReply> {

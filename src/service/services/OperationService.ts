@@ -3,7 +3,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
 import { reducedFailure } from '../../common/failureText.js';
-import type { ReceiptRow } from './LocalDB/receipts.js';
+import { receiptStored, type ReceiptRow } from './LocalDB/receipts.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
@@ -112,7 +112,7 @@ export class OperationService {
         if (record.recovery_outcome === 'unknown') continue;
         localDB.transaction(() => {
           const stored = localDB.setReceipt(record);
-          if (!('success' in stored && stored.success === true)) throw new Error('the journal refused it again');
+          if (!receiptStored(stored)) throw new Error('the journal refused it again');
           const removed = localDB.deleteErrorReceipt(row.receipt_id);
           if (isStoreFailure(removed)) throw removed.error;
         });

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { parse } from 'node-html-parser';
 import { config } from '../../common/config.js';
-import { createPrinterTool, type PrinterTool } from '../../platform/printerTool.js';
+import { createPrinterTool } from '../../platform/printerTool.js';
 
 /** Time allowed to the network printer's status page. */
 export const STATUS_PAGE_TIMEOUT_MS = 2000;
@@ -28,15 +28,8 @@ export async function probeNetworkPrinter(printerName: string | null | undefined
   }
 }
 
-let tool: PrinterTool | null = null;
-
-/** Replaces the printer tool (tests). */
-export function setPrinterTool(replacement: PrinterTool | null): void {
-  tool = replacement;
-}
-
 /** Whether the printer tool finds the named printer connected; undefined when it gives no reading. */
 export function printerToolReading(printerName: string, leadingBlank = false): Promise<boolean | undefined> {
   // Chosen at each call: the tool's setting may change at run time.
-  return (tool ?? createPrinterTool()).isConnected(printerName, { leadingBlank });
+  return createPrinterTool().isConnected(printerName, { leadingBlank });
 }

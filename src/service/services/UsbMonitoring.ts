@@ -4,12 +4,12 @@ import axios from 'axios';
 import { Server } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { config } from '../../common/config.js';
+import { hostUrl } from '../../common/hostUrl.js';
 import { createLogger } from '../../common/log.js';
 import { createUsbPlugEvents, type UsbPlugEvents } from '../../platform/usbEvents.js';
 import { setDeviceSocketServer } from './deviceSocket.js';
 import { gnkService } from './GnkService.js';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { printerToolReading, probeNetworkPrinter } from './PrinterStatusProbe.js';
 
@@ -37,18 +37,9 @@ export interface UsbMonitoringOptions {
   mainApiPort?: number;
 }
 
-function readCashbox(): CashboxRecord | undefined {
-  const row = localDB.getCashbox();
-  return isStoreFailure(row) ? undefined : row;
-}
-
 function relayHost(cashbox: CashboxRecord | undefined): string | null {
   const host = cashbox?.remote_server_host;
   return typeof host === 'string' && host.trim() !== '' ? host.trim() : null;
-}
-
-function hostUrl(host: string, port: number): string {
-  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
 }
 
 /**
@@ -101,7 +92,7 @@ export class UsbMonitoring {
   /** Starts the server on the port; resolves once it listens (or has failed, which is logged). Never rejects. */
   async startSocketServerUsb(port: number): Promise<void> {
     try {
-      const cashbox = readCashbox();
+      const cashbox = localDB.findCashbox();
       const server = http.createServer();
       const io = new Server(server);
       this.server = server;
@@ -158,7 +149,7 @@ export class UsbMonitoring {
 
   async checkPrinterStatus(): Promise<boolean> {
     try {
-      const name = readCashbox()?.printer_name;
+      const name = localDB.findCashbox()?.printer_name;
       if (typeof name !== 'string' || name === '') return false;
       if (config().ofdMode) return await probeNetworkPrinter(name);
       return (await this.nodeProcess(name)) === true;
@@ -170,7 +161,7 @@ export class UsbMonitoring {
 
   async checkFiscalCard(): Promise<boolean> {
     try {
-      const host = relayHost(readCashbox());
+      const host = relayHost(localDB.findCashbox());
       if (host) {
         const reply = await axios.get(`${hostUrl(host, this.options.mainApiPort ?? MAIN_API_PORT)}/api/v1/info`, { proxy: false });
         const id = reply.data?.data?.result?.TerminalID;

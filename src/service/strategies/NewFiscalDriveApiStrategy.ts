@@ -4,6 +4,7 @@ import { newFiscalApiService, OLD_SERVICE_INFO_TEMPLATE } from '../services/NewF
 import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo, ReceiptHooks } from './FiscalDriveApiStrategy.js';
 import { buildReceiptBody, cashboxRow, requireCashbox } from './receiptBody.js';
 import { createLogger } from '../../common/log.js';
+import { isRecord } from '../../common/values.js';
 
 const log = createLogger('NewFiscalDriveApiStrategy');
 
@@ -134,10 +135,6 @@ function shiftForm(call: FiscalCall): URLSearchParams {
     if (typeof value === 'string' || typeof value === 'number') form.append(key, String(value));
   }
   return form;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isEmptyBody(body: unknown): boolean {

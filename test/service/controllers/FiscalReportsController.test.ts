@@ -39,28 +39,6 @@ function clearJournal(): void {
   storeSql().exec('DELETE FROM receipts; DELETE FROM shift;');
 }
 
-function resetOldLedger(): void {
-  Object.assign(oldService.ledger, {
-    number: 0,
-    openTime: '',
-    closeTime: '',
-    receiptSeq: 0,
-    firstReceiptSeq: 0,
-    saleCount: 0,
-    refundCount: 0,
-    saleCash: 0,
-    saleCard: 0,
-    refundCash: 0,
-    refundCard: 0,
-    unsent: 0,
-    receipts: [],
-    unackZReports: [],
-    sentZReports: [],
-    unsendable: [],
-    acks: 0,
-  });
-}
-
 const rpcCalls = () => oldService.calls;
 const lastRpc = () => rpcCalls().at(-1) as Rec;
 /** A JSON-RPC reply of the old fake to its last request. */
@@ -75,7 +53,7 @@ afterAll(() => rig.stop());
 beforeEach(async () => {
   await rig.reset();
   resetConfig();
-  resetOldLedger();
+  oldService.resetLedger();
   clearJournal();
   newService.ledger.syncRequests = 0;
   for (const list of ['FullReceipts', 'ZReports', 'Receipts'] as const) newService.ofd[list] = [];

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NewFiscalDriveApiStrategy } from '../../../src/service/strategies/NewFiscalDriveApiStrategy.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
+import { GET_INFO_KEYS, PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
 import { resetConfig } from '../../../src/common/config.js';
 
 const service = new FakeNewFiscalService('FD0000000123');
@@ -204,24 +204,7 @@ describe('information', () => {
   it('lifts MemoryInfo, keeps the reply order and adds the old-only keys as null', async () => {
     const reply = await adapter().sendInfoMethod({ method: 'GetInfo' });
     expect(last().body).toEqual({ method: 'GetInfo' });
-    expect(Object.keys(reply.result)).toEqual([
-      'AppletVersion',
-      'TerminalID',
-      'SyncChallenge',
-      'Locked',
-      'JCREVersion',
-      'POSLocked',
-      'POSAuth',
-      'AvailablePersistentMemory',
-      'AvailableResetMemory',
-      'AvailableDeselectMemory',
-      'CurrentReceiptSeq',
-      'CurrentTime',
-      'ReceiptCount',
-      'ReceiptMaxCount',
-      'ZReportCount',
-      'ZReportMaxCount',
-    ]);
+    expect(Object.keys(reply.result)).toEqual(GET_INFO_KEYS);
     expect(reply.result).toMatchObject({ AvailableDeselectMemory: 700, CurrentReceiptSeq: null, ZReportMaxCount: null, SyncChallenge: '0123456789ABCDEF' });
     expect('MemoryInfo' in reply.result).toBe(false);
   });

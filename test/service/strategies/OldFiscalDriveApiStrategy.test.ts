@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OldFiscalDriveApiStrategy } from '../../../src/service/strategies/OldFiscalDriveApiStrategy.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
+import { GET_INFO_KEYS, PAYMENT_SPLITS, receiptCall } from '../../fakes/fiscalCalls.js';
 import { resetConfig } from '../../../src/common/config.js';
 
 const service = new FakeOldFiscalService();
@@ -76,24 +76,7 @@ describe('replies', () => {
     useCashbox({});
     const reply = await adapter().sendInfoMethod({ method: 'GetInfo' });
     expect(Object.keys(reply)).toEqual(['result']);
-    expect(Object.keys(reply.result)).toEqual([
-      'AppletVersion',
-      'TerminalID',
-      'SyncChallenge',
-      'Locked',
-      'JCREVersion',
-      'POSLocked',
-      'POSAuth',
-      'AvailablePersistentMemory',
-      'AvailableResetMemory',
-      'AvailableDeselectMemory',
-      'CurrentReceiptSeq',
-      'CurrentTime',
-      'ReceiptCount',
-      'ReceiptMaxCount',
-      'ZReportCount',
-      'ZReportMaxCount',
-    ]);
+    expect(Object.keys(reply.result)).toEqual(GET_INFO_KEYS);
     expect(reply.result).toMatchObject({ SyncChallenge: null, Locked: null, JCREVersion: null, POSLocked: null, POSAuth: null });
     expect(reply.result.AvailableResetMemory).toBe(200);
   });

@@ -1,4 +1,4 @@
-import { createSerialLine, type SerialLine } from '../../../platform/serialPort.js';
+import { openSerialLine, type SerialLine } from '../../../platform/serialPort.js';
 import { errorMessage } from '../../../common/failureText.js';
 
 export const NO_TERMINAL_RESPONSE = 'No response from terminal';
@@ -53,27 +53,24 @@ export class DirectTerminalPort {
 
   private open(portName: string): Promise<SerialLine> {
     if (this.line?.isOpen) return Promise.resolve(this.line);
-    this.opening ??= new Promise<SerialLine>((resolve, reject) => {
-      let line: SerialLine;
-      try {
-        line = createSerialLine(portName);
-      } catch (e) {
-        reject(new Error(`COM port error: ${errorMessage(e)}`));
-        return;
-      }
-      line.open((e) => {
-        if (e) return reject(new Error(`COM port error: ${errorMessage(e)}`));
-        line.on('data', (chunk: Buffer) => this.received(chunk));
-        line.on('error', () => undefined);
-        line.once('close', () => {
-          if (this.line === line) this.line = null;
-        });
-        this.line = line;
-        resolve(line);
+    this.opening ??= openSerialLine(portName)
+      .then(
+        (line) => {
+          line.on('data', (chunk: Buffer) => this.received(chunk));
+          line.on('error', () => undefined);
+          line.once('close', () => {
+            if (this.line === line) this.line = null;
+          });
+          this.line = line;
+          return line;
+        },
+        (e: unknown) => {
+          throw new Error(`COM port error: ${errorMessage(e)}`);
+        },
+      )
+      .finally(() => {
+        this.opening = null;
       });
-    }).finally(() => {
-      this.opening = null;
-    });
     return this.opening;
   }
 

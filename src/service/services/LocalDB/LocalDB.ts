@@ -155,6 +155,15 @@ export class LocalDB {
     }
   }
 
+  /** One write statement, run once `init` has made its table; true, or the failure record. */
+  write(where: string, init: () => void, sql: string, params: unknown[] = []): true | StoreFailure {
+    return this.guard(where, () => {
+      init();
+      this.prepare(sql).run(params);
+      return true as const;
+    });
+  }
+
   sealFields(record: Row, fields: readonly string[]): Row {
     return changeFields(record, fields, (v) => this.secrets.seal(v));
   }

@@ -18,8 +18,8 @@ const BARCODE_ROWS =
   "WHERE b.type = 'object' AND length(json_extract(b.value, '$.barcode')) > 0";
 
 interface Built {
-  version: number;
-  dataVersion: number;
+  /** `ProductBarcodeIndex.stamp` at the build. */
+  stamp: string;
   /** The count of reports this build has read. */
   mark: number;
   /** Barcode bytes as a latin1 string (one character a byte), so the tests are byte-exact. */
@@ -72,7 +72,10 @@ export const ProductBarcodeIndex = {
     if (log.rows > MOST_CHANGED_ROWS) ProductBarcodeIndex.changed(db);
   },
 
-  /** What is kept of `products` holds while this stays: a whole-table change, a commit of another connection. */
+  /**
+   * What is kept of `products` holds while this stays: a whole-table change, a commit of another
+   * connection (which moves data_version; this connection's own commits do not).
+   */
   stamp(db: Database.Database): string {
     return `${versions.get(db) ?? 0}:${db.pragma('data_version', { simple: true }) as number}`;
   },
@@ -203,19 +206,17 @@ function boundBytes(text: string): string {
 }
 
 function current(db: Database.Database): Built {
-  const version = versions.get(db) ?? 0;
-  // Changes by another connection to the file move data_version; this connection's own do not.
-  const dataVersion = db.pragma('data_version', { simple: true }) as number;
+  const stamp = ProductBarcodeIndex.stamp(db);
   const kept = built.get(db);
   const reports = ProductBarcodeIndex.reports(db);
-  if (kept && kept.version === version && kept.dataVersion === dataVersion) {
+  if (kept && kept.stamp === stamp) {
     if (reports > kept.mark && kept.overlay?.at !== reports) {
       const rowids = ProductBarcodeIndex.rowsChangedSince(db, kept.mark);
       kept.overlay = { at: reports, rowids: new Set(rowids), ...barcodeRows(db, rowids) };
     }
     return kept;
   }
-  const next = { version, dataVersion, mark: reports, ...barcodeRows(db) };
+  const next = { stamp, mark: reports, ...barcodeRows(db) };
   built.set(db, next);
   return next;
 }

@@ -14,9 +14,6 @@ import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 const LINKS = 'SELECT rowid, product_id, parent_product_id, is_group FROM products WHERE parent_product_id IS NOT NULL ORDER BY rowid';
 
 interface Tree {
-  stamp: string;
-  /** The count of row reports it holds (see ProductBarcodeIndex). */
-  mark: number;
   /** Per link row, in row order: its parent id (as text). */
   parents: string[];
   /** Link rows below each parent id (as text). */
@@ -32,14 +29,14 @@ interface Tree {
 
 type Link = [rowid: number, product_id: unknown, parent_product_id: unknown, is_group: unknown];
 
-const trees = new WeakMap<Database.Database, Tree | null>();
-const stamps = new WeakMap<Database.Database, { stamp: string; mark: number }>();
+/** The tree of a connection (null: not summable) and the stamp and count of row reports it stands at (see ProductBarcodeIndex). */
+const trees = new WeakMap<Database.Database, { stamp: string; mark: number; tree: Tree | null }>();
 
 function kindOf(isGroup: unknown): number {
   return isGroup === 'true' ? 1 : isGroup === 'false' ? 2 : 0;
 }
 
-function build(db: Database.Database, stamp: string, mark: number): Tree | null {
+function build(db: Database.Database): Tree | null {
   const links = db.prepare(LINKS).raw().all() as Link[];
   const n = links.length;
   const rowids = new Float64Array(n);
@@ -112,20 +109,18 @@ function build(db: Database.Database, stamp: string, mark: number): Tree | null 
       open.delete(key);
     }
   }
-  return { stamp, mark, parents, children, rowids, kinds, ownKey, below };
+  return { parents, children, rowids, kinds, ownKey, below };
 }
 
 function treeOf(db: Database.Database): Tree | null {
   const stamp = ProductBarcodeIndex.stamp(db);
   const mark = ProductBarcodeIndex.reports(db);
-  const kept = stamps.get(db);
-  if (kept?.stamp === stamp && kept.mark === mark) return trees.get(db) ?? null;
-  const tree = trees.get(db);
-  if (!(kept?.stamp === stamp && tree && standing(db, tree, ProductBarcodeIndex.rowsChangedSince(db, kept.mark)))) {
-    trees.set(db, build(db, stamp, mark));
-  }
-  stamps.set(db, { stamp, mark });
-  return trees.get(db) ?? null;
+  const kept = trees.get(db);
+  if (kept?.stamp === stamp && kept.mark === mark) return kept.tree;
+  let tree = kept?.tree ?? null;
+  if (!(kept?.stamp === stamp && tree && standing(db, tree, ProductBarcodeIndex.rowsChangedSince(db, kept.mark)))) tree = build(db);
+  trees.set(db, { stamp, mark, tree });
+  return tree;
 }
 
 /** Whether the changed rows hold the same place in the tree as when it was built: parent, kind and own id. */

@@ -60,11 +60,7 @@ export class ContractorsTable {
   }
 
   deleteContragent(this: LocalDB): true | StoreFailure {
-    return this.guard('deleteContragent', () => {
-      this.initContragent();
-      this.prepare('DELETE FROM controgent').run();
-      return true as const;
-    });
+    return this.write('deleteContragent', () => this.initContragent(), 'DELETE FROM controgent');
   }
 
   // ---- all_contragents ----

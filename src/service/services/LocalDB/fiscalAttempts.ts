@@ -48,25 +48,24 @@ const COLUMNS = [
   'created_at',
 ] as const;
 
+const DROP_ATTEMPT = 'DELETE FROM fiscal_attempts WHERE attempt_id = ?';
+
 export class FiscalAttemptsTable {
   InitFiscalAttempts(this: LocalDB): void {
     this.ensureTable('fiscal_attempts', CREATE);
   }
 
   openFiscalAttempt(this: LocalDB, row: FiscalAttemptRow): true | StoreFailure {
-    return this.guard('openFiscalAttempt', () => {
-      this.InitFiscalAttempts();
-      this.prepare(this.insertSql('fiscal_attempts', COLUMNS)).run(COLUMNS.map((c) => bindable(row[c])));
-      return true as const;
-    });
+    return this.write(
+      'openFiscalAttempt',
+      () => this.InitFiscalAttempts(),
+      this.insertSql('fiscal_attempts', COLUMNS),
+      COLUMNS.map((c) => bindable(row[c])),
+    );
   }
 
   noteFiscalAttemptTxid(this: LocalDB, attemptId: string, txid: string): true | StoreFailure {
-    return this.guard('noteFiscalAttemptTxid', () => {
-      this.InitFiscalAttempts();
-      this.prepare('UPDATE fiscal_attempts SET txid = ? WHERE attempt_id = ?').run(txid, attemptId);
-      return true as const;
-    });
+    return this.write('noteFiscalAttemptTxid', () => this.InitFiscalAttempts(), 'UPDATE fiscal_attempts SET txid = ? WHERE attempt_id = ?', [txid, attemptId]);
   }
 
   getFiscalAttempts(this: LocalDB): FiscalAttemptRow[] | StoreFailure {
@@ -91,11 +90,7 @@ export class FiscalAttemptsTable {
   }
 
   dropFiscalAttempt(this: LocalDB, attemptId: string): true | StoreFailure {
-    return this.guard('dropFiscalAttempt', () => {
-      this.InitFiscalAttempts();
-      this.prepare('DELETE FROM fiscal_attempts WHERE attempt_id = ?').run(attemptId);
-      return true as const;
-    });
+    return this.write('dropFiscalAttempt', () => this.InitFiscalAttempts(), DROP_ATTEMPT, [attemptId]);
   }
 
   /**
@@ -108,7 +103,7 @@ export class FiscalAttemptsTable {
       this.InitFiscalAttempts();
       return this.db.transaction(() => {
         const ok = write();
-        if (ok) this.prepare('DELETE FROM fiscal_attempts WHERE attempt_id = ?').run(attemptId);
+        if (ok) this.prepare(DROP_ATTEMPT).run(attemptId);
         return ok;
       })();
     } catch (e) {

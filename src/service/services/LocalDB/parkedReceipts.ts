@@ -85,10 +85,6 @@ export class ParkedReceiptsTable {
 
   /** Removes a kept receipt once the journal holds it. */
   deleteErrorReceipt(this: LocalDB, id: unknown): true | StoreFailure {
-    return this.guard('deleteErrorReceipt', () => {
-      this.InitErrorReceipts();
-      this.prepare('DELETE FROM error_receipts WHERE receipt_id = ?').run(bindable(id));
-      return true as const;
-    });
+    return this.write('deleteErrorReceipt', () => this.InitErrorReceipts(), 'DELETE FROM error_receipts WHERE receipt_id = ?', [bindable(id)]);
   }
 }

@@ -60,19 +60,11 @@ export class PincodesTable {
   }
 
   resetCurrentStatus(this: LocalDB): true | StoreFailure {
-    return this.guard('resetCurrentStatus', () => {
-      this.InitPincodes();
-      this.prepare("UPDATE pincodes SET current = 'false'").run();
-      return true as const;
-    });
+    return this.write('resetCurrentStatus', () => this.InitPincodes(), "UPDATE pincodes SET current = 'false'");
   }
 
   updateCurrentStatus(this: LocalDB, profileId: unknown): true | StoreFailure {
-    return this.guard('updateCurrentStatus', () => {
-      this.InitPincodes();
-      this.prepare("UPDATE pincodes SET current = 'true' WHERE profile_id = ?").run(profileId ?? null);
-      return true as const;
-    });
+    return this.write('updateCurrentStatus', () => this.InitPincodes(), "UPDATE pincodes SET current = 'true' WHERE profile_id = ?", [profileId ?? null]);
   }
 
   updatePincodeToken(this: LocalDB, token: unknown): true | StoreFailure {
@@ -92,19 +84,14 @@ export class PincodesTable {
   }
 
   updatePincodeRoleAndPermission(this: LocalDB, role: unknown, permissions: unknown): true | StoreFailure {
-    return this.guard('updatePincodeRoleAndPermission', () => {
-      this.InitPincodes();
-      this.prepare("UPDATE pincodes SET role = ?, permissions = ? WHERE current = 'true'").run(role ?? null, permissions ?? null);
-      return true as const;
-    });
+    return this.write('updatePincodeRoleAndPermission', () => this.InitPincodes(), "UPDATE pincodes SET role = ?, permissions = ? WHERE current = 'true'", [
+      role ?? null,
+      permissions ?? null,
+    ]);
   }
 
   deletePincodes(this: LocalDB): true | StoreFailure {
-    return this.guard('deletePincodes', () => {
-      this.InitPincodes();
-      this.prepare('DELETE FROM pincodes').run();
-      return true as const;
-    });
+    return this.write('deletePincodes', () => this.InitPincodes(), 'DELETE FROM pincodes');
   }
 }
 

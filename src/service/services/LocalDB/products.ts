@@ -32,6 +32,18 @@ import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('products');
 
+/** After a table was emptied: its new rows inserted, or why not. */
+function refill(
+  cleared: true | StoreFailure,
+  arg: { items?: unknown } | null | undefined,
+  insert: (items: unknown) => true | TextStoreFailure,
+): true | TextStoreFailure | StoreFailure {
+  if (cleared !== true) return cleared;
+  const items = arg?.items;
+  if (!isSet(items)) return { error: 'items param is required', success: false };
+  return insert(items);
+}
+
 export { PRODUCT_COLUMNS, PRODUCT_COLUMN_NAMES, ROOT_GROUP_ORDER, type CloudProduct, type SaleProductList, type TextStoreFailure } from './productColumns.js';
 export { isSet, round2, numberOf, isDateText, barcodesText } from './productValues.js';
 
@@ -83,10 +95,7 @@ export class ProductsTable {
       this.db.prepare('DELETE FROM products').run();
       return true as const;
     });
-    if (cleared !== true) return cleared;
-    const items = arg?.items;
-    if (!isSet(items)) return { error: 'items param is required', success: false };
-    return this.insertProducts(items);
+    return refill(cleared, arg, (items) => this.insertProducts(items));
   }
 
   updateProductsWithoutQty(this: LocalDB, items: unknown): true | TextStoreFailure {
@@ -244,15 +253,8 @@ export class ProductsTable {
   }
 
   setMeasures(this: LocalDB, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
-    const cleared = this.guard('setMeasures', () => {
-      this.InitMeasures();
-      this.db.prepare('DELETE FROM measures').run();
-      return true as const;
-    });
-    if (cleared !== true) return cleared;
-    const items = arg?.items;
-    if (!isSet(items)) return { error: 'items param is required', success: false };
-    return this.insertMeasures(items);
+    const cleared = this.write('setMeasures', () => this.InitMeasures(), 'DELETE FROM measures');
+    return refill(cleared, arg, (items) => this.insertMeasures(items));
   }
 
   insertMeasures(this: LocalDB, items: unknown): true | TextStoreFailure {

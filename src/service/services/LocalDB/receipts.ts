@@ -64,6 +64,11 @@ export interface ReceiptRecord {
  */
 export type SetReceiptResult = { id: string; success: true } | { id: false } | (StoreFailure & { id: false });
 
+/** Whether `setReceipt` wrote the journal row. */
+export function receiptStored(result: SetReceiptResult): result is { id: string; success: true } {
+  return 'success' in result && result.success === true;
+}
+
 export type OfflineFlagResult = { success: true; updated: number } | { success: false; error: unknown };
 
 const CREATE_RECEIPTS =
@@ -179,22 +184,25 @@ function journalFilter(search: unknown, noFiscal: unknown, leadingZeros: boolean
   return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', params };
 }
 
+/** The search terms when the search copy answers this search; null when the plain search must. */
+function copySearchTerms(store: LocalDB, search: unknown, noFiscal: unknown): { term: string | null; date: string | null } | null {
+  const terms = searchTerms(search, true);
+  // Without a term or the no-fiscal rule the journal's own index answers at once.
+  if (terms.term === null && !isNoFiscal(noFiscal)) return null;
+  if (!searchCopyReady(store.db)) return null;
+  return terms;
+}
+
 /** The search over the journal's search copy; null when the plain search must answer. */
 function indexedJournalFilter(store: LocalDB, search: unknown, noFiscal: unknown): { where: string; params: unknown[] } | null {
-  const { term, date } = searchTerms(search, true);
-  // Without a term or the no-fiscal rule the journal's own index answers at once.
-  if (term === null && !isNoFiscal(noFiscal)) return null;
-  if (!searchCopyReady(store.db)) return null;
-  return indexedFilter(term, date, isNoFiscal(noFiscal));
+  const terms = copySearchTerms(store, search, noFiscal);
+  return terms && indexedFilter(terms.term, terms.date, isNoFiscal(noFiscal));
 }
 
 /** The search answered from the copy held in memory; null when SQL must answer. */
 function memorySearch(store: LocalDB, search: unknown, noFiscal: unknown, start: number, limit: number, counted: boolean): MemoryAnswer | null {
-  const { term } = searchTerms(search, true);
-  if (term === null && !isNoFiscal(noFiscal)) return null;
-  if (!searchCopyReady(store.db)) return null;
-  const { date } = searchTerms(search, true);
-  return JournalSearchMemory.search(store.db, term, date, isNoFiscal(noFiscal), start, limit, counted);
+  const terms = copySearchTerms(store, search, noFiscal);
+  return terms && JournalSearchMemory.search(store.db, terms.term, terms.date, isNoFiscal(noFiscal), start, limit, counted);
 }
 
 /** The journal search without its search copy: the reference the copy must answer exactly as. */

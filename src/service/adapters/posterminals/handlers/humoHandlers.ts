@@ -1,13 +1,10 @@
 import { errorMessage } from '../../../../common/failureText.js';
+import { isRecord } from '../../../../common/values.js';
 import { HUMO_BAUD_RATE, HUMO_LINE_END, HUMO_SILENCE_MS, HUMO_TIMEOUT_MS, humoRequest } from '../HumoLineProtocol.js';
 import { serialManager, type SerialManager } from '../SerialManager.js';
 import type { TerminalContext, TerminalHandlerSet, TerminalPayload, TerminalResult } from '../terminalTypes.js';
 
 const isUnset = (v: unknown): boolean => v === undefined || v === null || v === '' || v === 0;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /**
  * A model without a device exchange: no terminal is asked, so the payment or

@@ -4,7 +4,6 @@ import { createLogger } from '../../../../common/log.js';
 import { errorMessage } from '../../../../common/failureText.js';
 import type { RunningProgram } from '../../../../platform/processTree.js';
 import { localDB } from '../../../services/LocalDB/index.js';
-import { isStoreFailure } from '../../../services/LocalDB/storeFailure.js';
 import { UZCARD_APPROVED_CODES, parseUzcardResult, uzcardToolPaths, uzcardToolRunner, type UzcardToolRunner } from '../../../services/UzcardToolRunner.js';
 import type { TerminalContext, TerminalHandlerSet, TerminalPayload, TerminalResult } from '../terminalTypes.js';
 import { uzcardRefusalText } from './uzcardErrorMap.js';
@@ -152,8 +151,7 @@ export class UzcardDriver implements TerminalHandlerSet {
   }
 
   private paths(): { program: string; resultFile: string } {
-    const cashbox = localDB.getCashbox();
-    return uzcardToolPaths(cashbox && !isStoreFailure(cashbox) ? cashbox.uzcard_path_base : null);
+    return uzcardToolPaths(localDB.findCashbox()?.uzcard_path_base ?? null);
   }
 
   private cancelReply(terminalInfo: TerminalContext, payload: TerminalPayload, step: 'cancel' | 'status'): TerminalResult {
@@ -289,17 +287,7 @@ export class UzcardDriver implements TerminalHandlerSet {
   }
 
   private async lookAndRead(file: string): Promise<string> {
-    let found = false;
-    for (let look = 1; look <= this.timing.fileLooks && !found; look++) {
-      try {
-        await fs.promises.stat(file);
-        found = true;
-      } catch (e) {
-        if (!isMissing(e)) throw e;
-        if (look < this.timing.fileLooks) await sleep(this.timing.filePauseMs);
-      }
-    }
-    if (!found) throw GONE;
+    if (!(await this.runner.waitForFile(file, this.timing.fileLooks - 1, this.timing.filePauseMs))) throw GONE;
     for (let look = 1; look <= this.timing.sizeLooks; look++) {
       try {
         const { size } = await fs.promises.stat(file);

@@ -8,22 +8,13 @@ import { uzcardToolRunner } from '../../../../../src/service/services/UzcardTool
 import { chargeUzcard } from '../../../../../src/service/operations/terminalPayment.js';
 import { useCashbox } from '../../../../fakes/cashbox.js';
 import { FakeUzcardTool } from '../../../../fakes/fakeUzcardTool.js';
-import { waitFor } from '../../../../support/processes.js';
+import { isAlive, waitFor } from '../../../../support/processes.js';
 
 type Rec = Record<string, any>;
 
 const tool = new FakeUzcardTool();
 const ctx: TerminalContext = { id: 'UZCARD_1', terminal_type: 'UZCARD', terminal_mark: 'uzcard', com_port: null, ip: null, port: null };
 let driver: UzcardDriver;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeEach(() => {
   tool.reset();
@@ -164,7 +155,7 @@ describe('cancel', () => {
     const child = tool.childPid()!;
     const reply = await driver.cancel(ctx, { note: 'x' });
     expect(await open).toEqual({ success: false, stage: 'cancelled', code: 'CANCELLED', message: 'Terminal transaction has been cancelled.', amount: 700 });
-    await waitFor(() => !alive(child), 3000);
+    await waitFor(() => !isAlive(child), 3000);
     expect(reply).toMatchObject({
       brand: 'uzcard',
       step: 'cancel',
