@@ -9,7 +9,7 @@ import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
 import { localRoutes } from '../routes/routeTable.js';
 import { createLogger } from '../../common/log.js';
-import { urlHost } from '../../common/hostAddress.js';
+import { hostUrl } from '../../common/hostUrl.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
@@ -29,7 +29,7 @@ function relayHost(store: LocalDB): string | null {
 }
 
 function mainUrl(host: string, pathAndQuery: string): string {
-  return `http://${urlHost(host)}:${RELAY_PORT}${pathAndQuery}`;
+  return hostUrl(host, RELAY_PORT) + pathAndQuery;
 }
 
 // The settings route's own spellings: a flag posted as a boolean cannot be bound
