@@ -16,9 +16,9 @@ import { config } from './common/config.js';
 import { usbMonitoring } from './service/services/UsbMonitoring.js';
 import { errorMessage } from './service/services/LocalDB/storeFailure.js';
 import { createLogger } from './common/log.js';
+import { fiscalRecovery } from './service/operations/FiscalRecovery.js';
 
 const log = createLogger('main');
-import { fiscalRecovery } from './service/operations/FiscalRecovery.js';
 
 // A failure in background work is logged; it never takes the cash register down.
 process.on('unhandledRejection', (reason) => {

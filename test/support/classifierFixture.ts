@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ClassifierDB, ikpuArchivePath } from '../../src/service/services/ClassifierDB.js';
+import { ClassifierDB } from '../../src/service/services/ClassifierDB.js';
+import { ikpuArchivePath } from '../../src/service/services/classifierArchive.js';
 import { makeStoredRar } from './rar4Stored.js';
 import { resetConfig } from '../../src/common/config.js';
 

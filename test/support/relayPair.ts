@@ -6,8 +6,6 @@ import path from 'node:path';
 import { LocalDB } from '../../src/service/services/LocalDB/LocalDB.js';
 import { MAIN, waitFor } from './processes.js';
 
-export { waitFor };
-
 /**
  * True where a fresh network namespace can be made and its loopback brought up (unshare -rn, ip),
  * so port 8080 is free for the main instance.

@@ -13,7 +13,7 @@ import { isSecretField } from '../../common/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
 
 import { softwareClock } from '../services/SoftwareClock.js';
-import { type FlatServiceError, flatError } from '../services/response/ServiceError.js';
+import { flatError } from '../services/response/ServiceError.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 import type { Rec } from '../../common/values.js';
@@ -27,10 +27,6 @@ const PROFILES_PATH = '/api/profiles/v1/profiles';
 
 function recordOf(v: unknown): Rec {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function refusal(error_type: string, message: string, status: number): FlatServiceError {
-  return flatError(error_type, message, status);
 }
 
 /** A store failure as a JSON-writable record (its error is an exception). */
@@ -185,11 +181,10 @@ export class AuthController extends BaseController {
       res,
       async () => {
         const body = recordOf(req.body);
-        const cashbox = unwrap(localDB.getCashbox());
-        if (!cashbox) throw new Error('Cashbox not found');
+        const cashbox = localDB.requireCashbox();
         const pin = body.pincode;
         if (!((typeof pin === 'string' && pin !== '') || typeof pin === 'number')) {
-          throw refusal('validation_error', 'pincode is required', 422);
+          throw flatError('validation_error', 'pincode is required', 422);
         }
         const row = { ...body, access_token: cashbox.token, refresh_token: cashbox.refreshToken, role: cashbox.role, permissions: cashbox.permissions };
         const existing = unwrap(localDB.getPincode(body.profile_id));
@@ -254,14 +249,14 @@ export class AuthController extends BaseController {
         const { pincode, profile_id } = recordOf(req.body);
         const locked = this.pinAttempts.lockedFor(profile_id);
         if (locked > 0) {
-          const failure = { ...refusal('PINCODE_LOCKED', 'PINCODE_LOCKED', 429), retry_after: Math.ceil(locked / 1000) };
+          const failure = flatError('PINCODE_LOCKED', 'PINCODE_LOCKED', 429, { retry_after: Math.ceil(locked / 1000) });
           this.sendError(res, failure, 'PINCODE_LOCKED');
           return;
         }
         const row = unwrap(localDB.getPincodeData(pincode, profile_id));
         if (!row) {
           this.pinAttempts.recordFailure(profile_id);
-          this.sendError(res, refusal('PINCODE_WRONG', 'PINCODE_SET_UNSUCCESSFULLY', 401), 'PINCODE_SET_UNSUCCESSFULLY');
+          this.sendError(res, flatError('PINCODE_WRONG', 'PINCODE_SET_UNSUCCESSFULLY', 401), 'PINCODE_SET_UNSUCCESSFULLY');
           return;
         }
         this.pinAttempts.recordSuccess(profile_id);
@@ -272,7 +267,7 @@ export class AuthController extends BaseController {
         unwrap(localDB.updateRole(row.role));
         unwrap(localDB.updatePermission(row.permissions));
         const cashier = findStoredCashier('profile_of_user_uuid', profile_id);
-        if (!cashier) throw refusal('CASHIER_NOT_FOUND', 'Cashier not found', 404);
+        if (!cashier) throw flatError('CASHIER_NOT_FOUND', 'Cashier not found', 404);
         storeCurrentCashier(cashier);
         // The front end needs who is signed in and with which rights, not the credentials.
         const answer: Rec = {};

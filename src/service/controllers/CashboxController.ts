@@ -3,6 +3,8 @@ import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { CashboxService, parseJsonOrNull } from '../services/CashboxService.js';
 import { CashboxValidator } from '../validations/CashboxValidator.js';
+import { settingsLang } from '../services/deviceSettings.js';
+import { flatError } from '../services/response/ServiceError.js';
 import { cashboxStateService, patchState, pullContext, storeState, storedState } from '../services/CashboxStateService.js';
 import { parseRecord, isRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
@@ -12,8 +14,6 @@ import { omitSecrets } from '../../common/secretFields.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('CashboxController');
-
-export { DEFAULT_CASHBOX_STATE } from '../services/CashboxStateService.js';
 
 const KINDS = ['prod', 'staging', 'demo'];
 const FLAGS = ['true', 'false'];
@@ -41,8 +41,7 @@ export class CashboxController extends BaseController {
       async () => {
         const service = this.cashboxService;
         const body: Rec = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? { ...req.body } : {};
-        if (body.lang === 'ру') body.lang = 'ru';
-        if (body.lang === 'ўз') body.lang = 'uz';
+        if (body.lang !== undefined) body.lang = settingsLang(body.lang);
         const previous = unwrap(localDB.getCashbox());
         await new CashboxValidator().validate(body);
         const settings = service.configureSettings(body);
@@ -114,7 +113,7 @@ export class CashboxController extends BaseController {
         const type = typeof body.type === 'string' ? body.type.trim() : null;
         const demo = typeof body.demo === 'string' ? body.demo.trim() : null;
         if (type === null || demo === null || !KINDS.includes(type) || !FLAGS.includes(demo)) {
-          this.sendError(res, { error_type: 'validation_error', message: 'ERROR_OCCURRED', status: 422 }, 'ERROR_OCCURRED');
+          this.sendError(res, flatError('validation_error', 'ERROR_OCCURRED', 422), 'ERROR_OCCURRED');
           return;
         }
         const row = unwrap(localDB.getCashbox());

@@ -29,7 +29,6 @@ function nameOf(cashier: Rec | null): string {
 /** The contractor record, the multi-contractor lookup by module, and the posted record. */
 export class CompanyController extends BaseController {
   readonly cashboxTsc = new VelmoraApiClient('cashbox_tsc');
-  readonly root = new VelmoraApiClient();
 
   /** GET /contragents: the stored record, pulled from the cloud first when asked or when none is stored. */
   async getContragent(req: Request, res: Response): Promise<void> {

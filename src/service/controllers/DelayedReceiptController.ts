@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, isRecord } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 
 const PARAMS_REQUIRED = 'Params are required :guid or data';

@@ -2,9 +2,8 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('OtherRoutesController');

@@ -9,7 +9,7 @@ import { nestedError } from '../services/response/ServiceError.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
 import { remoteReprintDataOf, remoteReprintKindOf, reprintDataOf, reprintKindOf } from '../services/receipt/reprintData.js';
-import { isFilled, isRecord } from '../services/values.js';
+import { isFilled, isRecord } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 
 /** Answer of the resend routes where no fiscal service is asked. */
@@ -18,8 +18,6 @@ const OFFLINE_RESEND_SAMPLE = { jsonrpc: '2.0', result: {}, id: 841399 };
 
 /** The receipt journal of the front end: listing, search, reprints and resends. */
 export class ReceiptsController extends BaseController {
-  readonly velmoraApiClient = receiptJournalService.velmoraApiClient;
-
   async getReceipts(req: Request, res: Response): Promise<void> {
     await this.guarded(res, () => this.sendSuccess(res, receiptJournalService.journalPage(req.query), 'SUCCESS_OPERATION'), 'ERROR_OCCURRED');
   }

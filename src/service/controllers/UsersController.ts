@@ -5,14 +5,10 @@ import { BaseController } from './BaseController.js';
 import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
-import { findStoredCashier, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
+import { findStoredCashier, isBoundToModule, modulesOf, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
 import { parseRecord, type Rec } from '../../common/values.js';
 import { omitSecrets } from '../../common/secretFields.js';
 import { identityProfileUrl, identityUrlKey } from '../services/callerTokenTrust.js';
-
-function modulesOf(cashier: Rec): unknown[] {
-  return Array.isArray(cashier.modules) ? cashier.modules : [];
-}
 
 /** The local cashier list and the cashier of a bearer token. */
 export class UsersController extends BaseController {
@@ -39,7 +35,7 @@ export class UsersController extends BaseController {
           anyModules && cashbox?.type !== 'demo'
             ? list.filter(
                 // Without a contractor there is no filter module, and no bound cashier matches it.
-                (c) => filterModule != null && modulesOf(c).some((m) => !!m && typeof m === 'object' && (m as Rec).module_id === filterModule),
+                (c) => filterModule != null && isBoundToModule(c, filterModule),
               )
             : list;
         // Cloud cashier records may carry each cashier's token pair and PIN; the list is readable before any sign-in.

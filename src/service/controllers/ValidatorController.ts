@@ -1,10 +1,11 @@
 import type { Request, Response } from 'express';
 import type { BaseOperation } from '../operations/BaseOperation.js';
 import { SendSaleOperation } from '../operations/SendSaleOperation.js';
-import { isRecord, type Rec } from '../services/values.js';
+import { isGiven, isRecord, type Rec } from '../../common/values.js';
+import { errorMessage } from '../../common/failureText.js';
 import { BaseController } from './BaseController.js';
 import { markingService } from '../services/MarkingService.js';
-import { isGiven } from '../../common/values.js';
+import { nestedError, type NestedServiceError } from '../services/response/ServiceError.js';
 
 export type StageName = 'LOYALTY_VALIDATION' | 'IKPU_VALIDATION' | 'MARK_VALIDATION' | 'WAREHOUSE_QTY' | 'WAREHOUSE_BLOCKED';
 
@@ -37,15 +38,9 @@ export interface ValidationContext {
 
 type NormalizedReceipt = Rec & { items: Rec[] };
 
-/** A value that counts as set: not absent, empty, zero or false. */
-
-function refusal(error_type: string, message: string, details?: string): { error: Rec } {
-  const error: Rec = { message, error_type, code: 400 };
-  if (details !== undefined) error.details = details;
-  return { error };
+function refusal(error_type: string, message: string, details?: string): NestedServiceError {
+  return nestedError(details === undefined ? { message, error_type, code: 400 } : { message, error_type, code: 400, details });
 }
-
-const parseFailure = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The dry run of a receipt's item checks: every stage runs, nothing is fiscalised or stored. */
 export class ValidatorController extends BaseController {
@@ -104,7 +99,7 @@ export class ValidatorController extends BaseController {
       try {
         payload = JSON.parse(payload);
       } catch (e) {
-        throw refusal('INVALID_PAYLOAD_JSON', 'Unable to parse "data" JSON.', parseFailure(e));
+        throw refusal('INVALID_PAYLOAD_JSON', 'Unable to parse "data" JSON.', errorMessage(e));
       }
     }
     if (!isRecord(payload)) throw refusal('INVALID_PAYLOAD_STRUCTURE', '"data" must be an object.');
@@ -113,7 +108,7 @@ export class ValidatorController extends BaseController {
       try {
         copy.items = JSON.parse(copy.items);
       } catch (e) {
-        throw refusal('INVALID_ITEMS_JSON', 'Unable to parse "items" JSON.', parseFailure(e));
+        throw refusal('INVALID_ITEMS_JSON', 'Unable to parse "items" JSON.', errorMessage(e));
       }
     }
     if (!Array.isArray(copy.items)) throw refusal('INVALID_ITEMS_STRUCTURE', '"items" must be an array.');
@@ -124,7 +119,7 @@ export class ValidatorController extends BaseController {
 
   /** A raise as a plain record. */
   buildError(raise: unknown): Rec {
-    if (raise === undefined || raise === null || raise === '' || raise === false || raise === 0) return { message: 'Unknown validation error.' };
+    if (!isGiven(raise)) return { message: 'Unknown validation error.' };
     if (isRecord(raise) && isRecord(raise.error)) return { ...raise.error };
     if (raise instanceof Error) return { ...raise, message: raise.message };
     if (isRecord(raise) && ['products', 'code', 'error_type', 'message'].some((k) => isGiven(raise[k]))) return { ...raise };

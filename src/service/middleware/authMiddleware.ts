@@ -6,9 +6,10 @@ import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js'
 import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
 import { parseRecord } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
+import { isTrustedPeer } from '../services/callerTrust.js';
+import { isBoundToModule, modulesOf, storedCashiers } from '../services/CashierPermissions.js';
 
 const log = createLogger('authMiddleware');
-import { isTrustedPeer } from '../services/callerTrust.js';
 
 const UNAUTHORIZED = 'Неавторизованный доступ. Требуется авторизация или срок действия токена истёк.';
 const CASHIER_NOT_FOUND = 'Кассир с таким токеном не найден';
@@ -19,23 +20,18 @@ function refuse(res: Response, status: number, code: number, message: string): v
   res.status(status).json({ success: false, code, message, data: {} });
 }
 
-function modulesOf(record: Record<string, unknown> | null): unknown[] {
-  return Array.isArray(record?.modules) ? (record.modules as unknown[]) : [];
-}
-
 /**
  * The caller's cashier must be bound to the contractor's fiscal module when any
  * stored cashier carries modules. Store failures refuse.
  */
 function moduleCheckPasses(cashier: Record<string, unknown>): boolean {
   if (!Array.isArray(cashier.modules)) return true;
-  const all = localDB.getCashiers();
-  if (isStoreFailure(all) || !Array.isArray(all)) return false;
-  if (!all.some((row) => modulesOf(parseRecord(row.obj)).length > 0)) return true;
+  const all = storedCashiers();
+  if (isStoreFailure(all)) return false;
+  if (!all.some((c) => modulesOf(c).length > 0)) return true;
   const contragent = localDB.getContragent();
   if (isStoreFailure(contragent)) return false;
-  const wanted = parseRecord(contragent.obj)?.module_id;
-  return (cashier.modules as unknown[]).some((m) => (m && typeof m === 'object' ? (m as Record<string, unknown>).module_id : undefined) === wanted);
+  return isBoundToModule(cashier, parseRecord(contragent.obj)?.module_id);
 }
 
 /** The token gate before the signed-in routes. */

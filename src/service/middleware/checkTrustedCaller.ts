@@ -28,11 +28,11 @@ function routePath(req: Request): string {
   );
 }
 
-function guarded(req: Request): boolean {
-  if (req.method !== 'POST') return false;
+/** The guarded write a request makes, or null. */
+function guardedPath(req: Request): string | null {
+  if (req.method !== 'POST') return null;
   const p = routePath(req);
-  if (GUARDED_POSTS.has(p)) return true;
-  return p === CASHBOX && writesDeviceSettings(req.body);
+  return GUARDED_POSTS.has(p) || (p === CASHBOX && writesDeviceSettings(req.body)) ? p : null;
 }
 
 /** The forms of the two settings that a relay stores before the settings route sees them. */
@@ -52,13 +52,14 @@ function checkLinkSettings(body: Record<string, unknown>): void {
  * the cloud vouches for. Nothing is stored on a refusal.
  */
 export async function checkTrustedCaller(req: Request, res: Response, next: NextFunction): Promise<void> {
-  if (!guarded(req)) return next();
+  const path = guardedPath(req);
+  if (path === null) return next();
   if (!(await isTrustedCaller(req))) {
     // Answered as the other gates answer a refusal.
     res.status(403).json({ success: false, code: 403, message: CALLER_NOT_TRUSTED, data: {} });
     return;
   }
-  if (routePath(req) === CASHBOX) {
+  if (path === CASHBOX) {
     try {
       checkLinkSettings(req.body as Record<string, unknown>);
     } catch (e) {

@@ -2,24 +2,19 @@ import http from 'node:http';
 import type { Request, Response, NextFunction, RequestHandler } from 'express';
 import axios from 'axios';
 import type { LocalDB } from '../services/LocalDB/LocalDB.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
-import { DEVICE_LOCAL_FIELDS } from '../services/deviceSettings.js';
+import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
+import { localRoutes } from '../routes/routeTable.js';
+import { createLogger } from '../../common/log.js';
+import { hostUrl } from '../../common/hostUrl.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
 
-export { localRoutes } from '../routes/routeTable.js';
-import { localRoutes } from '../routes/routeTable.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
-import { createLogger } from '../../common/log.js';
-
 const log = createLogger('RemoteServerRelay');
-
-/** Cashbox settings of the relay's own machine: never forwarded, always shown from the local record. */
-export const excludedFields = DEVICE_LOCAL_FIELDS;
 
 const PROXY_FAILED = { success: false, message: 'Проблема с прокси-сервером' };
 const REPLY_FAILED = { success: false, message: 'Ошибка обработки прокси-ответа' };
@@ -34,16 +29,14 @@ function relayHost(store: LocalDB): string | null {
 }
 
 function mainUrl(host: string, pathAndQuery: string): string {
-  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${RELAY_PORT}${pathAndQuery}`;
+  return hostUrl(host, RELAY_PORT) + pathAndQuery;
 }
 
 // The settings route's own spellings: a flag posted as a boolean cannot be bound
 // as it stands, and a failed local write would send the device settings away.
 function localValue(field: string, value: unknown): unknown {
   if (typeof value === 'boolean') return String(value);
-  if (field === 'lang' && value === 'ру') return 'ru';
-  if (field === 'lang' && value === 'ўз') return 'uz';
-  return value;
+  return field === 'lang' ? settingsLang(value) : value;
 }
 
 /** A member of an object reply; undefined for anything else. */
@@ -68,7 +61,7 @@ export class HandleRequestBody {
       const local: Record<string, unknown> = {};
       const forwarded: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(record)) {
-        if ((excludedFields as readonly string[]).includes(k)) local[k] = localValue(k, v);
+        if ((DEVICE_LOCAL_FIELDS as readonly string[]).includes(k)) local[k] = localValue(k, v);
         else forwarded[k] = v;
       }
       const stored = this.store.getCashbox();
@@ -118,10 +111,10 @@ export class HandleRemoteResponses {
 
   modifyCashboxObj(data: unknown): unknown {
     const out: Record<string, unknown> = { ...(data as Record<string, unknown>) };
-    for (const f of excludedFields) delete out[f];
+    for (const f of DEVICE_LOCAL_FIELDS) delete out[f];
     const stored = this.store.getCashbox();
     if (isStoreFailure(stored)) throw new Error('cashbox settings could not be read');
-    for (const f of excludedFields) out[f] = stored?.[f] ?? null;
+    for (const f of DEVICE_LOCAL_FIELDS) out[f] = stored?.[f] ?? null;
     return out;
   }
 

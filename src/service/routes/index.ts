@@ -1,7 +1,7 @@
 import express, { type RequestHandler, type Router } from 'express';
-import { relayMiddleware } from './relaySlot.js';
+import { relayMiddleware, setRelayMiddleware } from './relaySlot.js';
 import { controllers } from './controllers.js';
-import { ROUTE_GROUPS, ROUTES, type RouteDef, type RouteGate, type Zone } from './routeTable.js';
+import { ROUTE_GROUPS, ROUTES, localRoutes, type RouteDef, type RouteGate, type Zone } from './routeTable.js';
 import { createOrUpdateLogFile, loggerMiddleware } from '../middleware/logger.js';
 import { checkCashboxSet } from '../middleware/checkCashboxSet.js';
 import { authMiddleware } from '../middleware/authMiddleware.js';
@@ -9,11 +9,6 @@ import { checkPermissions } from '../middleware/checkPermissions.js';
 import { checkEthernet } from '../middleware/checkEthernet.js';
 import { uploadFile } from '../middleware/uploadFile.js';
 import { checkTrustedCaller } from '../middleware/checkTrustedCaller.js';
-
-export { setRelayMiddleware } from './relaySlot.js';
-export { localRoutes } from './routeTable.js';
-import { setRelayMiddleware } from './relaySlot.js';
-import { localRoutes } from './routeTable.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { createDynamicProxy, handleRemoteResponses, handleRequestBody } from '../proxy/RemoteServerRelay.js';
 

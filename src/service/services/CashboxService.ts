@@ -65,8 +65,7 @@ const COLUMN_NAMES = new Set(CASHBOX_COLUMNS.map(([n]) => n));
 const has = (body: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined && body[key] !== null;
 
 function storedRow(): CashboxRecord | undefined {
-  const row = unwrap(localDB.getCashbox());
-  return row;
+  return unwrap(localDB.getCashbox());
 }
 
 /** The stored current shift record, or null when there is none (or it does not parse). */

@@ -25,8 +25,7 @@ export const DEFAULT_CASHBOX_STATE: Readonly<Rec> = Object.freeze({
 });
 
 export function storedState(): Rec | undefined {
-  const state = unwrap(localDB.getCashboxStateV2());
-  return state;
+  return unwrap(localDB.getCashboxStateV2());
 }
 
 export function storeState(state: Rec): void {
@@ -70,7 +69,7 @@ export class CashboxStateService {
       const { moduleId, warehouseMode, runs } = pullContext();
       const state = storedState();
       const version = state ? state.cashbox_version : config().version;
-      patchState({ cashbox_version: version });
+      storeState({ ...(state ?? DEFAULT_CASHBOX_STATE), cashbox_version: version });
       if (runs) {
         const reply = await this.pullState(moduleId, warehouseMode, version);
         const blocked = isRecord(reply?.data) ? reply.data.blocked : undefined;

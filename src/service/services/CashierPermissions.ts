@@ -3,8 +3,6 @@ import { localDB } from './LocalDB/index.js';
 import { isStoreFailure, type StoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { isRecord, parseRecord, type Rec } from '../../common/values.js';
 
-export { parseRecord } from '../../common/values.js';
-
 function listOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
@@ -25,6 +23,16 @@ export function permissionListOf(cashier: unknown): PermissionRecord[] {
     byId.set(p.id, p as PermissionRecord);
   }
   return [...byId.values()];
+}
+
+/** The fiscal modules a cashier record is bound to; none when it names no list. */
+export function modulesOf(cashier: Rec | null): unknown[] {
+  return Array.isArray(cashier?.modules) ? (cashier.modules as unknown[]) : [];
+}
+
+/** Whether the cashier record is bound to the fiscal module of that id. */
+export function isBoundToModule(cashier: Rec, moduleId: unknown): boolean {
+  return modulesOf(cashier).some((m) => (isRecord(m) ? m.module_id : undefined) === moduleId);
 }
 
 /** The cashier record as the settings row keeps it: without `roles` and `modules`. */

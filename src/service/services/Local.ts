@@ -6,6 +6,7 @@ import { Utils } from './Utils.js';
 import { localDateTimeText } from '../../common/values.js';
 import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';
+import { flatError, nestedError } from './response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('Local');
@@ -54,14 +55,9 @@ export const ZERO_ZREPORT = Object.freeze({
   AppletVersion: '0302',
 });
 
-const shiftNotOpen = () => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_NOT_OPEN', status: 422 });
-const shiftAlreadyOpen = () => ({ error_type: 'shift_error', message: 'ERROR_ZREPORT_IS_ALREADY_OPEN', status: 422 });
-const refundWithoutShift = () => ({ error: { code: 36909 } });
-
-/** Local time "YYYY-MM-DD HH:mm:ss". */
-function localNow(): string {
-  return localDateTimeText();
-}
+const shiftNotOpen = () => flatError('shift_error', 'ERROR_ZREPORT_IS_NOT_OPEN', 422);
+const shiftAlreadyOpen = () => flatError('shift_error', 'ERROR_ZREPORT_IS_ALREADY_OPEN', 422);
+const refundWithoutShift = () => nestedError({ code: 36909 });
 
 const num = (v: unknown): number => {
   const n = Number(v ?? 0);
@@ -86,7 +82,7 @@ export class Local {
   async openFirstShift(settings: { cashier?: unknown } = {}): Promise<true> {
     const ipinfo = await getIpInfo();
     const cashbox = cashboxRow();
-    const now = localNow();
+    const now = localDateTimeText();
     const app: Record<string, unknown> = {};
     if (process.env.npm_package_version) app.version = process.env.npm_package_version;
     app.ipinfo = ipinfo;
@@ -129,7 +125,7 @@ export class Local {
     if (!shift) throw shiftNotOpen();
     const n = num(shift.receipt_number) + 1;
     if (shift.statusShift === 'opened') throw shiftAlreadyOpen();
-    const changed = { receipt_number: n, statusShift: 'opened', ...ZERO_TOTALS, OpenTime: localNow(), CloseTime: '' };
+    const changed = { receipt_number: n, statusShift: 'opened', ...ZERO_TOTALS, OpenTime: localDateTimeText(), CloseTime: '' };
     this.store({ ...shift, ...changed });
     return changed;
   }

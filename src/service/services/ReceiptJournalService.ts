@@ -7,7 +7,7 @@ import type { ReceiptRow } from './LocalDB/receipts.js';
 import { unwrap } from './LocalDB/storeFailure.js';
 import { operationService } from './OperationService.js';
 import { contractorRecord } from './ProductDataService.js';
-import { isFilled, isRecord, type Rec } from './values.js';
+import { isFilled, isRecord, parseRecord, type Rec } from '../../common/values.js';
 
 const log = createLogger('ReceiptJournalService');
 
@@ -31,14 +31,9 @@ function withItemsText(record: Rec): Rec {
 
 /** The stored record of a row; null when its JSON does not read (logged, the row is passed over). */
 export function recordOf(row: Pick<ReceiptRow, 'obj' | 'receipt_id'>): Rec | null {
-  try {
-    const record: unknown = JSON.parse(row.obj);
-    if (isRecord(record)) return record;
-  } catch {
-    // reported below
-  }
-  log.error(`Journal row ${String(row.receipt_id)} has no readable record`);
-  return null;
+  const record = parseRecord(row.obj);
+  if (!record) log.error(`Journal row ${String(row.receipt_id)} has no readable record`);
+  return record;
 }
 
 /** The journal entry of a row: its record with the row's OFD state over the record's own, items as text. */

@@ -1,6 +1,6 @@
-import { tashkentParts } from '../../common/values.js';
 import axios from 'axios';
 import Database from 'better-sqlite3';
+import { tashkentParts } from '../../common/values.js';
 import { mainDatabasePath } from './LocalDB/index.js';
 import { errorMessage } from './LocalDB/storeFailure.js';
 import { config } from '../../common/config.js';

@@ -61,10 +61,6 @@ export function isCashboxOnline(cashbox: { last_offline_time?: unknown }): boole
   return t === null || t === undefined || t === '' || t === 'none';
 }
 
-function readCashbox(): CashboxRecord | undefined {
-  return localDB.findCashbox();
-}
-
 /** A text that is not empty, else null. */
 export function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -101,7 +97,7 @@ let inflight: { refreshToken: string; promise: Promise<TokenPair | null> } | nul
  * the pair (nothing is stored); rejects with the HTTP client's failure.
  */
 export function renewStoredPair(): Promise<TokenPair | null> {
-  const cashbox = readCashbox();
+  const cashbox = localDB.findCashbox();
   const stored = text(cashbox?.token);
   const refresh = text(cashbox?.refreshToken);
   if (inflight && inflight.refreshToken === refresh) return inflight.promise;
@@ -153,7 +149,7 @@ export class TokenManager {
 
   constructor(request: Request) {
     this.request = request;
-    this.cashbox = readCashbox() ?? {};
+    this.cashbox = localDB.findCashbox() ?? {};
     const own = this.getBearerToken();
     if (own) this.accessToken = own;
     else this.accessToken = this.cashbox.use_external_token === 'true' ? null : text(this.cashbox.token);

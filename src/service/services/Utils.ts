@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { localDB } from './LocalDB/index.js';
 import type { LocalDB } from './LocalDB/LocalDB.js';
 import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
-import { round2, isSet, numberOf as num } from './LocalDB/products.js';
+import { round2, numberOf as num } from './LocalDB/productValues.js';
 import { type NestedServiceError, nestedError } from './response/ServiceError.js';
-import { localDateTimeText } from '../../common/values.js';
+import { isSet, localDateTimeText } from '../../common/values.js';
 
 /** One request item, as the front end posts it (prices, discounts and `other` in sums). */
 export interface SaleRequestItem {

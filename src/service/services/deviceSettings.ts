@@ -22,6 +22,13 @@ export const DEVICE_LOCAL_FIELDS = [
   'show_cashier',
 ] as const;
 
+/** The settings' spelling of a language the front end may post in Cyrillic. */
+export function settingsLang(value: unknown): unknown {
+  if (value === 'ру') return 'ru';
+  if (value === 'ўз') return 'uz';
+  return value;
+}
+
 export function writesDeviceSettings(body: unknown): boolean {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
   return DEVICE_LOCAL_FIELDS.some((f) => Object.prototype.hasOwnProperty.call(body, f));

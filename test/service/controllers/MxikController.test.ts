@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import request from 'supertest';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { classifierDB, ikpuDatabasePath } from '../../../src/service/services/ClassifierDB.js';
+import { classifierDB } from '../../../src/service/services/ClassifierDB.js';
+import { ikpuDatabasePath } from '../../../src/service/services/classifierArchive.js';
 import { setBearerToken } from '../../../src/service/services/tokenState.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';

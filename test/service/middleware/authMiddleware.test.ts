@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type express from 'express';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
-import { buildRootRouter, setRelayMiddleware } from '../../../src/service/routes/index.js';
+import { buildRootRouter } from '../../../src/service/routes/index.js';
+import { setRelayMiddleware } from '../../../src/service/routes/relaySlot.js';
 import { createApp } from '../../../src/service/server.js';
 import { getBearerToken, getTokenRemotePassed, setBearerToken, setTokenRemotePassed } from '../../../src/service/services/tokenState.js';
 import { forgetCallerTokenVerdicts } from '../../../src/service/services/callerTokenTrust.js';
@@ -176,7 +176,7 @@ describe('renewal of the stored token', () => {
     expect(getBearerToken()).toBe(row.token);
     const pin = localDB.getCurrnetProfile() as { access_token: string; refresh_token: string };
     expect([pin.access_token, pin.refresh_token]).toEqual([row.token, 'refresh-1']);
-    const raw = JSON.stringify(new Database(localDB.file).prepare('SELECT token, refreshToken FROM cashbox').get());
+    const raw = JSON.stringify(storeSql().prepare('SELECT token, refreshToken FROM cashbox').get());
     expect(raw).not.toContain('refresh-1');
     expect(raw).not.toContain(row.token);
   });

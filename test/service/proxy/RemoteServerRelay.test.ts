@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, namespacesAvailable, printedJobs, startPair, waitFor, type Pair } from '../../support/relayPair.js';
+import { call, namespacesAvailable, printedJobs, startPair, type Pair } from '../../support/relayPair.js';
+import { waitFor } from '../../support/processes.js';
 
 const LOCAL_SETTINGS = {
   remote_server_host: '127.0.0.1',
