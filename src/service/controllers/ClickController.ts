@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { clickPassApi, type ClickPassOperation } from '../adapters/paymentSystems/ClickPassApi.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { ClickPassConfigRow } from '../services/LocalDB/paymentSettings.js';
-import { isRecord } from '../services/values.js';
+import { isRecord } from '../../common/values.js';
 import { validateData, type RuleSet } from '../validations/validateData.js';
 import { BaseController } from './BaseController.js';
 

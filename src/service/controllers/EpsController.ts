@@ -3,7 +3,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { readTerminalRelayPortText, writeTerminalRelayPortText } from '../services/TerminalRelay.js';
 import { flatError } from '../services/response/ServiceError.js';
-import { isFilled } from '../services/values.js';
+import { isFilled } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 import { bodyOf, CloudRelay, type RelayTable } from './relays/CloudRelay.js';
 

@@ -4,7 +4,7 @@ import { fiscalControllerV3 } from './FiscalControllerV3.js';
 import { fiscalReportService, isDemo, usesNewService } from '../services/FiscalReportService.js';
 import { calculateCardTotals, type CardTotals } from '../services/CardTotals.js';
 import { requireCashbox } from '../strategies/receiptBody.js';
-import { isFilled } from '../services/values.js';
+import { isFilled } from '../../common/values.js';
 
 const FAILED = 'ERROR_OCCURRED';
 const DONE = 'SUCCESS_OPERATION';

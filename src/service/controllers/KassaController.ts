@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { isFilled } from '../services/values.js';
+import { isFilled } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 import { bodyOf, CloudRelay, RelayRefusal, type RelayTable } from './relays/CloudRelay.js';
 

@@ -3,7 +3,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
 import { replyOf } from '../services/response/replyParts.js';
-import { isRecord } from '../services/values.js';
+import { isRecord } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 
 const FAILURE = 'ERROR_OCCURRED';

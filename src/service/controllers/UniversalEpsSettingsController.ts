@@ -6,7 +6,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import type { PaymentSystemConfig } from '../services/LocalDB/paymentSettings.js';
 import { flatError } from '../services/response/ServiceError.js';
-import { isRecord } from '../services/values.js';
+import { isRecord } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 
 const log = createLogger('UniversalEpsSettingsController');

@@ -6,7 +6,7 @@ import type { PaymentData, PaymentSystem } from '../interfaces/PaymentSystem.js'
 import { localDB } from '../services/LocalDB/index.js';
 import { qrDisplayService } from '../services/QrDisplayService.js';
 import { flatError } from '../services/response/ServiceError.js';
-import { isRecord } from '../services/values.js';
+import { isRecord } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 
 const log = createLogger('UniversalEpsSystemController');

@@ -3,7 +3,7 @@ import { providerFailure } from '../adapters/paymentSystems/providerRequest.js';
 import { uzumPassApi, type UzumPassOperation } from '../adapters/paymentSystems/UzumPassApi.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { UzumConfigRow } from '../services/LocalDB/paymentSettings.js';
-import { isRecord } from '../services/values.js';
+import { isRecord } from '../../common/values.js';
 import { validateData, type RuleSet } from '../validations/validateData.js';
 import { BaseController } from './BaseController.js';
 

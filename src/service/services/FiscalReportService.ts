@@ -7,7 +7,7 @@ import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { newFiscalApiService } from './NewFiscalApiService.js';
 import { calculateCardTotals, type CardTotals } from './CardTotals.js';
 import { DEMO_SAMPLES } from './fiscalReportSamples.js';
-import { isRecord, type Rec } from './values.js';
+import { isRecord, type Rec } from '../../common/values.js';
 import type { JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 

@@ -5,7 +5,7 @@ import { localDB } from './LocalDB/index.js';
 import type { Row } from './LocalDB/LocalDB.js';
 import { unwrap } from './LocalDB/storeFailure.js';
 import { requiredContractor } from './ProductDataService.js';
-import { isFilled, isRecord, tashkentParts, two } from './values.js';
+import { isFilled, isRecord, tashkentParts, two } from '../../common/values.js';
 
 const log = createLogger('StockReconciliation');
 

@@ -1,5 +1,5 @@
 import { createLogger } from '../../common/log.js';
-import { isRecord } from '../services/values.js';
+import { isRecord } from '../../common/values.js';
 
 const log = createLogger('validateData');
 

@@ -1,6 +1,6 @@
 import type { CashboxRecord } from '../../services/LocalDB/cashbox.js';
 import { NOT_IMPLEMENTED, type PaymentData, type PaymentSystem } from '../../interfaces/PaymentSystem.js';
-import { isRecord } from '../../services/values.js';
+import { isRecord } from '../../../common/values.js';
 import { anorAuth } from './providerSigning.js';
 import { baseUrl, newUuid, pathSegment, providerSettings, sendProviderRequest, settingText, type ProviderSettings } from './providerRequest.js';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { CashboxRecord } from '../../services/LocalDB/cashbox.js';
 import { nestedError } from '../../services/response/ServiceError.js';
-import { isRecord } from '../../services/values.js';
+import { isRecord } from '../../../common/values.js';
 import { NOT_IMPLEMENTED, type PaymentData, type PaymentSystem } from '../../interfaces/PaymentSystem.js';
 import { paymeAuth } from './providerSigning.js';
 import { baseUrl, newUuid, providerSettings, sendProviderRequest, settingText, type ProviderSettings } from './providerRequest.js';

@@ -3,7 +3,7 @@ import axios, { type Method } from 'axios';
 import { config, type ConfigKey } from '../../../common/config.js';
 import { localDB } from '../../services/LocalDB/index.js';
 import { isStoreFailure } from '../../services/LocalDB/storeFailure.js';
-import { isRecord } from '../../services/values.js';
+import { isRecord } from '../../../common/values.js';
 import { flatError, type FlatServiceError } from '../../services/response/ServiceError.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import type { VelmoraApiClient } from '../../proxy/VelmoraApiClient.js';
 import { replyOf } from '../../services/response/replyParts.js';
-import { isRecord } from '../../services/values.js';
+import { isRecord } from '../../../common/values.js';
 import type { BaseController } from '../BaseController.js';
 import type { Rec } from '../../../common/values.js';
 

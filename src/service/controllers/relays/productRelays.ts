@@ -1,7 +1,7 @@
 import type { Request } from 'express';
 import { requiredContractor } from '../../services/ProductDataService.js';
 import { DEFAULT_FAILURE_MESSAGE } from '../../services/response/replyParts.js';
-import { isRecord } from '../../services/values.js';
+import { isRecord } from '../../../common/values.js';
 import { bodyOf, type RelayTable } from './CloudRelay.js';
 
 const SUCCESS = 'SUCCESS_OPERATION';
