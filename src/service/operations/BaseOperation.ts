@@ -1,5 +1,5 @@
 import type { Request } from 'express';
-import { logAccessError } from '../middleware/logger.js';
+import { logAccessError } from '../services/accessLog.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
@@ -24,7 +24,6 @@ import { nestedError } from '../services/response/ServiceError.js';
 const log = createLogger('BaseOperation');
 
 export { appTag, printFormOf } from './operationRecords.js';
-export { logAccessError } from '../middleware/logger.js';
 export { CASH_PRICE_LIMIT } from './preFiscalChecks.js';
 
 /** The prepared operation request body, changed in place by the route and the checks. */

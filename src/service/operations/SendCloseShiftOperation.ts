@@ -3,7 +3,8 @@ import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { operationService } from '../services/OperationService.js';
-import { appTag, BaseOperation, logAccessError, type OperationRequestContext } from './BaseOperation.js';
+import { appTag, BaseOperation, type OperationRequestContext } from './BaseOperation.js';
+import { logAccessError } from '../services/accessLog.js';
 import {
   cardTotalsSince,
   currentShift,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { localDB } from '../services/LocalDB/index.js';
 import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { maskSecrets } from '../../common/secretFields.js';
-import { logAccessError } from '../middleware/logger.js';
+import { logAccessError } from '../services/accessLog.js';
 import { UZCARD_APPROVED_CODES, parseUzcardResult, uzcardToolPaths, uzcardToolRunner, type UzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { createLogger } from '../../common/log.js';
 import type { Rec } from '../../common/values.js';

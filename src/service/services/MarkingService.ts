@@ -1,4 +1,4 @@
-import { logAccessError } from '../middleware/logger.js';
+import { logAccessError } from './accessLog.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';

@@ -7,7 +7,7 @@ import { getBearerToken, setBearerToken, setTokenRemotePassed } from '../../../s
 import { REFRESH_PATH, expIn, makeToken } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { accessLogPath } from '../../../src/service/middleware/logger.js';
+import { accessLogPath } from '../../../src/service/services/accessLog.js';
 import { resetConfig } from '../../../src/common/config.js';
 import { storeSql } from '../../support/storeSql.js';
 

@@ -6,7 +6,7 @@ import { createApp } from '../../../src/service/server.js';
 import { buildRootRouter } from '../../../src/service/routes/index.js';
 import { resetConfig } from '../../../src/common/config.js';
 import { captureLog } from '../../../src/common/log.js';
-import { accessLogPath } from '../../../src/service/middleware/logger.js';
+import { accessLogPath } from '../../../src/service/services/accessLog.js';
 import { FakeHttpServer } from '../../fakes/fakeHttp.js';
 import { closedLoopbackPort } from '../../fakes/jsonReplyServer.js';
 import { useCashbox } from '../../fakes/cashbox.js';

@@ -9,7 +9,7 @@ import { getDataFolder } from '../../../src/platform/dataFolder.js';
 import { localDB, mainDatabasePath } from '../../../src/service/services/LocalDB/index.js';
 import { buildRootRouter } from '../../../src/service/routes/index.js';
 import { createApp } from '../../../src/service/server.js';
-import { accessLogPath, createOrUpdateLogFile } from '../../../src/service/middleware/logger.js';
+import { accessLogPath, createOrUpdateLogFile } from '../../../src/service/services/accessLog.js';
 import { forgetCallerTokenVerdicts, isCallerTokenTrusted, VERDICT_TTL_MS } from '../../../src/service/services/callerTokenTrust.js';
 import { isBareHost, isLocalAbsoluteFolderPath } from '../../../src/service/services/deviceSettings.js';
 import { CALLER_NOT_TRUSTED } from '../../../src/service/middleware/checkTrustedCaller.js';

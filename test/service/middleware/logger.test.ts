@@ -2,15 +2,8 @@ import fs from 'node:fs';
 import express from 'express';
 import request from 'supertest';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  accessLogPath,
-  createOrUpdateLogFile,
-  formatStamp,
-  getCreationDateFromLog,
-  logAccessError,
-  loggerMiddleware,
-  maskUrlQuery,
-} from '../../../src/service/middleware/logger.js';
+import { loggerMiddleware, maskUrlQuery } from '../../../src/service/middleware/logger.js';
+import { accessLogPath, createOrUpdateLogFile, formatStamp, getCreationDateFromLog, logAccessError } from '../../../src/service/services/accessLog.js';
 
 const HOUR = 3600_000;
 

@@ -6,7 +6,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { buildRootRouter } from '../../../src/service/routes/index.js';
 import { setRelayMiddleware } from '../../../src/service/routes/relaySlot.js';
 import { createApp } from '../../../src/service/server.js';
-import { accessLogPath } from '../../../src/service/middleware/logger.js';
+import { accessLogPath } from '../../../src/service/services/accessLog.js';
 import { registerProbes } from './probeControllers.js';
 import { controllers } from '../../../src/service/routes/controllers.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
