@@ -1,5 +1,5 @@
 import axios, { type AxiosRequestConfig, type Method } from 'axios';
-import { cashboxRow } from '../strategies/receiptBody.js';
+import { localDB } from '../services/LocalDB/index.js';
 import { servicePrefix, velmoraBaseUrl } from './velmoraAddress.js';
 import { getBearerToken, getTokenRemotePassed } from '../services/tokenState.js';
 import { decodeTokenPayload, isCashboxOnline, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
@@ -92,7 +92,7 @@ export class VelmoraApiClient {
 
   /** Renews the stored pair when the stored token is within its last hour and the cashbox is online. */
   async refreshAccessToken(): Promise<void> {
-    const cashbox = cashboxRow();
+    const cashbox = localDB.findCashbox();
     if (!cashbox) return;
     const token = cashbox.token;
     if (typeof token !== 'string' || token === '' || typeof cashbox.refreshToken !== 'string' || cashbox.refreshToken === '') return;

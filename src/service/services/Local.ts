@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import axios from 'axios';
 import { localDB } from './LocalDB/index.js';
-import { cashboxRow } from '../strategies/receiptBody.js';
 import { Utils } from './Utils.js';
 import { localDateTimeText } from '../../common/values.js';
 import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
@@ -81,7 +80,7 @@ export async function getIpInfo(): Promise<Record<string, unknown>> {
 export class Local {
   async openFirstShift(settings: { cashier?: unknown } = {}): Promise<true> {
     const ipinfo = await getIpInfo();
-    const cashbox = cashboxRow();
+    const cashbox = localDB.findCashbox();
     const now = localDateTimeText();
     const app: Record<string, unknown> = {};
     if (process.env.npm_package_version) app.version = process.env.npm_package_version;

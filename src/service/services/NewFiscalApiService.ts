@@ -1,7 +1,6 @@
 import { NewFiscalServiceApiClient, FORM_HEADERS } from '../proxy/NewFiscalServiceApiClient.js';
 import { httpFailureText } from '../../common/failureText.js';
 import { localDB } from './LocalDB/index.js';
-import { cashboxRow } from '../strategies/receiptBody.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('NewFiscalApiService');
@@ -101,7 +100,7 @@ export class NewFiscalApiService {
   }
 
   private newServiceFactoryId(): string | undefined {
-    const row = cashboxRow();
+    const row = localDB.findCashbox();
     if (!row || row.new_module_version !== 'true') return undefined;
     return String(row.factory_id ?? '');
   }

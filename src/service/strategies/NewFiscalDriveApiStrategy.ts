@@ -1,8 +1,9 @@
 import axios from 'axios';
+import { localDB } from '../services/LocalDB/index.js';
 import { FORM_HEADERS, JSON_HEADERS, NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { newFiscalApiService, OLD_SERVICE_INFO_TEMPLATE } from '../services/NewFiscalApiService.js';
 import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo, ReceiptHooks } from './FiscalDriveApiStrategy.js';
-import { buildReceiptBody, cashboxRow, requireCashbox } from './receiptBody.js';
+import { buildReceiptBody, requireCashbox } from './receiptBody.js';
 import { createLogger } from '../../common/log.js';
 import { isRecord } from '../../common/values.js';
 
@@ -106,7 +107,7 @@ export class NewFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
   /** Starts a card state resync after a sync-type failure; not awaited, its outcome is ignored. */
   fmErrorHandler(reason: string): void {
     if (!SYNC_REASONS.test(reason)) return;
-    const row = cashboxRow();
+    const row = localDB.findCashbox();
     if (!row) return;
     log.info('start fm sync');
     this.client.sendPostRequest('/FiscalDrive/State/Sync/' + row.factory_id).catch(() => undefined);

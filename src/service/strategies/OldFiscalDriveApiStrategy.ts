@@ -1,7 +1,8 @@
 import { OldFiscalServiceApiClient, type JsonRpcReply, type JsonRpcRequest } from '../proxy/OldFiscalServiceApiClient.js';
+import { localDB } from '../services/LocalDB/index.js';
 import { newFiscalApiService, NEW_SERVICE_INFO_TEMPLATE } from '../services/NewFiscalApiService.js';
 import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo } from './FiscalDriveApiStrategy.js';
-import { buildReceiptBody, cashboxRow } from './receiptBody.js';
+import { buildReceiptBody } from './receiptBody.js';
 
 /** Adapter of the old JSON-RPC fiscal-drive service. */
 export class OldFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
@@ -13,7 +14,7 @@ export class OldFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
 
   /** The JSON-RPC request of a call; only `method` and `params` of the call are sent. */
   assignParamConstants(call: FiscalCall): JsonRpcRequest {
-    const row = cashboxRow();
+    const row = localDB.findCashbox();
     const request: JsonRpcRequest = { id: this.getRandomId(), jsonrpc: '2.0', method: 'Api.' + call.method };
     if (row && row.multi_contractor_mode === 'true') {
       request.params = { ...(call.params ?? {}), FactoryID: row.factory_id };

@@ -2,11 +2,6 @@ import { localDB, type CashboxRecord } from '../services/LocalDB/index.js';
 import type { FiscalCall, FiscalReceiptBody } from './FiscalDriveApiStrategy.js';
 import { Utils } from '../services/Utils.js';
 
-/** The stored cashbox row, or undefined when there is none (a store failure is already logged). */
-export function cashboxRow(): CashboxRecord | undefined {
-  return localDB.findCashbox();
-}
-
 /** The cashbox row, or the plain failure every fiscal client raises before sending anything. */
 export function requireCashbox(): CashboxRecord {
   const row = localDB.findCashbox();
