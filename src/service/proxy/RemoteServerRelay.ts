@@ -5,7 +5,7 @@ import type { LocalDB } from '../services/LocalDB/LocalDB.js';
 import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
-import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
+import { relayHostOf, DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
 import { localRoutes } from '../routes/routeTable.js';
 import { createLogger } from '../../common/log.js';
@@ -23,9 +23,7 @@ type Printer = (data: Record<string, unknown>, kind: string) => unknown;
 
 function relayHost(store: LocalDB): string | null {
   const row = store.getCashbox();
-  if (!row || isStoreFailure(row)) return null;
-  const host = row.remote_server_host;
-  return typeof host === 'string' && host.trim() !== '' ? host.trim() : null;
+  return !row || isStoreFailure(row) ? null : relayHostOf(row);
 }
 
 function mainUrl(host: string, pathAndQuery: string): string {

@@ -1,3 +1,4 @@
+import { relayHostOf } from './deviceSettings.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios from 'axios';
@@ -10,7 +11,6 @@ import { createUsbPlugEvents, type UsbPlugEvents } from '../../platform/usbEvent
 import { setDeviceSocketServer } from './deviceSocket.js';
 import { gnkService } from './GnkService.js';
 import { localDB } from './LocalDB/index.js';
-import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { printerToolReading, probeNetworkPrinter } from './PrinterStatusProbe.js';
 
 const log = createLogger('UsbMonitoring');
@@ -35,11 +35,6 @@ export interface UsbMonitoringOptions {
   mainSocketPort?: number;
   /** Port of the main instance's HTTP API. */
   mainApiPort?: number;
-}
-
-function relayHost(cashbox: CashboxRecord | undefined): string | null {
-  const host = cashbox?.remote_server_host;
-  return typeof host === 'string' && host.trim() !== '' ? host.trim() : null;
 }
 
 /**
@@ -103,7 +98,7 @@ export class UsbMonitoring {
       this.events = events;
       events.start();
 
-      const host = relayHost(cashbox);
+      const host = relayHostOf(cashbox);
       if (host) {
         this.socketConfig = {
           url: hostUrl(host, this.options.mainSocketPort ?? port),
@@ -161,7 +156,7 @@ export class UsbMonitoring {
 
   async checkFiscalCard(): Promise<boolean> {
     try {
-      const host = relayHost(localDB.findCashbox());
+      const host = relayHostOf(localDB.findCashbox());
       if (host) {
         const reply = await axios.get(`${hostUrl(host, this.options.mainApiPort ?? MAIN_API_PORT)}/api/v1/info`, { proxy: false });
         const id = reply.data?.data?.result?.TerminalID;
