@@ -29,15 +29,21 @@ export class BaseController {
   /**
    * Runs a handler's work and answers its failure: whatever the work raises
    * (a failure record, a store failure, a failed call, an exception) is
-   * rendered by the reply service with the given message and status. The
+   * rendered by the reply service with the given message and status (or the
+   * status a function reads from the failure). The
    * work answers success itself.
    */
-  async guarded(res: Response, work: () => unknown, message: unknown = DEFAULT_FAILURE_MESSAGE, status?: number | null): Promise<void> {
+  async guarded(
+    res: Response,
+    work: () => unknown,
+    message: unknown = DEFAULT_FAILURE_MESSAGE,
+    status?: number | null | ((failure: unknown) => number),
+  ): Promise<void> {
     try {
       await work();
     } catch (e) {
       if (res.headersSent) return;
-      this.sendError(res, e, message, status);
+      this.sendError(res, e, message, typeof status === 'function' ? status(e) : status);
     }
   }
 

@@ -14,7 +14,7 @@ import { childLevelOf, nameColumn, nameSuffixOf, type ClassifierLevel, type Name
 import { ClassifierQueryValidator } from '../validations/ClassifierQueryValidator.js';
 import type { ValidationError } from 'express-validator';
 import { codedError } from '../services/response/ServiceError.js';
-import { DEFAULT_FAILURE_MESSAGE, replyOf } from '../services/response/replyParts.js';
+import { DEFAULT_FAILURE_MESSAGE, peerStatus } from '../services/response/replyParts.js';
 import { readDeviceStatusPage } from '../services/DeviceStatusPage.js';
 import { firstProductRow, replaceProductRow } from '../services/productRows.js';
 import { CloudRelay, type RelayTable } from './relays/CloudRelay.js';
@@ -214,11 +214,7 @@ export class ProductsController extends BaseController {
 
   /** The status page of the device on the local network, as text. */
   async getStatus(_req: Request, res: Response): Promise<void> {
-    try {
-      this.sendSuccess(res, await readDeviceStatusPage(), SUCCESS);
-    } catch (e) {
-      this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
-    }
+    await this.guarded(res, async () => this.sendSuccess(res, await readDeviceStatusPage(), SUCCESS), DEFAULT_FAILURE_MESSAGE, peerStatus);
   }
 
   // ---- product editing, bottling packages, units of measure ----
@@ -259,25 +255,28 @@ export class ProductsController extends BaseController {
 
   /** The units of measure, reloaded from the cloud when asked (`refresh` "1") or none are stored. */
   async getMeasures(req: Request, res: Response): Promise<void> {
-    try {
-      let rows = unwrap(localDB.getMeasures());
-      if (req.query.refresh === '1' || rows.length === 0) {
-        const reply: unknown = await this.velmoraApiClient.sendGetRequest('/api/gnk/measures');
-        if (reply !== undefined && reply !== null && reply !== '') {
-          // A reply without its list leaves the table empty; the next request reloads.
-          const done = localDB.setMeasures({ items: isRecord(reply) ? reply.data : undefined });
-          if (isStoreFailure(done)) log.error('Units of measure not stored:', done);
-          rows = unwrap(localDB.getMeasures());
+    await this.guarded(
+      res,
+      async () => {
+        let rows = unwrap(localDB.getMeasures());
+        if (req.query.refresh === '1' || rows.length === 0) {
+          const reply: unknown = await this.velmoraApiClient.sendGetRequest('/api/gnk/measures');
+          if (reply !== undefined && reply !== null && reply !== '') {
+            // A reply without its list leaves the table empty; the next request reloads.
+            const done = localDB.setMeasures({ items: isRecord(reply) ? reply.data : undefined });
+            if (isStoreFailure(done)) log.error('Units of measure not stored:', done);
+            rows = unwrap(localDB.getMeasures());
+          }
         }
-      }
-      this.sendSuccess(
-        res,
-        rows.map((row) => JSON.parse(String(row.obj)) as unknown),
-        SUCCESS,
-      );
-    } catch (e) {
-      this.sendError(res, e, DEFAULT_FAILURE_MESSAGE, replyOf(e)?.status ?? 500);
-    }
+        this.sendSuccess(
+          res,
+          rows.map((row) => JSON.parse(String(row.obj)) as unknown),
+          SUCCESS,
+        );
+      },
+      DEFAULT_FAILURE_MESSAGE,
+      peerStatus,
+    );
   }
 
   /** Writes the package on one product's row, keeping the row's stock and blocked mark. */

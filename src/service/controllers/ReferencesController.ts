@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
-import { replyOf } from '../services/response/replyParts.js';
+import { peerStatus } from '../services/response/replyParts.js';
 import { isRecord } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
 
@@ -86,20 +86,23 @@ export class ReferencesController extends BaseController {
 
   /** The stored list, reloaded from the cloud first when asked (`refresh` "1") or empty. */
   private async dictionary(dict: Dictionary, req: Request, res: Response): Promise<void> {
-    try {
-      let rows = unwrap(dict.read()) as unknown[];
-      if (req.query.refresh === '1' || rows.length === 0) {
-        const reply: unknown = await this.velmoraApiClientAccounting.sendGetRequest(dict.path, { ...req.query });
-        if (hasBody(reply)) {
-          // A reply without its list empties the table, so the next request asks again.
-          unwrap(dict.replace(isRecord(reply) && Array.isArray(reply.data) ? reply.data : []));
-          rows = unwrap(dict.read()) as unknown[];
+    await this.guarded(
+      res,
+      async () => {
+        let rows = unwrap(dict.read()) as unknown[];
+        if (req.query.refresh === '1' || rows.length === 0) {
+          const reply: unknown = await this.velmoraApiClientAccounting.sendGetRequest(dict.path, { ...req.query });
+          if (hasBody(reply)) {
+            // A reply without its list empties the table, so the next request asks again.
+            unwrap(dict.replace(isRecord(reply) && Array.isArray(reply.data) ? reply.data : []));
+            rows = unwrap(dict.read()) as unknown[];
+          }
         }
-      }
-      this.sendSuccess(res, rows, dict.message);
-    } catch (e) {
-      this.sendError(res, e, FAILURE, replyOf(e)?.status ?? 500);
-    }
+        this.sendSuccess(res, rows, dict.message);
+      },
+      FAILURE,
+      peerStatus,
+    );
   }
 
   /** A store operation answered with its result; a store failure is answered as a failure. */

@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import type { VelmoraApiClient } from '../../proxy/VelmoraApiClient.js';
-import { replyOf } from '../../services/response/replyParts.js';
+import { peerStatus } from '../../services/response/replyParts.js';
 import { isRecord } from '../../../common/values.js';
 import type { BaseController } from '../BaseController.js';
 import type { Rec } from '../../../common/values.js';
@@ -145,7 +145,7 @@ export class CloudRelay<S extends string> {
       if (res.headersSent) return;
       if (e instanceof RelayRefusal) return this.controller.sendError(res, e.data, e.message || route.failure, e.status);
       if (e instanceof MissingPathValue) return this.controller.sendError(res, { message: e.message }, route.failure, 500);
-      this.controller.sendError(res, e, route.failure, replyOf(e)?.status ?? 500);
+      this.controller.sendError(res, e, route.failure, peerStatus(e));
     }
   }
 }

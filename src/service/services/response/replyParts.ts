@@ -36,6 +36,11 @@ export function replyOf(failure: unknown): { status: number; body: unknown } | u
   return { status: failure.response.status, body: failure.response.data };
 }
 
+/** The status a failed outgoing call was answered with, else 500: a relayed failure keeps the peer's status. */
+export function peerStatus(failure: unknown): number {
+  return replyOf(failure)?.status ?? 500;
+}
+
 /** Absent or null: the only values the standardized mode passes over. */
 export const isAbsent = (v: unknown): boolean => v === undefined || v === null;
 /** The current mode also passes over false, 0 and the empty text. */
