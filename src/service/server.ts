@@ -51,11 +51,38 @@ export function getServer(): http.Server | null {
   return serverHandle;
 }
 
-/** Starts listening on PORT (8080) on all interfaces and keeps the handle. */
-export function runServer(rootRouter: express.Router): http.Server {
+/** Why the server could not take its port, as one line naming it. */
+export function portProblem(port: number, e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return `HTTP port ${port} is already in use by another program; the service stops`;
+  if (code === 'EACCES') return `HTTP port ${port} may not be used by this account; the service stops`;
+  return `HTTP port ${port} cannot be used (${e instanceof Error ? e.message : String(e)}); the service stops`;
+}
+
+/**
+ * Listens on PORT (8080) on all interfaces and keeps the handle. The router is
+ * loaded only once the port is taken (in that same run, before any request);
+ * rejects with the line of `portProblem` when the port cannot be had.
+ */
+export function runServer(loadRouter: () => express.Router): Promise<http.Server> {
   const port = config().PORT;
-  const app = createApp(rootRouter);
-  serverHandle = app.listen(port);
-  serverHandle.on('error', (e) => log.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
-  return serverHandle;
+  const server = http.createServer();
+  return new Promise((resolve, reject) => {
+    const refused = (e: Error): void => reject(new Error(portProblem(port, e)));
+    server.once('error', refused);
+    server.listen(port, () => {
+      server.off('error', refused);
+      server.on('error', (e) => log.error(`HTTP server on port ${port}: ${e.message}`));
+      try {
+        server.on('request', createApp(loadRouter()));
+      } catch (e) {
+        // Without its routes the service is of no use: the port is let go and the start fails.
+        server.close();
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      serverHandle = server;
+      resolve(server);
+    });
+  });
 }
