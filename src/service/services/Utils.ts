@@ -345,4 +345,3 @@ export class UtilsService {
 
 /** The one process-wide helper object. */
 export const Utils = new UtilsService();
-export default Utils;
