@@ -3,7 +3,8 @@ import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
 import { operationService } from '../services/OperationService.js';
 import { appTag, BaseOperation, type OperationRequestContext } from './BaseOperation.js';
-import { isDemo, resultOf, shiftAlreadyOpen, zReportByNumberCall, zReportCall } from './shiftReport.js';
+import { isDemo, resultOf, zReportByNumberCall, zReportCall } from './shiftReport.js';
+import { shiftAlreadyOpen } from '../services/response/ServiceError.js';
 import { isFilled, type Rec } from '../../common/values.js';
 
 /** Opening a shift, "1": fiscal module or demo ledger, journal, cloud, current shift, printer. */

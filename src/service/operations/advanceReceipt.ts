@@ -2,6 +2,7 @@ import { operationService } from '../services/OperationService.js';
 import type { BaseOperation, OperationBody, ReceiptRecord } from './BaseOperation.js';
 import { fiscaliseReceipt, receiptNotStored, type FiscalReceiptKind } from './fiscalReceipt.js';
 import { isRecord } from '../../common/values.js';
+import { replyRecord } from './operationRecords.js';
 
 /**
  * Advance and credit receipts: signed, uploaded straight to the cloud and
@@ -26,7 +27,7 @@ export async function runAdvanceReceipt(
     if (answer === null) final.offline = 'true';
   }
   const where = await op.storeFiscalisedReceipt(final, attemptId);
-  op.printReceipt(final, printKind);
-  if (where !== 'journal') throw receiptNotStored(final, where);
-  return final;
+  const answer = replyRecord(final, op.printReceipt(final, printKind));
+  if (where !== 'journal') throw receiptNotStored(answer, where);
+  return answer;
 }
