@@ -470,6 +470,31 @@ describe('refusals and failures', () => {
     expect(fakes.uzum.requests).toEqual([]);
   });
 
+  it.each([
+    ['click', '/receipts/status', { payment_id: 'p' }, 'GET', '/payment/status/12345/p'],
+    ['payme', '/receipts/create', { amount: 100 }, 'POST', '/'],
+    ['uzum', '/receipts/pay', { otp_data: '1', amount: 1 }, 'POST', '/payment'],
+    ['korvana', '/receipts/status', { payment_id: 'p' }, 'GET', '/payment/invoice/p'],
+    ['korvana', '/receipts/create', { amount: 100 }, 'POST', '/auth'],
+    ['anor', '/receipts/refund', { payment_id: 'p' }, 'DELETE', '/payment/reversal/p'],
+  ] as const)('a %s reply to %s with HTTP 200 and a body that is no JSON fails like a refused call', async (code, route, data, method, path) => {
+    fakes[code].on(method, path, { body: '{"ok": tru', text: true });
+    const reply = await post(route, { provider_code: code, data }).expect(500);
+    expect(reply.body).toMatchObject({ success: false, message: 'Произошла ошибка', status: 500, data: { message: expect.stringContaining('not JSON') } });
+    expect(JSON.stringify(reply.body)).not.toContain('tru');
+    if (route === '/receipts/status') await vi.waitFor(() => expect(frames()).toEqual([ERROR_FRAME]));
+    else {
+      await settle();
+      expect(frames()).toEqual([]);
+    }
+  });
+
+  it('an empty HTTP 200 reply stays what it was, no reply body to read', async () => {
+    fakes.click.on('GET', '/payment/status/12345/p', { body: '', text: true });
+    const reply = await post('/receipts/status', { provider_code: 'click', data: { payment_id: 'p' } }).expect(200);
+    expect(reply.body.data).toBe('');
+  });
+
   it('a wrong stored secret is refused by the payment system', async () => {
     storeSettings([{ code: 'anor', data: { ...PROVIDER_SETTINGS.anor, secret_key: 'other' } }]);
     await post('/receipts/status', { provider_code: 'anor', data: { payment_id: 'p' } }).expect(401);
