@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import request from 'supertest';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, resetConfig } from '../../../src/common/config.js';
 import { captureLog } from '../../../src/common/log.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
@@ -50,6 +50,14 @@ beforeEach(() => {
   storeSettings(CODES.map((code) => ({ code, data: PROVIDER_SETTINGS[code] })));
   useMockSerialPorts();
   display = new FakeSerialDevice('COM6');
+});
+
+// Display frames run after the reply, one after another; let the last one finish so none reaches the next test's display.
+afterEach(async () => {
+  for (let quietSince = Date.now(); Date.now() - quietSince < 40; ) {
+    await sleep(10);
+    if (display.isOpen) quietSince = Date.now();
+  }
 });
 
 const post = (path: string, body: unknown) =>
