@@ -12,7 +12,8 @@ import {
   type NameSuffix,
 } from './classifierSearch.js';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage } from './LocalDB/storeFailure.js';
+import { isOnlineForGate } from './LocalDB/cashboxRules.js';
 import { getBearerToken } from './tokenState.js';
 import {
   CODES_PATH,
@@ -191,11 +192,7 @@ export class ClassifierDB {
   }
 
   isCashboxValid(): boolean {
-    const cashbox = localDB.getCashbox();
-    if (isStoreFailure(cashbox)) throw cashbox.error;
-    if (!cashbox) throw new Error('Cashbox not found');
-    const online = cashbox.last_offline_time === null || cashbox.last_offline_time === undefined;
-    return online && !!getBearerToken();
+    return isOnlineForGate(localDB.requireCashbox()) && !!getBearerToken();
   }
 
   /** The full sync; one at a time; never raises. */
