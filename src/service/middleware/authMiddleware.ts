@@ -1,6 +1,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure, errorMessage } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { isRelayInstance } from '../services/LocalDB/cashboxRules.js';
 import { TokenManager } from '../services/TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js';

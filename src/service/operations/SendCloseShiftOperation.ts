@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { operationService } from '../services/OperationService.js';
 import { appTag, BaseOperation, type OperationRequestContext } from './BaseOperation.js';
 import { logAccessError } from '../services/accessLog.js';

@@ -1,7 +1,8 @@
 import { calculateCardTotals, type CardTotals } from '../services/CardTotals.js';
 import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { NewFiscalServiceApiClient, FORM_HEADERS } from '../proxy/NewFiscalServiceApiClient.js';
 import { httpFailureText } from '../../common/failureText.js';
 import { localDB } from './LocalDB/index.js';
@@ -125,7 +126,7 @@ export class NewFiscalApiService {
           log.error('OFD status write failed:', httpFailureText(e));
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, this.batchPauseMs));
+      await sleep(this.batchPauseMs);
     }
     log.info(`OFD status sync of ${path} stopped after ${this.maxBatches} batches; the next run goes on`);
   }

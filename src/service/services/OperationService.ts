@@ -1,8 +1,8 @@
 import { format } from 'node:util';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
-import { reducedFailure } from '../../common/failureText.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { reducedFailure, errorMessage } from '../../common/failureText.js';
 import { receiptStored, type ReceiptRow } from './LocalDB/receipts.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';

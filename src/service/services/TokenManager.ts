@@ -1,7 +1,8 @@
 import axios from 'axios';
 import type { Request } from 'express';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure, errorMessage } from './LocalDB/storeFailure.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { maskSecrets } from '../../common/secretFields.js';
 import { setBearerToken } from './tokenState.js';
