@@ -3,6 +3,7 @@ import axios, { type Method } from 'axios';
 import { config, type ConfigKey } from '../../../common/config.js';
 import { localDB } from '../../services/LocalDB/index.js';
 import { isStoreFailure } from '../../services/LocalDB/storeFailure.js';
+import { CASHBOX_NOT_FOUND } from '../../services/LocalDB/cashbox.js';
 import { isRecord } from '../../../common/values.js';
 import { flatError, type FlatServiceError } from '../../services/response/ServiceError.js';
 
@@ -36,7 +37,7 @@ export function providerSettings(code: string): ProviderSettings {
 /** True when the stored cashbox is of type "staging"; without a cashbox row the call fails. */
 export function isStagingCashbox(): boolean {
   const row = localDB.getCashbox();
-  if (!row || isStoreFailure(row)) throw providerFailure('Cashbox not found');
+  if (!row || isStoreFailure(row)) throw providerFailure(CASHBOX_NOT_FOUND);
   return row.type === 'staging';
 }
 
