@@ -2,8 +2,10 @@ import { logAccessError } from '../services/accessLog.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import { hasPermission } from '../services/LocalDB/cashboxRules.js';
 import { receiptStored, type ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
@@ -248,7 +250,7 @@ export abstract class BaseOperation {
 
   hasPermission(permissionName: string): boolean {
     const list = localDB.getPermissions();
-    return !isStoreFailure(list) && Array.isArray(list) && list.some((p) => isRecord(p) && p.name === permissionName);
+    return !isStoreFailure(list) && Array.isArray(list) && hasPermission(list, permissionName);
   }
 
   /**

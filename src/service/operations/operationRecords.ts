@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import { isOnlineForGate, isOnlineForSale } from '../services/LocalDB/cashboxRules.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
-import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { isFilled, parseRecordOrRaise, type Rec } from '../../common/values.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import { resultOf } from './shiftReport.js';
@@ -35,14 +37,13 @@ export function readCashboxData(): CashboxData {
   const cashbox = localDB.requireCashbox();
   const contragent = unwrap(localDB.getContragent());
   const state = unwrap(localDB.getCashboxStateV2());
-  const lastOffline = cashbox.last_offline_time;
   return {
     cashbox,
     contragentDb: contragent && Object.keys(contragent).length > 0 ? contragent : [],
     use_warehouse: cashbox.use_warehouse !== 'false',
-    check_mark: !!state && state.check_mark === 'true' && (lastOffline === null || lastOffline === undefined),
+    check_mark: !!state && state.check_mark === 'true' && isOnlineForGate(cashbox),
     lang: cashbox.lang === 'uz' ? 'uz' : 'ru',
-    online_mode: lastOffline === null || lastOffline === undefined || lastOffline === 'none',
+    online_mode: isOnlineForSale(cashbox),
   };
 }
 

@@ -9,12 +9,11 @@ import { checkTime } from './clockCheck.js';
 import { CashboxService } from '../services/CashboxService.js';
 import { checkFiscalModule } from '../services/fiscalModuleCheck.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
 import { releaseMarks } from '../services/markReservations.js';
 import { sendReceiptsToOfd } from '../services/NewFiscalApiService.js';
 import { Utils } from '../services/Utils.js';
 import { OperationsValidator } from '../validations/OperationsValidator.js';
-import { describeFailure } from '../../common/failureText.js';
+import { describeFailure, errorMessage } from '../../common/failureText.js';
 import { createLogger } from '../../common/log.js';
 import type { Rec } from '../../common/values.js';
 

@@ -1,4 +1,5 @@
 import { localDB } from './LocalDB/index.js';
+import { isDemoType } from './LocalDB/cashboxRules.js';
 import { gnkService } from './GnkService.js';
 
 export interface FiscalInfoCall {
@@ -29,7 +30,7 @@ const sendGetInfo: SendInfoMethod = (call) => gnkService.sendInfoMethod({ method
 export async function checkFiscalModule(sendInfoMethod: SendInfoMethod = sendGetInfo): Promise<FiscalModuleVerdict> {
   const cashbox = localDB.findCashbox();
   if (!cashbox) return REFUSED;
-  if (cashbox.type === 'demo') return { passed: true };
+  if (isDemoType(cashbox)) return { passed: true };
   try {
     const reply = await sendInfoMethod({ method: 'GetInfo' });
     if (reply && reply.result !== null && reply.result !== undefined) return { passed: true };
