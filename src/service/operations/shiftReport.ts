@@ -4,7 +4,7 @@ import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
-import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
+import { isDemoType, isNewModule, isOldModule } from '../services/LocalDB/cashboxRules.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
 import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
@@ -32,7 +32,7 @@ export async function requireOpenShift(): Promise<void> {
   const cashbox = localDB.requireCashbox();
   const result = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
   if (isNewModule(cashbox) && isFilled(result.CloseTime)) throw shiftNotOpen();
-  if (cashbox.new_module_version === 'false' && !isFilled(result.OpenTime)) throw shiftNotOpen();
+  if (isOldModule(cashbox) && !isFilled(result.OpenTime)) throw shiftNotOpen();
 }
 
 /** The new service's Z report carries `Sale`/`Refund` records; the old one and the demo ledger flat totals. */
