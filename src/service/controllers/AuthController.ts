@@ -8,7 +8,8 @@ import { errorMessage } from '../../common/failureText.js';
 import type { PincodeRow } from '../services/LocalDB/contractors.js';
 import { AuthValidator } from '../validations/AuthValidator.js';
 import { findStoredCashier, storeCurrentCashier, storePermissionsOf } from '../services/CashierPermissions.js';
-import { clientCredentialForm, decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
+import { isOnlineForTokens } from '../services/LocalDB/cashboxRules.js';
+import { clientCredentialForm, decodeTokenPayload, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
 import { getBearerToken, getTokenRemotePassed, setBearerToken } from '../services/tokenState.js';
 import { isSecretField } from '../../common/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
@@ -221,7 +222,7 @@ export class AuthController extends BaseController {
     }
     const refresh = text(row.refresh_token);
     const cashbox = localDB.findCashbox();
-    if (!refresh || !cashbox || !isCashboxOnline(cashbox)) return false;
+    if (!refresh || !cashbox || !isOnlineForTokens(cashbox)) return false;
 
     let reply: Rec;
     try {

@@ -54,9 +54,7 @@ export class CashboxController extends BaseController {
         await service.updateCashiers(settings, body);
         await service.setUpFmIfNedded(settings, body);
         await service.openShiftIfNeeded(settings);
-        const row = localDB.getCashbox();
-        if (isStoreFailure(row) || !row) throw row ?? new Error('Cashbox not found');
-        const reply: Rec = { ...row };
+        const reply: Rec = { ...localDB.requireCashbox() };
         service.parsePermissions(reply);
         service.parseBooleans(reply);
         this.sendSuccess(res, withoutCredentials(reply), 'CONFIGS_UPDATED_SUCCESSFULLY');

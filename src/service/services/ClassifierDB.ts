@@ -13,8 +13,8 @@ import {
   type NameSuffix,
 } from './classifierSearch.js';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
+import { isOnlineForGate } from './LocalDB/cashboxRules.js';
 import { getBearerToken } from './tokenState.js';
 import {
   CODES_PATH,
@@ -193,11 +193,7 @@ export class ClassifierDB {
   }
 
   isCashboxValid(): boolean {
-    const cashbox = localDB.getCashbox();
-    if (isStoreFailure(cashbox)) throw cashbox.error;
-    if (!cashbox) throw new Error('Cashbox not found');
-    const online = cashbox.last_offline_time === null || cashbox.last_offline_time === undefined;
-    return online && !!getBearerToken();
+    return isOnlineForGate(localDB.requireCashbox()) && !!getBearerToken();
   }
 
   /** The full sync; one at a time; never raises. */

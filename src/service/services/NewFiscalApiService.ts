@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { NewFiscalServiceApiClient, FORM_HEADERS } from '../proxy/NewFiscalServiceApiClient.js';
 import { httpFailureText } from '../../common/failureText.js';
 import { localDB } from './LocalDB/index.js';
+import { isNewModule } from './LocalDB/cashboxRules.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('NewFiscalApiService');
@@ -102,7 +103,7 @@ export class NewFiscalApiService {
 
   private newServiceFactoryId(): string | undefined {
     const row = localDB.findCashbox();
-    if (!row || row.new_module_version !== 'true') return undefined;
+    if (!row || !isNewModule(row)) return undefined;
     return String(row.factory_id ?? '');
   }
 

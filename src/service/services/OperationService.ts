@@ -63,8 +63,7 @@ export class OperationService {
    */
   async sendOperation(record: Rec, toQueue = false, updateOfflineMode = false): Promise<unknown> {
     try {
-      const cashbox = localDB.findCashbox();
-      if (!cashbox) throw new Error('Cashbox not found');
+      const cashbox = localDB.requireCashbox();
       const call = uploadsOn()
         ? this.client.sendPostRequest(toQueue ? OPERATIONS_QUEUE_PATH : OPERATIONS_PATH, record)
         : this.client.sendPostRequest(ACTIVE_TIME_PATH, { module_gnk_id: cashbox.module_gnk_id });

@@ -56,12 +56,6 @@ export function getTokenData(token: unknown): string | number | null {
   }
 }
 
-/** Online means `last_offline_time` is empty or "none". */
-export function isCashboxOnline(cashbox: { last_offline_time?: unknown }): boolean {
-  const t = cashbox.last_offline_time;
-  return t === null || t === undefined || t === '' || t === 'none';
-}
-
 /** A text that is not empty, else null. */
 export function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
