@@ -1,7 +1,9 @@
 import { operationService } from '../services/OperationService.js';
 import type { BaseOperation, OperationBody, ReceiptRecord } from './BaseOperation.js';
 import { fiscaliseReceipt, receiptNotStored, type FiscalReceiptKind } from './fiscalReceipt.js';
+import { isOldModule } from '../services/LocalDB/cashboxRules.js';
 import { isRecord } from '../../common/values.js';
+import { replyRecord } from './operationRecords.js';
 
 /**
  * Advance and credit receipts: signed, uploaded straight to the cloud and
@@ -18,7 +20,7 @@ export async function runAdvanceReceipt(
   if (!demo) {
     const answer = await operationService.sendOperation({ ...record });
     final = { ...(isRecord(answer) ? answer : {}), ...record };
-    if (cashbox.new_module_version === 'false') {
+    if (isOldModule(cashbox)) {
       const cloudSeq = isRecord(answer) ? answer.receipt_gnk_receiptseq : undefined;
       final.receipt_gnk_receiptseq = cloudSeq === undefined || cloudSeq === null ? '' : (cloudSeq as string);
     }
@@ -26,7 +28,7 @@ export async function runAdvanceReceipt(
     if (answer === null) final.offline = 'true';
   }
   const where = await op.storeFiscalisedReceipt(final, attemptId);
-  op.printReceipt(final, printKind);
-  if (where !== 'journal') throw receiptNotStored(final, where);
-  return final;
+  const answer = replyRecord(final, op.printReceipt(final, printKind));
+  if (where !== 'journal') throw receiptNotStored(answer, where);
+  return answer;
 }

@@ -2,17 +2,21 @@ import http from 'node:http';
 import type { Request, Response, NextFunction, RequestHandler } from 'express';
 import axios from 'axios';
 import type { LocalDB } from '../services/LocalDB/LocalDB.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
-import { relayHostOf, DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
+import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
+import { relayHostOf } from '../services/LocalDB/cashboxRules.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
-import { localRoutes } from '../routes/routeTable.js';
 import { createLogger } from '../../common/log.js';
 import { hostUrl } from '../../common/hostUrl.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
+
+/** Paths the relay never forwards, in this order. */
+export const localRoutes: readonly string[] = ['/printeronline', '/printer_list', '/printReceipt'];
 
 const log = createLogger('RemoteServerRelay');
 
@@ -22,8 +26,7 @@ const REPLY_FAILED = { success: false, message: 'Ошибка обработки
 type Printer = (data: Record<string, unknown>, kind: string) => unknown;
 
 function relayHost(store: LocalDB): string | null {
-  const row = store.getCashbox();
-  return !row || isStoreFailure(row) ? null : relayHostOf(row);
+  return relayHostOf(store.findCashbox());
 }
 
 function mainUrl(host: string, pathAndQuery: string): string {
@@ -42,11 +45,32 @@ function memberOf(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
 }
 
+const API_PREFIX = /^\/api\/v1(?=\/|$)/i;
+
+/** The route the router runs for a method and a path below /api/v1, or null. */
+export type RouteMatcher = (method: string, path: string) => { controller: string; handler: string } | null;
+
+// The router's own matcher, handed in when it is built: the relay stands below the routes.
+let matchRoute: RouteMatcher = () => null;
+
+export function setRouteMatcher(match: RouteMatcher): void {
+  matchRoute = match;
+}
+
+/** Whether the router runs the settings route for this method and full URL (query aside). */
+function isSettingsWrite(method: string, fullUrl: string): boolean {
+  const path = fullUrl.split('?')[0];
+  if (!API_PREFIX.test(path)) return false;
+  const route = matchRoute(method, path.replace(API_PREFIX, '') || '/');
+  return route?.controller === 'CashboxController' && route.handler === 'setCashbox';
+}
+
 export class HandleRequestBody {
   constructor(private readonly store: LocalDB) {}
 
-  handeleRequestBody(fullUrl: string, body: unknown): unknown {
-    if (fullUrl === '/api/v1/cashbox') return this.modifyCashboxRequestBody(body);
+  /** Splits the device settings off every request the router hands to the settings route, whatever its spelling. */
+  handeleRequestBody(fullUrl: string, body: unknown, method = 'POST'): unknown {
+    if (isSettingsWrite(method, fullUrl)) return this.modifyCashboxRequestBody(body);
     return body;
   }
 
@@ -78,8 +102,8 @@ export class HandleRequestBody {
       const reply = await axios.get(mainUrl(host, '/api/v1/cashbox'));
       const data = reply.data?.data;
       if (!data) return;
-      const stored = this.store.getCashbox();
-      if (!stored || isStoreFailure(stored)) return;
+      const stored = this.store.findCashbox();
+      if (!stored) return;
       this.store.setCashbox({ ...stored, new_module_version: data.new_module_version });
     } catch {
       // The main instance's choice stays unknown; the stored one stands.
@@ -164,20 +188,34 @@ function hasBody(req: Request): boolean {
   return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
+/** A flat record as a URL-encoded form; a value that is no text goes as its JSON text. */
+function formText(body: unknown): string {
+  const form = new URLSearchParams();
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [k, v] of Object.entries(body)) form.append(k, typeof v === 'string' ? v : JSON.stringify(v));
+  }
+  return form.toString();
+}
+
 /** What goes to the main instance as the body; null means "pipe the untouched stream". */
 function relayedBody(req: RawBodyRequest, fullUrl: string, requestBody: HandleRequestBody): Buffer | null {
   if (!hasBody(req)) return Buffer.from('{}');
-  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(fullUrl, req.body)));
-  // Forms were read by the form parser: send the bytes as they came.
-  if (req.rawBody) return req.rawBody;
+  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(fullUrl, req.body, req.method)));
+  // Forms were read by the form parser: send the bytes as they came, but for
+  // the settings route, whose device settings stay here.
+  if (req.rawBody) {
+    if (!isSettingsWrite(req.method, fullUrl)) return req.rawBody;
+    return Buffer.from(formText(requestBody.handeleRequestBody(fullUrl, req.body, req.method)));
+  }
   // Uploads and other bodies were not read: pass the stream through.
   return null;
 }
 
+/** The relay middleware; the process-wide objects and `localRoutes` unless others are given. */
 export function createDynamicProxy(
-  store: LocalDB,
-  responses: HandleRemoteResponses,
-  requestBody: HandleRequestBody,
+  store: LocalDB = localDB,
+  responses: HandleRemoteResponses = handleRemoteResponses,
+  requestBody: HandleRequestBody = handleRequestBody,
   local: readonly string[] = localRoutes,
 ): RequestHandler {
   return function dynamicProxy(req: Request, res: Response, next: NextFunction): void {
@@ -253,6 +291,11 @@ export function createDynamicProxy(
   };
 }
 
-export const handleRequestBody = new HandleRequestBody(localDB);
-export const handleRemoteResponses = new HandleRemoteResponses(localDB);
+const handleRequestBody = new HandleRequestBody(localDB);
+const handleRemoteResponses = new HandleRemoteResponses(localDB);
 handleRemoteResponses.setPrinter((data, kind) => printing.print(data as never, kind));
+
+/** Prints a receipt of the main instance's journal here, without waiting; never fails its caller. */
+export function printRelayedReceipt(receiptId: unknown): void {
+  void handleRemoteResponses.printReceipt(receiptId);
+}

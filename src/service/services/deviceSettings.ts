@@ -29,11 +29,6 @@ export function settingsLang(value: unknown): unknown {
   return value;
 }
 
-export function writesDeviceSettings(body: unknown): boolean {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
-  return DEVICE_LOCAL_FIELDS.some((f) => Object.prototype.hasOwnProperty.call(body, f));
-}
-
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
 /** A bare host name or IP address: no scheme, port, path, query or user part. */
@@ -75,10 +70,4 @@ export function isAcceptedUzcardBase(v: unknown): boolean {
 export function isAcceptedRemoteHost(v: unknown): boolean {
   if (v === null || v === '') return true;
   return typeof v === 'string' && isBareHost(v.trim());
-}
-
-/** The main instance's host of a relay, or null when this instance is no relay. */
-export function relayHostOf(cashbox: { remote_server_host?: unknown } | undefined): string | null {
-  const host = cashbox?.remote_server_host;
-  return typeof host === 'string' && host.trim() !== '' ? host.trim() : null;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, namespacesAvailable, printedJobs, startPair, type Pair } from '../../support/relayPair.js';
 import { waitFor } from '../../support/processes.js';
+import { localRoutes } from '../../../src/service/proxy/RemoteServerRelay.js';
 
 const LOCAL_SETTINGS = {
   remote_server_host: '127.0.0.1',
@@ -26,6 +27,12 @@ const SALE_RECORD = {
 };
 
 const relayed = namespacesAvailable() ? describe : describe.skip;
+
+describe('relay-local paths', () => {
+  it('keeps the relay-local paths in order', () => {
+    expect(localRoutes).toEqual(['/printeronline', '/printer_list', '/printReceipt']);
+  });
+});
 
 relayed('relay to a main instance', () => {
   let pair: Pair;
@@ -106,6 +113,28 @@ relayed('relay to a main instance', () => {
       printer_name: 'NEW-PRINTER',
     });
     await waitFor(() => local().new_module_version === 'true');
+  });
+
+  it.each([
+    ['a trailing slash', '/api/v1/cashbox/', 'json'],
+    ['capitals', '/API/V1/Cashbox', 'json'],
+    ['a query', '/api/v1/cashbox?x=1', 'json'],
+    ['a form body', '/api/v1/cashbox', 'form'],
+  ] as const)('keeps the device-local settings of a cashbox record posted with %s', async (_label, url, kind) => {
+    const before = (await received()).length;
+    const body = kind === 'json' ? { printer_name: `P-${url}`, scales_com_port: 'COM9', with_login: 'true' } : `printer_name=${encodeURIComponent(`P-${url}`)}&scales_com_port=COM9&with_login=true`;
+    await call(pair.relaySock, 'POST', url, body, kind === 'form' ? { 'content-type': 'application/x-www-form-urlencoded' } : {});
+    const sent = (await received()).slice(before);
+    expect(sent).toHaveLength(1);
+    expect(kind === 'json' ? JSON.parse(sent[0].body) : Object.fromEntries(new URLSearchParams(sent[0].body))).toEqual({ with_login: 'true' });
+    expect(pair.relayStore.getCashbox()).toMatchObject({ printer_name: `P-${url}`, scales_com_port: 'COM9' });
+  });
+
+  it('leaves a body alone on a path that is not the settings route', async () => {
+    const before = (await received()).length;
+    await call(pair.relaySock, 'PUT', '/api/v1/cashbox', { printer_name: 'NOT-A-ROUTE' });
+    expect(JSON.parse((await received())[before].body)).toEqual({ printer_name: 'NOT-A-ROUTE' });
+    expect(pair.relayStore.getCashbox()).not.toMatchObject({ printer_name: 'NOT-A-ROUTE' });
   });
 
   it.each([
