@@ -1,6 +1,6 @@
 import { gnkService } from '../services/GnkService.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
 import { attemptsInFlight, dropAttempt, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled } from './fiscalAttempt.js';

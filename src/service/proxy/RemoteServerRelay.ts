@@ -2,10 +2,12 @@ import http from 'node:http';
 import type { Request, Response, NextFunction, RequestHandler } from 'express';
 import axios from 'axios';
 import type { LocalDB } from '../services/LocalDB/LocalDB.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
-import { relayHostOf, DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
+import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
+import { relayHostOf } from '../services/LocalDB/cashboxRules.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
 import { localRoutes } from '../routes/routeTable.js';
 import { createLogger } from '../../common/log.js';
@@ -22,8 +24,7 @@ const REPLY_FAILED = { success: false, message: 'Ошибка обработки
 type Printer = (data: Record<string, unknown>, kind: string) => unknown;
 
 function relayHost(store: LocalDB): string | null {
-  const row = store.getCashbox();
-  return !row || isStoreFailure(row) ? null : relayHostOf(row);
+  return relayHostOf(store.findCashbox());
 }
 
 function mainUrl(host: string, pathAndQuery: string): string {

@@ -3,9 +3,11 @@ import { currentCashierOf, permissionListOf } from './CashierPermissions.js';
 import { isFilled, parseRecord, type Rec } from '../../common/values.js';
 import { localDB } from './LocalDB/index.js';
 import type { CashierOfContragentRow } from './LocalDB/contractors.js';
-import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { type FlatServiceError, flatError } from './response/ServiceError.js';
-import { clientCredentialForm, decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
+import { clientCredentialForm, decodeTokenPayload, isTokenValid } from './TokenManager.js';
+import { isOnlineForTokens } from './LocalDB/cashboxRules.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
@@ -133,7 +135,7 @@ export class CashboxService {
   /** Whether the contractor or cashier pull runs for this post. */
   private pullWanted(settings: Rec, body: Rec, nothingStored: boolean): boolean {
     const wanted = nothingStored || has(body, 'module_gnk_id') || (has(body, 'type') && !!settings.module_gnk_id);
-    return wanted && isCashboxOnline(storedRow() ?? {});
+    return wanted && isOnlineForTokens(storedRow());
   }
 
   /** Pulls the module's contractor; a failure ends this step only. */
@@ -271,7 +273,7 @@ export class CashboxService {
     try {
       decodeTokenPayload(String(cashier.access_token));
       if (isTokenValid(cashier.access_token)) pair = { access_token: String(cashier.access_token), refresh_token: cashier.refresh_token };
-      else if (isCashboxOnline(cashbox)) pair = await CashboxService.renewCashierToken(cashier);
+      else if (isOnlineForTokens(cashbox)) pair = await CashboxService.renewCashierToken(cashier);
     } catch (e) {
       log.error('Contractor switch: the cashier token is not usable:', errorMessage(e));
       pair = null;

@@ -1,8 +1,8 @@
 import { format } from 'node:util';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
-import { reducedFailure } from '../../common/failureText.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { reducedFailure, errorMessage } from '../../common/failureText.js';
 import { receiptStored, type ReceiptRow } from './LocalDB/receipts.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -63,8 +63,7 @@ export class OperationService {
    */
   async sendOperation(record: Rec, toQueue = false, updateOfflineMode = false): Promise<unknown> {
     try {
-      const cashbox = localDB.findCashbox();
-      if (!cashbox) throw new Error('Cashbox not found');
+      const cashbox = localDB.requireCashbox();
       const call = uploadsOn()
         ? this.client.sendPostRequest(toQueue ? OPERATIONS_QUEUE_PATH : OPERATIONS_PATH, record)
         : this.client.sendPostRequest(ACTIVE_TIME_PATH, { module_gnk_id: cashbox.module_gnk_id });

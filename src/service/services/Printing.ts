@@ -4,7 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { createPrintSpooler, type PrintSpooler } from '../../platform/printSpooler.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { ReceiptGenerator } from './ReceiptGenerator.js';
 import { reformatMarkeredItems } from './receipt/markedItems.js';
 import { PrinterConnection } from './receipt/PrinterConnection.js';

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { localDB } from './LocalDB/index.js';
 import type { LocalDB } from './LocalDB/LocalDB.js';
 import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { hasPermission } from './LocalDB/cashboxRules.js';
 import { round2, numberOf as num } from './LocalDB/productValues.js';
 import { type NestedServiceError, nestedError } from './response/ServiceError.js';
 import { isSet, localDateTimeText } from '../../common/values.js';
@@ -171,7 +172,7 @@ export class UtilsService {
   /** Whether the signed-in cashier holds the permission; a store failure is raised as it comes. */
   hasPermission(name: string): boolean {
     const list = unwrap(this.store().getPermissions());
-    return Array.isArray(list) && list.some((p) => p !== null && typeof p === 'object' && p.name === name);
+    return Array.isArray(list) && hasPermission(list, name);
   }
 
   getModifiedMarkerCode(item: SaleRequestItem): MarkerCodeCut {

@@ -5,6 +5,9 @@ import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('cashbox');
 
+/** The failure text of every reader that needs a cashbox row and finds none. */
+export const CASHBOX_NOT_FOUND = 'Cashbox not found';
+
 /** The one-row cashbox settings record as stored (credentials already decrypted). */
 export interface CashboxRecord {
   module_gnk_id: string | number | null;
@@ -133,7 +136,7 @@ export class CashboxTable {
   /** The cashbox row; a failed read is raised as its failure record, a missing row as "Cashbox not found". */
   requireCashbox(this: LocalDB): CashboxRecord {
     const row = unwrap(this.getCashbox());
-    if (!row) throw new Error('Cashbox not found');
+    if (!row) throw new Error(CASHBOX_NOT_FOUND);
     return row;
   }
 

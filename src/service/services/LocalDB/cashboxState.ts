@@ -1,6 +1,7 @@
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
 import { quoteIdent, wholeAsInteger } from './bind.js';
-import { errorText, isStoreFailure, type StoreFailure } from './storeFailure.js';
+import { isStoreFailure, type StoreFailure } from './storeFailure.js';
+import { errorText } from '../../../common/failureText.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('cashboxState');

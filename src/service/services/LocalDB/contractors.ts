@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { isFilled } from '../../../common/values.js';
 import type { LocalDB, Row } from './LocalDB.js';
-import { describeError, type StoreFailure } from './storeFailure.js';
+import type { StoreFailure } from './storeFailure.js';
+import { describeError } from '../../../common/failureText.js';
 import {
   CASHIER_SECRETS,
   CREATE_ALL_CONTRAGENTS,

@@ -1,5 +1,6 @@
 import type { LocalDB, Row } from './LocalDB.js';
-import { errorText, errorMessage, storeFailure, type StoreFailure } from './storeFailure.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText, errorMessage } from '../../../common/failureText.js';
 import { bindable, bindableRow } from './bind.js';
 import { isFilled } from '../../../common/values.js';
 import { createLogger } from '../../../common/log.js';

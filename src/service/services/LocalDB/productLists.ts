@@ -1,6 +1,7 @@
 // Type-only import of the store: a value import would close a cycle through LocalDB.ts.
 import type { LocalDB, Row } from './LocalDB.js';
-import { storeFailure, errorText, type StoreFailure } from './storeFailure.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText } from '../../../common/failureText.js';
 import { ProductSqlFunctionsHelper, type ProductsV2Options, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
 import { IN_STOCK_OR_NOT_PRODUCT, ROOT_GROUP_ORDER, SALE_PAGE, type SaleProductList } from './productColumns.js';
 import { isSet, pageNumber, parseObj } from './productValues.js';

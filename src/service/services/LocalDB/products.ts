@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 // Type-only import of the store: a value import would close a cycle through LocalDB.ts.
 import type { LocalDB, Row } from './LocalDB.js';
-import { errorText, type StoreFailure } from './storeFailure.js';
+import type { StoreFailure } from './storeFailure.js';
+import { errorText } from '../../../common/failureText.js';
 import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import {
   BACKFILL_COLUMNS,

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { bindable } from './bind.js';
 import type { LocalDB, Row, ColumnList } from './LocalDB.js';
-import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText, errorMessage } from '../../../common/failureText.js';
 import { receiptSqlFunctionsHelper, RECORD_TYPE_SQL } from './ReceiptSqlFunctionsHelper.js';
 import { indexedFilter, searchCopyReady } from './receiptSearchIndex.js';
 import { JournalSearchMemory, type MemoryAnswer } from './JournalSearchMemory.js';

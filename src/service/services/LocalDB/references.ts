@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { LocalDB, Row } from './LocalDB.js';
 import { bindable, bindableRow } from './bind.js';
-import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText, errorMessage } from '../../../common/failureText.js';
 import { createLogger } from '../../../common/log.js';
 
 const logger = createLogger('references');

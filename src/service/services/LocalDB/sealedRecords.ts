@@ -1,5 +1,5 @@
 import type { LocalDB, Row } from './LocalDB.js';
-import { describeError } from './storeFailure.js';
+import { describeError } from '../../../common/failureText.js';
 import { isSecretField } from '../../../common/secretFields.js';
 import { createLogger } from '../../../common/log.js';
 import type { Rec } from '../../../common/values.js';

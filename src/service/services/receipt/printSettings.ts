@@ -1,6 +1,7 @@
 import { localDB } from '../LocalDB/index.js';
 import type { CashboxRecord } from '../LocalDB/cashbox.js';
-import { isStoreFailure, errorMessage } from '../LocalDB/storeFailure.js';
+import { isStoreFailure } from '../LocalDB/storeFailure.js';
+import { errorMessage } from '../../../common/failureText.js';
 import { LastParsed } from './lastParsed.js';
 
 /** The cashbox settings record; printing cannot go on without it. */
