@@ -125,8 +125,9 @@ class HelperSession {
 
 /**
  * The notification-area icon of Windows, drawn by the tray helper of the
- * systray2 package. The menu model of the headless tray stays the truth: the
- * helper is sent the whole menu when it is ready and every tick change after
+ * systray2 package. The menu model of the headless tray stays the truth: each
+ * helper is sent the tooltip and the whole menu as they are when it says it is
+ * ready (the host sets both at once, before that), and every tick change after
  * that. A helper that dies after it was ready is started again a few times;
  * one that cannot start, or dies once more, leaves the model in memory.
  */
@@ -146,29 +147,9 @@ export class WindowsTray extends HeadlessTray {
     this.helperPath = options.helperPath ?? bundledHelperPath();
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.maxRestarts = options.maxRestarts ?? 3;
-    // No helper outlives the back end, however the process ends.
+    // No helper outlives the back end, whatever makes the process exit.
     process.on('exit', this.killOnExit);
     this.launch();
-  }
-
-  /** Whether a helper runs (or is starting) for this tray. */
-  get showing(): boolean {
-    return this.session !== null;
-  }
-
-  override setToolTip(text: string): void {
-    super.setToolTip(text);
-    if (this.session?.isReady) this.session.send({ type: 'update-menu', menu: this.wireMenu() });
-  }
-
-  override setContextMenu(items: TrayMenuItem[]): void {
-    super.setContextMenu(items);
-    // The helper takes its entries once, at its start: a new menu needs a new helper.
-    if (this.session?.isReady) {
-      const old = this.session;
-      this.session = null;
-      void old.quit().then(() => this.launch());
-    }
   }
 
   override async close(): Promise<void> {

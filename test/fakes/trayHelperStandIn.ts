@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { waitFor } from '../support/processes.js';
 
 /** The stand-in program, started by the tray adapter as its helper binary. */
@@ -99,4 +100,23 @@ export class TrayHelperStandIn {
     for (const s of this.sockets) s.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/**
+ * One stand-in control port for the test file, handed to every helper started
+ * through FAKE_TRAY_CONTROL; each test starts counting helpers from none, in
+ * the default mode.
+ */
+export function useTrayHelperStandIn(): { readonly current: TrayHelperStandIn } {
+  const holder = {} as { current: TrayHelperStandIn };
+  beforeAll(async () => {
+    holder.current = await TrayHelperStandIn.start();
+    process.env.FAKE_TRAY_CONTROL = String(holder.current.port);
+  });
+  afterAll(() => holder.current.close());
+  beforeEach(() => {
+    holder.current.helpers.length = 0;
+    delete process.env.FAKE_TRAY_MODE;
+  });
+  return holder;
 }

@@ -1,18 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APP_ICON, openPlatformTray, type PlatformTrayOptions } from '../../src/platform/platformTray.js';
 import { WindowsTray } from '../../src/platform/trayWindows.js';
 import { captureLog } from '../../src/common/log.js';
-import { FAKE_TRAY_HELPER, TrayHelperStandIn } from '../fakes/trayHelperStandIn.js';
+import { FAKE_TRAY_HELPER, useTrayHelperStandIn } from '../fakes/trayHelperStandIn.js';
 import { isAlive, MAIN, waitFor } from '../support/processes.js';
 
-let standIn: TrayHelperStandIn;
-beforeAll(async () => {
-  standIn = await TrayHelperStandIn.start();
-  process.env.FAKE_TRAY_CONTROL = String(standIn.port);
-});
-afterAll(() => standIn.close());
+const standIn = useTrayHelperStandIn();
 
 const desktop = { USERNAME: 'kassir' };
 
@@ -27,14 +22,14 @@ describe('the tray the host builds', () => {
     log.stop();
     expect(tray).not.toBeInstanceOf(WindowsTray);
     expect(log.lines.map((l) => l.line)).toEqual([expect.stringMatching(reason)]);
-    expect(standIn.helpers).toEqual([]);
+    expect(standIn.current.helpers).toEqual([]);
   });
 
   it('draws the icon of the application folder on a Windows desktop', async () => {
     const tray = await openPlatformTray({ platform: 'win32', env: desktop, helperPath: FAKE_TRAY_HELPER });
     expect(tray).toBeInstanceOf(WindowsTray);
     tray.setContextMenu([{ label: 'Open' }]);
-    const helper = await standIn.helper(1);
+    const helper = await standIn.current.helper(1);
     expect((await helper.sentMenu()).icon).toBe(fs.readFileSync(APP_ICON).toString('base64'));
     await tray.close();
     await waitFor(() => !isAlive(helper.pid));

@@ -1,25 +1,18 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WindowsTray, type WindowsTrayOptions } from '../../src/platform/trayWindows.js';
 import type { TrayMenuItem } from '../../src/platform/tray.js';
 import { captureLog } from '../../src/common/log.js';
-import { FAKE_TRAY_HELPER, TrayHelperStandIn } from '../fakes/trayHelperStandIn.js';
+import { FAKE_TRAY_HELPER, useTrayHelperStandIn, type StandInHelper } from '../fakes/trayHelperStandIn.js';
 import { isAlive, waitFor } from '../support/processes.js';
 
-let standIn: TrayHelperStandIn;
+const standIn = useTrayHelperStandIn();
 const trays: WindowsTray[] = [];
 let fallbacks: string[];
 
-beforeAll(async () => {
-  standIn = await TrayHelperStandIn.start();
-  process.env.FAKE_TRAY_CONTROL = String(standIn.port);
-});
-afterAll(() => standIn.close());
 beforeEach(() => {
-  standIn.helpers.length = 0;
   fallbacks = [];
-  delete process.env.FAKE_TRAY_MODE;
 });
 afterEach(async () => {
   await Promise.all(trays.splice(0).map((t) => t.close()));
@@ -29,6 +22,15 @@ function open(options: Partial<WindowsTrayOptions> = {}): WindowsTray {
   const tray = new WindowsTray({ helperPath: FAKE_TRAY_HELPER, iconBase64: 'AAAB', fallBack: (r) => fallbacks.push(r), ...options });
   trays.push(tray);
   return tray;
+}
+
+/** A tray with the menu below, once the first helper took it. */
+async function shown(calls: string[], relayAnswer: () => boolean): Promise<{ tray: WindowsTray; helper: StandInHelper }> {
+  const tray = open();
+  tray.setContextMenu(menu(calls, relayAnswer));
+  const helper = await standIn.current.helper(1);
+  await helper.sentMenu();
+  return { tray, helper };
 }
 
 /** A menu of every kind: a plain entry, a separator, a checkbox whose handler sets its own tick, a shortcut. */
@@ -55,7 +57,7 @@ describe('Windows tray adapter against a stand-in helper', () => {
     const tray = open();
     tray.setToolTip('Ardenta');
     tray.setContextMenu(menu([], () => true));
-    const sent = await (await standIn.helper(1)).sentMenu();
+    const sent = await (await standIn.current.helper(1)).sentMenu();
     expect(sent).toMatchObject({ icon: 'AAAB', tooltip: 'Ardenta' });
     expect(sent.items.map((i) => [i.__id, i.title, i.checked, i.enabled])).toEqual([
       [1, 'Open', false, true],
@@ -70,10 +72,7 @@ describe('Windows tray adapter against a stand-in helper', () => {
     ['the handler keeps the flip', true, [true]],
     ['the handler sets the tick back', false, [true, false]],
   ])('a click on a checkbox flips it at once, then shows what %s', async (_l, answer, ticks) => {
-    const tray = open();
-    tray.setContextMenu(menu([], () => answer));
-    const helper = await standIn.helper(1);
-    await helper.sentMenu();
+    const { tray, helper } = await shown([], () => answer);
     helper.click(3);
     await waitFor(() => helper.actions.length >= ticks.length && tray.menu[2].checked === answer);
     await new Promise((r) => setTimeout(r, 100));
@@ -84,10 +83,7 @@ describe('Windows tray adapter against a stand-in helper', () => {
 
   it('runs the handler of a clicked plain entry and sends nothing back; separators do nothing', async () => {
     const calls: string[] = [];
-    const tray = open();
-    tray.setContextMenu(menu(calls, () => true));
-    const helper = await standIn.helper(1);
-    await helper.sentMenu();
+    const { helper } = await shown(calls, () => true);
     helper.click(2);
     helper.click(1);
     helper.click(5);
@@ -99,15 +95,12 @@ describe('Windows tray adapter against a stand-in helper', () => {
   it('starts a helper that died again with the current ticks, a few times, then keeps the menu in memory', async () => {
     const log = captureLog();
     const calls: string[] = [];
-    const tray = open();
-    tray.setContextMenu(menu(calls, () => true));
-    const first = await standIn.helper(1);
-    await first.sentMenu();
+    const { tray, helper: first } = await shown(calls, () => true);
     first.click(3);
     await waitFor(() => tray.menu[2].checked === true && first.actions.length === 1);
     first.die(7);
     for (let n = 2; n <= 4; n++) {
-      const helper = await standIn.helper(n);
+      const helper = await standIn.current.helper(n);
       expect((await helper.sentMenu()).items[2].checked).toBe(true);
       helper.die(7);
     }
@@ -120,8 +113,8 @@ describe('Windows tray adapter against a stand-in helper', () => {
       '(3 of 3)',
     ]);
     await new Promise((r) => setTimeout(r, 300));
-    expect(standIn.helpers).toHaveLength(4);
-    expect(tray.showing).toBe(false);
+    expect(standIn.current.helpers).toHaveLength(4);
+    for (const h of standIn.current.helpers) expect(isAlive(h.pid)).toBe(false);
     // The model still answers from code.
     await tray.choose('Open');
     expect(calls).toEqual(['open']);
@@ -138,20 +131,16 @@ describe('Windows tray adapter against a stand-in helper', () => {
     await waitFor(() => fallbacks.length > 0);
     expect(fallbacks).toHaveLength(1);
     expect(fallbacks[0]).toMatch(reason);
-    for (const h of standIn.helpers) await waitFor(() => !isAlive(h.pid));
-    expect(tray.showing).toBe(false);
+    for (const h of standIn.current.helpers) await waitFor(() => !isAlive(h.pid));
   });
 
   it('close asks the helper to exit and it ends; nothing is restarted', async () => {
-    const tray = open();
-    tray.setContextMenu(menu([], () => true));
-    const helper = await standIn.helper(1);
-    await helper.sentMenu();
+    const { tray, helper } = await shown([], () => true);
     await tray.close();
     expect(helper.actions).toEqual([{ type: 'exit' }]);
     await waitFor(() => !isAlive(helper.pid));
     await new Promise((r) => setTimeout(r, 200));
-    expect(standIn.helpers).toHaveLength(1);
+    expect(standIn.current.helpers).toHaveLength(1);
     expect(fallbacks).toEqual([]);
   });
 
@@ -169,7 +158,7 @@ describe('Windows tray adapter against a stand-in helper', () => {
       ],
       { stdio: ['pipe', 'inherit', 'inherit'] },
     );
-    const helper = await standIn.helper(1);
+    const helper = await standIn.current.helper(1);
     await helper.sentMenu();
     host.stdin.write('go\n');
     await waitFor(() => !isAlive(helper.pid));

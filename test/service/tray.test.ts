@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { localDB, isStoreFailure } from '../../src/service/services/LocalDB/index.js';
 import { setProcessControl, type ProcessControl } from '../../src/platform/processControl.js';
 import { setDeviceSocketServer } from '../../src/service/services/deviceSocket.js';
@@ -6,7 +6,7 @@ import { createTray, setTerminalRelayStarter, TRAY_LABELS } from '../../src/serv
 import { resetConfig } from '../../src/common/config.js';
 import { storeSql } from '../support/storeSql.js';
 import { openPlatformTray } from '../../src/platform/platformTray.js';
-import { FAKE_TRAY_HELPER, TrayHelperStandIn, type StandInHelper } from '../fakes/trayHelperStandIn.js';
+import { FAKE_TRAY_HELPER, useTrayHelperStandIn, type StandInHelper } from '../fakes/trayHelperStandIn.js';
 import { isAlive, waitFor } from '../support/processes.js';
 
 class RecordingProcesses implements ProcessControl {
@@ -126,19 +126,11 @@ describe('tray', () => {
 });
 
 describe('tray on the Windows icon', () => {
-  let standIn: TrayHelperStandIn;
-  beforeAll(async () => {
-    standIn = await TrayHelperStandIn.start();
-    process.env.FAKE_TRAY_CONTROL = String(standIn.port);
-  });
-  afterAll(() => standIn.close());
-  beforeEach(() => {
-    standIn.helpers.length = 0;
-  });
+  const standIn = useTrayHelperStandIn();
 
   async function onIcon(exit: () => void = () => undefined): Promise<{ helper: StandInHelper; close: () => Promise<void> }> {
     const tray = createTray(exit, await openPlatformTray({ platform: 'win32', env: { USERNAME: 'kassir' }, helperPath: FAKE_TRAY_HELPER }));
-    const helper = await standIn.helper(1);
+    const helper = await standIn.current.helper(1);
     await helper.sentMenu();
     return { helper, close: () => tray.close() };
   }
