@@ -4,7 +4,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
-import { hasPermission, isOnlineForGate, isOnlineForSale } from '../services/LocalDB/cashboxRules.js';
+import { hasPermission, isNewModule, isOldModule, isOnlineForGate, isOnlineForSale } from '../services/LocalDB/cashboxRules.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import { receiptStored, type ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
@@ -235,8 +235,8 @@ export abstract class BaseOperation {
   async checkShiftState(): Promise<void> {
     const cashbox = localDB.requireCashbox();
     const result = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
-    if (cashbox.new_module_version === 'true' && isFilled(result.CloseTime)) throw shiftNotOpen();
-    if (cashbox.new_module_version === 'false' && !isFilled(result.OpenTime)) throw shiftNotOpen();
+    if (isNewModule(cashbox) && isFilled(result.CloseTime)) throw shiftNotOpen();
+    if (isOldModule(cashbox) && !isFilled(result.OpenTime)) throw shiftNotOpen();
   }
 
   /** Sale and refund record from the fiscal reply. */

@@ -4,7 +4,7 @@ import { local } from '../services/Local.js';
 import { operationService } from '../services/OperationService.js';
 import { appTag, BaseOperation, type OperationRequestContext } from './BaseOperation.js';
 import { resultOf, shiftAlreadyOpen, zReportByNumberCall, zReportCall } from './shiftReport.js';
-import { isDemoType } from '../services/LocalDB/cashboxRules.js';
+import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { isFilled, type Rec } from '../../common/values.js';
 
 /** Opening a shift, "1": fiscal module or demo ledger, journal, cloud, current shift, printer. */
@@ -23,7 +23,7 @@ export class SendOpenShiftOperation extends BaseOperation {
     } else {
       const current = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
       // The old service refuses a second opening itself.
-      if (cashbox.new_module_version === 'true' && !isFilled(current.CloseTime)) throw shiftAlreadyOpen();
+      if (isNewModule(cashbox) && !isFilled(current.CloseTime)) throw shiftAlreadyOpen();
       openReply = await gnkService.sendShiftMethod({ method: 'OpenZReport', params: { Time: stamp }, DateTime: 'now' });
       const byNumber = resultOf(await gnkService.sendShiftMethod(zReportByNumberCall()));
       const count = Number(byNumber.Count ?? 0);

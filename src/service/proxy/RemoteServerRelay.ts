@@ -79,8 +79,8 @@ export class HandleRequestBody {
       const reply = await axios.get(mainUrl(host, '/api/v1/cashbox'));
       const data = reply.data?.data;
       if (!data) return;
-      const stored = this.store.getCashbox();
-      if (!stored || isStoreFailure(stored)) return;
+      const stored = this.store.findCashbox();
+      if (!stored) return;
       this.store.setCashbox({ ...stored, new_module_version: data.new_module_version });
     } catch {
       // The main instance's choice stays unknown; the stored one stands.

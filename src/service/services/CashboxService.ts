@@ -7,7 +7,7 @@ import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import { type FlatServiceError, flatError } from './response/ServiceError.js';
 import { clientCredentialForm, decodeTokenPayload, isTokenValid } from './TokenManager.js';
-import { isOnlineForTokens } from './LocalDB/cashboxRules.js';
+import { isDemoType, isOnlineForTokens } from './LocalDB/cashboxRules.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
@@ -111,14 +111,14 @@ export class CashboxService {
 
   /** Leaving demo for production empties the working tables and the settings row. */
   cleanDbIfNeeded(body: Rec, previous: CashboxRecord | undefined): void {
-    if (body.type !== 'prod' || previous?.type !== 'demo') return;
+    if (body.type !== 'prod' || !isDemoType(previous)) return;
     unwrap(localDB.setExtCashbox({ type: 'prod', enter: 'false' }));
     localDB.cleanDB();
   }
 
   /** Demo cashbox: parks the shift of the previous module and brings back (or opens) the new module's. */
   async handleShifts(settings: Rec): Promise<void> {
-    if (storedRow()?.type !== 'demo') return;
+    if (!isDemoType(storedRow())) return;
     const shift = currentShift();
     if (!shift || !shift.statusShift || sameModule(shift.module_gnk_id, settings.module_gnk_id)) return;
     const parked = unwrap(localDB.getShiftState(shift.module_gnk_id));
@@ -200,7 +200,7 @@ export class CashboxService {
 
   /** Points the fiscal-drive service at the posted card (not on a demo cashbox). */
   async setUpFmIfNedded(_settings: Rec, body: Rec): Promise<void> {
-    if (storedRow()?.type === 'demo' || !has(body, 'factory_id')) return;
+    if (isDemoType(storedRow()) || !has(body, 'factory_id')) return;
     if (body.new_module_version === 'false') {
       await fiscalDriveControl.setUpFmWithOutRestart(body.factory_id);
     } else if (body.new_module_version === 'true') {
@@ -214,7 +214,7 @@ export class CashboxService {
 
   /** A demo cashbox always has an open shift after set-up. */
   async openShiftIfNeeded(settings: Rec): Promise<void> {
-    if (settings.type !== 'demo') return;
+    if (!isDemoType(settings)) return;
     const shift = currentShift();
     if (!shift || !shift.OpenTime) await this.openFirstShift(settings);
   }

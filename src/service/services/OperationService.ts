@@ -18,7 +18,9 @@ export const OPERATION_DETAIL_PATH = '/api/fiscal/v2/fiscal_operations_detail';
 
 /** Types the resend uploads as stored, and those it uploads under the row's own id. */
 const RESEND_AS_STORED = new Set([1, 2]);
-// Cash deposits and withdrawals too, so that every failed upload is retried.
+// Cash deposits and withdrawals too: nothing else ever uploads them again, so a
+// failed upload would never reach the cloud and its flag would block the
+// catalogue refresh and the stock reconciliation for good.
 const RESEND_WITH_ROW_ID = new Set([3, 4, 8, 9, 10, 11, 13, 14, 15]);
 
 export interface OperationServiceOptions {

@@ -165,8 +165,7 @@ export class UtilsService {
   }
 
   determineWarehouse(req: OperationRequest): void {
-    const cashbox = this.store().getCashbox();
-    req.use_warehouse = !(cashbox && !isStoreFailure(cashbox) && cashbox.use_warehouse === 'false');
+    req.use_warehouse = this.store().findCashbox()?.use_warehouse !== 'false';
   }
 
   /** Whether the signed-in cashier holds the permission; a store failure is raised as it comes. */

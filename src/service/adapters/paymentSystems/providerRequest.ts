@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import axios, { type Method } from 'axios';
 import { config, type ConfigKey } from '../../../common/config.js';
 import { localDB } from '../../services/LocalDB/index.js';
-import { isStoreFailure } from '../../services/LocalDB/storeFailure.js';
 import { CASHBOX_NOT_FOUND } from '../../services/LocalDB/cashbox.js';
 import { isRecord } from '../../../common/values.js';
 import { flatError, type FlatServiceError } from '../../services/response/ServiceError.js';
@@ -36,8 +35,8 @@ export function providerSettings(code: string): ProviderSettings {
 
 /** True when the stored cashbox is of type "staging"; without a cashbox row the call fails. */
 export function isStagingCashbox(): boolean {
-  const row = localDB.getCashbox();
-  if (!row || isStoreFailure(row)) throw providerFailure(CASHBOX_NOT_FOUND);
+  const row = localDB.findCashbox();
+  if (!row) throw providerFailure(CASHBOX_NOT_FOUND);
   return row.type === 'staging';
 }
 

@@ -4,6 +4,7 @@ import {
   isDemoFlag,
   isDemoType,
   isNewModule,
+  isOldModule,
   isOnlineForGate,
   isOnlineForSale,
   isOnlineForStatePull,
@@ -40,9 +41,16 @@ describe('cashbox settings rules', () => {
   });
 
   it('keeps the demo flag and the demo kind apart and reads every rule of a missing row as its default', () => {
-    expect([isDemoFlag({ demo: 'true', type: 'prod' }), isDemoType({ demo: 'true', type: 'prod' })]).toEqual([true, false]);
-    expect([isDemoFlag({ demo: 'false', type: 'demo' }), isDemoType({ demo: 'false', type: 'demo' })]).toEqual([false, true]);
-    expect([isNewModule({ new_module_version: 'true' }), isNewModule({ new_module_version: 'false' })]).toEqual([true, false]);
+    const flagged = { demo: 'true', type: 'prod' };
+    const demoKind = { demo: 'false', type: 'demo' };
+    expect([isDemoFlag(flagged), isDemoType(flagged), isDemoFlag(demoKind), isDemoType(demoKind)]).toEqual([true, false, false, true]);
+    // A card marked neither "true" nor "false" is neither new nor old.
+    expect(['true', 'false', 'TRUE', ''].map((v) => [isNewModule({ new_module_version: v }), isOldModule({ new_module_version: v })])).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+      [false, false],
+    ]);
     expect([isOnlineForTokens(undefined), isRelayInstance(undefined), isDemoType(undefined), isNewModule(undefined)]).toEqual([true, false, false, false]);
   });
 
