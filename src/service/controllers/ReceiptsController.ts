@@ -1,5 +1,5 @@
 import type { Request, Response } from 'express';
-import { handleRemoteResponses } from '../proxy/RemoteServerRelay.js';
+import { printRelayedReceipt } from '../proxy/RemoteServerRelay.js';
 import { gnkService } from '../services/GnkService.js';
 import { newFiscalApiService } from '../services/NewFiscalApiService.js';
 import { operationService } from '../services/OperationService.js';
@@ -44,7 +44,7 @@ export class ReceiptsController extends BaseController {
       () => {
         if (isRelayInstance(this.cashbox)) {
           // The main instance keeps the journal; this one prints.
-          void handleRemoteResponses.printReceipt(req.query.receipt_id);
+          printRelayedReceipt(req.query.receipt_id);
           this.sendSuccess(res, true, 'SUCCESS_OPERATION');
           return;
         }

@@ -9,12 +9,14 @@ import { printing } from '../services/Printing.js';
 import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
 import { relayHostOf } from '../services/LocalDB/cashboxRules.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
-import { localRoutes } from '../routes/routeTable.js';
 import { createLogger } from '../../common/log.js';
 import { hostUrl } from '../../common/hostUrl.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
+
+/** Paths the relay never forwards, in this order. */
+export const localRoutes: readonly string[] = ['/printeronline', '/printer_list', '/printReceipt'];
 
 const log = createLogger('RemoteServerRelay');
 
@@ -175,10 +177,11 @@ function relayedBody(req: RawBodyRequest, fullUrl: string, requestBody: HandleRe
   return null;
 }
 
+/** The relay middleware; the process-wide objects and `localRoutes` unless others are given. */
 export function createDynamicProxy(
-  store: LocalDB,
-  responses: HandleRemoteResponses,
-  requestBody: HandleRequestBody,
+  store: LocalDB = localDB,
+  responses: HandleRemoteResponses = handleRemoteResponses,
+  requestBody: HandleRequestBody = handleRequestBody,
   local: readonly string[] = localRoutes,
 ): RequestHandler {
   return function dynamicProxy(req: Request, res: Response, next: NextFunction): void {
@@ -254,6 +257,11 @@ export function createDynamicProxy(
   };
 }
 
-export const handleRequestBody = new HandleRequestBody(localDB);
-export const handleRemoteResponses = new HandleRemoteResponses(localDB);
+const handleRequestBody = new HandleRequestBody(localDB);
+const handleRemoteResponses = new HandleRemoteResponses(localDB);
 handleRemoteResponses.setPrinter((data, kind) => printing.print(data as never, kind));
+
+/** Prints a receipt of the main instance's journal here, without waiting; never fails its caller. */
+export function printRelayedReceipt(receiptId: unknown): void {
+  void handleRemoteResponses.printReceipt(receiptId);
+}

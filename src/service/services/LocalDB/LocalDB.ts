@@ -19,13 +19,13 @@ import { ProductListsTable } from './productLists.js';
 import { ReferencesTable } from './references.js';
 import { RealizedMarkingsTable } from './realizedMarkings.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import type { Row, ColumnList, StoreCore } from './storeTypes.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('LocalDB');
 import { FiscalAttemptsTable } from './fiscalAttempts.js';
 
-export type Row = Record<string, unknown>;
-export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
+export type { Row, ColumnList, StoreCore };
 
 export { quoteIdent };
 
@@ -34,7 +34,7 @@ export { quoteIdent };
  * one file per table and are mixed in below; this class holds the connection
  * and what every table needs.
  */
-export class LocalDB {
+export class LocalDB implements StoreCore {
   readonly db: Database.Database;
   readonly file: string;
   readonly secrets: SecretBox;
