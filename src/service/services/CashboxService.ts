@@ -7,7 +7,7 @@ import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import { type FlatServiceError, flatError } from './response/ServiceError.js';
 import { clientCredentialForm, decodeTokenPayload, isTokenValid } from './TokenManager.js';
-import { isDemoType, isOnlineForTokens } from './LocalDB/cashboxRules.js';
+import { isDemoType, isNewModule, isOldModule, isOnlineForTokens } from './LocalDB/cashboxRules.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
@@ -201,9 +201,9 @@ export class CashboxService {
   /** Points the fiscal-drive service at the posted card (not on a demo cashbox). */
   async setUpFmIfNedded(_settings: Rec, body: Rec): Promise<void> {
     if (isDemoType(storedRow()) || !has(body, 'factory_id')) return;
-    if (body.new_module_version === 'false') {
+    if (isOldModule(body)) {
       await fiscalDriveControl.setUpFmWithOutRestart(body.factory_id);
-    } else if (body.new_module_version === 'true') {
+    } else if (isNewModule(body)) {
       const id = factoryIdSegment(body.factory_id);
       const info = (await this.newFiscalClient.sendPostRequest('/FiscalDrive/Info/' + id)) as Rec | null;
       if (info && typeof info === 'object' && info.Locked === true) {
