@@ -30,9 +30,6 @@ import {
 import { changeStock, firstQty, insertRows, rowidsOf, rowsOf } from './productRows.js';
 import { createLogger } from '../../../common/log.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & ProductsTable;
-
 const log = createLogger('products');
 
 /** After a table was emptied: its new rows inserted, or why not. */
@@ -49,6 +46,8 @@ function refill(
 
 export { PRODUCT_COLUMNS, PRODUCT_COLUMN_NAMES, ROOT_GROUP_ORDER, type CloudProduct, type SaleProductList, type TextStoreFailure } from './productColumns.js';
 export { isSet, round2, numberOf, isDateText, barcodesText } from './productValues.js';
+
+type Store = StoreCore & ProductsTable;
 
 // Table operations mixed into LocalDB; each method takes `this: Store`.
 export class ProductsTable {

@@ -7,7 +7,8 @@ export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
 
 /**
  * What every table file takes of the store object: the connection and its
- * shared steps. The tables name this instead of `LocalDB`, which mixes them in.
+ * shared steps. A table file names this and its own table (its `Store`)
+ * instead of `LocalDB`, which mixes the tables in.
  */
 export interface StoreCore {
   readonly db: Database.Database;
