@@ -41,6 +41,10 @@ const KEYS = {
   OFD_SERVER_HOSTS: { kind: 'list' },
   // Relay instances on the shop's network whose requests count as the front end's own.
   TRUSTED_RELAY_ADDRESSES: { kind: 'list' },
+  // Host names this machine is reached by besides loopback names, IP literals and its own host name.
+  TRUSTED_HOST_NAMES: { kind: 'list' },
+  // Origins of the front end's pages besides loopback ones; "file://" is a desktop shell's local page.
+  FRONT_END_ORIGINS: { kind: 'list', fallback: 'file://' },
   TOOLS_DIR: { kind: 'text' },
   PRINTER_TOOL_PATH: { kind: 'text' },
   SERIAL_PORT_MAP: { kind: 'list' },

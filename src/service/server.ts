@@ -1,5 +1,5 @@
 import http from 'node:http';
-import express from 'express';
+import express, { type ErrorRequestHandler } from 'express';
 import cors from 'cors';
 import { config } from '../common/config.js';
 import { createLogger } from '../common/log.js';
@@ -10,8 +10,9 @@ export const BODY_LIMIT = '50mb';
 
 /**
  * The HTTP application: cross-origin policy first (preflights end there),
- * the JSON and form readers, then the API under /api/v1. No not-found or error
- * handler of our own: the server's defaults answer those.
+ * the JSON and form readers, then the API under /api/v1. No not-found handler
+ * of our own: the server's default answers that. Errors get the default's short
+ * page, without the stack trace and file paths the default shows outside production.
  */
 export function createApp(rootRouter: express.Router): express.Express {
   const app = express();
@@ -42,8 +43,35 @@ export function createApp(rootRouter: express.Router): express.Express {
     next();
   });
   app.use('/api/v1', rootRouter);
+  app.use(errorPage);
   return app;
 }
+
+function errorStatus(err: unknown): number {
+  const e = err as { status?: unknown; statusCode?: unknown } | null;
+  const status = typeof e?.status === 'number' ? e.status : typeof e?.statusCode === 'number' ? e.statusCode : 500;
+  return Number.isInteger(status) && status >= 400 && status < 600 ? status : 500;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The server's default error page as it reads in production: the status text only. */
+export const errorPage: ErrorRequestHandler = (err, _req, res, next) => {
+  if (res.headersSent) return next(err);
+  const status = errorStatus(err);
+  const text = escapeHtml(http.STATUS_CODES[status] ?? String(status));
+  const body = `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Error</title>\n</head>\n<body>\n<pre>${text}</pre>\n</body>\n</html>\n`;
+  if (status >= 500) log.error('Request failed:', err instanceof Error ? err.message : String(err));
+  res.status(status);
+  res.set({
+    'Content-Security-Policy': "default-src 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Type': 'text/html; charset=utf-8',
+  });
+  res.send(body);
+};
 
 /** Starts listening on PORT (8080) on all interfaces. */
 export function runServer(rootRouter: express.Router): http.Server {
