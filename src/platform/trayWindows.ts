@@ -98,13 +98,14 @@ class HelperSession {
 
   private onLine(line: string): void {
     if (this.ended) return;
-    let event: { type?: unknown; __id?: unknown };
+    let event: { type?: unknown; __id?: unknown } | null;
     try {
       event = JSON.parse(line) as typeof event;
     } catch {
       // The helper prints a plain word on some signals; only its JSON lines are protocol.
       return;
     }
+    if (typeof event !== 'object' || event === null) return;
     if (event.type === 'ready' && !this.isReady) {
       this.isReady = true;
       clearTimeout(this.readyTimer);

@@ -18,8 +18,8 @@ let menu = null;
 
 control.on('connect', () => {
   report({ event: 'started' });
-  // Noise the real helper prints on a signal; it is no protocol line.
-  process.stdout.write('Quit\n');
+  // Noise: the real helper prints a plain word on a signal; neither line is protocol.
+  process.stdout.write('Quit\nnull\n');
   if (mode !== 'silent') process.stdout.write('{"type": "ready"}\n');
 });
 // Like the real helper it outlives the end of its input; it goes with the test's control port.
