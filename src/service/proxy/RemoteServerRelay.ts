@@ -9,7 +9,6 @@ import { printing } from '../services/Printing.js';
 import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
 import { relayHostOf } from '../services/LocalDB/cashboxRules.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
-import { matchRoute } from '../routes/routeMatch.js';
 import { createLogger } from '../../common/log.js';
 import { hostUrl } from '../../common/hostUrl.js';
 
@@ -47,6 +46,16 @@ function memberOf(value: unknown, key: string): unknown {
 }
 
 const API_PREFIX = /^\/api\/v1(?=\/|$)/i;
+
+/** The route the router runs for a method and a path below /api/v1, or null. */
+export type RouteMatcher = (method: string, path: string) => { controller: string; handler: string } | null;
+
+// The router's own matcher, handed in when it is built: the relay stands below the routes.
+let matchRoute: RouteMatcher = () => null;
+
+export function setRouteMatcher(match: RouteMatcher): void {
+  matchRoute = match;
+}
 
 /** Whether the router runs the settings route for this method and full URL (query aside). */
 function isSettingsWrite(method: string, fullUrl: string): boolean {
