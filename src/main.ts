@@ -1,6 +1,7 @@
 import { format } from 'node:util';
 import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
+import { openPlatformTray } from './platform/platformTray.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
 import { createTray, setTerminalRelayStarter } from './service/tray.js';
@@ -34,15 +35,24 @@ const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder())
 async function onReady(): Promise<void> {
   shell.appendSwitch('headless');
   // The port first: when it cannot be had, nothing else starts and the lock is let go.
+  let trayBuilt = (): void => undefined;
+  const served = new Promise<void>((resolve) => (trayBuilt = resolve));
   try {
-    await runServer(buildRootRouter);
+    await runServer(buildRootRouter, served);
   } catch (e) {
     log.error(errorMessage(e));
     shell.quit(1);
     return;
   }
-  // Still in the run that took the port: no request is served before the tray has seeded the cashbox record.
-  createTray(() => shell.quit(0));
+  // Requests that come meanwhile wait: the tray seeds the cashbox record they read.
+  try {
+    createTray(() => shell.quit(0), await openPlatformTray());
+  } catch (e) {
+    log.error(`The tray could not be built (${errorMessage(e)}); the service stops`);
+    shell.quit(1);
+    return;
+  }
+  trayBuilt();
   // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
   void fiscalRecovery.settle();
   setTerminalRelayStarter(() => fiscalController.directRunSocketServer());

@@ -82,11 +82,11 @@ export function portProblem(port: number, e: unknown): string {
 }
 
 /**
- * Listens on PORT (8080) on all interfaces and keeps the handle. The router is
- * loaded only once the port is taken (in that same run, before any request);
- * rejects with the line of `portProblem` when the port cannot be had.
+ * Listens on PORT (8080) on all interfaces. The router is loaded only once the
+ * port is taken, and requests are handled once `opened` has settled (they wait
+ * till then); rejects with the line of `portProblem` when the port cannot be had.
  */
-export function runServer(loadRouter: () => express.Router): Promise<http.Server> {
+export function runServer(loadRouter: () => express.Router, opened: Promise<void> = Promise.resolve()): Promise<http.Server> {
   const port = config().PORT;
   const server = http.createServer();
   return new Promise((resolve, reject) => {
@@ -96,7 +96,8 @@ export function runServer(loadRouter: () => express.Router): Promise<http.Server
       server.off('error', refused);
       server.on('error', (e) => log.error(`HTTP server on port ${port}: ${e.message}`));
       try {
-        server.on('request', createApp(loadRouter()));
+        const app = createApp(loadRouter());
+        server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => void opened.then(() => app(req, res)));
       } catch (e) {
         // Without its routes the service is of no use: the port is let go and the start fails.
         server.close();
