@@ -9,7 +9,6 @@ import { printing } from '../services/Printing.js';
 import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
 import { relayHostOf } from '../services/LocalDB/cashboxRules.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
-import { matchRoute } from '../routes/routeMatch.js';
 import { createLogger } from '../../common/log.js';
 import { hostUrl } from '../../common/hostUrl.js';
 
@@ -48,12 +47,15 @@ function memberOf(value: unknown, key: string): unknown {
 
 const API_PREFIX = /^\/api\/v1(?=\/|$)/i;
 
-/** Whether the router runs the settings route for this method and full URL (query aside). */
+/**
+ * Whether the router runs the settings route (POST /cashbox) for this method
+ * and full URL: the router matches paths whatever their letter case, with one
+ * trailing slash or none, and the query is no part of the path.
+ */
 function isSettingsWrite(method: string, fullUrl: string): boolean {
+  if (method.toUpperCase() !== 'POST') return false;
   const path = fullUrl.split('?')[0];
-  if (!API_PREFIX.test(path)) return false;
-  const route = matchRoute(method, path.replace(API_PREFIX, '') || '/');
-  return route?.controller === 'CashboxController' && route.handler === 'setCashbox';
+  return API_PREFIX.test(path) && /^\/cashbox\/?$/i.test(path.replace(API_PREFIX, ''));
 }
 
 export class HandleRequestBody {
