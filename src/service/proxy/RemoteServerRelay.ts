@@ -47,15 +47,22 @@ function memberOf(value: unknown, key: string): unknown {
 
 const API_PREFIX = /^\/api\/v1(?=\/|$)/i;
 
-/**
- * Whether the router runs the settings route (POST /cashbox) for this method
- * and full URL: the router matches paths whatever their letter case, with one
- * trailing slash or none, and the query is no part of the path.
- */
+/** The route the router runs for a method and a path below /api/v1, or null. */
+export type RouteMatcher = (method: string, path: string) => { controller: string; handler: string } | null;
+
+// The router's own matcher, handed in when it is built: the relay stands below the routes.
+let matchRoute: RouteMatcher = () => null;
+
+export function setRouteMatcher(match: RouteMatcher): void {
+  matchRoute = match;
+}
+
+/** Whether the router runs the settings route for this method and full URL (query aside). */
 function isSettingsWrite(method: string, fullUrl: string): boolean {
-  if (method.toUpperCase() !== 'POST') return false;
   const path = fullUrl.split('?')[0];
-  return API_PREFIX.test(path) && /^\/cashbox\/?$/i.test(path.replace(API_PREFIX, ''));
+  if (!API_PREFIX.test(path)) return false;
+  const route = matchRoute(method, path.replace(API_PREFIX, '') || '/');
+  return route?.controller === 'CashboxController' && route.handler === 'setCashbox';
 }
 
 export class HandleRequestBody {
