@@ -1,6 +1,7 @@
 import { format } from 'node:util';
 import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
+import { openPlatformTray } from './platform/platformTray.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
 import { createTray, setTerminalRelayStarter } from './service/tray.js';
@@ -31,12 +32,12 @@ process.on('uncaughtException', (error) => {
 
 const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder()));
 
-function onReady(): void {
+async function onReady(): Promise<void> {
   shell.appendSwitch('headless');
   // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
   void fiscalRecovery.settle();
   setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
-  createTray(() => shell.quit(0));
+  createTray(() => shell.quit(0), await openPlatformTray());
   runServer(buildRootRouter());
   setInterval(() => void cashboxStateService.refresh(), 1_800_000);
   initTokenStateFromStore();
@@ -59,7 +60,7 @@ async function start(): Promise<void> {
     // Another copy runs: leave without touching anything.
     process.exit(0);
   }
-  shell.whenReady(onReady);
+  shell.whenReady(() => void onReady());
 }
 
 void start();
