@@ -15,7 +15,7 @@ import { storeSql } from '../test/support/storeSql.js';
 
 const PRODUCTS = 100_000;
 const GROUPS = 500;
-const GOAL_S = 5;
+const GOAL_S = 4;
 const GOAL_MB = 300;
 const MODE_KEY = 'CATALOGUE_LOAD_MODE';
 
