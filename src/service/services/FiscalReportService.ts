@@ -12,6 +12,7 @@ import { isRecord, type Rec } from '../../common/values.js';
 import type { JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 
+
 export const zeroCardTotals = (): CardTotals => ({ personalCard: 0, corporateCard: 0, qrPayments: {}, unknown: 0 });
 
 /** A reply the old service handed back instead of raising: its `error` member, or the failed call, is raised. */

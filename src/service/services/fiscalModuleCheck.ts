@@ -12,7 +12,8 @@ export type SendInfoMethod = (call: FiscalInfoCall) => Promise<{ result?: unknow
 
 /** What the fiscal-module check concludes: pass, or the refusal the request is answered with. */
 export type FiscalModuleVerdict =
-  { passed: true } | { passed: false; failure: { message: 'CANNOT_CONNECTED_CARD'; error_type: 'cannot_connect_card' }; status: 404 };
+  | { passed: true }
+  | { passed: false; failure: { message: 'CANNOT_CONNECTED_CARD'; error_type: 'cannot_connect_card' }; status: 404 };
 
 const REFUSED: FiscalModuleVerdict = {
   passed: false,

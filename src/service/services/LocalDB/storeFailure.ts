@@ -24,3 +24,4 @@ export function unwrap<T>(answer: T): Exclude<T, StoreFailure> {
   if (isStoreFailure(answer)) throw answer;
   return answer as Exclude<T, StoreFailure>;
 }
+
