@@ -432,7 +432,7 @@ export class ProductsController extends BaseController {
     const watermark = this.cashbox?.last_products_sync_at;
     const since = typeof watermark === 'string' && watermark !== '' ? watermark : startedAt;
     const products = await this.fetchAllProducts(since);
-    if (products.length > 0) unwrap(localDB.updateProductsWithoutQty(products));
+    if (products.length > 0) unwrap(await localDB.updateProductsWithoutQtyInSteps(products));
     const row = unwrap(localDB.getCashbox());
     if (row) unwrap(localDB.setCashbox({ ...row, last_products_sync_at: startedAt }));
     return products;
