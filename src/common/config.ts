@@ -28,6 +28,8 @@ const KEYS = {
   ProgramFiles: { kind: 'text' },
   GNK_URL: { kind: 'text', fallback: 'http://127.0.0.1:3448' },
   FISCAL_SERVICE_URL: { kind: 'text', fallback: 'http://127.0.0.1:3449' },
+  // The longest wait for the card's answer to a receipt; the module's next receipt waits no longer.
+  FISCAL_SIGN_TIMEOUT_MS: { kind: 'text', fallback: '60000' },
   API_PROD_URL: { kind: 'text', fallback: 'https://api.velmora.uz' },
   API_STAGING_URL: { kind: 'text', fallback: 'https://api-staging.velmora.uz' },
   AUTH_PROD_URL: { kind: 'text' },

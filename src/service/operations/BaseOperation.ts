@@ -14,7 +14,7 @@ import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
 import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
-import { attemptsInFlight } from './fiscalAttempt.js';
+import { endInFlight } from './fiscalAttempt.js';
 import { divide, fiscalRecord, itemsOf, localReceiptRecord, moduleSerialOf, printFormOf, receiptTag } from './operationRecords.js';
 import { checkBlockedProducts, checkIkpu, checkLoyalty, checkMarkLabels, checkProductsPrices, checkQty, reserveSoldMarks } from './preFiscalChecks.js';
 import { config } from '../../common/config.js';
@@ -303,8 +303,8 @@ export abstract class BaseOperation {
       log.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
       return where;
     } finally {
-      // Stored, kept, or (both refused) left open for the settling.
-      if (attemptId !== null) attemptsInFlight.delete(attemptId);
+      // Stored, kept, or (both refused) left open for the settling: the module's next receipt may be signed.
+      if (attemptId !== null) endInFlight(attemptId);
     }
   }
 

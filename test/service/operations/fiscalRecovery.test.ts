@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { ATTEMPT_UNSETTLED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../../../src
 import { FakeCloud } from '../../fakes/fakeCloud.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
+import { KillSwitch } from '../../fakes/killSwitch.js';
 import { freePort, startService, waitFor, type Started } from '../../support/processes.js';
 import { DIRECT, NEW_MODULE, OLD_MODULE, QUEUE, receipt, TOKEN, type Rec } from './operationsHarness.js';
 
@@ -18,66 +18,6 @@ import { DIRECT, NEW_MODULE, OLD_MODULE, QUEUE, receipt, TOKEN, type Rec } from 
  * way back, or after the sale was answered.
  */
 type KillPoint = 'before-sign' | 'after-sign' | 'after-answer';
-
-/**
- * Forwards to a fiscal-drive fake; the request that registers a receipt can be
- * stopped before it reaches the card, or after the card answered, at which
- * moment the test kills the service.
- */
-class KillSwitch {
-  url = '';
-  private server!: http.Server;
-  mode: 'pass' | 'before-sign' | 'after-sign' = 'pass';
-  onKillPoint: () => void = () => undefined;
-
-  constructor(
-    private readonly target: () => string,
-    private readonly registers: (path: string, body: string) => boolean,
-  ) {}
-
-  async start(): Promise<this> {
-    this.server = http.createServer((req, res) => void this.forward(req, res));
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    return this;
-  }
-
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
-  }
-
-  private async forward(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks);
-    const hit = this.mode !== 'pass' && this.registers(req.url ?? '', body.toString('utf8'));
-    if (hit && this.mode === 'before-sign') {
-      this.mode = 'pass';
-      this.onKillPoint();
-      return;
-    }
-    const headers: Record<string, string> = {};
-    if (req.headers['content-type']) headers['content-type'] = String(req.headers['content-type']);
-    let reply: Response;
-    let text: Buffer;
-    try {
-      reply = await fetch(this.target() + (req.url ?? '/'), { method: req.method, headers, body: req.method === 'GET' ? undefined : body });
-      text = Buffer.from(await reply.arrayBuffer());
-    } catch {
-      req.socket.destroy();
-      return;
-    }
-    if (hit) {
-      // Signed on the card; the answer never reaches the service.
-      this.mode = 'pass';
-      this.onKillPoint();
-      return;
-    }
-    res.writeHead(reply.status, { 'Content-Type': reply.headers.get('content-type') ?? 'application/json' });
-    res.end(text);
-  }
-}
 
 let cloud: FakeCloud;
 let oldFs: FakeOldFiscalService;
@@ -199,13 +139,7 @@ async function saleKilledAt(m: Machine, s: Started, point: KillPoint, sw: KillSw
     await s.exited;
     return;
   }
-  const killed = new Promise<void>((resolve) => {
-    sw.onKillPoint = () => {
-      s.child.kill('SIGKILL');
-      resolve();
-    };
-  });
-  sw.mode = point;
+  const killed = sw.arm(point).then(() => s.child.kill('SIGKILL'));
   void sale(m, externalId).catch(() => undefined);
   await killed;
   await s.exited;
