@@ -1,16 +1,12 @@
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDB } from '../../../src/service/services/LocalDB/LocalDB.js';
 import { ATTEMPT_UNSETTLED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../../../src/service/operations/fiscalAttempt.js';
 import { FakeCloud } from '../../fakes/fakeCloud.js';
 import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
 import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
 import { KillSwitch } from '../../fakes/killSwitch.js';
-import { freePort, startService, waitFor, type Started } from '../../support/processes.js';
-import { DIRECT, NEW_MODULE, OLD_MODULE, QUEUE, receipt, TOKEN, type Rec } from './operationsHarness.js';
+import { waitFor, type Started } from '../../support/processes.js';
+import { DIRECT, QUEUE, type Rec } from './operationsHarness.js';
+import { boot as bootService, postSale, readStore, seedMachine, stopService, type Machine } from './serviceProcess.js';
 
 /**
  * Where the service dies: with the card's registration request on the way
@@ -51,84 +47,11 @@ afterEach(async () => {
   }
 });
 
-interface Machine {
-  home: string;
-  port: number;
-  env: Record<string, string>;
-  file: string;
-}
-
-function seed(kind: 'old' | 'new'): Machine {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'cr-crash-'));
-  const folder = path.join(home, '.ServerDB');
-  fs.mkdirSync(folder);
-  const file = path.join(folder, 'database');
-  const store = new LocalDB(file, undefined, folder);
-  store.setCashbox({
-    type: 'prod',
-    module_gnk_id: kind === 'old' ? OLD_MODULE : NEW_MODULE,
-    factory_id: kind === 'new' ? newFs.factoryId : null,
-    new_module_version: kind === 'new' ? 'true' : 'false',
-    token: TOKEN,
-    refreshToken: 'refresh-0',
-    use_warehouse: 'false',
-    force_to_print: 'false',
-    printer_name: '',
-  });
-  // No identification-code check: the classifier database is not what this file is about.
-  store.setCashboxStateV2({ enable_check: 'false' });
-  store.setContragent({ name: 'Shop', tin_or_pinfl: '301234567', module_terminalid: 'SN-1', tradepoint_name: 'Point' });
-  store.db.close();
-  return {
-    home,
-    port: 0,
-    file,
-    env: {
-      HOME: home,
-      API_PROD_URL: cloud.url,
-      API_STAGING_URL: cloud.url,
-      GNK_URL: oldSwitch.url,
-      FISCAL_SERVICE_URL: newSwitch.url,
-      CLIENT_ID: 'client',
-      CLIENT_SECRET: 'secret',
-    },
-  };
-}
-
-async function waitForListening(port: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`nothing listens on port ${port}`);
-}
-
-async function boot(m: Machine): Promise<Started> {
-  m.port = await freePort();
-  const usb = await freePort();
-  const s = startService({ ...m.env, PORT: String(m.port), USB_MONITORING_PORT: String(usb) }, m.home);
-  running.push(s);
-  await waitFor(() => s.output().includes('programm running ...'), 15000);
-  // The line comes as the server starts to listen; the first request waits until it does.
-  await waitForListening(m.port);
-  return s;
-}
-
-async function sale(m: Machine, externalId: string): Promise<{ status: number; body: Rec }> {
-  const res = await fetch(`http://127.0.0.1:${m.port}/api/v1/operations`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(receipt('3', 1000000, 0, { receipt_external_id: externalId })),
-  });
-  return { status: res.status, body: (await res.json()) as Rec };
-}
+const peers = () => ({ cloud: cloud.url, oldService: oldSwitch.url, newService: newSwitch.url, factoryId: newFs.factoryId });
+const seed = (kind: 'old' | 'new') => seedMachine(kind, peers());
+const boot = (m: Machine) => bootService(m, running);
+const sale = (m: Machine, externalId: string) => postSale(m, externalId);
+const stop = stopService;
 
 /** Starts a sale and kills the service at the point; answers once it is dead. */
 async function saleKilledAt(m: Machine, s: Started, point: KillPoint, sw: KillSwitch, externalId: string): Promise<void> {
@@ -142,19 +65,6 @@ async function saleKilledAt(m: Machine, s: Started, point: KillPoint, sw: KillSw
   const killed = sw.arm(point).then(() => s.child.kill('SIGKILL'));
   void sale(m, externalId).catch(() => undefined);
   await killed;
-  await s.exited;
-}
-
-function storeOf(m: Machine): { journal: Rec[]; errors: Rec[]; attempts: number; close: () => void } {
-  const store = new LocalDB(m.file, undefined, path.dirname(m.file));
-  const journal = (store.getReceipts(0, 100) as Rec[]).map((r) => JSON.parse(r.obj));
-  const errors = (store.getErrorReceipts() as Rec[]).map((r) => JSON.parse(r.obj));
-  const attempts = store.countFiscalAttempts() as number;
-  return { journal, errors, attempts, close: () => store.db.close() };
-}
-
-async function stop(s: Started): Promise<void> {
-  s.child.kill('SIGTERM');
   await s.exited;
 }
 
@@ -189,8 +99,7 @@ describe('old fiscal-drive service: a sale killed at each point', () => {
     await stop(second);
 
     expect(oldFs.ledger.receipts.length).toBe(1);
-    const { journal, errors, attempts, close } = storeOf(m);
-    close();
+    const { journal, errors, attempts } = readStore(m);
     expect([journal.length, errors.length, attempts]).toEqual([1, 0, 0]);
     expect(journal[0]).toMatchObject({ receipt_external_id: 'ext-1', receipt_gnk_receiptseq: '1', receipt_gnk_fiscalsign: '100000000001' });
     expect(journal[0].receipt_recovered === true).toBe(recovered);
@@ -207,8 +116,7 @@ describe('new fiscal-drive service: a sale killed at each point', () => {
     expect((await sale(m, 'ext-3')).body.success).toBe(true);
     await stop(second);
     expect(newFs.ledger.receiptSeq).toBe(1);
-    const { journal, errors, attempts, close } = storeOf(m);
-    close();
+    const { journal, errors, attempts } = readStore(m);
     expect([journal.length, errors.length, attempts]).toEqual([1, 0, 0]);
   });
 
@@ -228,8 +136,7 @@ describe('new fiscal-drive service: a sale killed at each point', () => {
     expect(JSON.stringify(again.body)).toContain(OUTCOME_UNKNOWN_MESSAGE);
     await stop(second);
     expect(newFs.ledger.receiptSeq).toBe(2);
-    const { journal, errors, attempts, close } = storeOf(m);
-    close();
+    const { journal, errors, attempts } = readStore(m);
     expect([journal.length, errors.length, attempts]).toEqual([1, 1, 0]);
     expect(errors[0]).toMatchObject({ receipt_external_id: 'ext-5', receipt_gnk_receiptseq: 2, recovery_outcome: 'unknown' });
     expect(String(errors[0].recovery_reason)).toContain('№2');
