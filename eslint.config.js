@@ -30,6 +30,42 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
       'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'] } })],
     },
-    rules: { 'import-x/no-cycle': 'error' },
+    rules: {
+      // Type-only imports count too: a loop of types still ties the files into one knot.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      // Dependencies point inward: no layer imports one above it.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: [
+                'src/service/services',
+                'src/service/operations',
+                'src/service/proxy',
+                'src/service/adapters',
+                'src/service/strategies',
+                'src/service/factories',
+                'src/service/validations',
+                'src/service/interfaces',
+              ],
+              from: ['src/service/controllers', 'src/service/routes', 'src/service/middleware'],
+              message: 'Services, operations, the store and the clients never import the HTTP layer.',
+            },
+            {
+              target: ['src/service/services/LocalDB'],
+              from: ['src/service'],
+              except: ['./services/LocalDB'],
+              message: 'The store stands under the services and the clients; it imports only platform and common.',
+            },
+            {
+              target: ['src/platform', 'src/common'],
+              from: ['src/service', 'src/main.ts'],
+              message: 'The platform and common layers stand under the service and know nothing of it.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

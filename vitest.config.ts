@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 20000,
     pool: 'forks',
     setupFiles: ['test/setup.ts'],
+    // Service log lines of a passing test are noise; a failing test still shows its own.
+    silent: 'passed-only',
   },
 });

@@ -14,7 +14,7 @@ import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
 import { config } from './common/config.js';
 import { usbMonitoring } from './service/services/UsbMonitoring.js';
-import { errorMessage } from './service/services/LocalDB/storeFailure.js';
+import { errorMessage } from './common/failureText.js';
 import { createLogger } from './common/log.js';
 import { fiscalRecovery } from './service/operations/FiscalRecovery.js';
 

@@ -1,10 +1,6 @@
-/** Raw printing by printer name through the system's print spooler. */
-export interface PrintSpooler {
-  /** Sends the bytes as one raw job; rejects when the printer refuses it or the time-out passes. */
-  printRaw(printerName: string, data: Uint8Array, timeoutMs: number): Promise<void>;
-  /** Names of the printers the spooler knows. */
-  listPrinters(): Promise<string[]>;
-}
+import type { PrintSpooler } from './printSpoolerTypes.js';
+
+export type { PrintSpooler };
 
 /** Time-out of one job on the receipt printer. */
 export const PRINT_TIMEOUT_MS = 5000;

@@ -1,4 +1,4 @@
-import type { PrintSpooler } from './printSpooler.js';
+import type { PrintSpooler } from './printSpoolerTypes.js';
 import { runProcess } from './processRunner.js';
 
 /** CUPS: raw jobs through `lp -o raw`, the printer list from `lpstat`. */

@@ -1,4 +1,4 @@
-import type { PrintSpooler } from './printSpooler.js';
+import type { PrintSpooler } from './printSpoolerTypes.js';
 import { PrintWorker, type PrintWorkerCommand } from './printWorker.js';
 
 // A fixed script: it compiles the winspool helper once, says READY, then

@@ -49,7 +49,7 @@ export interface SerialLineOptions {
   baudRate?: number;
 }
 
-/** "system": the machine's ports (bindings of `serialport`); "mock": `@serialport/binding-mock` (tests). */
+/** "system": the machine's ports (bindings of `serialport`); "mock": the mock binding that `serialport` ships (tests). */
 export type SerialBinding = 'system' | 'mock';
 
 let binding: SerialBinding = 'system';

@@ -45,17 +45,11 @@ export function createApp(rootRouter: express.Router): express.Express {
   return app;
 }
 
-let serverHandle: http.Server | null = null;
-
-export function getServer(): http.Server | null {
-  return serverHandle;
-}
-
-/** Starts listening on PORT (8080) on all interfaces and keeps the handle. */
+/** Starts listening on PORT (8080) on all interfaces. */
 export function runServer(rootRouter: express.Router): http.Server {
   const port = config().PORT;
   const app = createApp(rootRouter);
-  serverHandle = app.listen(port);
-  serverHandle.on('error', (e) => log.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
-  return serverHandle;
+  const server = app.listen(port);
+  server.on('error', (e) => log.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
+  return server;
 }

@@ -3,7 +3,7 @@ import { localDB, isStoreFailure } from './services/LocalDB/index.js';
 import { HeadlessTray, type TrayMenuItem } from '../platform/tray.js';
 import { processControl } from '../platform/processControl.js';
 import { getIo } from './services/deviceSocket.js';
-import { errorMessage } from './services/LocalDB/storeFailure.js';
+import { errorMessage } from '../common/failureText.js';
 import { config } from '../common/config.js';
 import { createLogger } from '../common/log.js';
 
@@ -28,12 +28,6 @@ let terminalRelayStarter: TerminalRelayStarter | null = null;
 
 export function setTerminalRelayStarter(starter: TerminalRelayStarter | null): void {
   terminalRelayStarter = starter;
-}
-
-let tray: HeadlessTray | null = null;
-
-export function getTray(): HeadlessTray | null {
-  return tray;
 }
 
 export function frontEndPath(): string {
@@ -125,6 +119,5 @@ export function createTray(exit: () => void = () => process.exit(0)): HeadlessTr
   t.setToolTip('Ardenta');
   t.setContextMenu(menu);
   t.onPress(() => runFront());
-  tray = t;
   return t;
 }

@@ -13,6 +13,8 @@ export type ProviderCode = 'click' | 'payme' | 'uzum' | 'korvana' | 'anor';
 export interface ProviderReply {
   status?: number;
   body: unknown;
+  /** Send the body as it stands, as plain text. */
+  text?: boolean;
 }
 
 export interface PaymentRequest extends SeenRequest {
@@ -105,18 +107,18 @@ export class FakePaymentSystem {
     }
   }
 
-  private handle(req: SeenRequest): { status?: number; body: unknown } {
+  private handle(req: SeenRequest): ProviderReply {
     const signed = this.signed(req);
     this.requests.push({ ...req, signed });
     if (!signed) return { status: 401, body: { error: 'bad signature' } };
     const path = req.path.split('?')[0];
+    const scripted = this.scripted.get(`${req.method} ${path}`);
+    if (scripted) return scripted;
     if (this.code === 'korvana' && path === '/auth') {
       const token = `tok-${this.issuedTokens.length + 1}`;
       this.issuedTokens.push(token);
       return { body: { token } };
     }
-    const scripted = this.scripted.get(`${req.method} ${path}`);
-    if (scripted) return scripted;
     return { body: this.defaultReply(req) };
   }
 

@@ -3,11 +3,13 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure, type StoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, type StoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import type { PincodeRow } from '../services/LocalDB/contractors.js';
 import { AuthValidator } from '../validations/AuthValidator.js';
 import { findStoredCashier, storeCurrentCashier, storePermissionsOf } from '../services/CashierPermissions.js';
-import { clientCredentialForm, decodeTokenPayload, isCashboxOnline, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
+import { isOnlineForTokens } from '../services/LocalDB/cashboxRules.js';
+import { clientCredentialForm, decodeTokenPayload, isTokenValid, postRefreshGrant, text } from '../services/TokenManager.js';
 import { getBearerToken, getTokenRemotePassed, setBearerToken } from '../services/tokenState.js';
 import { isSecretField } from '../../common/secretFields.js';
 import { PinAttemptLimiter } from '../services/PinAttemptLimiter.js';
@@ -220,7 +222,7 @@ export class AuthController extends BaseController {
     }
     const refresh = text(row.refresh_token);
     const cashbox = localDB.findCashbox();
-    if (!refresh || !cashbox || !isCashboxOnline(cashbox)) return false;
+    if (!refresh || !cashbox || !isOnlineForTokens(cashbox)) return false;
 
     let reply: Rec;
     try {

@@ -6,9 +6,10 @@ import { CashboxService, warehouseModeOf } from '../services/CashboxService.js';
 import { isFilled, parseRecord, type Rec } from '../../common/values.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashierOfContragentRow } from '../services/LocalDB/contractors.js';
-import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
-import { describeFailure } from '../../common/failureText.js';
-import { isCashboxOnline, isTokenValid } from '../services/TokenManager.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { describeFailure, errorMessage } from '../../common/failureText.js';
+import { isTokenValid } from '../services/TokenManager.js';
+import { isOnlineForTokens } from '../services/LocalDB/cashboxRules.js';
 import { BaseController } from './BaseController.js';
 import { omitSecrets } from '../../common/secretFields.js';
 import { createLogger } from '../../common/log.js';
@@ -91,7 +92,7 @@ export class CompanyController extends BaseController {
         this.sendError(res, [], 'NO_CASHIER_FOUND');
         return;
       }
-      const online = isCashboxOnline(this.cashbox ?? {});
+      const online = isOnlineForTokens(this.cashbox);
       const cashiers = await Promise.all(rows.map((row) => this.cashierEntry(row, online)));
       this.sendSuccess(
         res,

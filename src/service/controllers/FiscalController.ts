@@ -8,7 +8,7 @@ import { answerPrinterStatus } from './PrinterController.js';
 import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import { ToolRunFailure, appDirectory, cleanToolOutput, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';

@@ -2,6 +2,8 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { ToolRunFailure, executableFolder, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { DEMO_CARD, factoryIdSegment, fiscalDriveControl, isNoCardFound, notFound } from '../services/FiscalDriveControl.js';
+import { localDB } from '../services/LocalDB/index.js';
+import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('FiscalControllerV3');
@@ -29,7 +31,7 @@ export class FiscalControllerV3 extends BaseController {
 
   async syncFmStateInternal(factory_id: unknown): Promise<{ result: 'OK' }> {
     const cashbox = this.cashbox;
-    if (cashbox && factory_id !== undefined && factory_id !== null && cashbox.new_module_version === 'true') {
+    if (cashbox && factory_id !== undefined && factory_id !== null && isNewModule(cashbox)) {
       await this.client.sendPostRequest('/FiscalDrive/State/Sync/' + factoryIdSegment(factory_id));
     }
     return { result: 'OK' };
@@ -37,9 +39,8 @@ export class FiscalControllerV3 extends BaseController {
 
   async syncFmState(_req: Request, res: Response): Promise<void> {
     try {
-      const cashbox = this.cashbox;
-      if (!cashbox) throw new Error('Cashbox not found');
-      if (cashbox.new_module_version === 'true') {
+      const cashbox = localDB.requireCashbox();
+      if (isNewModule(cashbox)) {
         const reply = await this.client.sendPostRequest('/FiscalDrive/State/Sync/' + factoryIdSegment(cashbox.factory_id));
         log.info('FiscalDrive state sync:', JSON.stringify(reply));
       }
@@ -52,9 +53,8 @@ export class FiscalControllerV3 extends BaseController {
 
   async getFmList(_req: Request, res: Response): Promise<void> {
     try {
-      const cashbox = this.cashbox;
-      if (!cashbox) throw new Error('Cashbox not found');
-      if (cashbox.type === 'demo') {
+      const cashbox = localDB.requireCashbox();
+      if (isDemoType(cashbox)) {
         this.sendSuccess(res, [{ ...DEMO_CARD }]);
         return;
       }

@@ -1,9 +1,10 @@
 import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { fiscalControllerV3 } from './FiscalControllerV3.js';
-import { fiscalReportService, isDemo, usesNewService } from '../services/FiscalReportService.js';
+import { fiscalReportService } from '../services/FiscalReportService.js';
+import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { calculateCardTotals, type CardTotals } from '../services/CardTotals.js';
-import { requireCashbox } from '../strategies/receiptBody.js';
+import { localDB } from '../services/LocalDB/index.js';
 import { isFilled } from '../../common/values.js';
 
 const FAILED = 'ERROR_OCCURRED';
@@ -20,9 +21,9 @@ export class FiscalReportsController extends BaseController {
     await this.guarded(
       res,
       async () => {
-        const cashbox = requireCashbox();
+        const cashbox = localDB.requireCashbox();
         // The new service answers stale state until it has synced with the card.
-        if (!isDemo(cashbox) && usesNewService(cashbox) && isFilled(cashbox.factory_id)) {
+        if (!isDemoType(cashbox) && isNewModule(cashbox) && isFilled(cashbox.factory_id)) {
           await fiscalControllerV3.syncFmStateInternal(cashbox.factory_id);
         }
         this.sendSuccess(res, await fiscalReportService.info(cashbox), DONE);

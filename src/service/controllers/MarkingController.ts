@@ -1,5 +1,5 @@
 import type { Request, Response } from 'express';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { isMarkReserved } from '../services/markReservations.js';
 import { isExemptClassifierCode, markingService, soldLookup, type MarkCheckResult } from '../services/MarkingService.js';
 import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';

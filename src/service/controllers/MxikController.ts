@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import { classifierDB } from '../services/ClassifierDB.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { BaseController } from './BaseController.js';
 import { createLogger } from '../../common/log.js';
 

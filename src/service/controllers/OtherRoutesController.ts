@@ -2,7 +2,8 @@ import type { Request, Response } from 'express';
 import { BaseController } from './BaseController.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
 

@@ -1,5 +1,5 @@
 import type { Request, Response } from 'express';
-import { handleRemoteResponses } from '../proxy/RemoteServerRelay.js';
+import { printRelayedReceipt } from '../proxy/RemoteServerRelay.js';
 import { gnkService } from '../services/GnkService.js';
 import { newFiscalApiService } from '../services/NewFiscalApiService.js';
 import { operationService } from '../services/OperationService.js';
@@ -8,6 +8,7 @@ import { receiptJournalService } from '../services/ReceiptJournalService.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
+import { isDemoType, isNewModule, isRelayInstance } from '../services/LocalDB/cashboxRules.js';
 import { remoteReprintDataOf, remoteReprintKindOf, reprintDataOf, reprintKindOf } from '../services/receipt/reprintData.js';
 import { isFilled, isRecord } from '../../common/values.js';
 import { BaseController } from './BaseController.js';
@@ -41,9 +42,9 @@ export class ReceiptsController extends BaseController {
     await this.guarded(
       res,
       () => {
-        if (isFilled(this.cashbox?.remote_server_host)) {
+        if (isRelayInstance(this.cashbox)) {
           // The main instance keeps the journal; this one prints.
-          void handleRemoteResponses.printReceipt(req.query.receipt_id);
+          printRelayedReceipt(req.query.receipt_id);
           this.sendSuccess(res, true, 'SUCCESS_OPERATION');
           return;
         }
@@ -80,7 +81,7 @@ export class ReceiptsController extends BaseController {
     await this.guarded(
       res,
       async () => {
-        if (this.cashbox?.new_module_version === 'true') {
+        if (isNewModule(this.cashbox)) {
           await newFiscalApiService.sendReceiptsToOfd();
           await newFiscalApiService.sendReceiptsToOfdManulally();
           this.sendSuccess(res, RESEND_SAMPLE, 'SUCCESS_OPERATION');
@@ -107,7 +108,7 @@ export class ReceiptsController extends BaseController {
     await this.guarded(
       res,
       async () => {
-        const data = await receiptJournalService.notSended(this.cashbox?.new_module_version === 'true');
+        const data = await receiptJournalService.notSended(isNewModule(this.cashbox));
         this.sendSuccess(res, { data }, 'SUCCESS_OPERATION');
       },
       'ERROR_OCCURRED',
@@ -122,7 +123,7 @@ export class ReceiptsController extends BaseController {
     await this.guarded(
       res,
       async () => {
-        if (this.cashbox?.type === 'demo') {
+        if (isDemoType(this.cashbox)) {
           this.sendSuccess(res, OFFLINE_RESEND_SAMPLE, 'SUCCESS_OPERATION');
           return;
         }

@@ -2,7 +2,8 @@ import type { Request, Response } from 'express';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { Row } from '../services/LocalDB/LocalDB.js';
-import { errorMessage, unwrap } from '../services/LocalDB/storeFailure.js';
+import { unwrap } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 
 import { BaseController } from './BaseController.js';
 import { isRecord, type Rec } from '../../common/values.js';

@@ -24,13 +24,10 @@ function failureData(e: unknown): Rec {
   return e !== null && typeof e === 'object' ? (e as Rec) : { message: errorMessage(e) };
 }
 
-/** A failed result's text: a device reply's record gives its Russian text, else its Uzbek one. */
-function failureText(message: TerminalResult['message']): string {
-  if (typeof message === 'string' && message !== '') return message;
-  if (message && typeof message === 'object') {
-    for (const text of [message.desc_ru, message.desc_uz]) if (typeof text === 'string' && text !== '') return text;
-  }
-  return 'ERROR_OPERATION';
+/** A failed result's message as the driver gave it: a device reply's record stays whole so the front end picks its language. */
+function failureMessage(message: TerminalResult['message']): TerminalResult['message'] {
+  if (typeof message === 'string') return message === '' ? 'ERROR_OPERATION' : message;
+  return message ?? 'ERROR_OPERATION';
 }
 
 /** Card payments on bank terminals: the kept terminals, the direct terminal and their settings. */
@@ -44,7 +41,7 @@ export class TerminalController extends BaseController {
       return;
     }
     if (result.success === true) this.sendSuccess(res, result, result.message ?? DONE);
-    else this.sendError(res, result, failureText(result.message), 500);
+    else this.sendError(res, result, failureMessage(result.message), 500);
   }
 
   async rejectTransaction(req: Request, res: Response): Promise<void> {

@@ -5,6 +5,7 @@ import { BaseController } from './BaseController.js';
 import { VelmoraApiClient, buildQuery } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { isDemoType } from '../services/LocalDB/cashboxRules.js';
 import { findStoredCashier, isBoundToModule, modulesOf, permissionListOf, storedCashiers } from '../services/CashierPermissions.js';
 import { parseRecord, type Rec } from '../../common/values.js';
 import { omitSecrets } from '../../common/secretFields.js';
@@ -32,7 +33,7 @@ export class UsersController extends BaseController {
 
         const anyModules = list.some((c) => modulesOf(c).length > 0);
         const out =
-          anyModules && cashbox?.type !== 'demo'
+          anyModules && !isDemoType(cashbox)
             ? list.filter(
                 // Without a contractor there is no filter module, and no bound cashier matches it.
                 (c) => filterModule != null && isBoundToModule(c, filterModule),

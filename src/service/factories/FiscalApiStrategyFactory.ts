@@ -1,13 +1,13 @@
 import type { FiscalDriveApiStrategy } from '../strategies/FiscalDriveApiStrategy.js';
 import { localDB } from '../services/LocalDB/index.js';
+import { isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { NewFiscalDriveApiStrategy } from '../strategies/NewFiscalDriveApiStrategy.js';
 import { OldFiscalDriveApiStrategy } from '../strategies/OldFiscalDriveApiStrategy.js';
 
 /** Picks the fiscal-drive adapter from the stored settings, anew for every call. */
 export class FiscalApiStrategyFactory {
   static create(): FiscalDriveApiStrategy {
-    const row = localDB.findCashbox();
-    if (row && row.new_module_version === 'true') return new NewFiscalDriveApiStrategy();
+    if (isNewModule(localDB.findCashbox())) return new NewFiscalDriveApiStrategy();
     return new OldFiscalDriveApiStrategy();
   }
 }

@@ -1,6 +1,8 @@
 import type { NextFunction, Request, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure, errorMessage } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
+import { isRelayInstance } from '../services/LocalDB/cashboxRules.js';
 import { TokenManager } from '../services/TokenManager.js';
 import { setBearerToken, setTokenRemotePassed } from '../services/tokenState.js';
 import { isCallerTokenTrusted } from '../services/callerTokenTrust.js';
@@ -37,7 +39,7 @@ function moduleCheckPasses(cashier: Record<string, unknown>): boolean {
 /** The token gate before the signed-in routes. */
 export async function authMiddleware(req: Request, res: Response, next: NextFunction): Promise<void> {
   const manager = new TokenManager(req);
-  const relayMode = !!manager.cashbox.remote_server_host;
+  const relayMode = isRelayInstance(manager.cashbox);
   const token = manager.accessToken;
   if (!token) return refuse(res, 401, 401, UNAUTHORIZED);
 

@@ -1,5 +1,6 @@
 import type { NextFunction, Request, Response } from 'express';
 import { localDB } from '../services/LocalDB/index.js';
+import { isDemoType } from '../services/LocalDB/cashboxRules.js';
 import { getResponseService } from '../services/response/ResponseService.js';
 import { gnkService } from '../services/GnkService.js';
 
@@ -21,7 +22,7 @@ export function createCheckFm(sendInfoMethod: SendInfoMethod): CheckFm {
   return async (_req, res, next) => {
     const cashbox = localDB.findCashbox();
     const found = !!cashbox;
-    if (found && cashbox.type === 'demo') return next();
+    if (found && isDemoType(cashbox)) return next();
     const responseService = getResponseService();
     if (found) {
       try {

@@ -3,7 +3,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { FILE_MODE } from '../../platform/dataFolder.js';
 import { accessLogPath, formatStamp } from '../services/accessLog.js';
 import { isSecretField, maskSecrets, MASK } from '../../common/secretFields.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('accessLog');

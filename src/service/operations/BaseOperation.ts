@@ -4,9 +4,11 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import { hasPermission, isNewModule, isOldModule, isOnlineForGate, isOnlineForSale } from '../services/LocalDB/cashboxRules.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import { receiptStored, type ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
-import { errorMessage, isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
@@ -85,14 +87,13 @@ export abstract class BaseOperation {
     const cashbox = localDB.requireCashbox();
     const contragent = unwrap(localDB.getContragent());
     const state = unwrap(localDB.getCashboxStateV2());
-    const lastOffline = cashbox.last_offline_time;
     return {
       cashbox,
       contragentDb: contragent && Object.keys(contragent).length > 0 ? contragent : [],
       use_warehouse: cashbox.use_warehouse !== 'false',
-      check_mark: !!state && state.check_mark === 'true' && (lastOffline === null || lastOffline === undefined),
+      check_mark: !!state && state.check_mark === 'true' && isOnlineForGate(cashbox),
       lang: cashbox.lang === 'uz' ? 'uz' : 'ru',
-      online_mode: lastOffline === null || lastOffline === undefined || lastOffline === 'none',
+      online_mode: isOnlineForSale(cashbox),
     };
   }
 
@@ -234,8 +235,8 @@ export abstract class BaseOperation {
   async checkShiftState(): Promise<void> {
     const cashbox = localDB.requireCashbox();
     const result = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
-    if (cashbox.new_module_version === 'true' && isFilled(result.CloseTime)) throw shiftNotOpen();
-    if (cashbox.new_module_version === 'false' && !isFilled(result.OpenTime)) throw shiftNotOpen();
+    if (isNewModule(cashbox) && isFilled(result.CloseTime)) throw shiftNotOpen();
+    if (isOldModule(cashbox) && !isFilled(result.OpenTime)) throw shiftNotOpen();
   }
 
   /** Sale and refund record from the fiscal reply. */
@@ -320,7 +321,7 @@ export abstract class BaseOperation {
 
   hasPermission(permissionName: string): boolean {
     const list = localDB.getPermissions();
-    return !isStoreFailure(list) && Array.isArray(list) && list.some((p) => isRecord(p) && p.name === permissionName);
+    return !isStoreFailure(list) && Array.isArray(list) && hasPermission(list, permissionName);
   }
 
   /** Hands the print form of the record to printing without waiting; leaves the record's items in sums as JSON text. */

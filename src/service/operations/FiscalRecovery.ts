@@ -4,7 +4,8 @@ import { FORM_HEADERS, NewFiscalServiceApiClient } from '../proxy/NewFiscalServi
 import { oldServiceRpcUrl, postToLocalService, type JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { FiscalAttemptRow } from '../services/LocalDB/fiscalAttempts.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { operationService } from '../services/OperationService.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, ReceiptRecord } from './BaseOperation.js';

@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { operationService } from '../services/OperationService.js';
 import { appTag, BaseOperation, type OperationRequestContext } from './BaseOperation.js';
 import { logAccessError } from '../services/accessLog.js';
 import {
   cardTotalsSince,
   currentShift,
-  isDemo,
   readsNestedReport,
   reportNumber,
   resultOf,
@@ -17,6 +16,7 @@ import {
   shiftTotals,
   zReportCall,
 } from './shiftReport.js';
+import { isDemoType } from '../services/LocalDB/cashboxRules.js';
 import { isFilled, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
 
@@ -52,7 +52,7 @@ export class SendCloseShiftOperation extends BaseOperation {
   async execute(request: OperationRequestContext): Promise<Rec> {
     const data = request.body as Rec;
     const { cashbox } = this.getCashboxData();
-    const demo = isDemo(cashbox);
+    const demo = isDemoType(cashbox);
     const nested = readsNestedReport(cashbox);
     const stamp = data.receipt_gnk_time;
     let closeReply: Rec;

@@ -3,7 +3,8 @@ import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
 import { operationService } from '../services/OperationService.js';
 import { appTag, BaseOperation, type OperationRequestContext } from './BaseOperation.js';
-import { isDemo, resultOf, shiftAlreadyOpen, zReportByNumberCall, zReportCall } from './shiftReport.js';
+import { resultOf, shiftAlreadyOpen, zReportByNumberCall, zReportCall } from './shiftReport.js';
+import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { isFilled, type Rec } from '../../common/values.js';
 
 /** Opening a shift, "1": fiscal module or demo ledger, journal, cloud, current shift, printer. */
@@ -11,7 +12,7 @@ export class SendOpenShiftOperation extends BaseOperation {
   async execute(request: OperationRequestContext): Promise<Rec> {
     const data = request.body as Rec;
     const { cashbox } = this.getCashboxData();
-    const demo = isDemo(cashbox);
+    const demo = isDemoType(cashbox);
     const stamp = data.receipt_gnk_time;
     let openReply: Rec;
     let number: unknown;
@@ -22,7 +23,7 @@ export class SendOpenShiftOperation extends BaseOperation {
     } else {
       const current = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
       // The old service refuses a second opening itself.
-      if (cashbox.new_module_version === 'true' && !isFilled(current.CloseTime)) throw shiftAlreadyOpen();
+      if (isNewModule(cashbox) && !isFilled(current.CloseTime)) throw shiftAlreadyOpen();
       openReply = await gnkService.sendShiftMethod({ method: 'OpenZReport', params: { Time: stamp }, DateTime: 'now' });
       const byNumber = resultOf(await gnkService.sendShiftMethod(zReportByNumberCall()));
       const count = Number(byNumber.Count ?? 0);

@@ -1,5 +1,5 @@
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { receiptStored } from '../services/LocalDB/receipts.js';
 import { BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 import { lowerStockBy } from './warehouseStock.js';

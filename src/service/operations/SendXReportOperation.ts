@@ -1,6 +1,7 @@
 import { gnkService } from '../services/GnkService.js';
 import { BaseOperation, type OperationRequestContext } from './BaseOperation.js';
-import { cardTotalsSince, currentShift, isDemo, readsNestedReport, reportNumber, resultOf, shiftPrintCopy, shiftTotals, zReportCall } from './shiftReport.js';
+import { cardTotalsSince, currentShift, readsNestedReport, reportNumber, resultOf, shiftPrintCopy, shiftTotals, zReportCall } from './shiftReport.js';
+import { isDemoType } from '../services/LocalDB/cashboxRules.js';
 import { isFilled, isRecord, type Rec } from '../../common/values.js';
 
 /** The report a demo cashbox shows: zero totals and no opening time. */
@@ -24,10 +25,10 @@ export class SendXReportOperation extends BaseOperation {
     const data = request.body as Rec;
     const { cashbox } = this.getCashboxData();
     const nested = readsNestedReport(cashbox);
-    const fiscalData: Rec = isDemo(cashbox) ? { result: zeroReport() } : await gnkService.sendShiftMethod(zReportCall(0));
+    const fiscalData: Rec = isDemoType(cashbox) ? { result: zeroReport() } : await gnkService.sendShiftMethod(zReportCall(0));
     if (!isRecord(fiscalData.result)) fiscalData.result = {};
     const report = resultOf(fiscalData);
-    const number = isDemo(cashbox) ? report.Count : await reportNumber(report, nested);
+    const number = isDemoType(cashbox) ? report.Count : await reportNumber(report, nested);
 
     const shift = currentShift();
     const record: Rec = {

@@ -1,6 +1,7 @@
 import { operationService } from '../services/OperationService.js';
 import type { BaseOperation, OperationBody, ReceiptRecord } from './BaseOperation.js';
 import { fiscaliseReceipt, receiptNotStored, type FiscalReceiptKind } from './fiscalReceipt.js';
+import { isOldModule } from '../services/LocalDB/cashboxRules.js';
 import { isRecord } from '../../common/values.js';
 
 /**
@@ -18,7 +19,7 @@ export async function runAdvanceReceipt(
   if (!demo) {
     const answer = await operationService.sendOperation({ ...record });
     final = { ...(isRecord(answer) ? answer : {}), ...record };
-    if (cashbox.new_module_version === 'false') {
+    if (isOldModule(cashbox)) {
       const cloudSeq = isRecord(answer) ? answer.receipt_gnk_receiptseq : undefined;
       final.receipt_gnk_receiptseq = cloudSeq === undefined || cloudSeq === null ? '' : (cloudSeq as string);
     }

@@ -2,6 +2,7 @@ import axios from 'axios';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { fiscalSigningQueue, signingKeyOf } from './FiscalSigningQueue.js';
+import { isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
@@ -11,7 +12,7 @@ const log = createLogger('fiscalAttempt');
 
 /** The fiscal-drive service a cashbox registers its receipts with. */
 export function fiscalServiceOf(cashbox: Pick<CashboxRecord, 'new_module_version'>): 'old' | 'new' {
-  return cashbox.new_module_version === 'true' ? 'new' : 'old';
+  return isNewModule(cashbox) ? 'new' : 'old';
 }
 
 /**

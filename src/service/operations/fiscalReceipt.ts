@@ -1,6 +1,7 @@
 import { gnkService } from '../services/GnkService.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { isDemoType } from '../services/LocalDB/cashboxRules.js';
+import { errorMessage } from '../../common/failureText.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
 import { dropAttempt, endInFlight, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled, takeSigningTurn } from './fiscalAttempt.js';
@@ -32,7 +33,7 @@ export async function fiscaliseReceipt(
     const external = data.receipt_external_id;
     refuseWhileUnsettled(isFilled(external) ? String(external) : undefined);
     const { cashbox, use_warehouse } = await op.prepareRequestData(data);
-    if (cashbox.type === 'demo') {
+    if (isDemoType(cashbox)) {
       const number = await kind.ledger(data);
       return { record: op.buildLocalReceiptData(data, cashbox, number), cashbox, demo: true, use_warehouse, attemptId: null };
     }

@@ -1,8 +1,10 @@
 import { calculateCardTotals, type CardTotals } from '../services/CardTotals.js';
 import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
@@ -27,10 +29,8 @@ export function resultOf(reply: unknown): Rec {
   return isRecord(reply) && isRecord(reply.result) ? reply.result : {};
 }
 
-export const isDemo = (cashbox: CashboxRecord): boolean => cashbox.type === 'demo';
-
 /** The new service's Z report carries `Sale`/`Refund` records; the old one and the demo ledger flat totals. */
-export const readsNestedReport = (cashbox: CashboxRecord): boolean => cashbox.new_module_version === 'true' && !isDemo(cashbox);
+export const readsNestedReport = (cashbox: CashboxRecord): boolean => isNewModule(cashbox) && !isDemoType(cashbox);
 
 /** The totals of a closing or an X report, in sums. */
 export function shiftTotals(report: Rec, nested: boolean): Rec {

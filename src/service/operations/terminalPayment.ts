@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { maskSecrets } from '../../common/secretFields.js';
 import { logAccessError } from '../services/accessLog.js';
 import { UZCARD_APPROVED_CODES, parseUzcardResult, uzcardToolPaths, uzcardToolRunner, type UzcardToolRunner } from '../services/UzcardToolRunner.js';

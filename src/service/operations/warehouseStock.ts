@@ -1,5 +1,6 @@
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('warehouseStock');

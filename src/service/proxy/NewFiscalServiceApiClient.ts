@@ -1,4 +1,4 @@
-import { requireCashbox } from '../strategies/receiptBody.js';
+import { localDB } from '../services/LocalDB/index.js';
 import { postToLocalService } from './OldFiscalServiceApiClient.js';
 import { config } from '../../common/config.js';
 
@@ -12,7 +12,7 @@ export type NewServiceBody = Record<string, unknown> | URLSearchParams | undefin
 export class NewFiscalServiceApiClient {
   /** The base address; raises "Cashbox not found" when no settings row is stored. */
   getBaseUrl(): string {
-    requireCashbox();
+    localDB.requireCashbox();
     return config().FISCAL_SERVICE_URL;
   }
 

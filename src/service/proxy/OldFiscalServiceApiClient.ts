@@ -1,6 +1,6 @@
 import { httpFailureText } from '../../common/failureText.js';
 import axios, { type AxiosRequestConfig } from 'axios';
-import { requireCashbox } from '../strategies/receiptBody.js';
+import { localDB } from '../services/LocalDB/index.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 
@@ -30,7 +30,7 @@ export interface JsonRpcReply {
 export class OldFiscalServiceApiClient {
   /** The endpoint; raises "Cashbox not found" when no settings row is stored. */
   getBaseUrl(): string {
-    requireCashbox();
+    localDB.requireCashbox();
     return oldServiceRpcUrl();
   }
 

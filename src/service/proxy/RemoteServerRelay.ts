@@ -2,17 +2,21 @@ import http from 'node:http';
 import type { Request, Response, NextFunction, RequestHandler } from 'express';
 import axios from 'axios';
 import type { LocalDB } from '../services/LocalDB/LocalDB.js';
-import { errorMessage, isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { printing } from '../services/Printing.js';
-import { relayHostOf, DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
+import { DEVICE_LOCAL_FIELDS, settingsLang } from '../services/deviceSettings.js';
+import { relayHostOf } from '../services/LocalDB/cashboxRules.js';
 import { OPERATION_PRINT_KINDS } from '../services/receipt/reprintData.js';
-import { localRoutes } from '../routes/routeTable.js';
 import { createLogger } from '../../common/log.js';
 import { hostUrl } from '../../common/hostUrl.js';
 
 /** The main instance listens on this port under /api/v1; no setting moves it. */
 export const RELAY_PORT = 8080;
+
+/** Paths the relay never forwards, in this order. */
+export const localRoutes: readonly string[] = ['/printeronline', '/printer_list', '/printReceipt'];
 
 const log = createLogger('RemoteServerRelay');
 
@@ -22,8 +26,7 @@ const REPLY_FAILED = { success: false, message: 'Ошибка обработки
 type Printer = (data: Record<string, unknown>, kind: string) => unknown;
 
 function relayHost(store: LocalDB): string | null {
-  const row = store.getCashbox();
-  return !row || isStoreFailure(row) ? null : relayHostOf(row);
+  return relayHostOf(store.findCashbox());
 }
 
 function mainUrl(host: string, pathAndQuery: string): string {
@@ -78,8 +81,8 @@ export class HandleRequestBody {
       const reply = await axios.get(mainUrl(host, '/api/v1/cashbox'));
       const data = reply.data?.data;
       if (!data) return;
-      const stored = this.store.getCashbox();
-      if (!stored || isStoreFailure(stored)) return;
+      const stored = this.store.findCashbox();
+      if (!stored) return;
       this.store.setCashbox({ ...stored, new_module_version: data.new_module_version });
     } catch {
       // The main instance's choice stays unknown; the stored one stands.
@@ -174,10 +177,11 @@ function relayedBody(req: RawBodyRequest, fullUrl: string, requestBody: HandleRe
   return null;
 }
 
+/** The relay middleware; the process-wide objects and `localRoutes` unless others are given. */
 export function createDynamicProxy(
-  store: LocalDB,
-  responses: HandleRemoteResponses,
-  requestBody: HandleRequestBody,
+  store: LocalDB = localDB,
+  responses: HandleRemoteResponses = handleRemoteResponses,
+  requestBody: HandleRequestBody = handleRequestBody,
   local: readonly string[] = localRoutes,
 ): RequestHandler {
   return function dynamicProxy(req: Request, res: Response, next: NextFunction): void {
@@ -253,6 +257,11 @@ export function createDynamicProxy(
   };
 }
 
-export const handleRequestBody = new HandleRequestBody(localDB);
-export const handleRemoteResponses = new HandleRemoteResponses(localDB);
+const handleRequestBody = new HandleRequestBody(localDB);
+const handleRemoteResponses = new HandleRemoteResponses(localDB);
 handleRemoteResponses.setPrinter((data, kind) => printing.print(data as never, kind));
+
+/** Prints a receipt of the main instance's journal here, without waiting; never fails its caller. */
+export function printRelayedReceipt(receiptId: unknown): void {
+  void handleRemoteResponses.printReceipt(receiptId);
+}

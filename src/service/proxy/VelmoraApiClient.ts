@@ -2,7 +2,8 @@ import axios, { type AxiosRequestConfig, type Method } from 'axios';
 import { localDB } from '../services/LocalDB/index.js';
 import { servicePrefix, velmoraBaseUrl } from './velmoraAddress.js';
 import { getBearerToken, getTokenRemotePassed } from '../services/tokenState.js';
-import { decodeTokenPayload, isCashboxOnline, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
+import { isOnlineForTokens } from '../services/LocalDB/cashboxRules.js';
+import { decodeTokenPayload, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
 
 export type Headers = Record<string, string>;
 type Kind = 'post' | 'put' | 'getWithBody' | 'delete' | 'get';
@@ -98,7 +99,7 @@ export class VelmoraApiClient {
     if (typeof token !== 'string' || token === '' || typeof cashbox.refreshToken !== 'string' || cashbox.refreshToken === '') return;
     const exp = decodeTokenPayload(token).exp;
     if (typeof exp !== 'number') return;
-    if (Date.now() < exp * 1000 - TOKEN_MARGIN_MS || !isCashboxOnline(cashbox)) return;
+    if (Date.now() < exp * 1000 - TOKEN_MARGIN_MS || !isOnlineForTokens(cashbox)) return;
     await renewStoredPair();
   }
 

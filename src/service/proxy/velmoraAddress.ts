@@ -1,4 +1,5 @@
-import { requireCashbox } from '../strategies/receiptBody.js';
+import { localDB } from '../services/LocalDB/index.js';
+import { isDemoType } from '../services/LocalDB/cashboxRules.js';
 import { config } from '../../common/config.js';
 
 const PREFIXES: Readonly<Record<string, string>> = {
@@ -20,8 +21,8 @@ export function servicePrefix(serviceName: string): string {
 
 /** The cloud address of the cashbox's environment (staging and demo cashboxes use staging) with the prefix. */
 export function velmoraBaseUrl(prefix: string): string {
-  const cashbox = requireCashbox();
-  const staging = cashbox.type === 'staging' || cashbox.type === 'demo';
+  const cashbox = localDB.requireCashbox();
+  const staging = cashbox.type === 'staging' || isDemoType(cashbox);
   const base = staging ? config().API_STAGING_URL : config().API_PROD_URL;
   return base + prefix;
 }

@@ -31,8 +31,8 @@ import { epsController } from '../controllers/EpsController.js';
 import { clickController } from '../controllers/ClickController.js';
 import { uzumController } from '../controllers/UzumController.js';
 import { loyaltyController } from '../controllers/LoyaltyController.js';
-// Controller name -> its process-wide instance; a route whose controller or
-// handler is missing here is not mounted.
+// Controller name -> its process-wide instance. A route whose controller is
+// missing here is not mounted; a named handler its controller lacks stops start-up.
 export const CONTROLLER_NAMES = [
   'FiscalReportsController',
   'FiscalController',

@@ -1,7 +1,7 @@
 import express, { type RequestHandler, type Router } from 'express';
 import { relayMiddleware, setRelayMiddleware } from './relaySlot.js';
 import { controllers } from './controllers.js';
-import { ROUTE_GROUPS, ROUTES, localRoutes, type RouteDef, type RouteGate, type Zone } from './routeTable.js';
+import { ROUTE_GROUPS, ROUTES, type RouteDef, type RouteGate, type Zone } from './routeTable.js';
 import { loggerMiddleware } from '../middleware/logger.js';
 import { createOrUpdateLogFile } from '../services/accessLog.js';
 import { checkCashboxSet } from '../middleware/checkCashboxSet.js';
@@ -10,8 +10,7 @@ import { checkPermissions } from '../middleware/checkPermissions.js';
 import { checkEthernet } from '../middleware/checkEthernet.js';
 import { uploadFile } from '../middleware/uploadFile.js';
 import { checkTrustedCaller } from '../middleware/checkTrustedCaller.js';
-import { localDB } from '../services/LocalDB/index.js';
-import { createDynamicProxy, handleRemoteResponses, handleRequestBody } from '../proxy/RemoteServerRelay.js';
+import { createDynamicProxy } from '../proxy/RemoteServerRelay.js';
 
 function makeGate(gate: RouteGate): RequestHandler {
   switch (gate.kind) {
@@ -61,7 +60,7 @@ function mountZone(root: Router, zone: Zone): void {
  */
 export function buildRootRouter(): Router {
   createOrUpdateLogFile();
-  setRelayMiddleware(createDynamicProxy(localDB, handleRemoteResponses, handleRequestBody, localRoutes));
+  setRelayMiddleware(createDynamicProxy());
   const root = express.Router();
   // Before the relay, so a relay instance refuses too instead of storing or forwarding.
   root.use(checkTrustedCaller);

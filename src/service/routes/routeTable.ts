@@ -22,9 +22,6 @@ export interface RouteDef {
   handler: string;
 }
 
-/** Paths the relay never forwards, in this order. */
-export const localRoutes: readonly string[] = ['/printeronline', '/printer_list', '/printReceipt'];
-
 type Entry = [HttpMethod, string, `${ControllerName}.${string}`, ...RouteGate[]];
 
 const perm = (permission: string): RouteGate => ({ kind: 'checkPermissions', permission });

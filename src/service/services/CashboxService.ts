@@ -3,9 +3,11 @@ import { currentCashierOf, permissionListOf } from './CashierPermissions.js';
 import { isFilled, parseRecord, type Rec } from '../../common/values.js';
 import { localDB } from './LocalDB/index.js';
 import type { CashierOfContragentRow } from './LocalDB/contractors.js';
-import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { type FlatServiceError, flatError } from './response/ServiceError.js';
-import { clientCredentialForm, decodeTokenPayload, isCashboxOnline, isTokenValid } from './TokenManager.js';
+import { clientCredentialForm, decodeTokenPayload, isTokenValid } from './TokenManager.js';
+import { isDemoType, isNewModule, isOldModule, isOnlineForTokens } from './LocalDB/cashboxRules.js';
 import { setBearerToken, setTokenRemotePassed } from './tokenState.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { factoryIdSegment, fiscalDriveControl } from './FiscalDriveControl.js';
@@ -109,14 +111,14 @@ export class CashboxService {
 
   /** Leaving demo for production empties the working tables and the settings row. */
   cleanDbIfNeeded(body: Rec, previous: CashboxRecord | undefined): void {
-    if (body.type !== 'prod' || previous?.type !== 'demo') return;
+    if (body.type !== 'prod' || !isDemoType(previous)) return;
     unwrap(localDB.setExtCashbox({ type: 'prod', enter: 'false' }));
     localDB.cleanDB();
   }
 
   /** Demo cashbox: parks the shift of the previous module and brings back (or opens) the new module's. */
   async handleShifts(settings: Rec): Promise<void> {
-    if (storedRow()?.type !== 'demo') return;
+    if (!isDemoType(storedRow())) return;
     const shift = currentShift();
     if (!shift || !shift.statusShift || sameModule(shift.module_gnk_id, settings.module_gnk_id)) return;
     const parked = unwrap(localDB.getShiftState(shift.module_gnk_id));
@@ -133,7 +135,7 @@ export class CashboxService {
   /** Whether the contractor or cashier pull runs for this post. */
   private pullWanted(settings: Rec, body: Rec, nothingStored: boolean): boolean {
     const wanted = nothingStored || has(body, 'module_gnk_id') || (has(body, 'type') && !!settings.module_gnk_id);
-    return wanted && isCashboxOnline(storedRow() ?? {});
+    return wanted && isOnlineForTokens(storedRow());
   }
 
   /** Pulls the module's contractor; a failure ends this step only. */
@@ -198,10 +200,10 @@ export class CashboxService {
 
   /** Points the fiscal-drive service at the posted card (not on a demo cashbox). */
   async setUpFmIfNedded(_settings: Rec, body: Rec): Promise<void> {
-    if (storedRow()?.type === 'demo' || !has(body, 'factory_id')) return;
-    if (body.new_module_version === 'false') {
+    if (isDemoType(storedRow()) || !has(body, 'factory_id')) return;
+    if (isOldModule(body)) {
       await fiscalDriveControl.setUpFmWithOutRestart(body.factory_id);
-    } else if (body.new_module_version === 'true') {
+    } else if (isNewModule(body)) {
       const id = factoryIdSegment(body.factory_id);
       const info = (await this.newFiscalClient.sendPostRequest('/FiscalDrive/Info/' + id)) as Rec | null;
       if (info && typeof info === 'object' && info.Locked === true) {
@@ -212,7 +214,7 @@ export class CashboxService {
 
   /** A demo cashbox always has an open shift after set-up. */
   async openShiftIfNeeded(settings: Rec): Promise<void> {
-    if (settings.type !== 'demo') return;
+    if (!isDemoType(settings)) return;
     const shift = currentShift();
     if (!shift || !shift.OpenTime) await this.openFirstShift(settings);
   }
@@ -271,7 +273,7 @@ export class CashboxService {
     try {
       decodeTokenPayload(String(cashier.access_token));
       if (isTokenValid(cashier.access_token)) pair = { access_token: String(cashier.access_token), refresh_token: cashier.refresh_token };
-      else if (isCashboxOnline(cashbox)) pair = await CashboxService.renewCashierToken(cashier);
+      else if (isOnlineForTokens(cashbox)) pair = await CashboxService.renewCashierToken(cashier);
     } catch (e) {
       log.error('Contractor switch: the cashier token is not usable:', errorMessage(e));
       pair = null;

@@ -2,7 +2,9 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { parseRecord, isRecord, type Rec } from '../../common/values.js';
 import { classifierDB } from './ClassifierDB.js';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { isOnlineForStatePull } from './LocalDB/cashboxRules.js';
+import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { remoteConfigService } from './RemoteConfigService.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
@@ -45,8 +47,7 @@ export function pullContext(): { moduleId: string | undefined; warehouseMode: st
   const contractor = localDB.getContragent();
   const record = isStoreFailure(contractor) ? null : parseRecord(contractor.obj);
   const warehouseId = record?.warehouse_id ?? undefined;
-  const offline = row?.last_offline_time;
-  const runs = !!row && (offline === null || offline === undefined || offline === '') && !!row.token;
+  const runs = !!row && isOnlineForStatePull(row) && !!row.token;
   return { moduleId: moduleId || undefined, warehouseMode, warehouseId, runs };
 }
 

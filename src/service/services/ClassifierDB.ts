@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { getDataFolder } from '../../platform/dataFolder.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
@@ -12,7 +13,8 @@ import {
   type NameSuffix,
 } from './classifierSearch.js';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
+import { isOnlineForGate } from './LocalDB/cashboxRules.js';
 import { getBearerToken } from './tokenState.js';
 import {
   CODES_PATH,
@@ -191,11 +193,7 @@ export class ClassifierDB {
   }
 
   isCashboxValid(): boolean {
-    const cashbox = localDB.getCashbox();
-    if (isStoreFailure(cashbox)) throw cashbox.error;
-    if (!cashbox) throw new Error('Cashbox not found');
-    const online = cashbox.last_offline_time === null || cashbox.last_offline_time === undefined;
-    return online && !!getBearerToken();
+    return isOnlineForGate(localDB.requireCashbox()) && !!getBearerToken();
   }
 
   /** The full sync; one at a time; never raises. */
@@ -313,7 +311,7 @@ export class ClassifierDB {
   }
 
   delayPromise(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return sleep(ms);
   }
 
   private async getPage(endpoint: string, params: Rec): Promise<unknown> {

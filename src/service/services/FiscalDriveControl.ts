@@ -3,7 +3,7 @@ import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js
 import { oldServiceRpcUrl } from '../proxy/OldFiscalServiceApiClient.js';
 import { ToolRunFailure, appDirectory, argumentList, cleanToolOutput, resolveToolPath, runTool, serviceManagerPath } from '../../platform/serviceManager.js';
 import { isFactoryId, readIniFile, writeIniFile } from '../../platform/iniFile.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
 import { codedError, flatError, type FlatServiceError } from './response/ServiceError.js';

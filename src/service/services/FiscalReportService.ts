@@ -4,6 +4,7 @@ import { local } from './Local.js';
 import { localDB } from './LocalDB/index.js';
 import { isStoreFailure } from './LocalDB/storeFailure.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
+import { isDemoType, isNewModule } from './LocalDB/cashboxRules.js';
 import { newFiscalApiService } from './NewFiscalApiService.js';
 import { calculateCardTotals, type CardTotals } from './CardTotals.js';
 import { DEMO_SAMPLES } from './fiscalReportSamples.js';
@@ -11,8 +12,6 @@ import { isRecord, type Rec } from '../../common/values.js';
 import type { JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 
-export const isDemo = (cashbox: CashboxRecord | undefined): boolean => cashbox?.type === 'demo';
-export const usesNewService = (cashbox: CashboxRecord | undefined): boolean => cashbox?.new_module_version === 'true';
 
 export const zeroCardTotals = (): CardTotals => ({ personalCard: 0, corporateCard: 0, qrPayments: {}, unknown: 0 });
 
@@ -60,17 +59,17 @@ export function oldFormZReport(z: Rec): Rec {
  */
 export class FiscalReportService {
   async info(cashbox: CashboxRecord): Promise<unknown> {
-    if (isDemo(cashbox)) return DEMO_SAMPLES.info();
+    if (isDemoType(cashbox)) return DEMO_SAMPLES.info();
     return gnkService.sendInfoMethod({ method: 'GetInfo' });
   }
 
   /** The current shift's Z-report in the old form, with the card split of its sales as `ExtraInfo`. */
   async zReport(cashbox: CashboxRecord | undefined): Promise<Rec> {
     let reply: Rec;
-    if (isDemo(cashbox)) reply = { jsonrpc: '2.0', result: await local.getZReport() };
+    if (isDemoType(cashbox)) reply = { jsonrpc: '2.0', result: await local.getZReport() };
     else reply = { ...(await gnkService.sendShiftMethod({ method: 'GetZReportInfo', params: { Number: 0 }, Index: 0 })) };
     let result: Rec = isRecord(reply.result) ? { ...reply.result } : {};
-    if (!isDemo(cashbox) && usesNewService(cashbox)) result = oldFormZReport(result);
+    if (!isDemoType(cashbox) && isNewModule(cashbox)) result = oldFormZReport(result);
     const open = result.OpenTime !== undefined && result.OpenTime !== null && result.OpenTime !== '';
     if (open && differs(result.Count, 1) && (differs(result.TotalSaleCard, 0) || differs(result.TotalSaleCash, 0))) {
       const receipts = localDB.getAllReceiptsFromDate(result.OpenTime);
@@ -84,17 +83,17 @@ export class FiscalReportService {
   }
 
   async ackCount(cashbox: CashboxRecord | undefined, body: unknown): Promise<unknown> {
-    return isDemo(cashbox) ? DEMO_SAMPLES.ack() : gnk.getAckCount(body);
+    return isDemoType(cashbox) ? DEMO_SAMPLES.ack() : gnk.getAckCount(body);
   }
 
   async ack(cashbox: CashboxRecord | undefined, body: unknown): Promise<unknown> {
-    return isDemo(cashbox) ? DEMO_SAMPLES.ack() : gnk.ack(body);
+    return isDemoType(cashbox) ? DEMO_SAMPLES.ack() : gnk.ack(body);
   }
 
   /** Always the sample's frame, with the count of whichever service answered. */
   async unsentCount(cashbox: CashboxRecord | undefined): Promise<unknown> {
     const reply = DEMO_SAMPLES.unsentCount();
-    if (isDemo(cashbox)) return reply;
+    if (isDemoType(cashbox)) return reply;
     const answer: FiscalReply = await gnkService.sendServiceMethod({ method: 'GetUnsentCount', params: {} });
     const result = isRecord(answer?.result) ? answer.result : {};
     if (Object.hasOwn(result, 'ReceiptsCount')) reply.result.Count = result.ReceiptsCount;
@@ -104,17 +103,17 @@ export class FiscalReportService {
 
   /** On the new service the OFD status sync starts in the background and the sample answers at once. */
   async resendUnsent(cashbox: CashboxRecord | undefined): Promise<unknown> {
-    if (usesNewService(cashbox)) {
+    if (isNewModule(cashbox)) {
       void newFiscalApiService.sendReceiptsToOfd();
       return DEMO_SAMPLES.resendUnsent();
     }
-    if (isDemo(cashbox)) return DEMO_SAMPLES.resendUnsent();
+    if (isDemoType(cashbox)) return DEMO_SAMPLES.resendUnsent();
     return succeeded(await gnk.resendUnsent());
   }
 
   /** Sends the unacknowledged Z-reports one after the other; the first failure ends it. */
   async sendOfflineZReport(cashbox: CashboxRecord | undefined): Promise<unknown> {
-    if (isDemo(cashbox)) return DEMO_SAMPLES.sendOfflineZReport();
+    if (isDemoType(cashbox)) return DEMO_SAMPLES.sendOfflineZReport();
     const stats = await gnk.getOfflineZReports();
     const numbers: unknown = isRecord(stats?.result) ? stats.result.LastUnAckZReportsNumbers : undefined;
     for (const n of Array.isArray(numbers) ? numbers : []) {
@@ -125,27 +124,27 @@ export class FiscalReportService {
   }
 
   async receiptByNumber(cashbox: CashboxRecord | undefined, query: unknown): Promise<unknown> {
-    return isDemo(cashbox) ? DEMO_SAMPLES.receipt() : succeeded(await gnk.getReceiptByNumber(query));
+    return isDemoType(cashbox) ? DEMO_SAMPLES.receipt() : succeeded(await gnk.getReceiptByNumber(query));
   }
 
   async status(cashbox: CashboxRecord | undefined): Promise<unknown> {
-    return isDemo(cashbox) ? DEMO_SAMPLES.status() : gnk.status();
+    return isDemoType(cashbox) ? DEMO_SAMPLES.status() : gnk.status();
   }
 
   async zReportCount(cashbox: CashboxRecord | undefined): Promise<unknown> {
-    return isDemo(cashbox) ? DEMO_SAMPLES.zReportCount() : gnk.getZReportCount();
+    return isDemoType(cashbox) ? DEMO_SAMPLES.zReportCount() : gnk.getZReportCount();
   }
 
   async offlineZReports(cashbox: CashboxRecord | undefined): Promise<unknown> {
-    return isDemo(cashbox) ? DEMO_SAMPLES.offlineZReports() : gnk.getOfflineZReports();
+    return isDemoType(cashbox) ? DEMO_SAMPLES.offlineZReports() : gnk.getOfflineZReports();
   }
 
   async lastRegisteredReceipt(cashbox: CashboxRecord | undefined): Promise<unknown> {
-    return isDemo(cashbox) ? DEMO_SAMPLES.receipt() : gnk.getLastRegisteredReceipt();
+    return isDemoType(cashbox) ? DEMO_SAMPLES.receipt() : gnk.getLastRegisteredReceipt();
   }
 
   async fiscalMemoryInfo(cashbox: CashboxRecord | undefined): Promise<unknown> {
-    return isDemo(cashbox) ? DEMO_SAMPLES.fiscalMemory() : gnk.getFiscalMemoryInfo();
+    return isDemoType(cashbox) ? DEMO_SAMPLES.fiscalMemory() : gnk.getFiscalMemoryInfo();
   }
 
   /** Asks the old service on any cashbox, the demo one included. */

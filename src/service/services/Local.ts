@@ -3,7 +3,8 @@ import axios from 'axios';
 import { localDB } from './LocalDB/index.js';
 import { Utils } from './Utils.js';
 import { localDateTimeText } from '../../common/values.js';
-import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
+import { unwrap } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { config } from '../../common/config.js';
 import { flatError, nestedError } from './response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
@@ -82,9 +83,7 @@ export class Local {
     const ipinfo = await getIpInfo();
     const cashbox = localDB.findCashbox();
     const now = localDateTimeText();
-    const app: Record<string, unknown> = {};
-    if (process.env.npm_package_version) app.version = process.env.npm_package_version;
-    app.ipinfo = ipinfo;
+    const app: Record<string, unknown> = { version: config().version, ipinfo };
     const shift: DemoShift = {
       receipt_id: randomUUID(),
       TerminalID: 'VG300750000049',

@@ -1,7 +1,8 @@
 import { logAccessError } from './accessLog.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { isMarkReserved } from './markReservations.js';
 import { contractorRecord, mxikInfo } from './ProductDataService.js';
 import { Utils } from './Utils.js';

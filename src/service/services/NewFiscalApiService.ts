@@ -1,6 +1,8 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { NewFiscalServiceApiClient, FORM_HEADERS } from '../proxy/NewFiscalServiceApiClient.js';
 import { httpFailureText } from '../../common/failureText.js';
 import { localDB } from './LocalDB/index.js';
+import { isNewModule } from './LocalDB/cashboxRules.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('NewFiscalApiService');
@@ -101,7 +103,7 @@ export class NewFiscalApiService {
 
   private newServiceFactoryId(): string | undefined {
     const row = localDB.findCashbox();
-    if (!row || row.new_module_version !== 'true') return undefined;
+    if (!row || !isNewModule(row)) return undefined;
     return String(row.factory_id ?? '');
   }
 
@@ -124,7 +126,7 @@ export class NewFiscalApiService {
           log.error('OFD status write failed:', httpFailureText(e));
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, this.batchPauseMs));
+      await sleep(this.batchPauseMs);
     }
     log.info(`OFD status sync of ${path} stopped after ${this.maxBatches} batches; the next run goes on`);
   }

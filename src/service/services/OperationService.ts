@@ -1,8 +1,8 @@
 import { format } from 'node:util';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage, isStoreFailure } from './LocalDB/storeFailure.js';
-import { reducedFailure } from '../../common/failureText.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { reducedFailure, errorMessage } from '../../common/failureText.js';
 import { receiptStored, type ReceiptRow } from './LocalDB/receipts.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -18,7 +18,9 @@ export const OPERATION_DETAIL_PATH = '/api/fiscal/v2/fiscal_operations_detail';
 
 /** Types the resend uploads as stored, and those it uploads under the row's own id. */
 const RESEND_AS_STORED = new Set([1, 2]);
-// Cash deposits and withdrawals too, so that every failed upload is retried.
+// Cash deposits and withdrawals too: nothing else ever uploads them again, so a
+// failed upload would never reach the cloud and its flag would block the
+// catalogue refresh and the stock reconciliation for good.
 const RESEND_WITH_ROW_ID = new Set([3, 4, 8, 9, 10, 11, 13, 14, 15]);
 
 export interface OperationServiceOptions {
@@ -63,8 +65,7 @@ export class OperationService {
    */
   async sendOperation(record: Rec, toQueue = false, updateOfflineMode = false): Promise<unknown> {
     try {
-      const cashbox = localDB.findCashbox();
-      if (!cashbox) throw new Error('Cashbox not found');
+      const cashbox = localDB.requireCashbox();
       const call = uploadsOn()
         ? this.client.sendPostRequest(toQueue ? OPERATIONS_QUEUE_PATH : OPERATIONS_PATH, record)
         : this.client.sendPostRequest(ACTIVE_TIME_PATH, { module_gnk_id: cashbox.module_gnk_id });

@@ -4,12 +4,13 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { createPrintSpooler, type PrintSpooler } from '../../platform/printSpooler.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { ReceiptGenerator } from './ReceiptGenerator.js';
 import { reformatMarkeredItems } from './receipt/markedItems.js';
 import { PrinterConnection } from './receipt/PrinterConnection.js';
 import { LastParsed } from './receipt/lastParsed.js';
-import { paperSizeOf, readCashbox } from './receipt/printSettings.js';
+import { paperSizeOf } from './receipt/printSettings.js';
+import { localDB } from './LocalDB/index.js';
 import type { PrintData, PrintKind } from './receipt/PrintData.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
@@ -80,7 +81,7 @@ export class Printing {
    */
   print(data: PrintData, kind: PrintKind | string): Promise<void> {
     try {
-      const cashbox = readCashbox();
+      const cashbox = localDB.requireCashbox();
       const extra = data.ExtraInfo;
       if (extra && typeof extra === 'object') {
         const { CardType, CardNumber, PPTID } = extra as Record<string, unknown>;
@@ -102,7 +103,7 @@ export class Printing {
   }
 
   /** Renders at once and queues the jobs; raises when the rendering fails, rejects on a refused part. */
-  defaultPrint(data: PrintData, kind: string, lang?: string, cashbox: CashboxRecord = readCashbox()): Promise<void> {
+  defaultPrint(data: PrintData, kind: string, lang?: string, cashbox: CashboxRecord = localDB.requireCashbox()): Promise<void> {
     const generator = new ReceiptGenerator(data, kind, lang, cashbox);
     const parts = generator.generate('escpos');
     if (!Array.isArray(parts)) throw new Error('The layout gave no ESC/POS parts');
@@ -145,7 +146,7 @@ export class Printing {
   }
 
   /** Sends the company template's elements of one position as one job; logs its own failures. */
-  async drawContainer(conn: PrinterConnection, position: TemplatePosition, cashbox: CashboxRecord = readCashbox()): Promise<void> {
+  async drawContainer(conn: PrinterConnection, position: TemplatePosition, cashbox: CashboxRecord = localDB.requireCashbox()): Promise<void> {
     try {
       const elements = templateOf(cashbox)[position];
       if (!Array.isArray(elements) || elements.length === 0) return;

@@ -1,7 +1,8 @@
 import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import type { CloudProduct } from './LocalDB/products.js';
-import { errorMessage, unwrap } from './LocalDB/storeFailure.js';
+import { unwrap } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { isFilledNotFalse, isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';

@@ -30,15 +30,34 @@ function writeFrame(line: SerialLine, frame: Uint8Array): Promise<void> {
   });
 }
 
+/** Per port, the last frame waiting or being sent: a frame waits until the one before it is done. */
+const portTurns = new Map<string, Promise<void>>();
+
 /**
  * Drives the customer QR display for other services: each operation answers
  * whether the frame was sent and never raises, so a failing display never
  * disturbs the payment that called it.
  */
 export class QrDisplayService {
-  /** Opens the display's port, writes the frame, closes the port 100 ms later; raises the port's failure. */
+  /**
+   * Sends the frame once the frames asked for before it on the same port are
+   * done, so a screen asked for while another still holds the port is not
+   * lost; raises the port's failure of its own turn.
+   */
   async sendBinaryCommand(frame: Uint8Array): Promise<void> {
-    const line = await openSerialLine(comPortName(qrDisplayPort()));
+    const name = comPortName(qrDisplayPort());
+    const turn = (portTurns.get(name) ?? Promise.resolve()).then(() => this.sendOnPort(name, frame));
+    const done = turn.catch(() => undefined);
+    portTurns.set(name, done);
+    void done.then(() => {
+      if (portTurns.get(name) === done) portTurns.delete(name);
+    });
+    return turn;
+  }
+
+  /** Opens the port, writes the frame, closes the port 100 ms later; raises the port's failure. */
+  private async sendOnPort(name: string, frame: Uint8Array): Promise<void> {
+    const line = await openSerialLine(name);
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const fail = (error: Error): void => {

@@ -3,7 +3,9 @@ import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { bindOverlay, bindPattern, type BindRecord } from './receipt/bindValue.js';
 import { printTitle } from './receipt/labels.js';
 import { parseItems } from './receipt/markedItems.js';
-import { paperSizeOf, printerCodePage, readCashbox, readContractor } from './receipt/printSettings.js';
+import { paperSizeOf, printerCodePage, readContractor } from './receipt/printSettings.js';
+import { localDB } from './LocalDB/index.js';
+import { isDemoType } from './LocalDB/cashboxRules.js';
 import { constTemplates, getTemplate, type PairValue, type TemplateLine } from './receipt/templates.js';
 import type { PrintData } from './receipt/PrintData.js';
 import { config } from '../../common/config.js';
@@ -100,7 +102,7 @@ export class ReceiptGenerator {
     this.lang = lang === 'ру' ? 'ru' : lang;
     this.templateName = kind;
     const contractor = readContractor();
-    this.settings = settings ?? readCashbox();
+    this.settings = settings ?? localDB.requireCashbox();
     // A member the contractor lacks is still added, without value; binding prints it as "undefined".
     Object.assign(data, {
       module_gnk_id: this.settings.module_gnk_id,
@@ -220,7 +222,7 @@ export class ReceiptGenerator {
         let left = bind(leftPattern, record);
         let right = bind(rightPattern, record);
         if (right === 'nomalum') return;
-        if (leftPattern === '{FISCAL_SIGN}' && settings.type === 'demo') return;
+        if (leftPattern === '{FISCAL_SIGN}' && isDemoType(settings)) return;
         if (leftPattern === '{PAYER}' && right === 'undefined') return;
         if ((leftPattern === '{ODD_MONEY}' || leftPattern === '{TOTAL_DISCOUNT}') && right === '0,00') return;
         if (left === 'Retsept' && right === 'undefined') {

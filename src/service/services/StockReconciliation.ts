@@ -102,9 +102,8 @@ export class StockReconciliation {
 
   async run(): Promise<ReconciliationResult | ReconciliationRefusal> {
     if (unwrap(localDB.getOfflineReceipts()).length > 0) return new ReconciliationRefusal(UNSENT_RECEIPTS, null);
-    const cashbox = unwrap(localDB.getCashbox());
+    const cashbox = localDB.requireCashbox();
     const state = unwrap(localDB.getCashboxStateV2());
-    if (!cashbox) throw new Error('Cashbox not found');
     if (!state) throw new Error('Cloud cashbox state not found');
     const enabled = state.enable_reconciliation as unknown;
     if (!isFilled(cashbox.use_warehouse) || cashbox.use_warehouse === 'false' || (enabled !== true && enabled !== 'true')) {

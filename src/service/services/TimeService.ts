@@ -2,7 +2,7 @@ import axios from 'axios';
 import Database from 'better-sqlite3';
 import { tashkentParts } from '../../common/values.js';
 import { mainDatabasePath } from './LocalDB/index.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 

@@ -1,7 +1,8 @@
 import axios from 'axios';
 import type { Request } from 'express';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure, errorMessage } from './LocalDB/storeFailure.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import type { CashboxRecord } from './LocalDB/cashbox.js';
 import { maskSecrets } from '../../common/secretFields.js';
 import { setBearerToken } from './tokenState.js';
@@ -53,12 +54,6 @@ export function getTokenData(token: unknown): string | number | null {
   } catch {
     return null;
   }
-}
-
-/** Online means `last_offline_time` is empty or "none". */
-export function isCashboxOnline(cashbox: { last_offline_time?: unknown }): boolean {
-  const t = cashbox.last_offline_time;
-  return t === null || t === undefined || t === '' || t === 'none';
 }
 
 /** A text that is not empty, else null. */

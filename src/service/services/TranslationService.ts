@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localDB } from './LocalDB/index.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('TranslationService');

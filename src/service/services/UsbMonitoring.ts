@@ -1,4 +1,4 @@
-import { relayHostOf } from './deviceSettings.js';
+import { relayHostOf } from './LocalDB/cashboxRules.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios from 'axios';

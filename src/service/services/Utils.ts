@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { localDB } from './LocalDB/index.js';
 import type { LocalDB } from './LocalDB/LocalDB.js';
 import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import { hasPermission } from './LocalDB/cashboxRules.js';
 import { round2, numberOf as num } from './LocalDB/productValues.js';
 import { type NestedServiceError, nestedError } from './response/ServiceError.js';
 import { isSet, localDateTimeText } from '../../common/values.js';
@@ -164,14 +165,13 @@ export class UtilsService {
   }
 
   determineWarehouse(req: OperationRequest): void {
-    const cashbox = this.store().getCashbox();
-    req.use_warehouse = !(cashbox && !isStoreFailure(cashbox) && cashbox.use_warehouse === 'false');
+    req.use_warehouse = this.store().findCashbox()?.use_warehouse !== 'false';
   }
 
   /** Whether the signed-in cashier holds the permission; a store failure is raised as it comes. */
   hasPermission(name: string): boolean {
     const list = unwrap(this.store().getPermissions());
-    return Array.isArray(list) && list.some((p) => p !== null && typeof p === 'object' && p.name === name);
+    return Array.isArray(list) && hasPermission(list, name);
   }
 
   getModifiedMarkerCode(item: SaleRequestItem): MarkerCodeCut {

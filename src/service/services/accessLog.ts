@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { dataFile, FILE_MODE, getDataFolder, ownerOnly } from '../../platform/dataFolder.js';
 import { dayFirstDateTimeText } from '../../common/values.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { createLogger } from '../../common/log.js';
 
 // The access log file: its stamp, its 48-hour renewal and the free-text lines of the cash operations.

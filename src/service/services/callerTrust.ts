@@ -1,7 +1,6 @@
 import type { Request } from 'express';
 import { config } from '../../common/config.js';
 import { localDB } from './LocalDB/index.js';
-import { isStoreFailure } from './LocalDB/storeFailure.js';
 import { isCallerTokenTrusted } from './callerTokenTrust.js';
 import { bearerTokenOf } from './TokenManager.js';
 
@@ -27,7 +26,5 @@ export async function isTrustedCaller(req: Request): Promise<boolean> {
   if (isTrustedPeer(req)) return true;
   const token = bearerTokenOf(req);
   if (!token) return false;
-  const cashbox = localDB.getCashbox();
-  const type = cashbox && !isStoreFailure(cashbox) ? cashbox.type : undefined;
-  return isCallerTokenTrusted(token, type);
+  return isCallerTokenTrusted(token, localDB.findCashbox()?.type);
 }

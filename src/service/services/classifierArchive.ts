@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createExtractorFromData } from 'node-unrar-js';
 import { getDataFolder } from '../../platform/dataFolder.js';
-import { errorMessage } from './LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 

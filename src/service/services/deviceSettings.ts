@@ -76,9 +76,3 @@ export function isAcceptedRemoteHost(v: unknown): boolean {
   if (v === null || v === '') return true;
   return typeof v === 'string' && isBareHost(v.trim());
 }
-
-/** The main instance's host of a relay, or null when this instance is no relay. */
-export function relayHostOf(cashbox: { remote_server_host?: unknown } | undefined): string | null {
-  const host = cashbox?.remote_server_host;
-  return typeof host === 'string' && host.trim() !== '' ? host.trim() : null;
-}

@@ -4,7 +4,7 @@ import { FORM_HEADERS, JSON_HEADERS, NewFiscalServiceApiClient } from '../proxy/
 import { newFiscalApiService, OLD_SERVICE_INFO_TEMPLATE } from '../services/NewFiscalApiService.js';
 import { signTimeoutMs } from '../proxy/OldFiscalServiceApiClient.js';
 import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo, ReceiptHooks } from './FiscalDriveApiStrategy.js';
-import { buildReceiptBody, requireCashbox } from './receiptBody.js';
+import { buildReceiptBody } from './receiptBody.js';
 import { createLogger } from '../../common/log.js';
 import { isRecord } from '../../common/values.js';
 
@@ -56,7 +56,7 @@ export class NewFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
 
   sendReceipt(call: FiscalCall, hooks: ReceiptHooks = {}): Promise<FiscalReply> {
     return this.guard(async () => {
-      const factoryId = requireCashbox().factory_id;
+      const factoryId = localDB.requireCashbox().factory_id;
       const kind = this.determineOperationAndType(call.method);
       const body = { ...this.prepareReceiptData(call), ...kind };
       const txid = await this.client.sendPostRequest('/FiscalDrive/Receipt/GetTXID/' + factoryId, body, { ...JSON_HEADERS }, signTimeoutMs());
@@ -73,7 +73,7 @@ export class NewFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
 
   closeShift(call: FiscalCall): Promise<FiscalReply> {
     return this.guard(async () => {
-      const factoryId = requireCashbox().factory_id;
+      const factoryId = localDB.requireCashbox().factory_id;
       const form = new URLSearchParams({ DateTime: String(call.DateTime ?? '') });
       const body = await this.client.sendPostRequest('/FiscalDrive/ZReport/Close/' + factoryId, form, { ...FORM_HEADERS });
       const result: Record<string, unknown> = { ofd_status: 'New' };
@@ -84,21 +84,21 @@ export class NewFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
 
   sendServiceMethod(call: FiscalCall): Promise<FiscalReply> {
     return this.guard(async () => {
-      const path = this.urlTranslate(call.method) + requireCashbox().factory_id;
+      const path = this.urlTranslate(call.method) + localDB.requireCashbox().factory_id;
       return { result: await this.client.sendPostRequest(path, { ...call }, { ...JSON_HEADERS }) };
     });
   }
 
   sendShiftMethod(call: FiscalCall): Promise<FiscalReply> {
     return this.guard(async () => {
-      const path = this.urlTranslate(call.method) + requireCashbox().factory_id;
+      const path = this.urlTranslate(call.method) + localDB.requireCashbox().factory_id;
       return { result: await this.client.sendPostRequest(path, shiftForm(call), { ...FORM_HEADERS }) };
     });
   }
 
   sendInfoMethod(call: FiscalCall): Promise<FiscalReply<FmInfo>> {
     return this.guard(async () => {
-      const path = this.urlTranslate(call.method) + requireCashbox().factory_id;
+      const path = this.urlTranslate(call.method) + localDB.requireCashbox().factory_id;
       const body = await this.client.sendPostRequest(path, { ...call }, { ...JSON_HEADERS });
       const merged = newFiscalApiService.mergeInfoResponses(isRecord(body) ? body : {}, OLD_SERVICE_INFO_TEMPLATE);
       return { result: merged.infoMerge1 as FmInfo };

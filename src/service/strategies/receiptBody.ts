@@ -1,13 +1,5 @@
-import { localDB, type CashboxRecord } from '../services/LocalDB/index.js';
 import type { FiscalCall, FiscalReceiptBody } from './FiscalDriveApiStrategy.js';
 import { Utils } from '../services/Utils.js';
-
-/** The cashbox row, or the plain failure every fiscal client raises before sending anything. */
-export function requireCashbox(): CashboxRecord {
-  const row = localDB.findCashbox();
-  if (!row) throw new Error('Cashbox not found');
-  return row;
-}
 
 /** The receipt body of a receipt call; the items go under `items` (old service) or `Items` (new service). */
 export function buildReceiptBody(call: FiscalCall, itemsKey: 'items' | 'Items'): FiscalReceiptBody {

@@ -4,7 +4,7 @@ import { translationService } from '../services/TranslationService.js';
 import { NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
 import { fiscalDriveControl, randomRpcId, type FmListItem } from '../services/FiscalDriveControl.js';
 import { ToolRunFailure, serviceManagerPath } from '../../platform/serviceManager.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { isAcceptedRemoteHost, isAcceptedUzcardBase } from '../services/deviceSettings.js';
 import { createLogger } from '../../common/log.js';
 import { isGiven, type Rec } from '../../common/values.js';

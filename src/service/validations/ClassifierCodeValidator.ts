@@ -1,6 +1,6 @@
 import { classifierDB, type ClassifierDB, type ClassifierRow } from '../services/ClassifierDB.js';
 import { localDB } from '../services/LocalDB/index.js';
-import { errorMessage } from '../services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../common/failureText.js';
 import { createLogger } from '../../common/log.js';
 import type { Rec } from '../../common/values.js';
 import { isFilled } from '../../common/values.js';

@@ -67,4 +67,18 @@ describe('QR display routes', () => {
     expect(res.body).toMatchObject({ success: false, message: 'COM_ERROR', data: 'Port is locked cannot open' });
     await closeSerialLine(holder);
   });
+  it('a screen asked for while the previous frame holds the port waits its turn and is sent', async () => {
+    let second: Promise<request.Response> | undefined;
+    // The success screen asked for right after the QR code, while the QR frame still holds the port.
+    device.reply = () => {
+      device.reply = null;
+      second = request(app).post('/api/v1/qr_display/transaction_success').then((r) => r);
+    };
+    const first = await request(app).post('/api/v1/qr_display/show_qr').send({ url: 'https://pay.test/i/7' }).expect(200);
+    expect(first.body).toMatchObject({ success: true, message: 'QR_SENT' });
+    const res = await second!;
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ success: true, message: 'SUCCESS_SENT', data: null });
+    expect(device.sessions.map((s) => hex(Buffer.concat(s)))).toEqual([hex(createQrPacket('https://pay.test/i/7')), '02f003636f727265637403']);
+  });
 });

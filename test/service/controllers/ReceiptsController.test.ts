@@ -256,6 +256,19 @@ describe('resends', () => {
     expect(reply.body.data).toMatchObject({ message: text });
   });
 
+  it('both resend routes deliver cash deposits and withdrawals, so none stays flagged for good', async () => {
+    localDB.setReceipt(stored('cash-in-1', { module_operation_type: '14', offline: 'true', items: undefined }));
+    expect((await get('/sendOfflineReceipts').expect(200)).body.data).toBe(true);
+    localDB.setReceipt(stored('cash-out-1', { module_operation_type: '15', items: undefined }));
+    await get('/receiptsResend?date_start=2024-03-01&date_end=2024-03-31').expect(200);
+    expect(env.cloud.requestsTo(QUEUE, 'POST').map((r) => (r.json as Rec).receipt_id)).toEqual(['cash-in-1', 'cash-in-1', 'cash-out-1']);
+    expect(journal().map((r) => [r.receipt_id, r.offline])).toEqual([
+      ['cash-in-1', 'false'],
+      ['cash-out-1', 'false'],
+    ]);
+    expect(localDB.getOfflineReceipts()).toEqual([]);
+  }, 20000);
+
   it('dated resend flags the range, a date-only end taking in its whole day, and resends', async () => {
     localDB.setReceipt(stored('rcpt-d1', { receipt_gnk_time: '2024-01-30 23:00:00' }));
     localDB.setReceipt(stored('rcpt-d2', { receipt_gnk_time: '2024-01-31 00:00:00' }));

@@ -120,12 +120,22 @@ describe('POST /api/v1/terminal/opentransaction', () => {
       .expect(200);
     expect(ok.body.message).toEqual({ desc_uz: 'Muvaffaqiyatli', desc_ru: 'Успешно' });
     expect(humo.written.toString()).toBe('{"order_id":"9","method":"pay_terminal","amount":"700"}\n');
-    humo.reply = (_w, d) => d.send('{"success":false,"code":51,"desc_ru":"Недостаточно средств"}');
+    humo.reply = (_w, d) => d.send('{"success":false,"code":51,"desc_uz":"Mablag yetarli emas","desc_ru":"Недостаточно средств"}');
     const refused = await request(app)
       .post('/api/v1/terminal/opentransaction')
       .send({ terminal_type: 'HUMO', order_id: 9, receipt_gnk_receivedcard: 700 })
       .expect(500);
-    expect(refused.body).toMatchObject({ message: 'Недостаточно средств', data: { success: false, code: 51 } });
+    expect(refused.body).toMatchObject({
+      message: { desc_uz: 'Mablag yetarli emas', desc_ru: 'Недостаточно средств' },
+      data: { success: false, code: 51 },
+    });
+    // A reply that is no record carries no texts: the front end gets the empty record as it came.
+    humo.reply = (_w, d) => d.send('BUSY\n');
+    const unread = await request(app)
+      .post('/api/v1/terminal/opentransaction')
+      .send({ terminal_type: 'HUMO', order_id: 9, receipt_gnk_receivedcard: 700 })
+      .expect(500);
+    expect(unread.body).toMatchObject({ message: {}, data: { success: false, code: 500, data: 'BUSY' } });
   });
 
   it('a reject during the payment ends it as cancelled', async () => {

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import request from 'supertest';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, resetConfig } from '../../../src/common/config.js';
 import { captureLog } from '../../../src/common/log.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
@@ -50,6 +50,14 @@ beforeEach(() => {
   storeSettings(CODES.map((code) => ({ code, data: PROVIDER_SETTINGS[code] })));
   useMockSerialPorts();
   display = new FakeSerialDevice('COM6');
+});
+
+// Display frames run after the reply, one after another; let the last one finish so none reaches the next test's display.
+afterEach(async () => {
+  for (let quietSince = Date.now(); Date.now() - quietSince < 40; ) {
+    await sleep(10);
+    if (display.isOpen) quietSince = Date.now();
+  }
 });
 
 const post = (path: string, body: unknown) =>
@@ -468,6 +476,31 @@ describe('refusals and failures', () => {
     const reply = await post('/receipts/pay', { provider_code: 'uzum', data: { otp_data: '1', amount: 1 } }).expect(500);
     expect(reply.body).toMatchObject({ success: false, message: 'Произошла ошибка', status: 500, data: { message: text } });
     expect(fakes.uzum.requests).toEqual([]);
+  });
+
+  it.each([
+    ['click', '/receipts/status', { payment_id: 'p' }, 'GET', '/payment/status/12345/p'],
+    ['payme', '/receipts/create', { amount: 100 }, 'POST', '/'],
+    ['uzum', '/receipts/pay', { otp_data: '1', amount: 1 }, 'POST', '/payment'],
+    ['korvana', '/receipts/status', { payment_id: 'p' }, 'GET', '/payment/invoice/p'],
+    ['korvana', '/receipts/create', { amount: 100 }, 'POST', '/auth'],
+    ['anor', '/receipts/refund', { payment_id: 'p' }, 'DELETE', '/payment/reversal/p'],
+  ] as const)('a %s reply to %s with HTTP 200 and a body that is no JSON fails like a refused call', async (code, route, data, method, path) => {
+    fakes[code].on(method, path, { body: '{"ok": tru', text: true });
+    const reply = await post(route, { provider_code: code, data }).expect(500);
+    expect(reply.body).toMatchObject({ success: false, message: 'Произошла ошибка', status: 500, data: { message: expect.stringContaining('not JSON') } });
+    expect(JSON.stringify(reply.body)).not.toContain('tru');
+    if (route === '/receipts/status') await vi.waitFor(() => expect(frames()).toEqual([ERROR_FRAME]));
+    else {
+      await settle();
+      expect(frames()).toEqual([]);
+    }
+  });
+
+  it('an empty HTTP 200 reply stays what it was, no reply body to read', async () => {
+    fakes.click.on('GET', '/payment/status/12345/p', { body: '', text: true });
+    const reply = await post('/receipts/status', { provider_code: 'click', data: { payment_id: 'p' } }).expect(200);
+    expect(reply.body.data).toBe('');
   });
 
   it('a wrong stored secret is refused by the payment system', async () => {

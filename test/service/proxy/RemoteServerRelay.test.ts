@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, namespacesAvailable, printedJobs, startPair, type Pair } from '../../support/relayPair.js';
 import { waitFor } from '../../support/processes.js';
+import { localRoutes } from '../../../src/service/proxy/RemoteServerRelay.js';
 
 const LOCAL_SETTINGS = {
   remote_server_host: '127.0.0.1',
@@ -26,6 +27,12 @@ const SALE_RECORD = {
 };
 
 const relayed = namespacesAvailable() ? describe : describe.skip;
+
+describe('relay-local paths', () => {
+  it('keeps the relay-local paths in order', () => {
+    expect(localRoutes).toEqual(['/printeronline', '/printer_list', '/printReceipt']);
+  });
+});
 
 relayed('relay to a main instance', () => {
   let pair: Pair;

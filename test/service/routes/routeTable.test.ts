@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES, ROUTE_GROUPS, localRoutes, type RouteDef } from '../../../src/service/routes/routeTable.js';
+import { ROUTES, ROUTE_GROUPS, type RouteDef } from '../../../src/service/routes/routeTable.js';
 import { CONTROLLER_NAMES } from '../../../src/service/routes/controllers.js';
 
 const prefixOf = (r: RouteDef): string => (r.group ? ROUTE_GROUPS.find((g) => g.name === r.group)!.prefix : '');
@@ -101,9 +101,5 @@ describe('route table', () => {
     const r = ROUTES.find((x) => x.method === method && fullPath(x) === path)!;
     expect(r).toBeDefined();
     expect([r.zone, `${r.controller}.${r.handler}`]).toEqual([zone, target]);
-  });
-
-  it('keeps the relay-local paths in order', () => {
-    expect(localRoutes).toEqual(['/printeronline', '/printer_list', '/printReceipt']);
   });
 });

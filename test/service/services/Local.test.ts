@@ -3,7 +3,7 @@ import { Local, getIpInfo } from '../../../src/service/services/Local.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { FakeHttpServer } from '../../fakes/fakeHttp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
-import { resetConfig } from '../../../src/common/config.js';
+import { config, resetConfig } from '../../../src/common/config.js';
 import { storeSql } from '../../support/storeSql.js';
 
 const geo = new FakeHttpServer(() => ({ body: { ip: '203.0.113.7', city: 'Tashkent' } }));
@@ -55,7 +55,7 @@ describe('demo ledger', () => {
       TotalSaleCash: 0,
       module_operation_sum_sales: 0,
     });
-    expect(shift.app.ipinfo).toEqual({ ip: '203.0.113.7', city: 'Tashkent' });
+    expect(shift.app).toEqual({ version: config().version, ipinfo: { ip: '203.0.113.7', city: 'Tashkent' } });
     expect(['aaaaaaaaaaaaaa', 'bbbbbbbbbbbbbb']).toContain(new URL(geo.requests[0].path, geo.url).searchParams.get('token'));
     const row = storeSql().prepare('SELECT receipt_id, offline, datetime, module_gnk_id, receipt_gnk_receiptseq FROM receipts').get() as Record<
       string,

@@ -77,10 +77,25 @@ describe('QrDisplayService', () => {
     expect(await qrDisplayService.clearDisplay()).toBe(false);
   });
 
-  it('lets two frames at once each open the port for itself', async () => {
-    const [a, b] = await Promise.all([qrDisplayService.transactionSuccess(), qrDisplayService.transactionError()]);
-    // The second opening finds the port held by the first.
-    expect([a, b].sort()).toEqual([false, true]);
-    expect(device.sessions).toHaveLength(1);
+  it('sends frames asked for at once one after another, in order, each answering true', async () => {
+    const answers = await Promise.all([qrDisplayService.showQr('https://x'), qrDisplayService.transactionSuccess(), qrDisplayService.clearDisplay()]);
+    expect(answers).toEqual([true, true, true]);
+    expect(device.sessions.map((s) => hex(Buffer.concat(s)))).toEqual([hex(createQrPacket('https://x')), '02f003636f727265637403', '02f003434c5303']);
+    expect(device.isOpen).toBe(false);
+  });
+
+  it('a waiting frame that cannot open the port when its turn comes answers false; the next one still goes', async () => {
+    // The port is taken elsewhere while the first frame still holds it.
+    device.reply = () => {
+      device.refuseOpen = 'Access denied';
+      device.reply = null;
+    };
+    const first = qrDisplayService.transactionSuccess();
+    const second = qrDisplayService.transactionError();
+    expect(await first).toBe(true);
+    expect(await second).toBe(false);
+    device.refuseOpen = null;
+    expect(await qrDisplayService.clearDisplay()).toBe(true);
+    expect(device.sessions.map((s) => hex(Buffer.concat(s)))).toEqual(['02f003636f727265637403', '02f003434c5303']);
   });
 });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import axios, { type Method } from 'axios';
 import { config, type ConfigKey } from '../../../common/config.js';
 import { localDB } from '../../services/LocalDB/index.js';
-import { isStoreFailure } from '../../services/LocalDB/storeFailure.js';
+import { CASHBOX_NOT_FOUND } from '../../services/LocalDB/cashbox.js';
 import { isRecord } from '../../../common/values.js';
 import { flatError, type FlatServiceError } from '../../services/response/ServiceError.js';
 
@@ -35,8 +35,8 @@ export function providerSettings(code: string): ProviderSettings {
 
 /** True when the stored cashbox is of type "staging"; without a cashbox row the call fails. */
 export function isStagingCashbox(): boolean {
-  const row = localDB.getCashbox();
-  if (!row || isStoreFailure(row)) throw providerFailure('Cashbox not found');
+  const row = localDB.findCashbox();
+  if (!row) throw providerFailure(CASHBOX_NOT_FOUND);
   return row.type === 'staging';
 }
 
@@ -78,18 +78,42 @@ export interface ProviderCall {
   body?: unknown;
 }
 
+/** A reply body as the HTTP client would read it: JSON when it parses, else the text. */
+function bodyOrText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 /**
  * One request to a payment system: JSON both ways, no time-out, no retry. A
  * reply status outside 200-299 or a network failure is raised as the axios
- * failure, which carries the reply's status and body.
+ * failure, which carries the reply's status and body. A 2xx reply whose body
+ * is no JSON cannot be read, so it fails the call like a refused connection.
  */
 export async function sendProviderRequest(call: ProviderCall): Promise<unknown> {
-  const reply = await axios.request({
-    method: call.method,
-    url: call.url,
-    headers: call.headers,
-    data: call.body,
-    timeout: 0,
-  });
-  return reply.data;
+  let text: string;
+  try {
+    const reply = await axios.request<string>({
+      method: call.method,
+      url: call.url,
+      headers: call.headers,
+      data: call.body,
+      timeout: 0,
+      responseType: 'text',
+    });
+    text = reply.data;
+  } catch (e) {
+    if (axios.isAxiosError(e) && e.response && typeof e.response.data === 'string') e.response.data = bodyOrText(e.response.data);
+    throw e;
+  }
+  // No body at all is no reply to misread.
+  if (text.trim() === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw providerFailure('The payment system answered with a body that is not JSON');
+  }
 }

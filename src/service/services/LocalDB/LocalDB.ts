@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
 import { SecretBox } from './secretBox.js';
 import { quoteIdent, wholeAsInteger } from './bind.js';
-import { describeError, storeFailure, type StoreFailure } from './storeFailure.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { describeError } from '../../../common/failureText.js';
 import { CashboxTable } from './cashbox.js';
 import { CashboxStateTable } from './cashboxState.js';
 import { ReceiptsTable } from './receipts.js';
@@ -18,13 +19,13 @@ import { ProductListsTable } from './productLists.js';
 import { ReferencesTable } from './references.js';
 import { RealizedMarkingsTable } from './realizedMarkings.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import type { Row, ColumnList, StoreCore } from './storeTypes.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('LocalDB');
 import { FiscalAttemptsTable } from './fiscalAttempts.js';
 
-export type Row = Record<string, unknown>;
-export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
+export type { Row, ColumnList, StoreCore };
 
 export { quoteIdent };
 
@@ -33,7 +34,7 @@ export { quoteIdent };
  * one file per table and are mixed in below; this class holds the connection
  * and what every table needs.
  */
-export class LocalDB {
+export class LocalDB implements StoreCore {
   readonly db: Database.Database;
   readonly file: string;
   readonly secrets: SecretBox;

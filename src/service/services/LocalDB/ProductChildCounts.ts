@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Row } from './LocalDB.js';
+import type { Row } from './storeTypes.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 
 /**

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { PRODUCT_COLUMN_NAMES } from './productColumns.js';
-import type { Row } from './LocalDB.js';
-import { errorText } from './storeFailure.js';
+import type { Row } from './storeTypes.js';
+import { errorText } from '../../../common/failureText.js';
 import { ProductBarcodeIndex, type LikeColumn } from './ProductBarcodeIndex.js';
 import { ProductChildCounts } from './ProductChildCounts.js';
 import { createLogger } from '../../../common/log.js';

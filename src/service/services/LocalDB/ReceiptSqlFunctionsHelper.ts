@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { errorText } from './storeFailure.js';
+import { errorText } from '../../../common/failureText.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('ReceiptSqlFunctionsHelper');

@@ -1,4 +1,4 @@
-import type { Row } from './LocalDB.js';
+import type { Row } from './storeTypes.js';
 
 /**
  * A whole number as an integer binding; any other value unchanged. A JS number

@@ -1,9 +1,15 @@
-import type { LocalDB, Row, ColumnList } from './LocalDB.js';
+import type { StoreCore, Row, ColumnList } from './storeTypes.js';
 import { isStoreFailure, storeFailure, type StoreFailure, unwrap } from './storeFailure.js';
 import { wholeAsInteger } from './bind.js';
 import { createLogger } from '../../../common/log.js';
 
+/** The store as this table's operations see it. */
+type Store = StoreCore & CashboxTable;
+
 const log = createLogger('cashbox');
+
+/** The failure text of every reader that needs a cashbox row and finds none. */
+export const CASHBOX_NOT_FOUND = 'Cashbox not found';
 
 /** The one-row cashbox settings record as stored (credentials already decrypted). */
 export interface CashboxRecord {
@@ -104,11 +110,11 @@ const SET_COLUMNS = ALL_NAMES.filter((n) => n !== 'parent_product_id');
 const SET_EXT_COLUMNS = SET_COLUMNS.filter((n) => n !== 'last_products_sync_at');
 
 export class CashboxTable {
-  InitCahbox(this: LocalDB): void {
+  InitCahbox(this: Store): void {
     this.ensureTable('cashbox', CREATE_CASHBOX, CASHBOX_COLUMNS);
   }
 
-  getCashbox(this: LocalDB): CashboxRecord | undefined | StoreFailure {
+  getCashbox(this: Store): CashboxRecord | undefined | StoreFailure {
     return this.guard('getCashbox', () => {
       this.InitCahbox();
       const stamp = this.db.inTransaction ? undefined : writeStamp(this);
@@ -125,35 +131,35 @@ export class CashboxTable {
   }
 
   /** The cashbox row; undefined when there is none or its read failed (the read logs the failure). */
-  findCashbox(this: LocalDB): CashboxRecord | undefined {
+  findCashbox(this: Store): CashboxRecord | undefined {
     const row = this.getCashbox();
     return isStoreFailure(row) ? undefined : row;
   }
 
   /** The cashbox row; a failed read is raised as its failure record, a missing row as "Cashbox not found". */
-  requireCashbox(this: LocalDB): CashboxRecord {
+  requireCashbox(this: Store): CashboxRecord {
     const row = unwrap(this.getCashbox());
-    if (!row) throw new Error('Cashbox not found');
+    if (!row) throw new Error(CASHBOX_NOT_FOUND);
     return row;
   }
 
-  insertCashbox(this: LocalDB, record: Row): true {
+  insertCashbox(this: Store, record: Row): true {
     return writeCashbox(this, record, SET_COLUMNS);
   }
 
-  insertExtCashbox(this: LocalDB, record: Row): true {
+  insertExtCashbox(this: Store, record: Row): true {
     return writeCashbox(this, record, SET_EXT_COLUMNS);
   }
 
-  setCashbox(this: LocalDB, record: Row): true | StoreFailure {
+  setCashbox(this: Store, record: Row): true | StoreFailure {
     return replaceCashbox(this, 'setCashbox', () => this.insertCashbox(record));
   }
 
-  setExtCashbox(this: LocalDB, record: Row): true | StoreFailure {
+  setExtCashbox(this: Store, record: Row): true | StoreFailure {
     return replaceCashbox(this, 'setExtCashbox', () => this.insertExtCashbox(record));
   }
 
-  getPermissions(this: LocalDB): PermissionRecord[] | StoreFailure {
+  getPermissions(this: Store): PermissionRecord[] | StoreFailure {
     return this.guard('getPermissions', () => {
       this.InitCahbox();
       const row = this.prepare('SELECT permissions FROM cashbox LIMIT 1').get() as { permissions: unknown } | undefined;
@@ -164,27 +170,27 @@ export class CashboxTable {
     });
   }
 
-  updateToken(this: LocalDB, token: unknown): boolean | StoreFailure {
+  updateToken(this: Store, token: unknown): boolean | StoreFailure {
     return updateColumn(this, 'updateToken', 'token', token);
   }
 
-  updateRefreshToken(this: LocalDB, token: unknown): boolean | StoreFailure {
+  updateRefreshToken(this: Store, token: unknown): boolean | StoreFailure {
     return updateColumn(this, 'updateRefreshToken', 'refreshToken', token);
   }
 
-  updateRole(this: LocalDB, role: unknown): boolean | StoreFailure {
+  updateRole(this: Store, role: unknown): boolean | StoreFailure {
     return updateColumn(this, 'updateRole', 'role', role);
   }
 
-  updatePermission(this: LocalDB, permissions: unknown): boolean | StoreFailure {
+  updatePermission(this: Store, permissions: unknown): boolean | StoreFailure {
     return updateColumn(this, 'updatePermission', 'permissions', permissions);
   }
 
-  updateWarehouseData(this: LocalDB, flag: unknown): boolean | StoreFailure {
+  updateWarehouseData(this: Store, flag: unknown): boolean | StoreFailure {
     return updateColumn(this, 'updateWarehouseData', 'use_warehouse', flag === undefined || flag === null ? flag : String(flag));
   }
 
-  updateReceiptTemplate(this: LocalDB, template: unknown): boolean | StoreFailure {
+  updateReceiptTemplate(this: Store, template: unknown): boolean | StoreFailure {
     return updateColumn(this, 'updateReceiptTemplate', 'receipt_image', template);
   }
 }
@@ -192,9 +198,9 @@ export class CashboxTable {
 // The settings row is read dozens of times a sale. It is read again after a change on this
 // connection (to any table: a count SQLite keeps in memory), a commit by another connection, or a
 // schema change; those are three small statements instead of the row and its 40 values.
-const keptRows = new WeakMap<LocalDB, { stamp: string; row: CashboxRecord | undefined }>();
+const keptRows = new WeakMap<Store, { stamp: string; row: CashboxRecord | undefined }>();
 
-function writeStamp(store: LocalDB): string {
+function writeStamp(store: Store): string {
   const changes = store.prepare('SELECT total_changes()').pluck().get() as number;
   const others = store.prepare('PRAGMA data_version').pluck().get() as number;
   const schema = store.prepare('PRAGMA schema_version').pluck().get() as number;
@@ -202,7 +208,7 @@ function writeStamp(store: LocalDB): string {
 }
 
 // The insert raises the failure record; it is answered nested as the record's error.
-function replaceCashbox(store: LocalDB, where: string, insert: () => true): true | StoreFailure {
+function replaceCashbox(store: Store, where: string, insert: () => true): true | StoreFailure {
   try {
     store.InitCahbox();
     return insert();
@@ -213,7 +219,7 @@ function replaceCashbox(store: LocalDB, where: string, insert: () => true): true
 }
 
 /** Replaces the one row; raises the failure record so callers can nest it. */
-function writeCashbox(store: LocalDB, record: Row, columns: readonly string[]): true {
+function writeCashbox(store: Store, record: Row, columns: readonly string[]): true {
   try {
     const sealed = store.sealFields(record, CASHBOX_SECRETS);
     store.replaceRows('cashbox', columns, [sealed]);
@@ -223,7 +229,7 @@ function writeCashbox(store: LocalDB, record: Row, columns: readonly string[]): 
   }
 }
 
-function updateColumn(store: LocalDB, where: string, column: string, value: unknown): boolean | StoreFailure {
+function updateColumn(store: Store, where: string, column: string, value: unknown): boolean | StoreFailure {
   return store.guard(where, () => {
     store.InitCahbox();
     if (!value) {

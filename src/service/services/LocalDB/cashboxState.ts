@@ -1,7 +1,11 @@
-import type { LocalDB, Row, ColumnList } from './LocalDB.js';
+import type { StoreCore, Row, ColumnList } from './storeTypes.js';
 import { quoteIdent, wholeAsInteger } from './bind.js';
-import { errorText, isStoreFailure, type StoreFailure } from './storeFailure.js';
+import { isStoreFailure, type StoreFailure } from './storeFailure.js';
+import { errorText } from '../../../common/failureText.js';
 import { createLogger } from '../../../common/log.js';
+
+/** The store as this table's operations see it. */
+type Store = StoreCore & CashboxStateTable;
 
 const log = createLogger('cashboxState');
 
@@ -101,11 +105,11 @@ function flattenEntry(entry: Row): Map<string, unknown> {
 }
 
 export class CashboxStateTable {
-  initCashboxState(this: LocalDB): void {
+  initCashboxState(this: Store): void {
     this.ensureTable('cashbox_state', CREATE_STATE, CASHBOX_STATE_MIGRATIONS);
   }
 
-  setCashboxStateV2(this: LocalDB, record?: Row | null): true | StoreFailure {
+  setCashboxStateV2(this: Store, record?: Row | null): true | StoreFailure {
     return this.guard('setCashboxStateV2', () => {
       this.initCashboxState();
       // A merge into a failed read would store a row without the stored flags.
@@ -115,7 +119,7 @@ export class CashboxStateTable {
     });
   }
 
-  getCashboxStateV2(this: LocalDB): CashboxStateRecord | undefined | StoreFailure {
+  getCashboxStateV2(this: Store): CashboxStateRecord | undefined | StoreFailure {
     return this.guard('getCashboxStateV2', () => {
       this.initCashboxState();
       const row = this.prepare('SELECT * FROM cashbox_state LIMIT 1').get() as CashboxStateRecord | undefined;
@@ -126,11 +130,11 @@ export class CashboxStateTable {
     });
   }
 
-  InitAppEnvironment(this: LocalDB): void {
+  InitAppEnvironment(this: Store): void {
     this.ensureTable('app_environment', CREATE_APP_ENV);
   }
 
-  setAppEnvironment(this: LocalDB, entry: unknown): boolean | StoreFailure {
+  setAppEnvironment(this: Store, entry: unknown): boolean | StoreFailure {
     return this.guard('setAppEnvironment', () => {
       this.InitAppEnvironment();
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
@@ -154,7 +158,7 @@ export class CashboxStateTable {
     });
   }
 
-  getAppEnvironment(this: LocalDB): AppEnvironmentRow | null {
+  getAppEnvironment(this: Store): AppEnvironmentRow | null {
     try {
       this.InitAppEnvironment();
       return (this.prepare('SELECT * FROM app_environment LIMIT 1').get() as AppEnvironmentRow | undefined) ?? null;

@@ -1,19 +1,22 @@
 import { isFilled } from '../../../common/values.js';
-import type { LocalDB, Row } from './LocalDB.js';
+import type { StoreCore, Row } from './storeTypes.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { CREATE_CASHIERS, type CashierRow } from './contractorColumns.js';
 import { asRecord, openObj, toJson } from './sealedRecords.js';
 import { createLogger } from '../../../common/log.js';
 
+/** The store as this table's operations see it. */
+type Store = StoreCore & CashiersTable;
+
 const log = createLogger('cashiers');
 
-// Cashier table operations mixed into LocalDB; each method takes `this: LocalDB`.
+// Cashier table operations mixed into LocalDB; each method takes `this: Store`.
 export class CashiersTable {
-  InitCashiers(this: LocalDB): void {
+  InitCashiers(this: Store): void {
     this.ensureTable('cashiers', CREATE_CASHIERS);
   }
 
-  getCashiers(this: LocalDB): CashierRow[] | StoreFailure {
+  getCashiers(this: Store): CashierRow[] | StoreFailure {
     return this.guard('getCashiers', () => {
       this.InitCashiers();
       const rows = this.prepare('SELECT * FROM cashiers ORDER BY rowid').all() as Row[];
@@ -21,7 +24,7 @@ export class CashiersTable {
     });
   }
 
-  getCashierByUserId(this: LocalDB, userId: unknown): CashierRow | undefined | StoreFailure {
+  getCashierByUserId(this: Store, userId: unknown): CashierRow | undefined | StoreFailure {
     return this.guard('getCashierByUserId', () => {
       this.InitCashiers();
       const row = this.db.prepare("SELECT * FROM cashiers WHERE json_extract(obj, '$.user_id') = ? ORDER BY rowid LIMIT 1").get(userId ?? null) as
@@ -35,7 +38,7 @@ export class CashiersTable {
    * keeps the stored cashiers: emptying them on a malformed cloud reply would
    * lock every cashier out until the next good pull.
    */
-  setCashiers(this: LocalDB, reply: unknown): true | StoreFailure {
+  setCashiers(this: Store, reply: unknown): true | StoreFailure {
     const data = asRecord(reply).data;
     if (!Array.isArray(data)) {
       log.error('LocalDB.setCashiers failed: items param is required');
@@ -44,7 +47,7 @@ export class CashiersTable {
     return this.insertCashiers(data);
   }
 
-  insertCashiers(this: LocalDB, list: unknown[]): true | StoreFailure {
+  insertCashiers(this: Store, list: unknown[]): true | StoreFailure {
     return this.guard('insertCashiers', () => {
       this.InitCashiers();
       const rows = list.map((c) => {

@@ -1,5 +1,5 @@
 // Table statements and row shapes of the contractor, cashier and PIN tables.
-import type { ColumnList } from './LocalDB.js';
+import type { ColumnList } from './storeTypes.js';
 
 export const CREATE_CONTROGENT = 'CREATE TABLE IF NOT EXISTS controgent (id text, obj TEXT NOT NULL, load_version number)';
 export const CREATE_CASHIERS = 'CREATE TABLE IF NOT EXISTS cashiers (cashiers_id SERIAL PRIMARY KEY, obj TEXT NOT NULL, load_version number)';

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { isFilled } from '../../../common/values.js';
-import type { LocalDB, Row } from './LocalDB.js';
-import { describeError, type StoreFailure } from './storeFailure.js';
+import type { StoreCore, Row } from './storeTypes.js';
+import type { StoreFailure } from './storeFailure.js';
+import { describeError } from '../../../common/failureText.js';
 import {
   CASHIER_SECRETS,
   CREATE_ALL_CONTRAGENTS,
@@ -13,6 +14,10 @@ import {
 } from './contractorColumns.js';
 import { openObj, pinText, raising, toJson, type Rec } from './sealedRecords.js';
 import { createLogger } from '../../../common/log.js';
+import type { CashboxTable } from './cashbox.js';
+import type { PincodesTable } from './pincodes.js';
+/** The store as this table's operations see it. */
+type Store = StoreCore & ContractorsTable & CashboxTable & PincodesTable;
 
 const log = createLogger('contractors');
 
@@ -20,11 +25,11 @@ export type { AllContragentRow, CashierOfContragentRow, CashierRow, ContragentRo
 
 export class ContractorsTable {
   // ---- controgent ----
-  initContragent(this: LocalDB): void {
+  initContragent(this: Store): void {
     this.ensureTable('controgent', CREATE_CONTROGENT);
   }
 
-  getContragent(this: LocalDB): ContragentRow | StoreFailure {
+  getContragent(this: Store): ContragentRow | StoreFailure {
     return this.guard('getContragent', () => {
       this.initContragent();
       const row = this.prepare('SELECT * FROM controgent LIMIT 1').get() as Row | undefined;
@@ -32,7 +37,7 @@ export class ContractorsTable {
     });
   }
 
-  setContragent(this: LocalDB, record?: Rec | null): true | StoreFailure {
+  setContragent(this: Store, record?: Rec | null): true | StoreFailure {
     return this.guard('setContragent', () => {
       this.initContragent();
       this.db.transaction(() => {
@@ -46,7 +51,7 @@ export class ContractorsTable {
     });
   }
 
-  insertContragent(this: LocalDB, record: Rec): true | StoreFailure {
+  insertContragent(this: Store, record: Rec): true | StoreFailure {
     return this.guard('insertContragent', () => {
       this.initContragent();
       const rec: Rec = { ...record };
@@ -59,16 +64,16 @@ export class ContractorsTable {
     });
   }
 
-  deleteContragent(this: LocalDB): true | StoreFailure {
+  deleteContragent(this: Store): true | StoreFailure {
     return this.write('deleteContragent', () => this.initContragent(), 'DELETE FROM controgent');
   }
 
   // ---- all_contragents ----
-  initAllContragents(this: LocalDB): void {
+  initAllContragents(this: Store): void {
     this.ensureTable('all_contragents', CREATE_ALL_CONTRAGENTS);
   }
 
-  setAllContragents(this: LocalDB, record: Rec, factoryId: unknown, newModuleVersion: unknown): AllContragentRow[] {
+  setAllContragents(this: Store, record: Rec, factoryId: unknown, newModuleVersion: unknown): AllContragentRow[] {
     return raising('setAllContragents', () => {
       this.initAllContragents();
       // Clearing the flags and inserting the new current row stand or fall together.
@@ -92,7 +97,7 @@ export class ContractorsTable {
     });
   }
 
-  getOneFromAllContragentsByModuleId(this: LocalDB, moduleId: unknown): AllContragentRow | undefined {
+  getOneFromAllContragentsByModuleId(this: Store, moduleId: unknown): AllContragentRow | undefined {
     return raising('getOneFromAllContragentsByModuleId', () => {
       this.initAllContragents();
       const row = this.prepare('SELECT * FROM all_contragents WHERE module_number = ?').get(moduleId ?? null) as Row | undefined;
@@ -100,7 +105,7 @@ export class ContractorsTable {
     });
   }
 
-  deleteAllContragents(this: LocalDB): true {
+  deleteAllContragents(this: Store): true {
     return raising('deleteAllContragents', () => {
       this.initAllContragents();
       this.initCashiersOfAllContragents();
@@ -109,7 +114,7 @@ export class ContractorsTable {
     });
   }
 
-  deleteAllContragentsByPrifileUiid(this: LocalDB, profileUuid: unknown): true {
+  deleteAllContragentsByPrifileUiid(this: Store, profileUuid: unknown): true {
     return raising('deleteAllContragentsByPrifileUiid', () => {
       this.initAllContragents();
       this.initCashiersOfAllContragents();
@@ -118,7 +123,7 @@ export class ContractorsTable {
     });
   }
 
-  deleteAllContragentsByModuleId(this: LocalDB, moduleId: unknown): true {
+  deleteAllContragentsByModuleId(this: Store, moduleId: unknown): true {
     return raising('deleteAllContragentsByModuleId', () => {
       this.initAllContragents();
       this.initCashiersOfAllContragents();
@@ -128,12 +133,12 @@ export class ContractorsTable {
   }
 
   // ---- cashiers_of_contragents ----
-  initCashiersOfAllContragents(this: LocalDB): void {
+  initCashiersOfAllContragents(this: Store): void {
     this.initAllContragents();
     this.ensureTable('cashiers_of_contragents', CREATE_CASHIERS_OF_CONTRAGENTS);
   }
 
-  setCashiersOfAllContragents(this: LocalDB, record: Rec): true {
+  setCashiersOfAllContragents(this: Store, record: Rec): true {
     return raising('setCashiersOfAllContragents', () => {
       this.initCashiersOfAllContragents();
       const sealed = this.sealFields(
@@ -161,7 +166,7 @@ export class ContractorsTable {
     });
   }
 
-  updateCashiersOfAllContragentsByProfileId(this: LocalDB, data: Rec): true {
+  updateCashiersOfAllContragentsByProfileId(this: Store, data: Rec): true {
     return raising('updateCashiersOfAllContragentsByProfileId', () => {
       this.initCashiersOfAllContragents();
       const sealed = this.sealFields({ access_token: data.access_token ?? null, refresh_token: data.refresh_token ?? null }, CASHIER_SECRETS);
@@ -175,7 +180,7 @@ export class ContractorsTable {
     });
   }
 
-  deleteAllCashiresByPrifileUiid(this: LocalDB, profileUuid: unknown): true {
+  deleteAllCashiresByPrifileUiid(this: Store, profileUuid: unknown): true {
     return raising('deleteAllCashiresByPrifileUiid', () => {
       this.initCashiersOfAllContragents();
       this.prepare('DELETE FROM cashiers_of_contragents WHERE profile_uuid = ?').run(profileUuid ?? null);
@@ -183,7 +188,7 @@ export class ContractorsTable {
     });
   }
 
-  getCashiersOfAllContragents(this: LocalDB, profileUuid: unknown): CashierOfContragentRow[] {
+  getCashiersOfAllContragents(this: Store, profileUuid: unknown): CashierOfContragentRow[] {
     return raising('getCashiersOfAllContragents', () => {
       this.initCashiersOfAllContragents();
       const rows = this.prepare('SELECT * FROM cashiers_of_contragents WHERE profile_uuid = ?').all(profileUuid ?? null) as Row[];
@@ -191,7 +196,7 @@ export class ContractorsTable {
     });
   }
 
-  getCurrentCashierOfAllContragents(this: LocalDB, profileUuid: unknown): CashierOfContragentRow | undefined {
+  getCurrentCashierOfAllContragents(this: Store, profileUuid: unknown): CashierOfContragentRow | undefined {
     return raising('getCurrentCashierOfAllContragents', () => {
       this.initCashiersOfAllContragents();
       const row = this.db.prepare("SELECT * FROM cashiers_of_contragents WHERE profile_uuid = ? AND current = 'true'").get(profileUuid ?? null) as
@@ -205,7 +210,7 @@ export class ContractorsTable {
    * row or a contractor's cashier. The auth gate trusts a caller's token only then
    * (or when the cloud accepts it), since its claims are not signed-checked here.
    */
-  isKnownAccessToken(this: LocalDB, token: unknown): boolean {
+  isKnownAccessToken(this: Store, token: unknown): boolean {
     if (typeof token !== 'string' || token === '') return false;
     try {
       this.InitCahbox();

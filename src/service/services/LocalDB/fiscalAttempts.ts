@@ -1,7 +1,12 @@
-import type { LocalDB } from './LocalDB.js';
+import type { StoreCore } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { bindable } from './bind.js';
 import { createLogger } from '../../../common/log.js';
+import type { ReceiptsTable } from './receipts.js';
+import type { ParkedReceiptsTable } from './parkedReceipts.js';
+import type { ReferencesTable } from './references.js';
+/** The store as this table's operations see it. */
+type Store = StoreCore & FiscalAttemptsTable & ReceiptsTable & ReferencesTable & ParkedReceiptsTable;
 
 const log = createLogger('fiscalAttempts');
 
@@ -60,11 +65,11 @@ const COLUMNS = [
 const DROP_ATTEMPT = 'DELETE FROM fiscal_attempts WHERE attempt_id = ?';
 
 export class FiscalAttemptsTable {
-  InitFiscalAttempts(this: LocalDB): void {
+  InitFiscalAttempts(this: Store): void {
     this.ensureTable('fiscal_attempts', CREATE, MIGRATIONS);
   }
 
-  openFiscalAttempt(this: LocalDB, row: FiscalAttemptRow): true | StoreFailure {
+  openFiscalAttempt(this: Store, row: FiscalAttemptRow): true | StoreFailure {
     return this.write(
       'openFiscalAttempt',
       () => this.InitFiscalAttempts(),
@@ -73,11 +78,11 @@ export class FiscalAttemptsTable {
     );
   }
 
-  noteFiscalAttemptTxid(this: LocalDB, attemptId: string, txid: string): true | StoreFailure {
+  noteFiscalAttemptTxid(this: Store, attemptId: string, txid: string): true | StoreFailure {
     return this.write('noteFiscalAttemptTxid', () => this.InitFiscalAttempts(), 'UPDATE fiscal_attempts SET txid = ? WHERE attempt_id = ?', [txid, attemptId]);
   }
 
-  getFiscalAttempts(this: LocalDB): FiscalAttemptRow[] | StoreFailure {
+  getFiscalAttempts(this: Store): FiscalAttemptRow[] | StoreFailure {
     return this.guard('getFiscalAttempts', () => {
       this.InitFiscalAttempts();
       return this.prepare('SELECT * FROM fiscal_attempts ORDER BY created_at, rowid').all() as FiscalAttemptRow[];
@@ -85,28 +90,28 @@ export class FiscalAttemptsTable {
   }
 
   /** The open attempts of one fiscal module, oldest first. */
-  getFiscalAttemptsOf(this: LocalDB, moduleId: string): FiscalAttemptRow[] | StoreFailure {
+  getFiscalAttemptsOf(this: Store, moduleId: string): FiscalAttemptRow[] | StoreFailure {
     return this.guard('getFiscalAttemptsOf', () => {
       this.InitFiscalAttempts();
       return this.prepare("SELECT * FROM fiscal_attempts WHERE IFNULL(module_id, '') = ? ORDER BY created_at, rowid").all(moduleId) as FiscalAttemptRow[];
     });
   }
 
-  countFiscalAttempts(this: LocalDB): number | StoreFailure {
+  countFiscalAttempts(this: Store): number | StoreFailure {
     return this.guard('countFiscalAttempts', () => {
       this.InitFiscalAttempts();
       return (this.prepare('SELECT COUNT(*) AS n FROM fiscal_attempts').get() as { n: number }).n;
     });
   }
 
-  hasFiscalAttemptFor(this: LocalDB, externalId: string): boolean | StoreFailure {
+  hasFiscalAttemptFor(this: Store, externalId: string): boolean | StoreFailure {
     return this.guard('hasFiscalAttemptFor', () => {
       this.InitFiscalAttempts();
       return this.prepare('SELECT 1 FROM fiscal_attempts WHERE external_id = ? LIMIT 1').get(externalId) !== undefined;
     });
   }
 
-  dropFiscalAttempt(this: LocalDB, attemptId: string): true | StoreFailure {
+  dropFiscalAttempt(this: Store, attemptId: string): true | StoreFailure {
     return this.write('dropFiscalAttempt', () => this.InitFiscalAttempts(), DROP_ATTEMPT, [attemptId]);
   }
 
@@ -114,7 +119,7 @@ export class FiscalAttemptsTable {
    * Runs a store write and, when it reports success, removes the attempt in the
    * same transaction: the receipt and the end of its attempt are written together.
    */
-  settleFiscalAttempt(this: LocalDB, attemptId: string | null, write: () => boolean): boolean {
+  settleFiscalAttempt(this: Store, attemptId: string | null, write: () => boolean): boolean {
     if (attemptId === null) return write();
     try {
       this.InitFiscalAttempts();
@@ -130,7 +135,7 @@ export class FiscalAttemptsTable {
   }
 
   /** The highest receipt number of the module among the journal and the kept receipts, or null. */
-  lastKnownReceiptSeq(this: LocalDB, moduleId: string): number | null | StoreFailure {
+  lastKnownReceiptSeq(this: Store, moduleId: string): number | null | StoreFailure {
     return this.guard('lastKnownReceiptSeq', () => {
       this.InitReceipts();
       this.InitErrorReceipts();
@@ -147,7 +152,7 @@ export class FiscalAttemptsTable {
   }
 
   /** The module's receipt numbers from `from` to `to` that the journal or the kept receipts hold. */
-  knownReceiptSeqs(this: LocalDB, moduleId: string, from: number, to: number): Set<number> | StoreFailure {
+  knownReceiptSeqs(this: Store, moduleId: string, from: number, to: number): Set<number> | StoreFailure {
     return this.guard('knownReceiptSeqs', () => {
       this.InitReceipts();
       this.InitErrorReceipts();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { ensureDataFolder, ownerOnly } from '../../../platform/dataFolder.js';
 import { LocalDB } from './LocalDB.js';
-import { errorMessage } from './storeFailure.js';
+import { errorMessage } from '../../../common/failureText.js';
 import { config } from '../../../common/config.js';
 import { createLogger } from '../../../common/log.js';
 

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { LocalDB, Row } from './LocalDB.js';
+import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { bindable } from './bind.js';
+
+/** The store as this table's operations see it. */
+type Store = StoreCore & ParkedReceiptsTable;
 
 /** A parked receipt: the front end's content kept as opaque text under a label. */
 export interface DelayedReceiptRow {
@@ -21,15 +24,15 @@ const CREATE_DELAYED = 'CREATE TABLE IF NOT EXISTS delayed_receipts (receipt_id 
 const CREATE_ERROR = 'CREATE TABLE IF NOT EXISTS error_receipts (receipt_id TEXT, obj TEXT NOT NULL, datetime TEXT)';
 
 export class ParkedReceiptsTable {
-  InitDelayedReceipts(this: LocalDB): void {
+  InitDelayedReceipts(this: Store): void {
     this.ensureTable('delayed_receipts', CREATE_DELAYED);
   }
 
-  InitErrorReceipts(this: LocalDB): void {
+  InitErrorReceipts(this: Store): void {
     this.ensureTable('error_receipts', CREATE_ERROR);
   }
 
-  setDelayedReceipts(this: LocalDB, data?: Row | null): string | undefined | StoreFailure {
+  setDelayedReceipts(this: Store, data?: Row | null): string | undefined | StoreFailure {
     return this.guard('setDelayedReceipts', () => {
       this.InitDelayedReceipts();
       if (!data) return undefined;
@@ -42,14 +45,14 @@ export class ParkedReceiptsTable {
     });
   }
 
-  getDelayedReceipts(this: LocalDB): DelayedReceiptRow[] | StoreFailure {
+  getDelayedReceipts(this: Store): DelayedReceiptRow[] | StoreFailure {
     return this.guard('getDelayedReceipts', () => {
       this.InitDelayedReceipts();
       return this.prepare('SELECT * FROM delayed_receipts ORDER BY CAST(datetime AS TEXT) DESC').all() as DelayedReceiptRow[];
     });
   }
 
-  updateDelayedReceipts(this: LocalDB, id: unknown, desc: unknown): unknown {
+  updateDelayedReceipts(this: Store, id: unknown, desc: unknown): unknown {
     return this.guard('updateDelayedReceipts', () => {
       this.InitDelayedReceipts();
       if (id) this.prepare('UPDATE delayed_receipts SET "desc" = ? WHERE receipt_id = ?').run(bindable(desc), bindable(id));
@@ -57,7 +60,7 @@ export class ParkedReceiptsTable {
     });
   }
 
-  deleteDelayedReceipts(this: LocalDB, id: unknown): true | StoreFailure {
+  deleteDelayedReceipts(this: Store, id: unknown): true | StoreFailure {
     return this.guard('deleteDelayedReceipts', () => {
       this.InitDelayedReceipts();
       if (id) this.prepare('DELETE FROM delayed_receipts WHERE receipt_id = ?').run(bindable(id));
@@ -65,7 +68,7 @@ export class ParkedReceiptsTable {
     });
   }
 
-  getErrorReceipts(this: LocalDB): ErrorReceiptRow[] | StoreFailure {
+  getErrorReceipts(this: Store): ErrorReceiptRow[] | StoreFailure {
     return this.guard('getErrorReceipts', () => {
       this.InitErrorReceipts();
       return this.prepare('SELECT * FROM error_receipts ORDER BY rowid').all() as ErrorReceiptRow[];
@@ -73,7 +76,7 @@ export class ParkedReceiptsTable {
   }
 
   /** Keeps a fiscalised receipt that the journal refused, so it is neither lost nor signed again. */
-  setErrorReceipt(this: LocalDB, record: Row & { receipt_id?: unknown; receipt_gnk_time?: unknown }): true | StoreFailure {
+  setErrorReceipt(this: Store, record: Row & { receipt_id?: unknown; receipt_gnk_time?: unknown }): true | StoreFailure {
     return this.guard('setErrorReceipt', () => {
       this.InitErrorReceipts();
       this.db
@@ -84,7 +87,7 @@ export class ParkedReceiptsTable {
   }
 
   /** Removes a kept receipt once the journal holds it. */
-  deleteErrorReceipt(this: LocalDB, id: unknown): true | StoreFailure {
+  deleteErrorReceipt(this: Store, id: unknown): true | StoreFailure {
     return this.write('deleteErrorReceipt', () => this.InitErrorReceipts(), 'DELETE FROM error_receipts WHERE receipt_id = ?', [bindable(id)]);
   }
 }

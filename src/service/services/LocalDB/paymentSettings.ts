@@ -1,8 +1,12 @@
-import type { LocalDB, Row } from './LocalDB.js';
-import { errorText, errorMessage, storeFailure, type StoreFailure } from './storeFailure.js';
+import type { StoreCore, Row } from './storeTypes.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText, errorMessage } from '../../../common/failureText.js';
 import { bindable, bindableRow } from './bind.js';
 import { isFilled } from '../../../common/values.js';
 import { createLogger } from '../../../common/log.js';
+
+/** The store as this table's operations see it. */
+type Store = StoreCore & PaymentSettingsTable;
 
 const log = createLogger('paymentSettings');
 
@@ -123,23 +127,23 @@ function parseScheme(text: unknown): unknown {
 }
 
 export class PaymentSettingsTable {
-  InitPaymentSystemConfigs(this: LocalDB): void {
+  InitPaymentSystemConfigs(this: Store): void {
     this.ensureTable('payment_system_settings', CREATE.payment_system_settings);
   }
 
-  getPaymentSystemConfigs(this: LocalDB): PaymentSystemConfigRow[] {
+  getPaymentSystemConfigs(this: Store): PaymentSystemConfigRow[] {
     this.InitPaymentSystemConfigs();
     const rows = this.prepare('SELECT * FROM payment_system_settings').all() as Row[];
     return rows.map((r) => this.openFields(r, PROVIDER_DATA) as unknown as PaymentSystemConfigRow);
   }
 
-  getPaymentSystemConfigsByCode(this: LocalDB, provider_code: unknown): PaymentSystemConfigRow[] {
+  getPaymentSystemConfigsByCode(this: Store, provider_code: unknown): PaymentSystemConfigRow[] {
     this.InitPaymentSystemConfigs();
     const rows = this.prepare('SELECT * FROM payment_system_settings WHERE provider_code = ?').all(bindable(provider_code)) as Row[];
     return rows.map((r) => this.openFields(r, PROVIDER_DATA) as unknown as PaymentSystemConfigRow);
   }
 
-  setPaymentSystemConfigs(this: LocalDB, list: PaymentSystemConfig[]): true {
+  setPaymentSystemConfigs(this: Store, list: PaymentSystemConfig[]): true {
     this.InitPaymentSystemConfigs();
     if (!Array.isArray(list)) throw new TypeError('payment system settings: the list is missing');
     const rows = list.map((e) => bindableRow(this.sealFields({ ...e, payment_provider_data: JSON.stringify(e?.payment_provider_data) }, PROVIDER_DATA)));
@@ -147,7 +151,7 @@ export class PaymentSettingsTable {
     return true;
   }
 
-  updatePaymentSystemConfig(this: LocalDB, provider_id: unknown, record: PaymentSystemConfig): Row | false {
+  updatePaymentSystemConfig(this: Store, provider_id: unknown, record: PaymentSystemConfig): Row | false {
     this.InitPaymentSystemConfigs();
     const now = new Date().toISOString();
     const data = this.secrets.seal(JSON.stringify(record?.payment_provider_data ?? {}));
@@ -162,17 +166,17 @@ export class PaymentSettingsTable {
     return { id: row.id, ...record, created_at: row.created_at ?? now, updated_at: now };
   }
 
-  deletePaymentSystem(this: LocalDB, provider_id: unknown): true {
+  deletePaymentSystem(this: Store, provider_id: unknown): true {
     this.InitPaymentSystemConfigs();
     this.prepare('DELETE FROM payment_system_settings WHERE provider_id = ?').run(bindable(provider_id));
     return true;
   }
 
-  InitPaymentProviders(this: LocalDB): void {
+  InitPaymentProviders(this: Store): void {
     this.ensureTable('payment_providers', CREATE.payment_providers);
   }
 
-  setPaymentProviders(this: LocalDB, list: unknown): boolean | StoreFailure {
+  setPaymentProviders(this: Store, list: unknown): boolean | StoreFailure {
     try {
       this.InitPaymentProviders();
       if (!Array.isArray(list) || list.length === 0) {
@@ -195,7 +199,7 @@ export class PaymentSettingsTable {
     }
   }
 
-  getPaymentProviders(this: LocalDB): PaymentProvider[] {
+  getPaymentProviders(this: Store): PaymentProvider[] {
     try {
       this.InitPaymentProviders();
       const rows = this.prepare('SELECT * FROM payment_providers ORDER BY provider_name COLLATE BINARY').all() as PaymentProvider[];
@@ -206,11 +210,11 @@ export class PaymentSettingsTable {
     }
   }
 
-  initTerminalSettings(this: LocalDB): void {
+  initTerminalSettings(this: Store): void {
     this.ensureTable('terminal_settings', CREATE.terminal_settings);
   }
 
-  getTerminalSettings(this: LocalDB): TerminalSettingsRow[] | { success: false; error: string } {
+  getTerminalSettings(this: Store): TerminalSettingsRow[] | { success: false; error: string } {
     try {
       this.initTerminalSettings();
       return this.prepare('SELECT * FROM terminal_settings').all() as TerminalSettingsRow[];
@@ -220,7 +224,7 @@ export class PaymentSettingsTable {
     }
   }
 
-  setTerminalSettings(this: LocalDB, record?: TerminalSettingsInput | null): string {
+  setTerminalSettings(this: Store, record?: TerminalSettingsInput | null): string {
     try {
       this.initTerminalSettings();
       if (!record || !record.terminal_type) return NO_TERMINAL_DATA;
@@ -243,7 +247,7 @@ export class PaymentSettingsTable {
     }
   }
 
-  deleteTerminalSettings(this: LocalDB, terminal_type?: unknown): string | { success: false; message: string } {
+  deleteTerminalSettings(this: Store, terminal_type?: unknown): string | { success: false; message: string } {
     try {
       this.initTerminalSettings();
       if (!terminal_type) return NO_TERMINAL_TYPE;
@@ -258,23 +262,23 @@ export class PaymentSettingsTable {
     }
   }
 
-  InitEPSConfigs(this: LocalDB): void {
+  InitEPSConfigs(this: Store): void {
     this.ensureTable('eps_configs', CREATE.eps_configs);
   }
 
-  getEPSConfigs(this: LocalDB, pay_system: unknown): EpsConfigRow | undefined {
+  getEPSConfigs(this: Store, pay_system: unknown): EpsConfigRow | undefined {
     this.InitEPSConfigs();
     return this.prepare('SELECT * FROM eps_configs WHERE pay_system = ? LIMIT 1').get(bindable(pay_system)) as EpsConfigRow | undefined;
   }
 
-  setEPSConfigs(this: LocalDB, record: Row): true {
+  setEPSConfigs(this: Store, record: Row): true {
     this.InitEPSConfigs();
     const cols = ['pay_system', 'service_id', 'merchand_id'];
     this.prepare(this.insertSql('eps_configs', cols)).run(cols.map((c) => bindable(record?.[c])));
     return true;
   }
 
-  updateEPSConfigs(this: LocalDB, record: Row): true {
+  updateEPSConfigs(this: Store, record: Row): true {
     this.InitEPSConfigs();
     this.db
       .prepare('UPDATE eps_configs SET service_id = ?, merchand_id = ? WHERE pay_system = ?')
@@ -282,44 +286,44 @@ export class PaymentSettingsTable {
     return true;
   }
 
-  InitClickPassConfigs(this: LocalDB): void {
+  InitClickPassConfigs(this: Store): void {
     this.ensureTable('clickpass_configs', CREATE.clickpass_configs);
   }
 
-  getClickPassConfigs(this: LocalDB): ClickPassConfigRow[] {
+  getClickPassConfigs(this: Store): ClickPassConfigRow[] {
     this.InitClickPassConfigs();
     return (this.prepare('SELECT * FROM clickpass_configs').all() as Row[]).map((r) => this.openFields(r, CLICKPASS_SECRETS) as unknown as ClickPassConfigRow);
   }
 
-  setClickPassConfigs(this: LocalDB, record: Row): true {
+  setClickPassConfigs(this: Store, record: Row): true {
     this.InitClickPassConfigs();
     const rows = record && isFilled(record.service_id) ? [this.sealFields(record, CLICKPASS_SECRETS)] : [];
     this.replaceRows('clickpass_configs', CLICKPASS_COLUMNS, rows.map(bindableRow));
     return true;
   }
 
-  delClickPassConfigs(this: LocalDB): true {
+  delClickPassConfigs(this: Store): true {
     this.InitClickPassConfigs();
     this.prepare('DELETE FROM clickpass_configs').run();
     return true;
   }
 
-  InitUzumConfigs(this: LocalDB): void {
+  InitUzumConfigs(this: Store): void {
     this.ensureTable('uzum_configs', CREATE.uzum_configs);
   }
 
-  getUzumConfigs(this: LocalDB): UzumConfigRow[] {
+  getUzumConfigs(this: Store): UzumConfigRow[] {
     this.InitUzumConfigs();
     return (this.prepare('SELECT * FROM uzum_configs').all() as Row[]).map((r) => this.openFields(r, UZUM_SECRETS) as unknown as UzumConfigRow);
   }
 
-  setUzumConfigs(this: LocalDB, record: Row): true {
+  setUzumConfigs(this: Store, record: Row): true {
     this.InitUzumConfigs();
     this.replaceRows('uzum_configs', UZUM_COLUMNS, [bindableRow(this.sealFields(record ?? {}, UZUM_SECRETS))]);
     return true;
   }
 
-  delUzumConfigs(this: LocalDB): true {
+  delUzumConfigs(this: Store): true {
     this.InitUzumConfigs();
     this.prepare('DELETE FROM uzum_configs').run();
     return true;

@@ -1,15 +1,18 @@
-import type { LocalDB, Row } from './LocalDB.js';
+import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { CREATE_PINCODES, PINCODE_COLUMNS, PIN_SECRETS, PIN_WRITE_COLUMNS, type PincodeRow } from './contractorColumns.js';
 import { pinText, type Rec } from './sealedRecords.js';
 
-// PIN table operations mixed into LocalDB; each method takes `this: LocalDB`.
+/** The store as this table's operations see it. */
+type Store = StoreCore & PincodesTable;
+
+// PIN table operations mixed into LocalDB; each method takes `this: Store`.
 export class PincodesTable {
-  InitPincodes(this: LocalDB): void {
+  InitPincodes(this: Store): void {
     this.ensureTable('pincodes', CREATE_PINCODES, PINCODE_COLUMNS);
   }
 
-  getPincode(this: LocalDB, profileId: unknown): PincodeRow | undefined | StoreFailure {
+  getPincode(this: Store, profileId: unknown): PincodeRow | undefined | StoreFailure {
     return this.guard('getPincode', () => {
       this.InitPincodes();
       const row = this.prepare('SELECT * FROM pincodes WHERE profile_id = ? ORDER BY rowid LIMIT 1').get(profileId ?? null) as Row | undefined;
@@ -17,7 +20,7 @@ export class PincodesTable {
     });
   }
 
-  getPincodeData(this: LocalDB, pin: unknown, profileId: unknown): PincodeRow | undefined | StoreFailure {
+  getPincodeData(this: Store, pin: unknown, profileId: unknown): PincodeRow | undefined | StoreFailure {
     return this.guard('getPincodeData', () => {
       this.InitPincodes();
       // PINs are sealed with a random nonce, so the comparison runs on the opened values.
@@ -31,7 +34,7 @@ export class PincodesTable {
     });
   }
 
-  getCurrnetProfile(this: LocalDB, _unused?: unknown): PincodeRow | undefined | StoreFailure {
+  getCurrnetProfile(this: Store, _unused?: unknown): PincodeRow | undefined | StoreFailure {
     return this.guard('getCurrnetProfile', () => {
       this.InitPincodes();
       const row = this.prepare("SELECT * FROM pincodes WHERE current = 'true' ORDER BY rowid LIMIT 1").get() as Row | undefined;
@@ -39,7 +42,7 @@ export class PincodesTable {
     });
   }
 
-  setPincodes(this: LocalDB, body: Rec): true | StoreFailure {
+  setPincodes(this: Store, body: Rec): true | StoreFailure {
     return this.guard('setPincodes', () => {
       this.InitPincodes();
       const sealed = this.sealFields({ ...body, pincode: pinText(body.pincode), current: 'true' }, PIN_SECRETS);
@@ -48,7 +51,7 @@ export class PincodesTable {
     });
   }
 
-  updatePincodes(this: LocalDB, body: Rec): true | StoreFailure {
+  updatePincodes(this: Store, body: Rec): true | StoreFailure {
     return this.guard('updatePincodes', () => {
       this.InitPincodes();
       const s = this.sealFields({ ...body, pincode: pinText(body.pincode) }, PIN_SECRETS);
@@ -59,45 +62,45 @@ export class PincodesTable {
     });
   }
 
-  resetCurrentStatus(this: LocalDB): true | StoreFailure {
+  resetCurrentStatus(this: Store): true | StoreFailure {
     return this.write('resetCurrentStatus', () => this.InitPincodes(), "UPDATE pincodes SET current = 'false'");
   }
 
-  updateCurrentStatus(this: LocalDB, profileId: unknown): true | StoreFailure {
+  updateCurrentStatus(this: Store, profileId: unknown): true | StoreFailure {
     return this.write('updateCurrentStatus', () => this.InitPincodes(), "UPDATE pincodes SET current = 'true' WHERE profile_id = ?", [profileId ?? null]);
   }
 
-  updatePincodeToken(this: LocalDB, token: unknown): true | StoreFailure {
+  updatePincodeToken(this: Store, token: unknown): true | StoreFailure {
     return pinUpdate(this, 'updatePincodeToken', 'access_token', token);
   }
 
-  updatePincodeRefreshToken(this: LocalDB, token: unknown): true | StoreFailure {
+  updatePincodeRefreshToken(this: Store, token: unknown): true | StoreFailure {
     return pinUpdate(this, 'updatePincodeRefreshToken', 'refresh_token', token);
   }
 
-  updatePincodeTokenProfile(this: LocalDB, token: unknown, profileId: unknown): true | StoreFailure {
+  updatePincodeTokenProfile(this: Store, token: unknown, profileId: unknown): true | StoreFailure {
     return pinUpdate(this, 'updatePincodeTokenProfile', 'access_token', token, { profileId });
   }
 
-  updatePincodeRefreshTokenProfile(this: LocalDB, token: unknown, profileId: unknown): true | StoreFailure {
+  updatePincodeRefreshTokenProfile(this: Store, token: unknown, profileId: unknown): true | StoreFailure {
     return pinUpdate(this, 'updatePincodeRefreshTokenProfile', 'refresh_token', token, { profileId });
   }
 
-  updatePincodeRoleAndPermission(this: LocalDB, role: unknown, permissions: unknown): true | StoreFailure {
+  updatePincodeRoleAndPermission(this: Store, role: unknown, permissions: unknown): true | StoreFailure {
     return this.write('updatePincodeRoleAndPermission', () => this.InitPincodes(), "UPDATE pincodes SET role = ?, permissions = ? WHERE current = 'true'", [
       role ?? null,
       permissions ?? null,
     ]);
   }
 
-  deletePincodes(this: LocalDB): true | StoreFailure {
+  deletePincodes(this: Store): true | StoreFailure {
     return this.write('deletePincodes', () => this.InitPincodes(), 'DELETE FROM pincodes');
   }
 }
 
 /** Writes one token column into the current rows, or into one profile's rows. */
 function pinUpdate(
-  store: LocalDB,
+  store: Store,
   where: string,
   column: 'access_token' | 'refresh_token',
   value: unknown,

@@ -1,5 +1,5 @@
 // Column lists and table statements of the catalogue tables.
-import type { ColumnList } from './LocalDB.js';
+import type { ColumnList } from './storeTypes.js';
 
 /** A catalogue product or group as the back office sends it (only the fields the store reads are named). */
 export interface CloudProduct {

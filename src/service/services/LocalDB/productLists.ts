@@ -1,18 +1,21 @@
-// Type-only import of the store: a value import would close a cycle through LocalDB.ts.
-import type { LocalDB, Row } from './LocalDB.js';
-import { storeFailure, errorText, type StoreFailure } from './storeFailure.js';
+import type { StoreCore, Row } from './storeTypes.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText } from '../../../common/failureText.js';
 import { ProductSqlFunctionsHelper, type ProductsV2Options, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
 import { IN_STOCK_OR_NOT_PRODUCT, ROOT_GROUP_ORDER, SALE_PAGE, type SaleProductList } from './productColumns.js';
 import { isSet, pageNumber, parseObj } from './productValues.js';
 import { createLogger } from '../../../common/log.js';
+import type { ProductsTable } from './products.js';
+/** The store as this table's operations see it. */
+type Store = StoreCore & ProductListsTable & ProductsTable;
 
 const log = createLogger('productLists');
 
 const FILTER_OPERATORS = new Set(['=', '!=', '<>', '<', '<=', '>', '>=', 'like']);
 
-// Catalogue list queries mixed into LocalDB; each method takes `this: LocalDB`.
+// Catalogue list queries mixed into LocalDB; each method takes `this: Store`.
 export class ProductListsTable {
-  getProducts(this: LocalDB, onlyProds: unknown = false, groups: unknown = false): Row[] | StoreFailure {
+  getProducts(this: Store, onlyProds: unknown = false, groups: unknown = false): Row[] | StoreFailure {
     return this.guard('getProducts', () => {
       this.InitProducts();
       if (isSet(onlyProds)) return this.db.prepare("SELECT * FROM products WHERE leaf = 'true' ORDER BY rowid").all() as Row[];
@@ -23,7 +26,7 @@ export class ProductListsTable {
     });
   }
 
-  getProductsForSearch(this: LocalDB, onlyProds: unknown = false, groups: unknown = false, useWarehouse: unknown = false): Row[] | StoreFailure {
+  getProductsForSearch(this: Store, onlyProds: unknown = false, groups: unknown = false, useWarehouse: unknown = false): Row[] | StoreFailure {
     return this.guard('getProductsForSearch', () => {
       this.InitProducts();
       const stock = isSet(useWarehouse);
@@ -39,7 +42,7 @@ export class ProductListsTable {
     });
   }
 
-  getBottlingProducts(this: LocalDB): Row[] | StoreFailure {
+  getBottlingProducts(this: Store): Row[] | StoreFailure {
     return this.guard('getBottlingProducts', () => {
       this.InitProducts();
       // JSON true and the number 1 both extract as 1; the text "1" stays text and does not match.
@@ -49,7 +52,7 @@ export class ProductListsTable {
     });
   }
 
-  getFilteredProducts(this: LocalDB, filter: unknown): Row[] | StoreFailure {
+  getFilteredProducts(this: Store, filter: unknown): Row[] | StoreFailure {
     return this.guard('getFilteredProducts', () => {
       this.InitProducts();
       const conditions = JSON.parse(String(filter)) as unknown;
@@ -70,7 +73,7 @@ export class ProductListsTable {
   }
 
   getProductsForSale(
-    this: LocalDB,
+    this: Store,
     _onlyProds: unknown = false,
     _groups: unknown = false,
     productId?: unknown,
@@ -110,7 +113,7 @@ export class ProductListsTable {
   }
 
   getProductsV2(
-    this: LocalDB,
+    this: Store,
     request: { query?: Record<string, unknown> } | null | undefined,
     cashbox: unknown,
     options?: ProductsV2Options,

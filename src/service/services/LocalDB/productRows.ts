@@ -1,22 +1,21 @@
 import { randomUUID } from 'node:crypto';
-// Type-only import of the store: a value import would close a cycle through LocalDB.ts.
 import type Database from 'better-sqlite3';
-import type { LocalDB, Row } from './LocalDB.js';
+import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import { INSERT_COLUMNS, type CloudProduct } from './productColumns.js';
 import { descriptiveValues, isSet, leadingNumber, round2 } from './productValues.js';
 
-export function rowsOf(store: LocalDB, id: unknown): Row[] {
+export function rowsOf(store: StoreCore, id: unknown): Row[] {
   return store.prepare('SELECT * FROM products WHERE product_id = ?').all([id]) as Row[];
 }
 
 /** Row ids of the rows with this product id, for the search index before they change. */
-export function rowidsOf(store: LocalDB, id: unknown): number[] {
+export function rowidsOf(store: StoreCore, id: unknown): number[] {
   return store.prepare('SELECT rowid FROM products WHERE product_id = ?').pluck().all([id]) as number[];
 }
 
-export function firstQty(store: LocalDB, id: unknown): { found: boolean; qty: number } {
+export function firstQty(store: StoreCore, id: unknown): { found: boolean; qty: number } {
   const row = store.prepare('SELECT product_qty FROM products WHERE product_id = ? LIMIT 1').get([id]) as { product_qty: unknown } | undefined;
   if (!row) return { found: false, qty: 0 };
   return { found: true, qty: row.product_qty === null ? 0 : Number(row.product_qty) };
@@ -26,7 +25,7 @@ export function firstQty(store: LocalDB, id: unknown): { found: boolean; qty: nu
  * Writes the records in the current transaction (the caller opens it);
  * changes each record in place as the catalogue keeps it.
  */
-export function insertRows(store: LocalDB, items: CloudProduct[]): void {
+export function insertRows(store: StoreCore, items: CloudProduct[]): void {
   const ins = store.db.prepare(store.insertSql('products', INSERT_COLUMNS));
   const many = items.length > MOST_CHANGED_ROWS;
   if (many) ProductBarcodeIndex.changed(store.db);
@@ -72,7 +71,7 @@ function insertRow(ins: Database.Statement, p: CloudProduct, inserted: number[] 
 
 /** One stock change of a call; `delta` of an item, rounded or not, insert of products not stored. */
 export function changeStock(
-  store: LocalDB,
+  store: StoreCore & { InitProducts(): void },
   where: string,
   items: unknown,
   delta: (item: Row) => number,

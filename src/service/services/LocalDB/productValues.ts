@@ -1,6 +1,6 @@
 // How a catalogue record's fields become column values.
-import type { Row } from './LocalDB.js';
-import { errorText } from './storeFailure.js';
+import type { Row } from './storeTypes.js';
+import { errorText } from '../../../common/failureText.js';
 import type { CloudProduct, TextStoreFailure } from './productColumns.js';
 import { createLogger } from '../../../common/log.js';
 import { isSet } from '../../../common/values.js';

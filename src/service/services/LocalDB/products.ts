@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-// Type-only import of the store: a value import would close a cycle through LocalDB.ts.
-import type { LocalDB, Row } from './LocalDB.js';
-import { errorText, type StoreFailure } from './storeFailure.js';
+import type { StoreCore, Row } from './storeTypes.js';
+import type { StoreFailure } from './storeFailure.js';
+import { errorText } from '../../../common/failureText.js';
 import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import {
   BACKFILL_COLUMNS,
@@ -30,6 +30,9 @@ import {
 import { changeStock, firstQty, insertRows, rowidsOf, rowsOf } from './productRows.js';
 import { createLogger } from '../../../common/log.js';
 
+/** The store as this table's operations see it. */
+type Store = StoreCore & ProductsTable;
+
 const log = createLogger('products');
 
 /** After a table was emptied: its new rows inserted, or why not. */
@@ -47,34 +50,34 @@ function refill(
 export { PRODUCT_COLUMNS, PRODUCT_COLUMN_NAMES, ROOT_GROUP_ORDER, type CloudProduct, type SaleProductList, type TextStoreFailure } from './productColumns.js';
 export { isSet, round2, numberOf, isDateText, barcodesText } from './productValues.js';
 
-// Table operations mixed into LocalDB; each method takes `this: LocalDB`.
+// Table operations mixed into LocalDB; each method takes `this: Store`.
 export class ProductsTable {
-  InitProducts(this: LocalDB): void {
+  InitProducts(this: Store): void {
     this.ensureTable('products', CREATE_PRODUCTS, PRODUCT_COLUMNS);
     // After the migration, which guarantees the column even in the oldest files.
     this.ensureTable('products:index', CREATE_PRODUCTS_INDEX);
     this.ensureTable('products:parent', CREATE_PRODUCTS_PARENT_INDEX);
   }
 
-  InitMeasures(this: LocalDB): void {
+  InitMeasures(this: Store): void {
     this.ensureTable('measures', CREATE_MEASURES);
   }
 
-  getProduct(this: LocalDB, id: unknown): Row[] | StoreFailure {
+  getProduct(this: Store, id: unknown): Row[] | StoreFailure {
     return this.guard('getProduct', () => {
       this.InitProducts();
       return rowsOf(this, id);
     });
   }
 
-  getMeasures(this: LocalDB): Row[] | StoreFailure {
+  getMeasures(this: Store): Row[] | StoreFailure {
     return this.guard('getMeasures', () => {
       this.InitMeasures();
       return this.db.prepare('SELECT * FROM measures').all() as Row[];
     });
   }
 
-  insertProducts(this: LocalDB, items: unknown): true | TextStoreFailure {
+  insertProducts(this: Store, items: unknown): true | TextStoreFailure {
     try {
       this.InitProducts();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
@@ -87,7 +90,7 @@ export class ProductsTable {
     }
   }
 
-  setProducts(this: LocalDB, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
+  setProducts(this: Store, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
     const cleared = this.guard('setProducts', () => {
       this.InitProducts();
       // Emptied outside the insert's transaction: a failed insert leaves an empty catalogue to reload.
@@ -98,7 +101,7 @@ export class ProductsTable {
     return refill(cleared, arg, (items) => this.insertProducts(items));
   }
 
-  updateProductsWithoutQty(this: LocalDB, items: unknown): true | TextStoreFailure {
+  updateProductsWithoutQty(this: Store, items: unknown): true | TextStoreFailure {
     try {
       this.InitProducts();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
@@ -129,7 +132,7 @@ export class ProductsTable {
     }
   }
 
-  autoFillProducts(this: LocalDB): true | TextStoreFailure {
+  autoFillProducts(this: Store): true | TextStoreFailure {
     try {
       this.InitProducts();
       const rows = this.db.prepare('SELECT * FROM products WHERE is_group IS NULL').all() as Row[];
@@ -169,7 +172,7 @@ export class ProductsTable {
     }
   }
 
-  updateWareHouseProductInfo(this: LocalDB, product: CloudProduct | null | undefined): true | StoreFailure {
+  updateWareHouseProductInfo(this: Store, product: CloudProduct | null | undefined): true | StoreFailure {
     return this.guard('updateWareHouseProductInfo', () => {
       this.InitProducts();
       if (!product || !firstQty(this, product.product_id ?? null).found) return true;
@@ -197,7 +200,7 @@ export class ProductsTable {
     });
   }
 
-  deleteWareHouseProductInfo(this: LocalDB, product: { product_id?: unknown } | null | undefined): true | StoreFailure {
+  deleteWareHouseProductInfo(this: Store, product: { product_id?: unknown } | null | undefined): true | StoreFailure {
     return this.guard('deleteWareHouseProductInfo', () => {
       this.InitProducts();
       if (product && isSet(product.product_id)) {
@@ -208,7 +211,7 @@ export class ProductsTable {
     });
   }
 
-  deleteProductsById(this: LocalDB, productId: unknown): true | StoreFailure {
+  deleteProductsById(this: Store, productId: unknown): true | StoreFailure {
     return this.guard('deleteProductsById', () => {
       this.InitProducts();
       ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, productId ?? null));
@@ -217,7 +220,7 @@ export class ProductsTable {
     });
   }
 
-  deleteProducts(this: LocalDB): { result: string; success: true } | StoreFailure {
+  deleteProducts(this: Store): { result: string; success: true } | StoreFailure {
     return this.guard('deleteProducts', () => {
       this.InitProducts();
       ProductBarcodeIndex.changed(this.db);
@@ -227,7 +230,7 @@ export class ProductsTable {
   }
 
   /** Unguarded: the reconciliation answers the failure as its own error. */
-  updateProductsAsBlocked(this: LocalDB, productIds: unknown): void {
+  updateProductsAsBlocked(this: Store, productIds: unknown): void {
     this.InitProducts();
     if (!Array.isArray(productIds) || productIds.length === 0) return;
     // Bound in chunks below SQLite's variable limit, all in one transaction.
@@ -240,24 +243,24 @@ export class ProductsTable {
     })();
   }
 
-  updateWareHouseProducts(this: LocalDB, items: unknown): true | StoreFailure {
+  updateWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
     return changeStock(this, 'updateWareHouseProducts', items, (it) => -numberOf(it.count), true, false);
   }
 
-  subtractWareHouseProducts(this: LocalDB, items: unknown): true | StoreFailure {
+  subtractWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
     return changeStock(this, 'subtractWareHouseProducts', items, (it) => -numberOf(it.product_qty), true, false);
   }
 
-  incramentWareHouseProducts(this: LocalDB, items: unknown): true | StoreFailure {
+  incramentWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
     return changeStock(this, 'incramentWareHouseProducts', items, (it) => leadingNumber(it.product_qty) ?? NaN, false, true);
   }
 
-  setMeasures(this: LocalDB, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
+  setMeasures(this: Store, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
     const cleared = this.write('setMeasures', () => this.InitMeasures(), 'DELETE FROM measures');
     return refill(cleared, arg, (items) => this.insertMeasures(items));
   }
 
-  insertMeasures(this: LocalDB, items: unknown): true | TextStoreFailure {
+  insertMeasures(this: Store, items: unknown): true | TextStoreFailure {
     try {
       this.InitMeasures();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');

@@ -1,7 +1,11 @@
-import type { LocalDB, Row } from './LocalDB.js';
-import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
+import type { StoreCore, Row } from './storeTypes.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText, errorMessage } from '../../../common/failureText.js';
 import { dayFirstDateTimeText, isFilled } from '../../../common/values.js';
 import { createLogger } from '../../../common/log.js';
+
+/** The store as this table's operations see it. */
+type Store = StoreCore & RealizedMarkingsTable;
 
 const log = createLogger('realizedMarkings');
 
@@ -27,7 +31,7 @@ const ADDED_COLUMNS = [
 const CODE_INDEX = 'CREATE INDEX IF NOT EXISTS realized_markings_code_idx ON realized_markings (realized_marking)';
 
 // Connections whose marking table is ready; the set-up with its log lines runs once per connection.
-const ready = new WeakSet<LocalDB>();
+const ready = new WeakSet<Store>();
 
 /** Local time as "DD.MM.YYYY HH:mm:ss". */
 export function markingTime(d = new Date()): string {
@@ -36,7 +40,7 @@ export function markingTime(d = new Date()): string {
 
 export class RealizedMarkingsTable {
   /** Makes the table ready; adding a column that exists counts as done. */
-  InitRealizedMarkings(this: LocalDB): true | StoreFailure {
+  InitRealizedMarkings(this: Store): true | StoreFailure {
     if (ready.has(this)) return true;
     try {
       this.db.exec(CREATE_MARKINGS);
@@ -61,7 +65,7 @@ export class RealizedMarkingsTable {
     }
   }
 
-  setMarkingRealized(this: LocalDB, products: unknown): true | StoreFailure {
+  setMarkingRealized(this: Store, products: unknown): true | StoreFailure {
     return this.guard('setMarkingRealized', () => {
       this.InitRealizedMarkings();
       const time = markingTime();
@@ -77,14 +81,14 @@ export class RealizedMarkingsTable {
     });
   }
 
-  getRealizedMarking(this: LocalDB, mark: unknown): boolean | StoreFailure {
+  getRealizedMarking(this: Store, mark: unknown): boolean | StoreFailure {
     return this.guard('getRealizedMarking', () => {
       this.InitRealizedMarkings();
       return this.prepare('SELECT 1 FROM realized_markings WHERE realized_marking = ? LIMIT 1').get(mark ?? null) !== undefined;
     });
   }
 
-  deleteMarkingRealized(this: LocalDB, products: unknown): true | StoreFailure {
+  deleteMarkingRealized(this: Store, products: unknown): true | StoreFailure {
     return this.guard('deleteMarkingRealized', () => {
       this.InitRealizedMarkings();
       if (!Array.isArray(products) || products.length === 0) return true as const;

@@ -1,11 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { bindable } from './bind.js';
-import type { LocalDB, Row, ColumnList } from './LocalDB.js';
-import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
+import type { StoreCore, Row, ColumnList } from './storeTypes.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText, errorMessage } from '../../../common/failureText.js';
 import { receiptSqlFunctionsHelper, RECORD_TYPE_SQL } from './ReceiptSqlFunctionsHelper.js';
 import { indexedFilter, searchCopyReady } from './receiptSearchIndex.js';
 import { JournalSearchMemory, type MemoryAnswer } from './JournalSearchMemory.js';
 import { createLogger } from '../../../common/log.js';
+import type { ReferencesTable } from './references.js';
+/** The store as this table's operations see it. */
+type Store = StoreCore & ReceiptsTable & ReferencesTable;
 
 const log = createLogger('receipts');
 
@@ -185,7 +189,7 @@ function journalFilter(search: unknown, noFiscal: unknown, leadingZeros: boolean
 }
 
 /** The search terms when the search copy answers this search; null when the plain search must. */
-function copySearchTerms(store: LocalDB, search: unknown, noFiscal: unknown): { term: string | null; date: string | null } | null {
+function copySearchTerms(store: Store, search: unknown, noFiscal: unknown): { term: string | null; date: string | null } | null {
   const terms = searchTerms(search, true);
   // Without a term or the no-fiscal rule the journal's own index answers at once.
   if (terms.term === null && !isNoFiscal(noFiscal)) return null;
@@ -194,20 +198,20 @@ function copySearchTerms(store: LocalDB, search: unknown, noFiscal: unknown): { 
 }
 
 /** The search over the journal's search copy; null when the plain search must answer. */
-function indexedJournalFilter(store: LocalDB, search: unknown, noFiscal: unknown): { where: string; params: unknown[] } | null {
+function indexedJournalFilter(store: Store, search: unknown, noFiscal: unknown): { where: string; params: unknown[] } | null {
   const terms = copySearchTerms(store, search, noFiscal);
   return terms && indexedFilter(terms.term, terms.date, isNoFiscal(noFiscal));
 }
 
 /** The search answered from the copy held in memory; null when SQL must answer. */
-function memorySearch(store: LocalDB, search: unknown, noFiscal: unknown, start: number, limit: number, counted: boolean): MemoryAnswer | null {
+function memorySearch(store: Store, search: unknown, noFiscal: unknown, start: number, limit: number, counted: boolean): MemoryAnswer | null {
   const terms = copySearchTerms(store, search, noFiscal);
   return terms && JournalSearchMemory.search(store.db, terms.term, terms.date, isNoFiscal(noFiscal), start, limit, counted);
 }
 
 /** The journal search without its search copy: the reference the copy must answer exactly as. */
 export function plainJournalSearch(
-  store: LocalDB,
+  store: Store,
   start: number,
   limit: number,
   search?: unknown,
@@ -223,17 +227,17 @@ export function plainJournalSearch(
 }
 
 export class ReceiptsTable {
-  InitReceipts(this: LocalDB): void {
+  InitReceipts(this: Store): void {
     this.ensureTable('receipts', CREATE_RECEIPTS, RECEIPT_MIGRATIONS);
     this.ensureTable('receipts (indexes)', RECEIPT_INDEXES);
     searchCopyReady(this.db);
   }
 
-  removeLeadingZeros(this: LocalDB, str: string): string {
+  removeLeadingZeros(this: Store, str: string): string {
     return removeLeadingZeros(str);
   }
 
-  setReceipt(this: LocalDB, item?: ReceiptRecord | null): SetReceiptResult {
+  setReceipt(this: Store, item?: ReceiptRecord | null): SetReceiptResult {
     log.info('LocalDB.setReceipt');
     try {
       this.InitReceipts();
@@ -257,7 +261,7 @@ export class ReceiptsTable {
     }
   }
 
-  getReceipts(this: LocalDB, start: unknown = 0, limit: unknown = 10, search?: unknown, no_fiscal_mode: unknown = false): ReceiptRow[] | StoreFailure {
+  getReceipts(this: Store, start: unknown = 0, limit: unknown = 10, search?: unknown, no_fiscal_mode: unknown = false): ReceiptRow[] | StoreFailure {
     return this.guard('getReceipts', () => {
       this.InitReceipts();
       const offset = wholeNumber(start ?? 0, 'start');
@@ -279,7 +283,7 @@ export class ReceiptsTable {
     });
   }
 
-  getReceiptsCount(this: LocalDB, search?: unknown, no_fiscal_mode: unknown = false): CountRecord | StoreFailure {
+  getReceiptsCount(this: Store, search?: unknown, no_fiscal_mode: unknown = false): CountRecord | StoreFailure {
     return this.guard('getReceiptsCount', () => {
       this.InitReceipts();
       // Every row the listing would show is counted, also one without an id.
@@ -292,7 +296,7 @@ export class ReceiptsTable {
     });
   }
 
-  getReceiptsByExternalID(this: LocalDB, start: unknown, limit: unknown, value: unknown): ReceiptRow[] | StoreFailure {
+  getReceiptsByExternalID(this: Store, start: unknown, limit: unknown, value: unknown): ReceiptRow[] | StoreFailure {
     return this.guard('getReceiptsByExternalID', () => {
       this.InitReceipts();
       const offset = wholeNumber(start, 'start');
@@ -305,14 +309,14 @@ export class ReceiptsTable {
     });
   }
 
-  getReceiptsCountByExternalID(this: LocalDB, value: unknown): CountRecord | StoreFailure {
+  getReceiptsCountByExternalID(this: Store, value: unknown): CountRecord | StoreFailure {
     return this.guard('getReceiptsCountByExternalID', () => {
       this.InitReceipts();
       return this.prepare(`SELECT COUNT(receipt_id) AS _count FROM receipts WHERE ${EXTERNAL_ID_SQL} = ?`).get(bindable(value)) as CountRecord;
     });
   }
 
-  getReceiptsBySeq(this: LocalDB, value: unknown): ReceiptRow[] | StoreFailure {
+  getReceiptsBySeq(this: Store, value: unknown): ReceiptRow[] | StoreFailure {
     return this.guard('getReceiptsBySeq', () => {
       this.InitReceipts();
       const seq = Number.parseInt(String(value), 10);
@@ -321,7 +325,7 @@ export class ReceiptsTable {
     });
   }
 
-  getReceiptsByFiscalSign(this: LocalDB, value: unknown): ReceiptRow[] | StoreFailure {
+  getReceiptsByFiscalSign(this: Store, value: unknown): ReceiptRow[] | StoreFailure {
     return this.guard('getReceiptsByFiscalSign', () => {
       this.InitReceipts();
       if (value === undefined || value === null || value === '') throw new TypeError('no search value');
@@ -330,21 +334,21 @@ export class ReceiptsTable {
     });
   }
 
-  getReceiptsById(this: LocalDB, value: unknown): ReceiptRow | undefined | StoreFailure {
+  getReceiptsById(this: Store, value: unknown): ReceiptRow | undefined | StoreFailure {
     return this.guard('getReceiptsById', () => {
       this.InitReceipts();
       return this.prepare('SELECT * FROM receipts WHERE receipt_id = ? ORDER BY rowid LIMIT 1').get(bindable(value)) as ReceiptRow | undefined;
     });
   }
 
-  getReceiptsByNumber(this: LocalDB, value: unknown): ReceiptRow | undefined | StoreFailure {
+  getReceiptsByNumber(this: Store, value: unknown): ReceiptRow | undefined | StoreFailure {
     return this.guard('getReceiptsByNumber', () => {
       this.InitReceipts();
       return this.prepare("SELECT * FROM receipts WHERE obj LIKE '%' || ? || '%' ORDER BY rowid LIMIT 1").get(bindable(value)) as ReceiptRow | undefined;
     });
   }
 
-  getReceiptsByRecipeId(this: LocalDB, value: unknown): ReceiptOfRecipeRow[] | StoreFailure {
+  getReceiptsByRecipeId(this: Store, value: unknown): ReceiptOfRecipeRow[] | StoreFailure {
     return this.guard('getReceiptsByRecipeId', () => {
       this.InitReceipts();
       this.initRecipes();
@@ -356,7 +360,7 @@ export class ReceiptsTable {
     });
   }
 
-  getAllReceiptsFromDate(this: LocalDB, fromDate?: unknown): ReceiptRecord[] | StoreFailure {
+  getAllReceiptsFromDate(this: Store, fromDate?: unknown): ReceiptRecord[] | StoreFailure {
     return this.guard('getAllReceiptsFromDate', () => {
       this.InitReceipts();
       if (!fromDate) {
@@ -377,14 +381,14 @@ export class ReceiptsTable {
     });
   }
 
-  getNotSendedReceipts(this: LocalDB): ReceiptRow[] | StoreFailure {
+  getNotSendedReceipts(this: Store): ReceiptRow[] | StoreFailure {
     return this.guard('getNotSendedReceipts', () => {
       this.InitReceipts();
       return this.prepare("SELECT * FROM receipts WHERE ofd_status IS NOT NULL AND ofd_status <> 'Acknowledged' ORDER BY datetime DESC").all() as ReceiptRow[];
     });
   }
 
-  getOfflineReceipts(this: LocalDB): ReceiptRow[] | StoreFailure {
+  getOfflineReceipts(this: Store): ReceiptRow[] | StoreFailure {
     return this.guard('getOfflineReceipts', () => {
       log.info('LocalDB.getOfflineReceipts');
       this.InitReceipts();
@@ -392,7 +396,7 @@ export class ReceiptsTable {
     });
   }
 
-  setReceiptsOfflineFlag(this: LocalDB, date_start: unknown, date_end: unknown): OfflineFlagResult {
+  setReceiptsOfflineFlag(this: Store, date_start: unknown, date_end: unknown): OfflineFlagResult {
     try {
       this.InitReceipts();
       const info = this.prepare("UPDATE receipts SET offline = 'true' WHERE datetime >= ? AND datetime <= ? AND (offline IS NULL OR offline <> 'true')").run(
@@ -407,7 +411,7 @@ export class ReceiptsTable {
     }
   }
 
-  updateReceiptOfflineMode(this: LocalDB, id: unknown): boolean | StoreFailure {
+  updateReceiptOfflineMode(this: Store, id: unknown): boolean | StoreFailure {
     return this.guard('updateReceiptOfflineMode', () => {
       this.InitReceipts();
       if (id === undefined || id === null || String(id).length < 5) {
@@ -419,7 +423,7 @@ export class ReceiptsTable {
     });
   }
 
-  updateReceiptOfdStatus(this: LocalDB, module_gnk_id: unknown, receipt_gnk_receiptseq: unknown, status_text: unknown): void {
+  updateReceiptOfdStatus(this: Store, module_gnk_id: unknown, receipt_gnk_receiptseq: unknown, status_text: unknown): void {
     try {
       this.InitReceipts();
     } catch (e) {
@@ -429,7 +433,7 @@ export class ReceiptsTable {
     receiptSqlFunctionsHelper.updateReceiptOfdStatus(this.db, module_gnk_id, receipt_gnk_receiptseq, status_text);
   }
 
-  updateShiftReceiptOfdStatus(this: LocalDB, module_gnk_id: unknown, date_time: unknown, status_text: unknown): void {
+  updateShiftReceiptOfdStatus(this: Store, module_gnk_id: unknown, date_time: unknown, status_text: unknown): void {
     try {
       this.InitReceipts();
     } catch (e) {

@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { LocalDB, Row } from './LocalDB.js';
+import type { StoreCore, Row } from './storeTypes.js';
 import { bindable, bindableRow } from './bind.js';
-import { errorText, storeFailure, errorMessage, type StoreFailure } from './storeFailure.js';
+import { storeFailure, type StoreFailure } from './storeFailure.js';
+import { errorText, errorMessage } from '../../../common/failureText.js';
 import { createLogger } from '../../../common/log.js';
+
+/** The store as this table's operations see it. */
+type Store = StoreCore & ReferencesTable;
 
 const logger = createLogger('references');
 
@@ -85,7 +89,7 @@ function quiet<T>(where: string, fn: () => T): T | StoreFailure {
 }
 
 /** Replaces the one value of a single-value table; a falsy value leaves it empty. */
-function setSingle(store: LocalDB, where: string, init: () => void, table: string, column: string, value: unknown): true | StoreFailure {
+function setSingle(store: Store, where: string, init: () => void, table: string, column: string, value: unknown): true | StoreFailure {
   return quiet(where, () => {
     init();
     store.replaceRows(table, [column], value ? [bindableRow({ [column]: value })] : []);
@@ -93,7 +97,7 @@ function setSingle(store: LocalDB, where: string, init: () => void, table: strin
   });
 }
 
-function getAll<T>(store: LocalDB, where: string, init: () => void, table: string, log: boolean): T[] | StoreFailure {
+function getAll<T>(store: Store, where: string, init: () => void, table: string, log: boolean): T[] | StoreFailure {
   try {
     init();
     return store.prepare(`SELECT * FROM ${table}`).all() as T[];
@@ -103,42 +107,42 @@ function getAll<T>(store: LocalDB, where: string, init: () => void, table: strin
 }
 
 export class ReferencesTable {
-  InitDistance(this: LocalDB): void {
+  InitDistance(this: Store): void {
     this.ensureTable('distance', CREATE.distance);
   }
-  InitTime(this: LocalDB): void {
+  InitTime(this: Store): void {
     this.ensureTable('time_stamp', CREATE.time_stamp);
   }
-  InitLastSync(this: LocalDB): void {
+  InitLastSync(this: Store): void {
     this.ensureTable('last_sync', CREATE.last_sync);
   }
-  InitExchangeNumber(this: LocalDB): void {
+  InitExchangeNumber(this: Store): void {
     this.ensureTable('exchange_number', CREATE.exchange_number);
   }
-  InitUpdateNumber(this: LocalDB): void {
+  InitUpdateNumber(this: Store): void {
     this.ensureTable('update_number', CREATE.update_number);
   }
-  InitCordinates(this: LocalDB): void {
+  InitCordinates(this: Store): void {
     this.ensureTable('cordinates', CREATE.cordinates);
   }
-  initDiseases(this: LocalDB): void {
+  initDiseases(this: Store): void {
     this.ensureTable('diseases', CREATE.diseases);
   }
-  initHospitals(this: LocalDB): void {
+  initHospitals(this: Store): void {
     this.ensureTable('hospitals', CREATE.hospitals);
   }
-  initPersons(this: LocalDB): void {
+  initPersons(this: Store): void {
     this.ensureTable('persons', CREATE.persons);
   }
-  initRecipes(this: LocalDB): void {
+  initRecipes(this: Store): void {
     this.ensureTable('recipes', CREATE.recipes);
   }
-  initRecipeOfReceipt(this: LocalDB): void {
+  initRecipeOfReceipt(this: Store): void {
     this.ensureTable('recipe_of_receipt', CREATE.recipe_of_receipt);
   }
 
   /** Creates the progress table and seeds it when empty, so a read always finds a run. */
-  initReconciliationInfo(this: LocalDB): void {
+  initReconciliationInfo(this: Store): void {
     this.ensureTable('reconciliation_progress', CREATE.reconciliation_progress);
     const { n } = this.prepare('SELECT COUNT(*) AS n FROM reconciliation_progress').get() as { n: number };
     if (n === 0) {
@@ -151,7 +155,7 @@ export class ReferencesTable {
 
   // Single values
 
-  setDistance(this: LocalDB, data: Row | undefined | null): true | StoreFailure {
+  setDistance(this: Store, data: Row | undefined | null): true | StoreFailure {
     return quiet('setDistance', () => {
       this.InitDistance();
       this.replaceRows('distance', ['distance'], [bindableRow({ distance: data?.distance })]);
@@ -159,45 +163,45 @@ export class ReferencesTable {
     });
   }
 
-  getDistance(this: LocalDB): Array<{ distance: unknown }> | StoreFailure {
+  getDistance(this: Store): Array<{ distance: unknown }> | StoreFailure {
     return getAll(this, 'getDistance', () => this.InitDistance(), 'distance', false);
   }
 
-  setTime(this: LocalDB, time_stamp: unknown): true | StoreFailure {
+  setTime(this: Store, time_stamp: unknown): true | StoreFailure {
     return setSingle(this, 'setTime', () => this.InitTime(), 'time_stamp', 'time_stamp', time_stamp);
   }
 
-  getTime(this: LocalDB): Array<{ time_stamp: unknown }> | StoreFailure {
+  getTime(this: Store): Array<{ time_stamp: unknown }> | StoreFailure {
     return getAll(this, 'getTime', () => this.InitTime(), 'time_stamp', false);
   }
 
-  setSyncTime(this: LocalDB, time_stamp: unknown): true | StoreFailure {
+  setSyncTime(this: Store, time_stamp: unknown): true | StoreFailure {
     return setSingle(this, 'setSyncTime', () => this.InitLastSync(), 'last_sync', 'time_stamp', time_stamp);
   }
 
-  getLastTime(this: LocalDB): Array<{ time_stamp: unknown }> | StoreFailure {
+  getLastTime(this: Store): Array<{ time_stamp: unknown }> | StoreFailure {
     return getAll(this, 'getLastTime', () => this.InitLastSync(), 'last_sync', false);
   }
 
-  setExchangeNumber(this: LocalDB, exchange_num: unknown): true | StoreFailure {
+  setExchangeNumber(this: Store, exchange_num: unknown): true | StoreFailure {
     return setSingle(this, 'setExchangeNumber', () => this.InitExchangeNumber(), 'exchange_number', 'exchange_number', exchange_num);
   }
 
-  getExchangeNumber(this: LocalDB): Array<{ exchange_number: unknown }> | StoreFailure {
+  getExchangeNumber(this: Store): Array<{ exchange_number: unknown }> | StoreFailure {
     return getAll(this, 'getExchangeNumber', () => this.InitExchangeNumber(), 'exchange_number', false);
   }
 
-  setUpdateNumber(this: LocalDB, exchange_num: unknown): true | StoreFailure {
+  setUpdateNumber(this: Store, exchange_num: unknown): true | StoreFailure {
     return setSingle(this, 'setUpdateNumber', () => this.InitUpdateNumber(), 'update_number', 'update_number', exchange_num);
   }
 
-  getUpdateNumber(this: LocalDB): Array<{ update_number: unknown }> | StoreFailure {
+  getUpdateNumber(this: Store): Array<{ update_number: unknown }> | StoreFailure {
     return getAll(this, 'getUpdateNumber', () => this.InitUpdateNumber(), 'update_number', false);
   }
 
   // Reconciliation progress
 
-  setReconciliationInfo(this: LocalDB, reconciliationDate: unknown): { success: true; session_id: string } | { success: false; error: string } {
+  setReconciliationInfo(this: Store, reconciliationDate: unknown): { success: true; session_id: string } | { success: false; error: string } {
     try {
       this.initReconciliationInfo();
       const session_id = randomUUID();
@@ -212,7 +216,7 @@ export class ReferencesTable {
   }
 
   updateReconciliationProgress(
-    this: LocalDB,
+    this: Store,
     sessionId: unknown,
     page: unknown,
     total: unknown,
@@ -230,7 +234,7 @@ export class ReferencesTable {
     }
   }
 
-  getReconciliationProgress(this: LocalDB): ReconciliationProgress | null {
+  getReconciliationProgress(this: Store): ReconciliationProgress | null {
     try {
       this.initReconciliationInfo();
       const row = this.db
@@ -245,7 +249,7 @@ export class ReferencesTable {
 
   // Coordinates
 
-  save_cordinates(this: LocalDB, data: Row | undefined | null): true | StoreFailure {
+  save_cordinates(this: Store, data: Row | undefined | null): true | StoreFailure {
     return this.guard('save_cordinates', () => {
       this.InitCordinates();
       this.replaceRows('cordinates', ['lat', 'lon'], [bindableRow({ lat: data?.lat, lon: data?.lon })]);
@@ -253,7 +257,7 @@ export class ReferencesTable {
     });
   }
 
-  delete_cordinates(this: LocalDB, _data?: unknown): true | StoreFailure {
+  delete_cordinates(this: Store, _data?: unknown): true | StoreFailure {
     return this.guard('delete_cordinates', () => {
       this.InitCordinates();
       this.replaceRows('cordinates', ['lat', 'lon'], []);
@@ -263,7 +267,7 @@ export class ReferencesTable {
 
   // Prescription references
 
-  setDiseases(this: LocalDB, data: unknown): true | StoreFailure {
+  setDiseases(this: Store, data: unknown): true | StoreFailure {
     return this.guard('setDiseases', () => {
       this.initDiseases();
       replaceNamedList(this, 'diseases', 'disease_id', 'disease_name', data);
@@ -271,11 +275,11 @@ export class ReferencesTable {
     });
   }
 
-  getDiseases(this: LocalDB): DiseaseRow[] | StoreFailure {
+  getDiseases(this: Store): DiseaseRow[] | StoreFailure {
     return getAll(this, 'getDiseases', () => this.initDiseases(), 'diseases', true);
   }
 
-  setHospitals(this: LocalDB, data: unknown): true | StoreFailure {
+  setHospitals(this: Store, data: unknown): true | StoreFailure {
     return this.guard('setHospitals', () => {
       this.initHospitals();
       replaceNamedList(this, 'hospitals', 'hospital_id', 'hospital_name', data);
@@ -283,11 +287,11 @@ export class ReferencesTable {
     });
   }
 
-  getHospitals(this: LocalDB): HospitalRow[] | StoreFailure {
+  getHospitals(this: Store): HospitalRow[] | StoreFailure {
     return getAll(this, 'getHospitals', () => this.initHospitals(), 'hospitals', true);
   }
 
-  setPersons(this: LocalDB, item: Row | undefined | null): true | StoreFailure {
+  setPersons(this: Store, item: Row | undefined | null): true | StoreFailure {
     return this.guard('setPersons', () => {
       this.initPersons();
       if (item) {
@@ -299,7 +303,7 @@ export class ReferencesTable {
     });
   }
 
-  updatePerson(this: LocalDB, item: Row | undefined | null, person_id: unknown): true | StoreFailure {
+  updatePerson(this: Store, item: Row | undefined | null, person_id: unknown): true | StoreFailure {
     return this.guard('updatePerson', () => {
       this.initPersons();
       if (item) {
@@ -311,7 +315,7 @@ export class ReferencesTable {
     });
   }
 
-  deletePerson(this: LocalDB, person_id: unknown): true | StoreFailure {
+  deletePerson(this: Store, person_id: unknown): true | StoreFailure {
     return this.guard('deletePerson', () => {
       this.initPersons();
       if (person_id) this.prepare('DELETE FROM persons WHERE person_id = ?').run(bindable(person_id));
@@ -319,11 +323,11 @@ export class ReferencesTable {
     });
   }
 
-  getPersons(this: LocalDB): PersonRow[] | StoreFailure {
+  getPersons(this: Store): PersonRow[] | StoreFailure {
     return getAll(this, 'getPersons', () => this.initPersons(), 'persons', true);
   }
 
-  setRecipes(this: LocalDB, item: Row | undefined | null): true | StoreFailure {
+  setRecipes(this: Store, item: Row | undefined | null): true | StoreFailure {
     return this.guard('setRecipes', () => {
       this.initRecipes();
       if (item) {
@@ -335,7 +339,7 @@ export class ReferencesTable {
     });
   }
 
-  updateRecipe(this: LocalDB, item: Row | undefined | null, recipe_id: unknown): true | StoreFailure {
+  updateRecipe(this: Store, item: Row | undefined | null, recipe_id: unknown): true | StoreFailure {
     return this.guard('updateRecipe', () => {
       this.initRecipes();
       if (item) {
@@ -347,7 +351,7 @@ export class ReferencesTable {
     });
   }
 
-  deleteRecipe(this: LocalDB, recipe_id: unknown): true | StoreFailure {
+  deleteRecipe(this: Store, recipe_id: unknown): true | StoreFailure {
     return this.guard('deleteRecipe', () => {
       this.initRecipes();
       if (recipe_id) this.prepare('DELETE FROM recipes WHERE recipe_id = ?').run(bindable(recipe_id));
@@ -355,7 +359,7 @@ export class ReferencesTable {
     });
   }
 
-  getRecipes(this: LocalDB): RecipeRow[] | StoreFailure {
+  getRecipes(this: Store): RecipeRow[] | StoreFailure {
     return this.guard('getRecipes', () => {
       this.initRecipes();
       this.initPersons();
@@ -365,7 +369,7 @@ export class ReferencesTable {
     });
   }
 
-  setRecipeOfReceipt(this: LocalDB, item: Row | undefined | null): true | StoreFailure {
+  setRecipeOfReceipt(this: Store, item: Row | undefined | null): true | StoreFailure {
     return this.guard('setRecipeOfReceipt', () => {
       this.initRecipeOfReceipt();
       if (item) {
@@ -378,7 +382,7 @@ export class ReferencesTable {
 }
 
 /** Replaces a cloud dictionary whole; anything but a list fails and keeps the old one. */
-function replaceNamedList(store: LocalDB, table: string, idCol: string, nameCol: string, data: unknown): void {
+function replaceNamedList(store: Store, table: string, idCol: string, nameCol: string, data: unknown): void {
   if (!Array.isArray(data)) throw new TypeError(`${table}: the list is missing`);
   const rows = (data as Row[]).map((e) => ({ [idCol]: e?.[idCol], [nameCol]: JSON.stringify(e?.[nameCol]) }));
   store.replaceRows(table, [idCol, nameCol], rows.map(bindableRow));

@@ -1,5 +1,5 @@
-import type { LocalDB, Row } from './LocalDB.js';
-import { describeError } from './storeFailure.js';
+import type { StoreCore, Row } from './storeTypes.js';
+import { describeError } from '../../../common/failureText.js';
 import { isSecretField } from '../../../common/secretFields.js';
 import { createLogger } from '../../../common/log.js';
 import type { Rec } from '../../../common/values.js';
@@ -10,7 +10,7 @@ const log = createLogger('sealedRecords');
 
 // Credentials inside the stored JSON records are sealed too, so a cashier
 // record carrying its token pair or PIN is not readable in the file.
-export function sealDeep(store: LocalDB, value: unknown): unknown {
+export function sealDeep(store: StoreCore, value: unknown): unknown {
   if (Array.isArray(value)) return value.map((v) => sealDeep(store, v));
   if (value && typeof value === 'object') {
     const out: Rec = {};
@@ -22,7 +22,7 @@ export function sealDeep(store: LocalDB, value: unknown): unknown {
   return value;
 }
 
-export function openDeep(store: LocalDB, value: unknown): unknown {
+export function openDeep(store: StoreCore, value: unknown): unknown {
   if (Array.isArray(value)) return value.map((v) => openDeep(store, v));
   if (value && typeof value === 'object') {
     const out: Rec = {};
@@ -32,12 +32,12 @@ export function openDeep(store: LocalDB, value: unknown): unknown {
   return value;
 }
 
-export function toJson(store: LocalDB, record: unknown): string {
+export function toJson(store: StoreCore, record: unknown): string {
   return JSON.stringify(sealDeep(store, record));
 }
 
 /** The stored JSON text with its sealed credentials opened; plain texts pass as they are. */
-export function fromJson(store: LocalDB, text: unknown): unknown {
+export function fromJson(store: StoreCore, text: unknown): unknown {
   if (typeof text !== 'string' || !text.includes('enc:v1:')) return text;
   try {
     return JSON.stringify(openDeep(store, JSON.parse(text)));
@@ -46,7 +46,7 @@ export function fromJson(store: LocalDB, text: unknown): unknown {
   }
 }
 
-export function openObj<T extends Row | undefined>(store: LocalDB, row: T, secrets: readonly string[] = []): T {
+export function openObj<T extends Row | undefined>(store: StoreCore, row: T, secrets: readonly string[] = []): T {
   if (!row) return row;
   const out = store.openFields(row, secrets) as Row;
   if ('obj' in out) out.obj = fromJson(store, out.obj);

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { LocalDB } from './LocalDB.js';
+import type { StoreCore } from './storeTypes.js';
 import { isStoreFailure, type StoreFailure } from './storeFailure.js';
 import { bindable } from './bind.js';
+
+/** The store as this table's operations see it. */
+type Store = StoreCore & ShiftsTable;
 
 /** The opening or closing of a shift (or a demo ledger's shift) as the store reads it. */
 export interface ShiftRecord {
@@ -46,22 +49,22 @@ function shiftJson(record: ShiftRecord | undefined | null): string | null {
 }
 
 export class ShiftsTable {
-  InitShift(this: LocalDB): void {
+  InitShift(this: Store): void {
     this.ensureTable('shift', CREATE_SHIFT);
   }
 
-  InitShiftState(this: LocalDB): void {
+  InitShiftState(this: Store): void {
     this.ensureTable('shiftstate', CREATE_SHIFT_STATE);
   }
 
-  getShift(this: LocalDB): ShiftRow | undefined | StoreFailure {
+  getShift(this: Store): ShiftRow | undefined | StoreFailure {
     return this.guard('getShift', () => {
       this.InitShift();
       return this.prepare('SELECT * FROM shift LIMIT 1').get() as ShiftRow | undefined;
     });
   }
 
-  setShift(this: LocalDB, record: ShiftRecord): true | StoreFailure {
+  setShift(this: Store, record: ShiftRecord): true | StoreFailure {
     return this.guard('setShift', () => {
       this.InitShift();
       refuseFailureRecord(record);
@@ -74,7 +77,7 @@ export class ShiftsTable {
   }
 
   /** Adds one `shift` row; raises its failure so `setShift` rolls back. */
-  insertShift(this: LocalDB, record: ShiftRecord): true {
+  insertShift(this: Store, record: ShiftRecord): true {
     this.InitShift();
     const id = record?.receipt_id ? String(record.receipt_id) : randomUUID();
     const offline = record?.offline === undefined || record?.offline === null ? 'false' : String(record.offline);
@@ -84,7 +87,7 @@ export class ShiftsTable {
     return true;
   }
 
-  setShiftState(this: LocalDB, record: ShiftRecord): true | StoreFailure {
+  setShiftState(this: Store, record: ShiftRecord): true | StoreFailure {
     return this.guard('setShiftState', () => {
       this.InitShift();
       this.InitShiftState();
@@ -98,7 +101,7 @@ export class ShiftsTable {
   }
 
   /** Adds one `shiftstate` row; raises its failure so `setShiftState` rolls back. */
-  insertShiftState(this: LocalDB, record: ShiftRecord): true {
+  insertShiftState(this: Store, record: ShiftRecord): true {
     this.InitShiftState();
     this.db
       .prepare('INSERT INTO shiftstate (id, module_gnk_id, demo, obj) VALUES (?, ?, ?, ?)')
@@ -106,7 +109,7 @@ export class ShiftsTable {
     return true;
   }
 
-  updateShiftState(this: LocalDB, record: ShiftRecord, module_gnk_id: unknown): true | StoreFailure {
+  updateShiftState(this: Store, record: ShiftRecord, module_gnk_id: unknown): true | StoreFailure {
     return this.guard('updateShiftState', () => {
       this.InitShiftState();
       if (!record || module_gnk_id === undefined || module_gnk_id === null || module_gnk_id === '') return true as const;
@@ -116,7 +119,7 @@ export class ShiftsTable {
     });
   }
 
-  getShiftState(this: LocalDB, module_gnk_id: unknown): ShiftStateRow | undefined | StoreFailure {
+  getShiftState(this: Store, module_gnk_id: unknown): ShiftStateRow | undefined | StoreFailure {
     return this.guard('getShiftState', () => {
       this.InitShiftState();
       return this.prepare('SELECT * FROM shiftstate WHERE module_gnk_id = ? ORDER BY rowid LIMIT 1').get(bindable(module_gnk_id)) as ShiftStateRow | undefined;

@@ -25,4 +25,3 @@ export function unwrap<T>(answer: T): Exclude<T, StoreFailure> {
   return answer as Exclude<T, StoreFailure>;
 }
 
-export { errorText, describeError, errorMessage } from '../../../common/failureText.js';

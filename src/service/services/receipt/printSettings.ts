@@ -1,15 +1,7 @@
 import { localDB } from '../LocalDB/index.js';
-import type { CashboxRecord } from '../LocalDB/cashbox.js';
-import { isStoreFailure, errorMessage } from '../LocalDB/storeFailure.js';
+import { isStoreFailure } from '../LocalDB/storeFailure.js';
+import { errorMessage } from '../../../common/failureText.js';
 import { LastParsed } from './lastParsed.js';
-
-/** The cashbox settings record; printing cannot go on without it. */
-export function readCashbox(): CashboxRecord {
-  const cashbox = localDB.getCashbox();
-  if (isStoreFailure(cashbox)) throw new Error(`Cashbox settings unreadable: ${errorMessage(cashbox.error)}`);
-  if (!cashbox) throw new Error('No cashbox settings record');
-  return cashbox;
-}
 
 /** The cashbox's own contractor record parsed from its stored JSON. */
 export function readContractor(): Record<string, unknown> {

@@ -1,4 +1,5 @@
-import { readCashbox } from './printSettings.js';
+import { localDB } from '../LocalDB/index.js';
+import { isDemoType } from '../LocalDB/cashboxRules.js';
 
 export type LineType = 'centerd' | 'multilined' | 'cashbackAndQr' | 'left' | 'seperator' | 'products' | 'marker';
 
@@ -148,10 +149,10 @@ export interface TemplateSettings {
 }
 
 /** Every print kind's line list for the cashbox variant (demo or with a fiscal module). */
-export function templates(settings: TemplateSettings = readCashbox()): Record<string, TemplateLine[]> {
+export function templates(settings: TemplateSettings = localDB.requireCashbox()): Record<string, TemplateLine[]> {
   const b = constTemplates();
   const M = b.marker;
-  const demo = settings.type === 'demo';
+  const demo = isDemoType(settings);
   const payer = settings.showClient === 'true' ? b.payerblock : [];
   const sale = [...b.header, ...M, ...payer, ...b.productsBlock, ...M, ...b.mainReceipt, ...b.cardTypeBlock, ...M, ...b.footer, ...M, ...b.QrContainer];
   const ret = [...b.header, ...M, ...b.productsBlock, ...M, ...b.mainReceipt, ...b.cardTypeBlock, ...M, ...b.footer, ...M, ...b.QrContainer];
@@ -197,8 +198,8 @@ export function templates(settings: TemplateSettings = readCashbox()): Record<st
 const variants = new Map<string, Record<string, TemplateLine[]>>();
 
 /** The line list of one print kind (a list of its own; the lines are never changed), or nothing for a name that is not one. */
-export function getTemplate(kind: string, settings: TemplateSettings = readCashbox()): TemplateLine[] | undefined {
-  const key = `${settings.type === 'demo'}:${settings.showClient === 'true'}`;
+export function getTemplate(kind: string, settings: TemplateSettings = localDB.requireCashbox()): TemplateLine[] | undefined {
+  const key = `${isDemoType(settings)}:${settings.showClient === 'true'}`;
   let all = variants.get(key);
   if (!all) {
     all = templates(settings);

@@ -6,6 +6,7 @@ import {
   field,
   firstNonEmptyText,
   isFalsyDetail,
+  isRecord,
   nullIfAbsent,
   rawDetails,
   replyOf,
@@ -57,7 +58,10 @@ export class CurrentResponseService extends ResponseService {
     }
     const reply = replyOf(failure);
     const httpStatus = statusOr(reply?.status, 500);
-    const text = firstNonEmptyText(message, field(reply?.body, 'message'), field(failure, 'message')) ?? DEFAULT_FAILURE_MESSAGE;
+    // A record of texts per language (a terminal's reply) goes out whole: the front end picks its language.
+    const text = isRecord(message)
+      ? message
+      : (firstNonEmptyText(message, field(reply?.body, 'message'), field(failure, 'message')) ?? DEFAULT_FAILURE_MESSAGE);
     res.status(httpStatus).json({
       success: false,
       message: translationService.translate(text),

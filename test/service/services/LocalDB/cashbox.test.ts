@@ -71,6 +71,26 @@ describe('cashbox record', () => {
     expect(store.getPermissions()).toEqual(expected);
   });
 
+  it('findCashbox answers nothing for a missing row or a failed read; requireCashbox raises "Cashbox not found" or the failure record', () => {
+    const { store } = tempStore();
+    expect(store.findCashbox()).toBeUndefined();
+    expect(() => store.requireCashbox()).toThrow(new Error('Cashbox not found'));
+
+    store.setCashbox({ type: 'prod', module_gnk_id: 'UZ1234567890' });
+    expect(store.findCashbox()).toMatchObject({ type: 'prod' });
+    expect(store.requireCashbox()).toMatchObject({ module_gnk_id: 'UZ1234567890' });
+
+    store.db.close();
+    expect(store.findCashbox()).toBeUndefined();
+    let raised: unknown;
+    try {
+      store.requireCashbox();
+    } catch (e) {
+      raised = e;
+    }
+    expect(isStoreFailure(raised)).toBe(true);
+  });
+
   it('single-column updaters refuse empty arguments and write every row otherwise', () => {
     const { store } = tempStore();
     expect(store.updateToken('')).toBe(false);

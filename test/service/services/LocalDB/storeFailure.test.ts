@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorMessage, isStoreFailure, storeFailure } from '../../../../src/service/services/LocalDB/storeFailure.js';
+import { isStoreFailure, storeFailure } from '../../../../src/service/services/LocalDB/storeFailure.js';
+import { errorMessage } from '../../../../src/common/failureText.js';
 
 describe('failure texts for console lines', () => {
   it.each([

@@ -70,7 +70,7 @@ const refusedRecord = (port: number) => ({
   code: 'ECONNREFUSED',
   status: null,
 });
-const fail = (status: number, message: string, data: unknown) => ({ status, body: { success: false, message, data, status } });
+const fail = (status: number, message: unknown, data: unknown) => ({ status, body: { success: false, message, data, status } });
 const stdFail = (status: number, message: string, code: string, details: unknown) => ({
   status,
   body: { success: false, message, error: { code, details }, meta: META },
@@ -264,6 +264,12 @@ const cases: Case[] = [
     act: (c, res) => c.sendError(res, { message: 'ERROR_ZREPORT_IS_NOT_OPEN' }, null),
     current: fail(500, 'Смена уже закрыта', { message: 'ERROR_ZREPORT_IS_NOT_OPEN' }),
     standardized: stdFail(500, 'Смена уже закрыта', 'unknown_error', { message: 'ERROR_ZREPORT_IS_NOT_OPEN' }),
+  },
+  {
+    name: 'a record of texts in two languages as the message',
+    act: (c, res) => c.sendError(res, { success: false, code: 51 }, { desc_uz: 'Mablag yetarli emas', desc_ru: 'Недостаточно средств' }, 500),
+    current: fail(500, { desc_uz: 'Mablag yetarli emas', desc_ru: 'Недостаточно средств' }, { success: false, code: 51 }),
+    standardized: stdFail(500, 'Произошла ошибка', 'unknown_error', { success: false, code: 51 }),
   },
   {
     name: 'details status that is a text falls back to the status argument',
