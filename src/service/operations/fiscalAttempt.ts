@@ -68,13 +68,7 @@ const text = (v: unknown): string | null => (isFilled(v) ? String(v) : null);
  * id. A store that cannot write it refuses the receipt: without it a crash
  * could leave a signed receipt nobody knows of.
  */
-export function openAttempt(
-  data: Record<string, unknown>,
-  method: string,
-  cashbox: CashboxRecord,
-  useWarehouse: boolean,
-  releaseTurn: () => void,
-): string {
+export function openAttempt(data: Record<string, unknown>, method: string, cashbox: CashboxRecord, useWarehouse: boolean, releaseTurn: () => void): string {
   const attemptId = String(data.receipt_id);
   const opened = localDB.openFiscalAttempt({
     attempt_id: attemptId,
