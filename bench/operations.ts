@@ -7,7 +7,7 @@ import { createApp } from '../src/service/server.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { printing } from '../src/service/services/Printing.js';
 import { expIn, makeToken } from '../test/fakes/fakeCloud.js';
-import { fmt } from './util.js';
+import { call, fmt } from './util.js';
 import { storeSql } from '../test/support/storeSql.js';
 import { runAttemptCost } from './fiscalAttempt.js';
 
@@ -18,7 +18,8 @@ const JOURNAL_ROWS = 100_000;
 type Rec = Record<string, unknown>;
 
 let serial = 0;
-function saleBody(): Rec {
+/** A sale of ten items under a new external id. */
+export function saleBody(): Rec {
   serial += 1;
   const items = Array.from({ length: 10 }, (_, i) => ({
     product_name: `Товар ${i + 1}`,
@@ -78,28 +79,6 @@ function fillJournal(rows: number): void {
       insert.run(`fill-${i}`, JSON.stringify(record), time, i);
     }
   })();
-}
-
-function call(agent: http.Agent, port: number, method: string, path: string, body?: Rec): Promise<Rec> {
-  const data = body ? JSON.stringify(body) : undefined;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path, agent, headers: data ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } : {} },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Rec);
-          } catch (e) {
-            reject(e instanceof Error ? e : new Error(String(e)));
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
 }
 
 interface Figures {
