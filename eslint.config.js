@@ -53,6 +53,11 @@ export default tseslint.config(
               message: 'Services, operations, the store and the clients never import the HTTP layer.',
             },
             {
+              target: ['src/service/proxy', 'src/service/adapters'],
+              from: ['src/service/operations', 'src/service/factories'],
+              message: 'The clients stand under the operations; they never import them.',
+            },
+            {
               target: ['src/service/services/LocalDB'],
               from: ['src/service'],
               except: ['./services/LocalDB'],

@@ -11,6 +11,9 @@ function app() {
   router.get('/echo', (req, res) => {
     res.json({ body: req.body });
   });
+  router.get('/throws', () => {
+    throw new Error(`failed in ${process.cwd()}`);
+  });
   return createApp(router);
 }
 
@@ -47,6 +50,17 @@ describe('HTTP server', () => {
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    ['a malformed JSON body', 'post', '/api/v1/echo', 400, 'Bad Request'],
+    ['a failure escaping a handler', 'get', '/api/v1/throws', 500, 'Internal Server Error'],
+  ] as const)('answers %s with the status text only: no stack trace, no file path', async (_label, method, p, status, text) => {
+    const req = request(app())[method](p);
+    const res = method === 'post' ? await req.set('Content-Type', 'application/json').send('{"a":') : await req;
+    expect(res.status).toBe(status);
+    expect(res.text).toContain(`<pre>${text}</pre>`);
+    for (const leak of [process.cwd(), 'node_modules', ' at ', 'SyntaxError', 'failed in']) expect(res.text).not.toContain(leak);
   });
 
   it('refuses a JSON body over 50 MB with 413', async () => {

@@ -1,6 +1,8 @@
 // Runs inside a fresh network namespace (unshare -rn), where port 8080 is ours:
 // starts a main instance (the real service or a recording stand-in) on 8080 and
 // a relay instance on 9090, and bridges both to Unix sockets the test can reach.
+// The relay has a second socket whose connections come from 127.0.0.2: another
+// machine on the shop's network.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -50,10 +52,10 @@ function startRecorder() {
   server.listen(8080, '127.0.0.1');
 }
 
-function bridge(socketPath, port) {
+function bridge(socketPath, port, localAddress = '127.0.0.1') {
   net
     .createServer((client) => {
-      const upstream = net.connect(port, '127.0.0.1');
+      const upstream = net.connect({ port, host: '127.0.0.1', localAddress });
       client.pipe(upstream).pipe(client);
       const end = () => {
         client.destroy();
@@ -81,6 +83,7 @@ else if (config.main === 'recorder') startRecorder();
 startService(config.relayEnv, 9090);
 bridge(path.join(config.sockDir, 'main.sock'), 8080);
 bridge(path.join(config.sockDir, 'relay.sock'), 9090);
+bridge(path.join(config.sockDir, 'relay-lan.sock'), 9090, '127.0.0.2');
 
 const wanted = config.main === 'none' ? [9090] : [8080, 9090];
 const deadline = Date.now() + 15000;

@@ -51,6 +51,8 @@ export function call(socketPath: string, method: string, urlPath: string, body?:
 export interface Pair {
   mainSock: string;
   relaySock: string;
+  /** The relay as another machine on the shop's network reaches it (from 127.0.0.2). */
+  relayLanSock: string;
   relayHome: string;
   mainHome: string;
   printed: string;
@@ -109,6 +111,7 @@ export async function startPair(opts: PairOptions): Promise<Pair> {
   return {
     mainSock: path.join(root, 'main.sock'),
     relaySock: path.join(root, 'relay.sock'),
+    relayLanSock: path.join(root, 'relay-lan.sock'),
     relayHome,
     mainHome,
     printed,

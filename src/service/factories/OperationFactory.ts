@@ -11,13 +11,12 @@ import { SendSaleOperation } from '../operations/SendSaleOperation.js';
 import { SendWarehouseReturnOperation } from '../operations/SendWarehouseReturnOperation.js';
 import { SendXReportOperation } from '../operations/SendXReportOperation.js';
 import { OPERATION_TYPES } from '../validations/OperationsValidator.js';
-import { flatError } from '../services/response/ServiceError.js';
 
 export type OperationCode = (typeof OPERATION_TYPES)[number];
 export type OperationClass = new () => BaseOperation;
 
-/** Operation code -> its class; a known code without a class is refused. */
-export const OPERATION_CLASSES: Partial<Record<OperationCode, OperationClass>> = {
+/** Operation code -> its class; every accepted code has one. */
+export const OPERATION_CLASSES: Readonly<Record<OperationCode, OperationClass>> = {
   '1': SendOpenShiftOperation,
   '2': SendCloseShiftOperation,
   '3': SendSaleOperation,
@@ -41,10 +40,6 @@ export class OperationFactory {
   /** A new operation object for the code; one per request. */
   static createOperation(type: unknown): BaseOperation {
     if (!isOperationCode(type)) throw new Error('Неверный тип операции');
-    const Operation = OPERATION_CLASSES[type];
-    if (!Operation) {
-      throw flatError('operation_not_supported', `Операция с типом ${type} пока не поддерживается`, 422);
-    }
-    return new Operation();
+    return new OPERATION_CLASSES[type]();
   }
 }

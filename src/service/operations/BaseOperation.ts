@@ -1,28 +1,43 @@
-import type { Request } from 'express';
 import { setImmediate } from 'node:timers/promises';
 import { logAccessError } from '../services/accessLog.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
-import { gnkService } from '../services/GnkService.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
-import { hasPermission, isNewModule, isOldModule, isOnlineForGate, isOnlineForSale } from '../services/LocalDB/cashboxRules.js';
-import type { ContragentRow } from '../services/LocalDB/contractors.js';
+import { hasPermission } from '../services/LocalDB/cashboxRules.js';
 import { receiptStored, type ReceiptRecord as JournalRecord } from '../services/LocalDB/receipts.js';
-import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import { printing } from '../services/Printing.js';
 import type { PrintData } from '../services/receipt/PrintData.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
-import { UZCARD_SALE_WAITS, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
-import { isFilled, isRecord, type Rec } from '../../common/values.js';
-import { resultOf, shiftNotOpen, zReportCall } from './shiftReport.js';
+import { UZCARD_SALE_WAITS, chargeTerminal, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
+import { isRecord, type Rec } from '../../common/values.js';
+import { requireOpenShift } from './shiftReport.js';
 import { endInFlight } from './fiscalAttempt.js';
-import { divide, fiscalRecord, itemsOf, localReceiptRecord, moduleSerialOf, printFormOf, receiptTag } from './operationRecords.js';
-import { checkBlockedProducts, checkIkpu, checkLoyalty, checkMarkLabels, checkProductsPrices, checkQty, reserveSoldMarks } from './preFiscalChecks.js';
-import { config } from '../../common/config.js';
+import {
+  advanceRecord,
+  divide,
+  itemsOf,
+  localReceiptRecord,
+  printFormOf,
+  readCashboxData,
+  receiptTag,
+  saleRecord,
+  type CashboxData,
+  type PreparedRequest,
+} from './operationRecords.js';
+import {
+  checkBlockedProducts,
+  checkIkpu,
+  checkLoyalty,
+  checkMarkLabels,
+  checkProductsPrices,
+  checkQty,
+  prepareForFiscal,
+  reserveSoldMarks,
+} from './preFiscalChecks.js';
 import { createLogger } from '../../common/log.js';
-import { nestedError } from '../services/response/ServiceError.js';
 
 const log = createLogger('BaseOperation');
 
@@ -35,31 +50,13 @@ export type OperationBody = Rec;
 /** A finished receipt as journal, cloud, reply and printing see it. */
 export type ReceiptRecord = JournalRecord;
 
-/** What every operation's `execute` is handed: the route's request, whose body is the prepared operation request. */
-export type OperationRequestContext = Pick<Request, 'body'> & Partial<Request>;
-
-export interface CashboxData {
-  cashbox: CashboxRecord;
-  contragentDb: ContragentRow | never[];
-  use_warehouse: boolean;
-  check_mark: boolean;
-  lang: 'uz' | 'ru';
-  online_mode: boolean;
-}
-
-export interface PreparedRequest {
-  cashbox: CashboxRecord;
-  use_warehouse: boolean;
+/** What every operation's `execute` is handed: the prepared operation request as its body. */
+export interface OperationRequestContext {
+  body: OperationBody;
 }
 
 /** Where a fiscalised receipt ended up. */
 export type StorageOutcome = 'journal' | 'error_receipts' | 'access_log';
-
-const OFFLINE_FIRST_TYPES = new Set(['8', '9', '10', '11', '12']);
-const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
-const CODE_CHECK_TYPES = new Set(['3', '8', '10']);
-// Flags arrive as booleans or as the texts "true"/"false"; the text "false" asks for nothing.
-const isTrueFlag = (v: unknown): boolean => v === true || v === 'true' || v === 1;
 
 /**
  * What operations share. Each operation class derives from it and supplies
@@ -85,66 +82,12 @@ export abstract class BaseOperation {
   }
 
   getCashboxData(): CashboxData {
-    const cashbox = localDB.requireCashbox();
-    const contragent = unwrap(localDB.getContragent());
-    const state = unwrap(localDB.getCashboxStateV2());
-    return {
-      cashbox,
-      contragentDb: contragent && Object.keys(contragent).length > 0 ? contragent : [],
-      use_warehouse: cashbox.use_warehouse !== 'false',
-      check_mark: !!state && state.check_mark === 'true' && isOnlineForGate(cashbox),
-      lang: cashbox.lang === 'uz' ? 'uz' : 'ru',
-      online_mode: isOnlineForSale(cashbox),
-    };
+    return readCashboxData();
   }
 
-  /**
-   * The checks before fiscalisation and the completion of the body for the
-   * fiscal call. The checks themselves run through `runPreFiscalChecks`.
-   */
-  async prepareRequestData(data: OperationBody, isFiscal = true): Promise<PreparedRequest> {
-    const cashboxData = this.getCashboxData();
-    const serial = moduleSerialOf(cashboxData.contragentDb);
-    const tag = this.generateHashedMessage(String(cashboxData.cashbox.module_gnk_id ?? ''), serial);
-
-    await this.runPreFiscalChecks(data, cashboxData, isFiscal);
-
-    const extra: Rec = isRecord(data.ExtraInfo) ? data.ExtraInfo : {};
-    data.ExtraInfo = extra;
-    extra.other = tag;
-    if (!isFilled(extra.PhoneNumber)) {
-      extra.PhoneNumber = config().DEFAULT_RECEIPT_PHONE;
-    }
-    if (extra.CardType === undefined || extra.CardType === null || extra.CardType === 0 || extra.CardType === '0') extra.CardType = 2;
-    if (OFFLINE_FIRST_TYPES.has(String(data.module_operation_type))) data.offline = 'false';
-    return { cashbox: cashboxData.cashbox, use_warehouse: cashboxData.use_warehouse };
-  }
-
-  /**
-   * The checks before fiscalisation, run in this order: identification and
-   * marking codes (types "3", "8", "10"), the cash price limit, stock and
-   * blocked goods in warehouse mode, then the card charge on a terminal. Each
-   * check fails with its own record and nothing is stored.
-   */
-  async runPreFiscalChecks(data: OperationBody, cashboxData: CashboxData, isFiscal: boolean): Promise<void> {
-    const type = String(data.module_operation_type);
-    if (isFiscal && CODE_CHECK_TYPES.has(type)) {
-      await this.checkIkpu(data);
-      await this.checkMarkLabels(data.items, cashboxData.lang, cashboxData.check_mark, cashboxData.online_mode);
-      this.reserveSoldMarks(data);
-    }
-    if (isFiscal && FISCAL_PRICE_CHECK_TYPES.has(type) && Number(data.receipt_gnk_receivedcash ?? 0) > 0) {
-      await this.checkProductsPrices(data.items);
-    }
-    // Non-fiscal receipts pass the stock checks too.
-    if (cashboxData.use_warehouse) {
-      await this.checkQty(data);
-      await this.checkBlockedProducts(data);
-    }
-    if (isFilled(data.receipt_external_id) && isTrueFlag(data.terminal_pay)) {
-      if (!isFilled(data.terminal_type)) throw nestedError({ message: 'terminal_type key is required', code: 20000 });
-      await this.handleTerminalType(data.terminal_type, data);
-    }
+  /** The checks before fiscalisation and the completion of the body for the fiscal call (one list, in `preFiscalChecks`). */
+  prepareRequestData(data: OperationBody, isFiscal = true): Promise<PreparedRequest> {
+    return prepareForFiscal(this, data, isFiscal);
   }
 
   /** Identification codes against the local classifier, while the cloud state enables the check. */
@@ -165,16 +108,8 @@ export abstract class BaseOperation {
   }
 
   /** The card charge on a bank terminal; only Uzcard runs on this road. */
-  async handleTerminalType(terminalType: unknown, data: OperationBody): Promise<void> {
-    if (terminalType === 'uzcard') {
-      await this.handleUzcard(data);
-      return;
-    }
-    if (terminalType === 'humo') {
-      // No Humo step exists here; going on would fiscalise a card payment never made.
-      throw nestedError({ message: 'Humo terminal payment is not available for operations', code: 20001 });
-    }
-    throw nestedError({ message: `Unknown terminal_type: ${String(terminalType)}`, code: 20001 });
+  handleTerminalType(terminalType: unknown, data: OperationBody): Promise<void> {
+    return chargeTerminal(terminalType, data, this.uzcardWaits);
   }
 
   /** Waits of the Uzcard result file; an instance may shorten them. */
@@ -233,24 +168,18 @@ export abstract class BaseOperation {
   }
 
   /** The fiscal module's current Z report must be open. */
-  async checkShiftState(): Promise<void> {
-    const cashbox = localDB.requireCashbox();
-    const result = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
-    if (isNewModule(cashbox) && isFilled(result.CloseTime)) throw shiftNotOpen();
-    if (isOldModule(cashbox) && !isFilled(result.OpenTime)) throw shiftNotOpen();
+  checkShiftState(): Promise<void> {
+    return requireOpenShift();
   }
 
   /** Sale and refund record from the fiscal reply. */
   buildReceiptData(data: OperationBody, gnkResponse: FiscalReply): ReceiptRecord {
-    const r = resultOf(gnkResponse);
-    return fiscalRecord(data, r, { receipt_gnk_receiptseq: r.ReceiptSeq, receipt_gnk_fiscalsign: r.FiscalSign });
+    return saleRecord(data, gnkResponse);
   }
 
   /** Advance and credit record: no fiscal sign from the builder; the request's number when the reply has none. */
   buildAdvanceReceiptData(data: OperationBody, gnkResponse: FiscalReply): ReceiptRecord {
-    const r = resultOf(gnkResponse);
-    const seq = isFilled(r.ReceiptSeq) ? r.ReceiptSeq : data.receipt_gnk_receiptseq;
-    return fiscalRecord(data, r, { receipt_gnk_receiptseq: seq });
+    return advanceRecord(data, gnkResponse);
   }
 
   /** Demo-cashbox record with the receipt number of the demo ledger. */
@@ -327,14 +256,19 @@ export abstract class BaseOperation {
     return !isStoreFailure(list) && Array.isArray(list) && hasPermission(list, permissionName);
   }
 
-  /** Hands the print form of the record to printing without waiting; leaves the record's items in sums as JSON text. */
-  printReceipt(receiptData: ReceiptRecord, templateType = 'sale'): void {
+  /**
+   * Hands the print form of the record to printing without waiting and answers
+   * its items in that form (item VAT in sums, JSON text) for the reply; the
+   * record itself is left as stored. Items that cannot be read are answered as they are.
+   */
+  printReceipt(receiptData: ReceiptRecord, templateType = 'sale'): unknown {
+    let printItems: unknown = receiptData.items;
     try {
       const { items, totalVat, totalDiscount } = printFormOf(receiptData);
-      const itemsText = JSON.stringify(items);
+      printItems = JSON.stringify(items);
       const printData: PrintData = {
         ...receiptData,
-        items: itemsText,
+        items: printItems as string,
         receipt_sum: divide(receiptData.receipt_sum),
         total_pay: divide(Number(receiptData.receipt_gnk_receivedcash ?? 0) + Number(receiptData.receipt_gnk_receivedcard ?? 0)),
         receipt_gnk_receivedcash: divide(receiptData.receipt_gnk_receivedcash),
@@ -342,11 +276,11 @@ export abstract class BaseOperation {
         receipt_total_vat: totalVat / 100,
         receipt_total_discount: totalDiscount,
       };
-      receiptData.items = itemsText;
       void printing.print(printData, templateType);
     } catch (e) {
       log.error(`Print of "${templateType}" not started:`, errorMessage(e));
     }
+    return printItems;
   }
 
   printShiftReceipt(receiptData: PrintData, templateType = 'openshift'): void {

@@ -11,6 +11,7 @@ import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
 import type { BaseOperation, ReceiptRecord } from './BaseOperation.js';
 import type { FiscalReceiptKind } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
+import { advanceRecord, saleRecord } from './operationRecords.js';
 import { attemptsInFlight, settleOpenAttemptsWith } from './fiscalAttempt.js';
 import { fiscalSigningQueue, signingKeyOf } from './FiscalSigningQueue.js';
 import { createLogger } from '../../common/log.js';
@@ -24,10 +25,10 @@ const digits = (v: unknown): string => String(v ?? '').replace(/\D/g, '');
 const seqOf = (v: unknown): number => Number.parseInt(String(v ?? ''), 10);
 
 const BUILDS: Record<string, FiscalReceiptKind['build']> = {
-  SendSaleReceipt: 'buildReceiptData',
-  SendRefundReceipt: 'buildReceiptData',
-  SendAdvanceReceipt: 'buildAdvanceReceiptData',
-  SendCreditReceipt: 'buildAdvanceReceiptData',
+  SendSaleReceipt: saleRecord,
+  SendRefundReceipt: saleRecord,
+  SendAdvanceReceipt: advanceRecord,
+  SendCreditReceipt: advanceRecord,
 };
 
 /** One call to the old service: its result, 'error' when the card refused, null when it cannot be reached. */
@@ -329,7 +330,7 @@ export class FiscalRecovery {
   /** The signed receipt as the operation would have stored it, marked recovered, then uploaded and lowered in stock. */
   private async storeRecovered(attempt: FiscalAttemptRow, request: Rec, reply: FiscalReply): Promise<void> {
     const { op, build } = this.operationFor(attempt);
-    const record: ReceiptRecord = { ...op[build](request, reply), receipt_recovered: true };
+    const record: ReceiptRecord = { ...build(request, reply), receipt_recovered: true };
     const where = await op.storeFiscalisedReceipt(record, attempt.attempt_id);
     log.info(`Fiscal attempt ${attempt.attempt_id}: signed on the fiscal module as receipt ${String(record.receipt_gnk_receiptseq)}; recovered into ${where}`);
     if (where !== 'journal') return;

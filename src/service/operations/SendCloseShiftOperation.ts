@@ -3,6 +3,7 @@ import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
 import { errorMessage } from '../../common/failureText.js';
 import { operationService } from '../services/OperationService.js';
+import { shiftNotOpen } from '../services/response/ServiceError.js';
 import { appTag, BaseOperation, type OperationRequestContext } from './BaseOperation.js';
 import { logAccessError } from '../services/accessLog.js';
 import {
@@ -11,7 +12,6 @@ import {
   readsNestedReport,
   reportNumber,
   resultOf,
-  shiftNotOpen,
   shiftPrintCopy,
   shiftTotals,
   zReportCall,

@@ -2,6 +2,7 @@ import { operationService } from '../services/OperationService.js';
 import { appTag, BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 import { isRecord } from '../../common/values.js';
 import { lowerStockBy } from './warehouseStock.js';
+import { replyRecord } from './operationRecords.js';
 
 /** The non-fiscal receipt, "13", numbered by its prescription: journal, stock, cloud, prescription link, printer. */
 export class SendNoFiscalOperation extends BaseOperation {
@@ -21,12 +22,11 @@ export class SendNoFiscalOperation extends BaseOperation {
     await this.handleReceiptStorage(record);
     // Also outside warehouse mode.
     lowerStockBy(record);
-    void operationService.sendOperation({ ...record }, true, true);
+    void operationService.sendOperation(record, true, true);
     const info = data.add_info;
     if (isRecord(info)) {
       this.setRecipeOfReceipt({ recipe_id: info.recipe_id, person_id: info.person_id, recipe_no: info.recipe_no, receipt_id: record.receipt_id });
     }
-    this.printReceipt(record, 'no_fiscal');
-    return record;
+    return replyRecord(record, this.printReceipt(record, 'no_fiscal'));
   }
 }

@@ -3,7 +3,8 @@ import { gnkService } from '../services/GnkService.js';
 import { local } from '../services/Local.js';
 import { operationService } from '../services/OperationService.js';
 import { appTag, BaseOperation, type OperationRequestContext } from './BaseOperation.js';
-import { resultOf, shiftAlreadyOpen, zReportByNumberCall, zReportCall } from './shiftReport.js';
+import { resultOf, zReportByNumberCall, zReportCall } from './shiftReport.js';
+import { shiftAlreadyOpen } from '../services/response/ServiceError.js';
 import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { isFilled, type Rec } from '../../common/values.js';
 

@@ -2,6 +2,7 @@ import { local } from '../services/Local.js';
 import { operationService } from '../services/OperationService.js';
 import { BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
+import { replyRecord, saleRecord } from './operationRecords.js';
 
 const NO_REFUND_PERMISSION = (): Record<string, unknown> => ({
   error: { message: 'У вас нет разрешения для возврата товаров', error_type: 'permission_error', code: 403 },
@@ -15,15 +16,15 @@ export class SendReturnOperation extends BaseOperation {
     const { record, attemptId } = await fiscaliseReceipt(this, data, {
       method: 'SendRefundReceipt',
       ledger: (body) => local.sendReturn(body),
-      build: 'buildReceiptData',
+      build: saleRecord,
     });
     // Signed: from here on nothing may lose the receipt. Storing also frees its marking codes.
     const where = await this.storeFiscalisedReceipt(record, attemptId);
-    // Uploaded on a demo cashbox too; a copy, since printing turns item VAT into sums.
-    if (where === 'journal') void operationService.sendOperation({ ...record }, true, true);
-    this.printReceipt(record, 'return');
-    if (where !== 'journal') throw receiptNotStored(record, where);
-    return { ...record };
+    // Uploaded on a demo cashbox too.
+    if (where === 'journal') void operationService.sendOperation(record, true, true);
+    const answer = replyRecord(record, this.printReceipt(record, 'return'));
+    if (where !== 'journal') throw receiptNotStored(answer, where);
+    return answer;
   }
 
   /** Refunded goods come back to the shop, so a stock of 0 does not refuse them. */

@@ -9,7 +9,8 @@ import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { OUTCOME_UNKNOWN_MESSAGE } from './fiscalAttempt.js';
-import { BaseOperation, printFormOf, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
+import { BaseOperation, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
+import { replyRecord, saleRecord } from './operationRecords.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('SendSaleOperation');
@@ -35,7 +36,7 @@ export function findFiscalisedSale(externalId: string): ReceiptRecord | undefine
   if (!found) return undefined;
   // Settled against the card without an answer: neither a receipt to hand back nor one to sign again.
   if (found.recovery_outcome === 'unknown') throw nestedError({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE, code: 409 });
-  return { ...found, items: JSON.stringify(printFormOf(found).items) };
+  return replyRecord(found);
 }
 
 /** The sale, "3": fiscal module or demo ledger, journal, stock, cloud, loyalty, printer. */
@@ -67,17 +68,16 @@ export class SendSaleOperation extends BaseOperation {
     const { record, demo, use_warehouse, attemptId } = await fiscaliseReceipt(this, data, {
       method: 'SendSaleReceipt',
       ledger: (body) => local.sendSale(body),
-      build: 'buildReceiptData',
+      build: saleRecord,
     });
 
     // From here on the receipt exists: nothing below may lose it or fail the sale silently.
     const where = await this.storeFiscalisedReceipt(record, attemptId);
     if (use_warehouse) lowerStockBy(record);
-    // A copy: printing below turns the record's item VAT into sums, the upload carries it as stored.
-    if (!demo && where === 'journal') void operationService.sendOperation({ ...record }, true, true);
+    if (!demo && where === 'journal') void operationService.sendOperation(record, true, true);
     this.checkLoyaltyFieldsAndSetOperation(data, true).catch((e: unknown) => log.error(format('Loyalty notification failed:', describeFailure(e))));
-    this.printReceipt(record, 'sale');
-    if (where !== 'journal') throw receiptNotStored(record, where, 'продажу');
-    return record;
+    const answer = replyRecord(record, this.printReceipt(record, 'sale'));
+    if (where !== 'journal') throw receiptNotStored(answer, where, 'продажу');
+    return answer;
   }
 }

@@ -3,6 +3,7 @@ import { errorMessage } from '../../common/failureText.js';
 import { receiptStored } from '../services/LocalDB/receipts.js';
 import { BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 import { lowerStockBy } from './warehouseStock.js';
+import { replyRecord } from './operationRecords.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('SendWarehouseReturnOperation');
@@ -24,7 +25,6 @@ export class SendWarehouseReturnOperation extends BaseOperation {
     if (receiptStored(stored)) record.receipt_id = stored.id;
     else log.error('Warehouse return not stored in the journal:', errorMessage('error' in stored ? stored.error : 'no record'));
     lowerStockBy(record);
-    this.printReceipt(record, 'warehouse_return');
-    return record;
+    return replyRecord(record, this.printReceipt(record, 'warehouse_return'));
   }
 }

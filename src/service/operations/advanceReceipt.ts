@@ -3,6 +3,7 @@ import type { BaseOperation, OperationBody, ReceiptRecord } from './BaseOperatio
 import { fiscaliseReceipt, receiptNotStored, type FiscalReceiptKind } from './fiscalReceipt.js';
 import { isOldModule } from '../services/LocalDB/cashboxRules.js';
 import { isRecord } from '../../common/values.js';
+import { replyRecord } from './operationRecords.js';
 
 /**
  * Advance and credit receipts: signed, uploaded straight to the cloud and
@@ -27,7 +28,7 @@ export async function runAdvanceReceipt(
     if (answer === null) final.offline = 'true';
   }
   const where = await op.storeFiscalisedReceipt(final, attemptId);
-  op.printReceipt(final, printKind);
-  if (where !== 'journal') throw receiptNotStored(final, where);
-  return final;
+  const answer = replyRecord(final, op.printReceipt(final, printKind));
+  if (where !== 'journal') throw receiptNotStored(answer, where);
+  return answer;
 }

@@ -3,7 +3,10 @@ import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { isDemoType } from '../services/LocalDB/cashboxRules.js';
 import { errorMessage } from '../../common/failureText.js';
 import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
-import type { BaseOperation, OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
+import type { OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperation.js';
+import { localReceiptRecord } from './operationRecords.js';
+import { prepareForFiscal, type CheckingOperation } from './preFiscalChecks.js';
+import { requireOpenShift } from './shiftReport.js';
 import { dropAttempt, endInFlight, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled, takeSigningTurn } from './fiscalAttempt.js';
 import { createLogger } from '../../common/log.js';
 import { isFilled } from '../../common/values.js';
@@ -16,7 +19,8 @@ export interface FiscalReceiptKind {
   method: 'SendSaleReceipt' | 'SendRefundReceipt' | 'SendAdvanceReceipt' | 'SendCreditReceipt';
   /** The demo ledger's call; answers the next receipt number. */
   ledger: (data: OperationBody) => Promise<number>;
-  build: 'buildReceiptData' | 'buildAdvanceReceiptData';
+  /** The record of the signed receipt from the body and the fiscal reply. */
+  build: (data: OperationBody, reply: FiscalReply) => ReceiptRecord;
 }
 
 /**
@@ -24,7 +28,7 @@ export interface FiscalReceiptKind {
  * Fails before anything is stored; answers the signed record.
  */
 export async function fiscaliseReceipt(
-  op: BaseOperation,
+  op: CheckingOperation,
   data: OperationBody,
   kind: FiscalReceiptKind,
 ): Promise<{ record: ReceiptRecord; cashbox: CashboxRecord; demo: boolean; use_warehouse: boolean; attemptId: string | null }> {
@@ -32,16 +36,16 @@ export async function fiscaliseReceipt(
     // An earlier attempt of the same external id still waits for the card's answer: never a second receipt.
     const external = data.receipt_external_id;
     refuseWhileUnsettled(isFilled(external) ? String(external) : undefined);
-    const { cashbox, use_warehouse } = await op.prepareRequestData(data);
+    const { cashbox, use_warehouse } = await prepareForFiscal(op, data, true);
     if (isDemoType(cashbox)) {
       const number = await kind.ledger(data);
-      return { record: op.buildLocalReceiptData(data, cashbox, number), cashbox, demo: true, use_warehouse, attemptId: null };
+      return { record: localReceiptRecord(data, cashbox, number), cashbox, demo: true, use_warehouse, attemptId: null };
     }
-    await op.checkShiftState();
+    await requireOpenShift();
     data.method = kind.method;
     const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse);
     try {
-      return { record: op[kind.build](data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
+      return { record: kind.build(data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
     } catch (e) {
       // Signed but not built: the settling stores it from the card's answer, before the module's next receipt.
       endInFlight(reply.attemptId);

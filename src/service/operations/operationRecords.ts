@@ -1,17 +1,51 @@
 import crypto from 'node:crypto';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
+import { isOnlineForGate, isOnlineForSale } from '../services/LocalDB/cashboxRules.js';
 import type { ContragentRow } from '../services/LocalDB/contractors.js';
 import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
-import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import { isFilled, parseRecordOrRaise, type Rec } from '../../common/values.js';
+import type { FiscalReply } from '../strategies/FiscalDriveApiStrategy.js';
+import { resultOf } from './shiftReport.js';
 import { config } from '../../common/config.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('operationRecords');
 
 // The records an operation builds from the request and the fiscal reply.
+
+/** The cashbox settings with the contractor row and the flags the checks derive from them. */
+export interface CashboxData {
+  cashbox: CashboxRecord;
+  contragentDb: ContragentRow | never[];
+  use_warehouse: boolean;
+  check_mark: boolean;
+  lang: 'uz' | 'ru';
+  online_mode: boolean;
+}
+
+/** What the checks before fiscalisation hand the operation. */
+export interface PreparedRequest {
+  cashbox: CashboxRecord;
+  use_warehouse: boolean;
+}
+
+/** Reads the cashbox settings, the contractor row and the cloud state; fails only when the store does. */
+export function readCashboxData(): CashboxData {
+  const cashbox = localDB.requireCashbox();
+  const contragent = unwrap(localDB.getContragent());
+  const state = unwrap(localDB.getCashboxStateV2());
+  return {
+    cashbox,
+    contragentDb: contragent && Object.keys(contragent).length > 0 ? contragent : [],
+    use_warehouse: cashbox.use_warehouse !== 'false',
+    check_mark: !!state && state.check_mark === 'true' && isOnlineForGate(cashbox),
+    lang: cashbox.lang === 'uz' ? 'uz' : 'ru',
+    online_mode: isOnlineForSale(cashbox),
+  };
+}
 
 /** The `app` member of every record: the cloud cashbox version and the program name. */
 export function appTag(): string {
@@ -43,6 +77,11 @@ export function printFormOf(record: Rec): { items: Rec[]; totalVat: number; tota
   return { items, totalVat, totalDiscount };
 }
 
+/** The record as an operation answers it: its items in their print form, from `printReceipt` or worked out here. */
+export function replyRecord(record: ReceiptRecord, printItems: unknown = JSON.stringify(printFormOf(record).items)): ReceiptRecord {
+  return { ...record, items: printItems as string };
+}
+
 export const divide = (v: unknown): number => (Number(v ?? 0) || 0) / 100;
 
 /** MD5 of "module id#serial#salt" as lower-case hex; the empty text when it cannot be made. */
@@ -56,7 +95,7 @@ export function receiptTag(moduleGnkId: string, moduleSN: string): string {
 }
 
 /** The fiscal record of the operation: request, cashbox and fiscal reply. */
-export function fiscalRecord(data: Rec, r: Rec, own: Rec): ReceiptRecord {
+function fiscalRecord(data: Rec, r: Rec, own: Rec): ReceiptRecord {
   const cashbox = localDB.requireCashbox();
   const record: ReceiptRecord = {
     ...data,
@@ -72,6 +111,19 @@ export function fiscalRecord(data: Rec, r: Rec, own: Rec): ReceiptRecord {
   };
   if (r.ofd_status !== undefined) record.ofd_status = r.ofd_status as string;
   return record;
+}
+
+/** Sale and refund record from the fiscal reply. */
+export function saleRecord(data: Rec, reply: FiscalReply): ReceiptRecord {
+  const r = resultOf(reply);
+  return fiscalRecord(data, r, { receipt_gnk_receiptseq: r.ReceiptSeq, receipt_gnk_fiscalsign: r.FiscalSign });
+}
+
+/** Advance and credit record: no fiscal sign from the builder; the request's number when the reply has none. */
+export function advanceRecord(data: Rec, reply: FiscalReply): ReceiptRecord {
+  const r = resultOf(reply);
+  const seq = isFilled(r.ReceiptSeq) ? r.ReceiptSeq : data.receipt_gnk_receiptseq;
+  return fiscalRecord(data, r, { receipt_gnk_receiptseq: seq });
 }
 
 /** Demo-cashbox record with the receipt number of the demo ledger. */

@@ -5,10 +5,80 @@ import { isExemptClassifierCode, markingService } from '../services/MarkingServi
 import type { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { classifierCodeValidator } from '../validations/ClassifierCodeValidator.js';
 import { WarehouseValidator } from '../validations/WarehouseValidator.js';
-import { isRecord, type Rec } from '../../common/values.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
+import { config } from '../../common/config.js';
 import { flatError, nestedError } from '../services/response/ServiceError.js';
+import { moduleSerialOf, readCashboxData, receiptTag, type CashboxData, type PreparedRequest } from './operationRecords.js';
+import { chargeTerminal, type UzcardWaits } from './terminalPayment.js';
 
 // The checks an operation runs before fiscalisation; each fails with its own record.
+
+/** What of the operation the checks ask: its stock check (a refund has its own) and its card-terminal waits. */
+export interface CheckingOperation {
+  checkQty(requestBody: Rec): Promise<void>;
+  readonly uzcardWaits: UzcardWaits;
+}
+
+interface CheckInput {
+  op: CheckingOperation;
+  data: Rec;
+  type: string;
+  isFiscal: boolean;
+  cashbox: CashboxData;
+}
+
+const FISCAL_PRICE_CHECK_TYPES = new Set(['3', '4', '8', '9', '10', '11']);
+const CODE_CHECK_TYPES = new Set(['3', '8', '10']);
+const OFFLINE_FIRST_TYPES = new Set(['8', '9', '10', '11', '12']);
+// Flags arrive as booleans or as the texts "true"/"false"; the text "false" asks for nothing.
+const isTrueFlag = (v: unknown): boolean => v === true || v === 'true' || v === 1;
+const checksCodes = (c: CheckInput): boolean => c.isFiscal && CODE_CHECK_TYPES.has(c.type);
+
+/**
+ * The checks before a receipt is signed, in this order; the first failure
+ * ends them and nothing is stored. A new check before fiscalisation goes here.
+ */
+const PRE_FISCAL_CHECKS: ReadonlyArray<{ when: (c: CheckInput) => boolean; run: (c: CheckInput) => Promise<unknown> | void }> = [
+  { when: checksCodes, run: (c) => checkIkpu(c.data) },
+  { when: checksCodes, run: (c) => checkMarkLabels(c.data.items, c.cashbox.lang, c.cashbox.check_mark, c.cashbox.online_mode) },
+  { when: checksCodes, run: (c) => reserveSoldMarks(c.data) },
+  {
+    when: (c) => c.isFiscal && FISCAL_PRICE_CHECK_TYPES.has(c.type) && Number(c.data.receipt_gnk_receivedcash ?? 0) > 0,
+    run: (c) => checkProductsPrices(c.data.items),
+  },
+  // Non-fiscal receipts pass the stock checks too.
+  { when: (c) => c.cashbox.use_warehouse, run: (c) => c.op.checkQty(c.data) },
+  { when: (c) => c.cashbox.use_warehouse, run: (c) => checkBlockedProducts(c.data) },
+  // The card is charged last, once every other check has passed.
+  { when: (c) => isFilled(c.data.receipt_external_id) && isTrueFlag(c.data.terminal_pay), run: (c) => chargeCard(c) },
+];
+
+function chargeCard(c: CheckInput): Promise<void> {
+  if (!isFilled(c.data.terminal_type)) throw nestedError({ message: 'terminal_type key is required', code: 20000 });
+  return chargeTerminal(c.data.terminal_type, c.data, c.op.uzcardWaits);
+}
+
+/**
+ * The checks before fiscalisation, then the completion of the body for the
+ * fiscal call: the receipt tag and the defaults of `ExtraInfo`, and the
+ * upload flag of advance, credit and warehouse-return receipts.
+ */
+export async function prepareForFiscal(op: CheckingOperation, data: Rec, isFiscal: boolean): Promise<PreparedRequest> {
+  const cashbox = readCashboxData();
+  const tag = receiptTag(String(cashbox.cashbox.module_gnk_id ?? ''), moduleSerialOf(cashbox.contragentDb));
+  const input: CheckInput = { op, data, type: String(data.module_operation_type), isFiscal, cashbox };
+  for (const check of PRE_FISCAL_CHECKS) {
+    if (check.when(input)) await check.run(input);
+  }
+
+  const extra: Rec = isRecord(data.ExtraInfo) ? data.ExtraInfo : {};
+  data.ExtraInfo = extra;
+  extra.other = tag;
+  if (!isFilled(extra.PhoneNumber)) extra.PhoneNumber = config().DEFAULT_RECEIPT_PHONE;
+  if (extra.CardType === undefined || extra.CardType === null || extra.CardType === 0 || extra.CardType === '0') extra.CardType = 2;
+  if (OFFLINE_FIRST_TYPES.has(input.type)) data.offline = 'false';
+  return { cashbox: cashbox.cashbox, use_warehouse: cashbox.use_warehouse };
+}
 
 export const CASH_PRICE_LIMIT = 25_000_000;
 

@@ -4,11 +4,11 @@ import { localDB } from '../services/LocalDB/index.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
-import { isDemoType, isNewModule } from '../services/LocalDB/cashboxRules.js';
+import { isDemoType, isNewModule, isOldModule } from '../services/LocalDB/cashboxRules.js';
 import type { FiscalCall } from '../strategies/FiscalDriveApiStrategy.js';
-import { isRecord, type Rec } from '../../common/values.js';
+import { isFilled, isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
-import { flatError, type FlatServiceError } from '../services/response/ServiceError.js';
+import { shiftNotOpen } from '../services/response/ServiceError.js';
 
 const log = createLogger('shiftReport');
 
@@ -21,12 +21,18 @@ const num = (v: unknown): number => {
 export const zReportCall = (number: 0 | 1): FiscalCall => ({ method: 'GetZReportInfo', params: { Number: number }, Index: 0 });
 export const zReportByNumberCall = (): FiscalCall => ({ method: 'GetZReportInfoByNumber', params: { Number: 1 } });
 
-export const shiftAlreadyOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_ALREADY_OPEN', 422);
-export const shiftNotOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_NOT_OPEN', 422);
 
 /** The `result` of a fiscal reply as a record (empty when it is none). */
 export function resultOf(reply: unknown): Rec {
   return isRecord(reply) && isRecord(reply.result) ? reply.result : {};
+}
+
+/** The fiscal module's current Z report must be open; any other `new_module_version` refuses nothing. */
+export async function requireOpenShift(): Promise<void> {
+  const cashbox = localDB.requireCashbox();
+  const result = resultOf(await gnkService.sendShiftMethod(zReportCall(0)));
+  if (isNewModule(cashbox) && isFilled(result.CloseTime)) throw shiftNotOpen();
+  if (isOldModule(cashbox) && !isFilled(result.OpenTime)) throw shiftNotOpen();
 }
 
 /** The new service's Z report carries `Sale`/`Refund` records; the old one and the demo ledger flat totals. */

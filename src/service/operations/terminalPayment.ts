@@ -5,6 +5,7 @@ import { maskSecrets } from '../../common/secretFields.js';
 import { logAccessError } from '../services/accessLog.js';
 import { UZCARD_APPROVED_CODES, parseUzcardResult, uzcardToolPaths, uzcardToolRunner, type UzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { createLogger } from '../../common/log.js';
+import { nestedError } from '../services/response/ServiceError.js';
 import type { Rec } from '../../common/values.js';
 
 const log = createLogger('terminalPayment');
@@ -209,4 +210,17 @@ export async function chargeUzcard(
     }
     throw new Error(uzcardErrorMap.get(code ?? '') ?? `Unknown Uzcard error: code ${String(code ?? null)}`);
   });
+}
+
+/** The card charge on a bank terminal; only Uzcard runs on this road. */
+export async function chargeTerminal(terminalType: unknown, body: Rec, waits: UzcardWaits = UZCARD_SALE_WAITS): Promise<void> {
+  if (terminalType === 'uzcard') {
+    await chargeUzcard(body, waits);
+    return;
+  }
+  if (terminalType === 'humo') {
+    // No Humo step exists here; going on would fiscalise a card payment never made.
+    throw nestedError({ message: 'Humo terminal payment is not available for operations', code: 20001 });
+  }
+  throw nestedError({ message: `Unknown terminal_type: ${String(terminalType)}`, code: 20001 });
 }

@@ -45,11 +45,32 @@ function memberOf(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
 }
 
+const API_PREFIX = /^\/api\/v1(?=\/|$)/i;
+
+/** The route the router runs for a method and a path below /api/v1, or null. */
+export type RouteMatcher = (method: string, path: string) => { controller: string; handler: string } | null;
+
+// The router's own matcher, handed in when it is built: the relay stands below the routes.
+let matchRoute: RouteMatcher = () => null;
+
+export function setRouteMatcher(match: RouteMatcher): void {
+  matchRoute = match;
+}
+
+/** Whether the router runs the settings route for this method and full URL (query aside). */
+function isSettingsWrite(method: string, fullUrl: string): boolean {
+  const path = fullUrl.split('?')[0];
+  if (!API_PREFIX.test(path)) return false;
+  const route = matchRoute(method, path.replace(API_PREFIX, '') || '/');
+  return route?.controller === 'CashboxController' && route.handler === 'setCashbox';
+}
+
 export class HandleRequestBody {
   constructor(private readonly store: LocalDB) {}
 
-  handeleRequestBody(fullUrl: string, body: unknown): unknown {
-    if (fullUrl === '/api/v1/cashbox') return this.modifyCashboxRequestBody(body);
+  /** Splits the device settings off every request the router hands to the settings route, whatever its spelling. */
+  handeleRequestBody(fullUrl: string, body: unknown, method = 'POST'): unknown {
+    if (isSettingsWrite(method, fullUrl)) return this.modifyCashboxRequestBody(body);
     return body;
   }
 
@@ -167,12 +188,25 @@ function hasBody(req: Request): boolean {
   return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
+/** A flat record as a URL-encoded form; a value that is no text goes as its JSON text. */
+function formText(body: unknown): string {
+  const form = new URLSearchParams();
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [k, v] of Object.entries(body)) form.append(k, typeof v === 'string' ? v : JSON.stringify(v));
+  }
+  return form.toString();
+}
+
 /** What goes to the main instance as the body; null means "pipe the untouched stream". */
 function relayedBody(req: RawBodyRequest, fullUrl: string, requestBody: HandleRequestBody): Buffer | null {
   if (!hasBody(req)) return Buffer.from('{}');
-  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(fullUrl, req.body)));
-  // Forms were read by the form parser: send the bytes as they came.
-  if (req.rawBody) return req.rawBody;
+  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(fullUrl, req.body, req.method)));
+  // Forms were read by the form parser: send the bytes as they came, but for
+  // the settings route, whose device settings stay here.
+  if (req.rawBody) {
+    if (!isSettingsWrite(req.method, fullUrl)) return req.rawBody;
+    return Buffer.from(formText(requestBody.handeleRequestBody(fullUrl, req.body, req.method)));
+  }
   // Uploads and other bodies were not read: pass the stream through.
   return null;
 }

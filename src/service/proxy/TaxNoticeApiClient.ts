@@ -5,6 +5,15 @@ export const NOTICE_PATH = '/api/txkm-api/information/get-notification';
 const NOTICE_TIMEOUT_MS = 20000;
 
 /**
+ * Whether a query key names the terminal id in any spelling the tax host may
+ * read as it: any letter case, with or without a bracket suffix (`terminalId[]`).
+ */
+function isTerminalIdKey(key: string): boolean {
+  const bracket = key.indexOf('[');
+  return (bracket < 0 ? key : key.slice(0, bracket)).trim().toLowerCase() === 'terminalid';
+}
+
+/**
  * The caller's query as query parameters only, each value encoded; the
  * cashbox's own terminal id takes the place of any the caller sent.
  */
@@ -12,7 +21,7 @@ export function noticeQuery(query: unknown, terminalId: string): URLSearchParams
   const out = new URLSearchParams();
   if (typeof query === 'object' && query !== null) {
     for (const [key, value] of Object.entries(query as Record<string, unknown>)) {
-      if (key === 'terminalId') continue;
+      if (isTerminalIdKey(key)) continue;
       for (const item of Array.isArray(value) ? value : [value]) {
         if (item === undefined || item === null) continue;
         out.append(key, typeof item === 'string' ? item : JSON.stringify(item));

@@ -10,7 +10,8 @@ import { checkPermissions } from '../middleware/checkPermissions.js';
 import { checkEthernet } from '../middleware/checkEthernet.js';
 import { uploadFile } from '../middleware/uploadFile.js';
 import { checkTrustedCaller } from '../middleware/checkTrustedCaller.js';
-import { createDynamicProxy } from '../proxy/RemoteServerRelay.js';
+import { createDynamicProxy, setRouteMatcher } from '../proxy/RemoteServerRelay.js';
+import { matchRoute } from './routeMatch.js';
 
 function makeGate(gate: RouteGate): RequestHandler {
   switch (gate.kind) {
@@ -60,6 +61,7 @@ function mountZone(root: Router, zone: Zone): void {
  */
 export function buildRootRouter(): Router {
   createOrUpdateLogFile();
+  setRouteMatcher(matchRoute);
   setRelayMiddleware(createDynamicProxy());
   const root = express.Router();
   // Before the relay, so a relay instance refuses too instead of storing or forwarding.

@@ -1,4 +1,4 @@
-import { FiscalApiStrategyFactory } from '../factories/FiscalApiStrategyFactory.js';
+import { FiscalApiStrategyFactory } from '../strategies/FiscalApiStrategyFactory.js';
 import type { FiscalCall, FiscalReply, FmInfo, ReceiptHooks } from '../strategies/FiscalDriveApiStrategy.js';
 
 /** The one way to the fiscal module: each call goes to the adapter the settings name when it starts. */

@@ -6,7 +6,7 @@ import { localDateTimeText } from '../../common/values.js';
 import { unwrap } from './LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import { config } from '../../common/config.js';
-import { flatError, nestedError } from './response/ServiceError.js';
+import { nestedError, shiftAlreadyOpen, shiftNotOpen } from './response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
 
 const log = createLogger('Local');
@@ -55,8 +55,6 @@ export const ZERO_ZREPORT = Object.freeze({
   AppletVersion: '0302',
 });
 
-const shiftNotOpen = () => flatError('shift_error', 'ERROR_ZREPORT_IS_NOT_OPEN', 422);
-const shiftAlreadyOpen = () => flatError('shift_error', 'ERROR_ZREPORT_IS_ALREADY_OPEN', 422);
 const refundWithoutShift = () => nestedError({ code: 36909 });
 
 const num = (v: unknown): number => {

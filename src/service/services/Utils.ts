@@ -5,6 +5,7 @@ import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { hasPermission } from './LocalDB/cashboxRules.js';
 import { round2, numberOf as num } from './LocalDB/productValues.js';
 import { type NestedServiceError, nestedError } from './response/ServiceError.js';
+import { fiscalPayment, receiptAmount as amount } from '../strategies/receiptBody.js';
 import { isSet, localDateTimeText } from '../../common/values.js';
 
 /** One request item, as the front end posts it (prices, discounts and `other` in sums). */
@@ -117,15 +118,6 @@ const MARKER_CUT = new Map<number, number>([
   [91, 38],
 ]);
 
-/** A tiyin amount of the request; absent counts as 0, anything that is no number is refused. */
-function amount(req: OperationRequest, field: string): number {
-  const v = req[field];
-  if (v === undefined || v === null || v === '') return 0;
-  const n = num(v);
-  if (!Number.isFinite(n)) throw failure(`Ошибка: неверная сумма в поле ${field}`, 'receipt_sum_code', 400);
-  return n;
-}
-
 function failure(message: string, error_type: string, code: number, products?: unknown[]): NestedServiceError {
   return nestedError(products ? { message, products, error_type, code } : { message, error_type, code });
 }
@@ -134,16 +126,9 @@ function failure(message: string, error_type: string, code: number, products?: u
 export class UtilsService {
   constructor(private readonly store: () => LocalDB = () => localDB) {}
 
-  /** Cash and card for the fiscal module, tiyin; the change comes off the cash, never below zero. */
+  /** Cash and card for the fiscal module, tiyin, by the change rule of the receipt body. */
   calcGnk(req: OperationRequest): { cash: number; card: number } {
-    const receivedCash = amount(req, 'receipt_gnk_receivedcash');
-    const receivedCard = amount(req, 'receipt_gnk_receivedcard');
-    const change = receivedCash + receivedCard - amount(req, 'receipt_sum');
-    if (!(change > 0)) return { cash: receivedCash, card: receivedCard };
-    // Change beyond the cash given comes off the card, so the two still add up to the receipt.
-    const cash = Math.max(receivedCash - change, 0);
-    const card = receivedCard - Math.max(change - receivedCash, 0);
-    return { cash, card };
+    return fiscalPayment(req);
   }
 
   determineOdd(req: OperationRequest): void {
@@ -345,4 +330,3 @@ export class UtilsService {
 
 /** The one process-wide helper object. */
 export const Utils = new UtilsService();
-export default Utils;

@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
 import axios from 'axios';
 import { localDB } from './LocalDB/index.js';
-import { decodeTokenPayload } from './TokenManager.js';
+import { isStoreFailure } from './LocalDB/storeFailure.js';
+import { decodeTokenPayload, getTokenData, isTokenValid } from './TokenManager.js';
+import { isBoundToModule, modulesOf, storedCashiers } from './CashierPermissions.js';
 import { config } from '../../common/config.js';
+import { parseRecord } from '../../common/values.js';
 
 // The gate reads a caller's token claims without a signature check, so the
 // token is trusted only when the store holds it or the identity service
@@ -78,4 +81,52 @@ export async function isCallerTokenTrusted(token: string, cashboxType: unknown):
 /** Forgets every remembered answer (a sign-out, or a test). */
 export function forgetCallerTokenVerdicts(): void {
   verdicts.clear();
+}
+
+export const UNAUTHORIZED = 'Неавторизованный доступ. Требуется авторизация или срок действия токена истёк.';
+const CASHIER_NOT_FOUND = 'Кассир с таким токеном не найден';
+const NOT_BOUND = 'Вам не предоставлено разрешение на работу в этом кассе.';
+const EXPIRED = 'Срок действия токена истек';
+
+/** The token gate's refusal of a caller token: HTTP status, body code and message. */
+export interface TokenRefusal {
+  status: number;
+  code: number;
+  message: string;
+}
+
+const refusal = (status: number, code: number, message: string): TokenRefusal => ({ status, code, message });
+
+/**
+ * The caller's cashier must be bound to the contractor's fiscal module when any
+ * stored cashier carries modules. Store failures refuse.
+ */
+function moduleCheckPasses(cashier: Record<string, unknown>): boolean {
+  if (!Array.isArray(cashier.modules)) return true;
+  const all = storedCashiers();
+  if (isStoreFailure(all)) return false;
+  if (!all.some((c) => modulesOf(c).length > 0)) return true;
+  const contragent = localDB.getContragent();
+  if (isStoreFailure(contragent)) return false;
+  return isBoundToModule(cashier, parseRecord(contragent.obj)?.module_id);
+}
+
+/**
+ * The one test of a caller's own token, wherever a token earns trust: its user
+ * is a cashier this cashbox holds, bound to the fiscal module, the token is
+ * not expiring, and, its claims being unsigned here, the store holds it or the
+ * identity service accepts it. The identity service alone never suffices.
+ * Null when it passes.
+ */
+export async function callerTokenRefusal(token: string, cashbox: { type?: unknown }): Promise<TokenRefusal | null> {
+  const sub = getTokenData(token);
+  if (sub === null) return refusal(403, 403, CASHIER_NOT_FOUND);
+  const row = localDB.getCashierByUserId(sub);
+  if (!row || isStoreFailure(row)) return refusal(403, 403, CASHIER_NOT_FOUND);
+  const cashier = parseRecord(row.obj);
+  if (!cashier) return refusal(403, 403, CASHIER_NOT_FOUND);
+  if (!moduleCheckPasses(cashier)) return refusal(403, 403, NOT_BOUND);
+  if (!isTokenValid(token)) return refusal(403, 401, EXPIRED);
+  if (!(await isCallerTokenTrusted(token, cashbox.type))) return refusal(401, 401, UNAUTHORIZED);
+  return null;
 }

@@ -1,7 +1,9 @@
+import net from 'node:net';
+import os from 'node:os';
 import type { Request } from 'express';
 import { config } from '../../common/config.js';
 import { localDB } from './LocalDB/index.js';
-import { isCallerTokenTrusted } from './callerTokenTrust.js';
+import { callerTokenRefusal } from './callerTokenTrust.js';
 import { bearerTokenOf } from './TokenManager.js';
 
 /** The address as the socket reports it, with the IPv4-mapped prefix taken off. */
@@ -21,10 +23,74 @@ export function isTrustedPeer(req: Request): boolean {
   return config().TRUSTED_RELAY_ADDRESSES.some((listed) => plainAddress(listed) === address);
 }
 
-/** A trusted peer, or a caller whose Bearer token the store holds or the cloud accepts. */
+function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+/** The host name of a `Host` header or an origin's host part: lower case, port, brackets and final dot taken off. */
+export function hostNameOf(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    return end < 0 ? h : h.slice(1, end);
+  }
+  const colon = h.indexOf(':');
+  // More than one colon is a bare IPv6 address, which has no port.
+  const name = colon >= 0 && h.indexOf(':', colon + 1) < 0 ? h.slice(0, colon) : h;
+  return name.endsWith('.') ? name.slice(0, -1) : name;
+}
+
+/**
+ * The `Host` names a page in the till's browser cannot reach us by through a
+ * name it controls (DNS rebinding): loopback names, IP literals, this
+ * machine's own host name and the listed ones.
+ */
+export function isAllowedHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = hostNameOf(host);
+  if (name === '') return false;
+  if (isLoopbackName(name) || net.isIP(name) !== 0) return true;
+  const listed = [os.hostname(), ...config().TRUSTED_HOST_NAMES].map(hostNameOf);
+  return listed.includes(name);
+}
+
+function isLoopbackAddress(name: string): boolean {
+  if (net.isIPv4(name)) return name.startsWith('127.');
+  return name === '::1';
+}
+
+const normalOrigin = (origin: string): string => origin.trim().toLowerCase().replace(/\/+$/, '');
+
+/** No `Origin` (not a browser page), a loopback page, or one of the front end's listed origins. */
+export function isAllowedOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  const wanted = normalOrigin(origin);
+  if (config().FRONT_END_ORIGINS.some((o) => normalOrigin(o) === wanted)) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const name = hostNameOf(url.host);
+  return isLoopbackName(name) || isLoopbackAddress(name);
+}
+
+/**
+ * Trust by address alone: a trusted peer whose request names us by a name no
+ * outside page controls and comes from no outside page.
+ */
+export function isAddressTrusted(req: Request): boolean {
+  return isTrustedPeer(req) && isAllowedHost(req.headers.host) && isAllowedOrigin(req.headers.origin);
+}
+
+/** Trusted by address, or a caller whose Bearer token passes the signed-in routes' own test. */
 export async function isTrustedCaller(req: Request): Promise<boolean> {
-  if (isTrustedPeer(req)) return true;
+  if (isAddressTrusted(req)) return true;
   const token = bearerTokenOf(req);
   if (!token) return false;
-  return isCallerTokenTrusted(token, localDB.findCashbox()?.type);
+  const cashbox = localDB.findCashbox();
+  if (!cashbox) return false;
+  return (await callerTokenRefusal(token, cashbox)) === null;
 }

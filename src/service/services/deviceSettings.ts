@@ -29,11 +29,6 @@ export function settingsLang(value: unknown): unknown {
   return value;
 }
 
-export function writesDeviceSettings(body: unknown): boolean {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
-  return DEVICE_LOCAL_FIELDS.some((f) => Object.prototype.hasOwnProperty.call(body, f));
-}
-
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
 /** A bare host name or IP address: no scheme, port, path, query or user part. */

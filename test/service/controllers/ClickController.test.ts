@@ -196,6 +196,13 @@ describe('Click Pass failed calls', () => {
     expect(res.body).toEqual({ success: false, message: 'Произошла ошибка', data: { error_code: -5017, error_note: 'Недостаточно средств' }, status: 409 });
   });
 
+  it('answers a 200 reply whose body is no JSON as a failed call, not as its text', async () => {
+    click.on('POST', `${BASE}/click_pass/payment`, { body: '{"ok": tru', text: true });
+    const res = await send('POST', '/pay', { qr_content: 'a', amount: 1 });
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка', data: { message: expect.stringContaining('not JSON') } });
+  });
+
   it('answers a Click that cannot be reached with 500, and logs no secret', async () => {
     const log = captureLog();
     await click.stop();

@@ -56,6 +56,17 @@ describe('GET /api/v1/tasnif/notification', () => {
     expect(seen().headers.authorization).toBe('Basic ' + CREDENTIAL);
   });
 
+  it.each(['terminalid=UZ1', 'TerminalID=UZ1', 'TERMINALID=UZ1', 'terminalId[]=UZ1', 'terminalId[]=UZ1&terminalId[]=UZ2', 'TerminalId[0]=UZ1', 'terminalId=UZ1&terminalId=UZ2'])(
+    'drops the caller terminal id spelled %s: only the cashbox id reaches the tax host',
+    async (q) => {
+      await request(app).get(`/api/v1/tasnif/notification?page=1&${q}`).expect(200);
+      expect(queryOf(seen().path)).toEqual([
+        ['page', '1'],
+        ['terminalId', 'UZ170703100207'],
+      ]);
+    },
+  );
+
   it("keeps the caller's text inside encoded query values: no other path, parameter or header", async () => {
     const res = await request(app)
       .get('/api/v1/tasnif/notification')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATION_CLASSES, OperationFactory } from '../../../src/service/factories/OperationFactory.js';
+import { OperationFactory } from '../../../src/service/factories/OperationFactory.js';
 import { SendSaleOperation } from '../../../src/service/operations/SendSaleOperation.js';
 
 describe('OperationFactory', () => {
@@ -13,13 +13,21 @@ describe('OperationFactory', () => {
     expect(() => OperationFactory.createOperation(code)).toThrow('Неверный тип операции');
   });
 
-  it('refuses a known code whose class is not registered with its own failure', () => {
-    const registered = OPERATION_CLASSES['15'];
-    delete OPERATION_CLASSES['15'];
-    try {
-      expect(() => OperationFactory.createOperation('15')).toThrow(expect.objectContaining({ error_type: 'operation_not_supported' }));
-    } finally {
-      OPERATION_CLASSES['15'] = registered;
-    }
+  it.each([
+    ['1', 'SendOpenShiftOperation'],
+    ['2', 'SendCloseShiftOperation'],
+    ['3', 'SendSaleOperation'],
+    ['4', 'SendReturnOperation'],
+    ['7', 'SendXReportOperation'],
+    ['8', 'SendAvansOperation'],
+    ['9', 'SendAvansOperation'],
+    ['10', 'SendCreditOperation'],
+    ['11', 'SendCreditOperation'],
+    ['12', 'SendWarehouseReturnOperation'],
+    ['13', 'SendNoFiscalOperation'],
+    ['14', 'SendCashInOperation'],
+    ['15', 'SendCashOutOperation'],
+  ])('every accepted code has its class: %s makes a %s', (code, name) => {
+    expect(OperationFactory.createOperation(code).constructor.name).toBe(name);
   });
 });

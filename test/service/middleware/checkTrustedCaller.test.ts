@@ -114,31 +114,45 @@ describe('the stored-token fallback of the signed-in routes', () => {
 });
 
 describe('guarded writes', () => {
-  const writes: [string, string, Record<string, unknown>][] = [
-    ['/api/v1/cashiers', 'UsersController.setCashiers', { data: [] }],
-    ['/api/v1/contragents', 'CompanyController.setContragent', { data: {} }],
-    ['/api/v1/auth/get_pincode', 'AuthController.getPincode', { profile_id: 'p1' }],
-    ['/api/v1/auth/set_pincode', 'AuthController.setPincode', { profile_id: 'p1', pincode: '1234' }],
-    ['/api/v1/cashbox', 'CashboxController.setCashbox', { printer_name: 'Kitchen' }],
+  const CASHIER = makeToken({ sub: 'u5', exp: expIn(48 * 3600_000) });
+  const writes: [string, string, string, Record<string, unknown> | undefined][] = [
+    ['POST', '/api/v1/cashiers', 'UsersController.setCashiers', { data: [] }],
+    ['POST', '/api/v1/contragents', 'CompanyController.setContragent', { data: {} }],
+    ['POST', '/api/v1/auth/get_pincode', 'AuthController.getPincode', { profile_id: 'p1' }],
+    ['POST', '/api/v1/auth/set_pincode', 'AuthController.setPincode', { profile_id: 'p1', pincode: '1234' }],
+    ['POST', '/api/v1/cashbox', 'CashboxController.setCashbox', { printer_name: 'Kitchen' }],
+    ['POST', '/api/v1/cashbox', 'CashboxController.setCashbox', { type: 'demo' }],
+    ['POST', '/api/v1/cashbox', 'CashboxController.setCashbox', {}],
+    ['POST', '/api/v1/cashbox/change', 'CashboxController.changeCashbox', { module_gnk_id: MODULE }],
+    ['POST', '/api/v1/auth/logout', 'AuthController.logOut', {}],
+    ['POST', '/api/v1/auth/set_time', 'AuthController.setTime', { time: '2026-01-01 10:00:00' }],
+    ['GET', '/api/v1/fiscal/update_config_file', 'FiscalController.updateConfigFile', undefined],
   ];
 
-  it.each(writes)('%s answers this machine', async (url, route, body) => {
-    expect(reached(await call(LOCAL, 'POST', url, body), route)).toBe(true);
+  it.each(writes)('%s %s %j answers this machine', async (method, url, route, body) => {
+    expect(reached(await call(LOCAL, method, url, body), route)).toBe(true);
   });
 
-  it.each(writes)('%s refuses another machine without a token', async (url, _route, body) => {
-    const r = await call(OTHER, 'POST', url, body);
+  it.each(writes)('%s %s %j refuses another machine without a token', async (method, url, _route, body) => {
+    const r = await call(OTHER, method, url, body);
     expect(r.status).toBe(403);
     expect(r.body).toEqual({ success: false, code: 403, message: CALLER_NOT_TRUSTED, data: {} });
   });
 
-  it.each(writes)('%s answers another machine with a token the cloud accepts', async (url, route, body) => {
+  it.each(writes)("%s %s %j refuses another machine with a stranger's token the cloud accepts", async (method, url, _route, body) => {
     cloud.acceptedTokens.add(STRANGER);
-    expect(reached(await call(OTHER, 'POST', url, body, { authorization: `Bearer ${STRANGER}` }), route)).toBe(true);
+    expect((await call(OTHER, method, url, body, { authorization: `Bearer ${STRANGER}` })).status).toBe(403);
   });
 
-  it.each(writes)('%s refuses another machine with a token the cloud refuses', async (url, _route, body) => {
-    expect((await call(OTHER, 'POST', url, body, { authorization: `Bearer ${STRANGER}` })).status).toBe(403);
+  it.each(writes)("%s %s %j answers another machine with a cashier's token the cloud accepts", async (method, url, route, body) => {
+    localDB.setCashiers({ data: [{ user_id: 'u5' }] });
+    cloud.acceptedTokens.add(CASHIER);
+    expect(reached(await call(OTHER, method, url, body, { authorization: `Bearer ${CASHIER}` }), route)).toBe(true);
+  });
+
+  it.each(writes)("%s %s %j refuses another machine with a cashier's token the cloud refuses", async (method, url, _route, body) => {
+    localDB.setCashiers({ data: [{ user_id: 'u5' }] });
+    expect((await call(OTHER, method, url, body, { authorization: `Bearer ${CASHIER}` })).status).toBe(403);
   });
 
   it.each([
@@ -151,7 +165,6 @@ describe('guarded writes', () => {
   it.each([
     ['the cashier list read', 'GET', '/api/v1/cashiers', undefined, 'UsersController.getUsers'],
     ['a PIN sign-in', 'POST', '/api/v1/auth/use_pincode', { pincode: '1', profile_id: 'p1' }, 'AuthController.usePincode'],
-    ['a cashbox write without device settings', 'POST', '/api/v1/cashbox', { type: 'prod' }, 'CashboxController.setCashbox'],
   ])('%s stays open', async (_label, method, url, body, route) => {
     expect(reached(await call(OTHER, method, url, body), route)).toBe(true);
   });

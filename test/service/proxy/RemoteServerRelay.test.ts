@@ -116,6 +116,28 @@ relayed('relay to a main instance', () => {
   });
 
   it.each([
+    ['a trailing slash', '/api/v1/cashbox/', 'json'],
+    ['capitals', '/API/V1/Cashbox', 'json'],
+    ['a query', '/api/v1/cashbox?x=1', 'json'],
+    ['a form body', '/api/v1/cashbox', 'form'],
+  ] as const)('keeps the device-local settings of a cashbox record posted with %s', async (_label, url, kind) => {
+    const before = (await received()).length;
+    const body = kind === 'json' ? { printer_name: `P-${url}`, scales_com_port: 'COM9', with_login: 'true' } : `printer_name=${encodeURIComponent(`P-${url}`)}&scales_com_port=COM9&with_login=true`;
+    await call(pair.relaySock, 'POST', url, body, kind === 'form' ? { 'content-type': 'application/x-www-form-urlencoded' } : {});
+    const sent = (await received()).slice(before);
+    expect(sent).toHaveLength(1);
+    expect(kind === 'json' ? JSON.parse(sent[0].body) : Object.fromEntries(new URLSearchParams(sent[0].body))).toEqual({ with_login: 'true' });
+    expect(pair.relayStore.getCashbox()).toMatchObject({ printer_name: `P-${url}`, scales_com_port: 'COM9' });
+  });
+
+  it('leaves a body alone on a path that is not the settings route', async () => {
+    const before = (await received()).length;
+    await call(pair.relaySock, 'PUT', '/api/v1/cashbox', { printer_name: 'NOT-A-ROUTE' });
+    expect(JSON.parse((await received())[before].body)).toEqual({ printer_name: 'NOT-A-ROUTE' });
+    expect(pair.relayStore.getCashbox()).not.toMatchObject({ printer_name: 'NOT-A-ROUTE' });
+  });
+
+  it.each([
     ['/api/v1/printer_list', false],
     ['/api/v1/printer_status', true],
   ])('serves %s locally unless it is relayed (%s)', async (p, isRelayed) => {

@@ -68,8 +68,11 @@ export function cloudPath(route: Pick<RelayRoute, 'path' | 'pathFrom'>, req: Req
   const values = sourceOf(req, route.pathFrom);
   return route.path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
     const value = values[name];
-    if (value === undefined || value === null || value === '' || typeof value === 'object') throw new MissingPathValue(`${name} is required`);
-    return encodeURIComponent(String(value));
+    if (value === undefined || value === null || typeof value === 'object') throw new MissingPathValue(`${name} is required`);
+    const text = String(value);
+    // "." and ".." are folded away by URL parsing even when encoded, so they would leave the path.
+    if (text === '' || text === '.' || text === '..') throw new MissingPathValue(`${name} is required`);
+    return encodeURIComponent(text);
   });
 }
 

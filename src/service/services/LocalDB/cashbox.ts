@@ -3,9 +3,6 @@ import { isStoreFailure, storeFailure, type StoreFailure, unwrap } from './store
 import { wholeAsInteger } from './bind.js';
 import { createLogger } from '../../../common/log.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & CashboxTable;
-
 const log = createLogger('cashbox');
 
 /** The failure text of every reader that needs a cashbox row and finds none. */
@@ -108,6 +105,8 @@ const CASHBOX_SECRETS = ['token', 'refreshToken'] as const;
 const ALL_NAMES = CASHBOX_COLUMNS.map(([n]) => n);
 const SET_COLUMNS = ALL_NAMES.filter((n) => n !== 'parent_product_id');
 const SET_EXT_COLUMNS = SET_COLUMNS.filter((n) => n !== 'last_products_sync_at');
+
+type Store = StoreCore & CashboxTable;
 
 export class CashboxTable {
   InitCahbox(this: Store): void {

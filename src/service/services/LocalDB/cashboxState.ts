@@ -4,9 +4,6 @@ import { isStoreFailure, type StoreFailure } from './storeFailure.js';
 import { errorText } from '../../../common/failureText.js';
 import { createLogger } from '../../../common/log.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & CashboxStateTable;
-
 const log = createLogger('cashboxState');
 
 /** The stored copy of the cloud's cashbox state; flags are the texts "true"/"false". */
@@ -103,6 +100,8 @@ function flattenEntry(entry: Row): Map<string, unknown> {
   }
   return new Map([...fields.values()]);
 }
+
+type Store = StoreCore & CashboxStateTable;
 
 export class CashboxStateTable {
   initCashboxState(this: Store): void {

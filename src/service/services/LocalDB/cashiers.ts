@@ -5,10 +5,9 @@ import { CREATE_CASHIERS, type CashierRow } from './contractorColumns.js';
 import { asRecord, openObj, toJson } from './sealedRecords.js';
 import { createLogger } from '../../../common/log.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & CashiersTable;
-
 const log = createLogger('cashiers');
+
+type Store = StoreCore & CashiersTable;
 
 // Cashier table operations mixed into LocalDB; each method takes `this: Store`.
 export class CashiersTable {

@@ -16,12 +16,11 @@ import { openObj, pinText, raising, toJson, type Rec } from './sealedRecords.js'
 import { createLogger } from '../../../common/log.js';
 import type { CashboxTable } from './cashbox.js';
 import type { PincodesTable } from './pincodes.js';
-/** The store as this table's operations see it. */
-type Store = StoreCore & ContractorsTable & CashboxTable & PincodesTable;
-
 const log = createLogger('contractors');
 
 export type { AllContragentRow, CashierOfContragentRow, CashierRow, ContragentRow, PincodeRow } from './contractorColumns.js';
+
+type Store = StoreCore & ContractorsTable & CashboxTable & PincodesTable;
 
 export class ContractorsTable {
   // ---- controgent ----

@@ -5,9 +5,6 @@ import { createLogger } from '../../../common/log.js';
 import type { ReceiptsTable } from './receipts.js';
 import type { ParkedReceiptsTable } from './parkedReceipts.js';
 import type { ReferencesTable } from './references.js';
-/** The store as this table's operations see it. */
-type Store = StoreCore & FiscalAttemptsTable & ReceiptsTable & ReferencesTable & ParkedReceiptsTable;
-
 const log = createLogger('fiscalAttempts');
 
 /**
@@ -63,6 +60,8 @@ const COLUMNS = [
 ] as const;
 
 const DROP_ATTEMPT = 'DELETE FROM fiscal_attempts WHERE attempt_id = ?';
+
+type Store = StoreCore & FiscalAttemptsTable & ReceiptsTable & ReferencesTable & ParkedReceiptsTable;
 
 export class FiscalAttemptsTable {
   InitFiscalAttempts(this: Store): void {

@@ -3,9 +3,6 @@ import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { bindable } from './bind.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & ParkedReceiptsTable;
-
 /** A parked receipt: the front end's content kept as opaque text under a label. */
 export interface DelayedReceiptRow {
   receipt_id: string;
@@ -22,6 +19,8 @@ export interface ErrorReceiptRow {
 
 const CREATE_DELAYED = 'CREATE TABLE IF NOT EXISTS delayed_receipts (receipt_id TEXT, obj TEXT NOT NULL, "desc" TEXT NOT NULL, datetime TEXT)';
 const CREATE_ERROR = 'CREATE TABLE IF NOT EXISTS error_receipts (receipt_id TEXT, obj TEXT NOT NULL, datetime TEXT)';
+
+type Store = StoreCore & ParkedReceiptsTable;
 
 export class ParkedReceiptsTable {
   InitDelayedReceipts(this: Store): void {

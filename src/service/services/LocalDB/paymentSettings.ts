@@ -5,9 +5,6 @@ import { bindable, bindableRow } from './bind.js';
 import { isFilled } from '../../../common/values.js';
 import { createLogger } from '../../../common/log.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & PaymentSettingsTable;
-
 const log = createLogger('paymentSettings');
 
 /** A row of `payment_system_settings`; `payment_provider_data` is JSON text (decrypted). */
@@ -125,6 +122,8 @@ const badTerminalType = (type: string): string => `Неверный terminal_typ
 function parseScheme(text: unknown): unknown {
   return typeof text === 'string' && text !== '' ? JSON.parse(text) : {};
 }
+
+type Store = StoreCore & PaymentSettingsTable;
 
 export class PaymentSettingsTable {
   InitPaymentSystemConfigs(this: Store): void {

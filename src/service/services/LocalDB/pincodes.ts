@@ -3,7 +3,6 @@ import type { StoreFailure } from './storeFailure.js';
 import { CREATE_PINCODES, PINCODE_COLUMNS, PIN_SECRETS, PIN_WRITE_COLUMNS, type PincodeRow } from './contractorColumns.js';
 import { pinText, type Rec } from './sealedRecords.js';
 
-/** The store as this table's operations see it. */
 type Store = StoreCore & PincodesTable;
 
 // PIN table operations mixed into LocalDB; each method takes `this: Store`.

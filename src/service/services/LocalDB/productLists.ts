@@ -6,12 +6,11 @@ import { IN_STOCK_OR_NOT_PRODUCT, ROOT_GROUP_ORDER, SALE_PAGE, type SaleProductL
 import { isSet, pageNumber, parseObj } from './productValues.js';
 import { createLogger } from '../../../common/log.js';
 import type { ProductsTable } from './products.js';
-/** The store as this table's operations see it. */
-type Store = StoreCore & ProductListsTable & ProductsTable;
-
 const log = createLogger('productLists');
 
 const FILTER_OPERATORS = new Set(['=', '!=', '<>', '<', '<=', '>', '>=', 'like']);
+
+type Store = StoreCore & ProductListsTable & ProductsTable;
 
 // Catalogue list queries mixed into LocalDB; each method takes `this: Store`.
 export class ProductListsTable {

@@ -4,9 +4,6 @@ import { errorText, errorMessage } from '../../../common/failureText.js';
 import { dayFirstDateTimeText, isFilled } from '../../../common/values.js';
 import { createLogger } from '../../../common/log.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & RealizedMarkingsTable;
-
 const log = createLogger('realizedMarkings');
 
 /** A marked sale line as the marking table reads it. */
@@ -37,6 +34,8 @@ const ready = new WeakSet<Store>();
 export function markingTime(d = new Date()): string {
   return dayFirstDateTimeText(d);
 }
+
+type Store = StoreCore & RealizedMarkingsTable;
 
 export class RealizedMarkingsTable {
   /** Makes the table ready; adding a column that exists counts as done. */

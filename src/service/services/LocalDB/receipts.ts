@@ -8,9 +8,6 @@ import { indexedFilter, searchCopyReady } from './receiptSearchIndex.js';
 import { JournalSearchMemory, type MemoryAnswer } from './JournalSearchMemory.js';
 import { createLogger } from '../../../common/log.js';
 import type { ReferencesTable } from './references.js';
-/** The store as this table's operations see it. */
-type Store = StoreCore & ReceiptsTable & ReferencesTable;
-
 const log = createLogger('receipts');
 
 /** One row of the receipt journal, as the file holds it. */
@@ -225,6 +222,8 @@ export function plainJournalSearch(
   const { _count } = store.db.prepare(`SELECT COUNT(*) AS _count FROM receipts${where}`).get(...params) as CountRecord;
   return { rows, count: _count };
 }
+
+type Store = StoreCore & ReceiptsTable & ReferencesTable;
 
 export class ReceiptsTable {
   InitReceipts(this: Store): void {

@@ -5,9 +5,6 @@ import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { errorText, errorMessage } from '../../../common/failureText.js';
 import { createLogger } from '../../../common/log.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & ReferencesTable;
-
 const logger = createLogger('references');
 
 export interface ReconciliationProgress {
@@ -105,6 +102,8 @@ function getAll<T>(store: Store, where: string, init: () => void, table: string,
     return failed(where, e, log);
   }
 }
+
+type Store = StoreCore & ReferencesTable;
 
 export class ReferencesTable {
   InitDistance(this: Store): void {

@@ -3,9 +3,6 @@ import type { StoreCore } from './storeTypes.js';
 import { isStoreFailure, type StoreFailure } from './storeFailure.js';
 import { bindable } from './bind.js';
 
-/** The store as this table's operations see it. */
-type Store = StoreCore & ShiftsTable;
-
 /** The opening or closing of a shift (or a demo ledger's shift) as the store reads it. */
 export interface ShiftRecord {
   receipt_id?: string;
@@ -47,6 +44,8 @@ function refuseFailureRecord(record: unknown): void {
 function shiftJson(record: ShiftRecord | undefined | null): string | null {
   return record === undefined || record === null ? null : JSON.stringify(record);
 }
+
+type Store = StoreCore & ShiftsTable;
 
 export class ShiftsTable {
   InitShift(this: Store): void {

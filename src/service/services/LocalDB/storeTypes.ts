@@ -7,7 +7,8 @@ export type ColumnList = ReadonlyArray<readonly [name: string, type: string]>;
 
 /**
  * What every table file takes of the store object: the connection and its
- * shared steps. The tables name this instead of `LocalDB`, which mixes them in.
+ * shared steps. A table file names this and its own table (its `Store`)
+ * instead of `LocalDB`, which mixes the tables in.
  */
 export interface StoreCore {
   readonly db: Database.Database;
@@ -15,6 +16,7 @@ export interface StoreCore {
   readonly secrets: SecretBox;
   ensureTable(name: string, createSql: string, migrations?: ColumnList): void;
   prepare(sql: string): Database.Statement;
+  isTableReady(name: string): boolean;
   forgetTable(name: string): void;
   columnsOf(table: string): string[];
   addMissingColumns(table: string, columns: ColumnList): void;

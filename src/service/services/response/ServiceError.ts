@@ -64,3 +64,7 @@ export function flatError(error_type: string, message: string, status?: number, 
 export function codedError(code: string, message: string, details: unknown = null): CodedServiceError {
   return { code, details, message };
 }
+
+/** The shift refusals of the fiscal module's and the demo ledger's shift checks. */
+export const shiftNotOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_NOT_OPEN', 422);
+export const shiftAlreadyOpen = (): FlatServiceError => flatError('shift_error', 'ERROR_ZREPORT_IS_ALREADY_OPEN', 422);

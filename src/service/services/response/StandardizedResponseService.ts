@@ -78,7 +78,8 @@ export class StandardizedResponseService extends ResponseService {
 
     res.status(httpStatus).json({
       success: false,
-      message: joinUnlessContained(base, peerText),
+      // A record of texts per language (a terminal's reply) goes out whole: the front end picks its language.
+      message: isRecord(message) ? message : joinUnlessContained(base, peerText),
       error: { code: code === undefined ? 'unknown_error' : String(code), details: written },
       meta: meta(),
     });

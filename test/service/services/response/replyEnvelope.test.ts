@@ -71,7 +71,7 @@ const refusedRecord = (port: number) => ({
   status: null,
 });
 const fail = (status: number, message: unknown, data: unknown) => ({ status, body: { success: false, message, data, status } });
-const stdFail = (status: number, message: string, code: string, details: unknown) => ({
+const stdFail = (status: number, message: unknown, code: string, details: unknown) => ({
   status,
   body: { success: false, message, error: { code, details }, meta: META },
 });
@@ -269,7 +269,7 @@ const cases: Case[] = [
     name: 'a record of texts in two languages as the message',
     act: (c, res) => c.sendError(res, { success: false, code: 51 }, { desc_uz: 'Mablag yetarli emas', desc_ru: 'Недостаточно средств' }, 500),
     current: fail(500, { desc_uz: 'Mablag yetarli emas', desc_ru: 'Недостаточно средств' }, { success: false, code: 51 }),
-    standardized: stdFail(500, 'Произошла ошибка', 'unknown_error', { success: false, code: 51 }),
+    standardized: stdFail(500, { desc_uz: 'Mablag yetarli emas', desc_ru: 'Недостаточно средств' }, 'unknown_error', { success: false, code: 51 }),
   },
   {
     name: 'details status that is a text falls back to the status argument',

@@ -1,8 +1,8 @@
-import type { FiscalDriveApiStrategy } from '../strategies/FiscalDriveApiStrategy.js';
+import type { FiscalDriveApiStrategy } from './FiscalDriveApiStrategy.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { isNewModule } from '../services/LocalDB/cashboxRules.js';
-import { NewFiscalDriveApiStrategy } from '../strategies/NewFiscalDriveApiStrategy.js';
-import { OldFiscalDriveApiStrategy } from '../strategies/OldFiscalDriveApiStrategy.js';
+import { NewFiscalDriveApiStrategy } from './NewFiscalDriveApiStrategy.js';
+import { OldFiscalDriveApiStrategy } from './OldFiscalDriveApiStrategy.js';
 
 /** Picks the fiscal-drive adapter from the stored settings, anew for every call. */
 export class FiscalApiStrategyFactory {
