@@ -15,4 +15,5 @@ const cloud = await FakeCloud.start();
 cloud.on('POST', '/api/fiscal/v2/operations_queue', { body: { success: true } });
 cloud.on('POST', '/api/fiscal/v2/operations', { body: { success: true } });
 console.log(JSON.stringify({ card: card.url, cloud: cloud.url }));
-process.on('SIGTERM', () => void Promise.all([card.stop(), cloud.close()]).then(() => process.exit(0)));
+// Nothing to keep: the open keep-alive connections of the service must not hold the process.
+process.on('SIGTERM', () => process.exit(0));

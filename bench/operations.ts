@@ -45,21 +45,24 @@ export function saleBody(): Rec {
   };
 }
 
-function setUpDemoCashbox(): void {
+/** The cashbox row of a benchmark, a fresh one, with the given members over the common ones. */
+export function setUpBenchCashbox(row: Rec): void {
   localDB.InitCahbox();
   storeSql().exec('DELETE FROM cashbox');
   localDB.setCashbox({
-    type: 'demo',
-    demo: 'true',
-    module_gnk_id: 'DEMO0110009751',
     token: makeToken({ sub: 'bench', exp: expIn(86_400_000) }),
     refreshToken: 'bench',
     use_warehouse: 'false',
     force_to_print: 'false',
     printer_name: 'Receipt printer',
     lang: 'ru',
+    ...row,
   });
   localDB.setContragent({ name: 'Bench shop', tin_or_pinfl: '301234567', module_terminalid: 'SN-BENCH' });
+}
+
+function setUpDemoCashbox(): void {
+  setUpBenchCashbox({ type: 'demo', demo: 'true', module_gnk_id: 'DEMO0110009751' });
   localDB.setShift({ statusShift: 'opened', receipt_number: 1, module_operation_sum_cash: 0, module_operation_sum_card: 0 });
 }
 

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { RecordingPrintSpooler } from '../test/fakes/recordingPrintSpooler.js';
 import { storeSql } from '../test/support/storeSql.js';
 import { resetConfig } from '../src/common/config.js';
@@ -13,7 +12,7 @@ import { buildRootRouter } from '../src/service/routes/index.js';
 import { createApp } from '../src/service/server.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { printing } from '../src/service/services/Printing.js';
-import { saleBody } from './operations.js';
+import { saleBody, setUpBenchCashbox } from './operations.js';
 import { call, fmt, percentilesOf } from './util.js';
 
 const SALES = 200;
@@ -54,21 +53,8 @@ export async function run(): Promise<void> {
   const peers = await startPeers();
   Object.assign(process.env, { GNK_URL: peers.card, API_PROD_URL: peers.cloud, API_STAGING_URL: peers.cloud, CLIENT_ID: 'bench', CLIENT_SECRET: 'bench' });
   resetConfig();
-  localDB.InitCahbox();
-  storeSql().exec('DELETE FROM cashbox');
-  localDB.setCashbox({
-    type: 'prod',
-    module_gnk_id: MODULE,
-    new_module_version: 'false',
-    token: makeToken({ sub: 'bench', exp: expIn(86_400_000) }),
-    refreshToken: 'bench',
-    use_warehouse: 'false',
-    force_to_print: 'false',
-    printer_name: 'Receipt printer',
-    lang: 'ru',
-  });
+  setUpBenchCashbox({ type: 'prod', module_gnk_id: MODULE, new_module_version: 'false' });
   localDB.setCashboxStateV2({ enable_check: 'false' });
-  localDB.setContragent({ name: 'Bench shop', tin_or_pinfl: '301234567', module_terminalid: 'SN-BENCH' });
   printing.setSpooler(new RecordingPrintSpooler());
 
   const server = createApp(buildRootRouter()).listen(0, '127.0.0.1');

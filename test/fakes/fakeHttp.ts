@@ -109,6 +109,8 @@ export abstract class FakeFiscalPeer {
   mostAtOnce = 0;
   /** With a failure: only requests whose path starts with it fail (all when unset). */
   failurePath: string | undefined;
+  /** With a failure: only requests it picks fail (all when unset). */
+  failureTest: ((req: SeenRequest) => boolean) | undefined;
   protected readonly http = new FakeHttpServer((req) => this.handle(req));
 
   protected abstract handle(req: SeenRequest): ReturnType<Handler>;
@@ -137,11 +139,10 @@ export abstract class FakeFiscalPeer {
     this.failurePath = path;
   }
 
-  /** Every following signature takes this long (null: at once). */
+  /** Every following signature takes this long (null: at once); signatures under way keep theirs. */
   setSigningTime(time: SigningTime | null): void {
     this.signingTime = time;
     this.random = seededRandom(time?.seed ?? 1);
-    this.cardFree = Promise.resolve();
   }
 
   /** Runs a signature after the signing time; the ledger changes only when it is given, so overlapping requests are signed out of order. */
@@ -163,9 +164,18 @@ export abstract class FakeFiscalPeer {
     return done;
   }
 
+  /** A card signing one receipt at a time has one channel: any other call to it waits for the signature under way. */
+  protected onCard(run: () => Answer): Answer | Promise<Answer> {
+    if (!this.signingTime?.oneAtATime) return run();
+    const done = this.cardFree.then(run);
+    this.cardFree = done;
+    return done;
+  }
+
   /** The failure that applies to a request, if any. */
   protected failureFor(req: SeenRequest): FakeFailure | null {
-    return this.failure && (!this.failurePath || req.path.startsWith(this.failurePath)) ? this.failure : null;
+    if (!this.failure || (this.failurePath && !req.path.startsWith(this.failurePath))) return null;
+    return !this.failureTest || this.failureTest(req) ? this.failure : null;
   }
 }
 

@@ -88,7 +88,7 @@ export class FakeNewFiscalService extends FakeFiscalPeer {
         return { status: 400, body: { Reason: (e as Error).message } };
       }
     };
-    return path === '/FiscalDrive/Receipt/RegisterTXID/' ? this.sign(answer) : answer();
+    return path === '/FiscalDrive/Receipt/RegisterTXID/' ? this.sign(answer) : this.onCard(answer);
   }
 
   private zReport() {

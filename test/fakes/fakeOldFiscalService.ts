@@ -71,7 +71,7 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
         return { body: { jsonrpc: '2.0', error: { code: -32000, message: (e as Error).message }, id: call.id } };
       }
     };
-    return SIGNING.has(call.method) ? this.sign(answer) : answer();
+    return SIGNING.has(call.method) ? this.sign(answer) : this.onCard(answer);
   }
 
   private zReport() {

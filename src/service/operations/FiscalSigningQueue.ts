@@ -34,11 +34,6 @@ export class FiscalSigningQueue {
       release();
     }
   }
-
-  /** Receipts waiting behind the current holder of the key. */
-  queued(key: string): number {
-    return this.locks.get(key)?.queued ?? 0;
-  }
 }
 
 /**

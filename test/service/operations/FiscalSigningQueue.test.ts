@@ -1,11 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeCloud } from '../../fakes/fakeCloud.js';
-import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
-import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
-import { KillSwitch, type KillMode } from '../../fakes/killSwitch.js';
-import type { Started } from '../../support/processes.js';
-import { DIRECT, QUEUE, type Rec } from './operationsHarness.js';
-import { boot, postSale, readStore, seedMachine, stopService, type Machine } from './serviceProcess.js';
+import { describe, expect, it } from 'vitest';
+import type { KillMode, KillSwitch } from '../../fakes/killSwitch.js';
+import type { Rec } from './operationsHarness.js';
+import { boot, postSale, readStore, seedMachine, stopService, useCrashPeers, type Machine } from './serviceProcess.js';
 
 /**
  * Two tills behind one instance: sales posted every 15 ms while the card takes
@@ -13,39 +9,7 @@ import { boot, postSale, readStore, seedMachine, stopService, type Machine } fro
  * and every sale not answered is re-sent with its external id.
  */
 
-let cloud: FakeCloud;
-let oldFs: FakeOldFiscalService;
-let newFs: FakeNewFiscalService;
-let oldSwitch: KillSwitch;
-let newSwitch: KillSwitch;
-const running: Started[] = [];
-
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  cloud.on('POST', QUEUE, { body: { success: true } });
-  cloud.on('POST', DIRECT, { body: { success: true } });
-  oldFs = await new FakeOldFiscalService().start();
-  newFs = await new FakeNewFiscalService().start();
-  oldSwitch = await new KillSwitch(
-    () => oldFs.url,
-    (_p, body) => body.includes('"Api.SendSaleReceipt"'),
-  ).start();
-  newSwitch = await new KillSwitch(
-    () => newFs.url,
-    (p) => p.startsWith('/FiscalDrive/Receipt/RegisterTXID/'),
-  ).start();
-});
-
-afterAll(async () => {
-  await Promise.all([cloud.close(), oldFs.stop(), newFs.stop(), oldSwitch.stop(), newSwitch.stop()]);
-});
-
-afterEach(async () => {
-  for (const s of running.splice(0)) {
-    if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
-    await s.exited;
-  }
-});
+const p = useCrashPeers();
 
 /** Where one run dies: at a registration (held before the card, or its answer held after), or once some sales were answered. */
 type Kill = { at: Exclude<KillMode, 'pass'>; skip: number } | { at: 'answers'; count: number };
@@ -98,7 +62,7 @@ async function postOverlapping(m: Machine, sales: number[], till: Till, onAnswer
 /** One run of the service: the unanswered sales and some new ones, killed at the point (or once all are answered). */
 async function runUntilKilled(m: Machine, sw: KillSwitch, kill: Kill, till: Till, fresh: number[]): Promise<void> {
   for (const i of fresh) till.unanswered.add(i);
-  const s = await boot(m, running);
+  const s = await boot(m, p.running);
   let answers = 0;
   let enough: () => void = () => undefined;
   const point =
@@ -121,19 +85,19 @@ async function runUntilKilled(m: Machine, sw: KillSwitch, kill: Kill, till: Till
 
 /** The card's receipts as numbers with the sum received, from either fake. */
 function cardReceipts(kind: 'old' | 'new'): Array<{ seq: number; cash: number }> {
-  if (kind === 'old') return oldFs.ledger.receipts.map((r) => ({ seq: Number(r.reply?.ReceiptSeq), cash: Number(r.params.Receipt.ReceivedCash) }));
-  return newFs.ledger.registered.map((r, i) => ({ seq: i + 1, cash: Number(r.body.ReceivedCash) }));
+  if (kind === 'old') return p.oldFs.ledger.receipts.map((r) => ({ seq: Number(r.reply?.ReceiptSeq), cash: Number(r.params.Receipt.ReceivedCash) }));
+  return p.newFs.ledger.registered.map((r, i) => ({ seq: i + 1, cash: Number(r.body.ReceivedCash) }));
 }
 
 describe.each(['old', 'new'] as const)('%s fiscal-drive service: overlapping sales, killed and re-sent', (kind) => {
   it('every receipt the card signed is stored once, none signed twice, every answered sale is in the journal', { timeout: 40000 }, async () => {
-    const fake = kind === 'old' ? oldFs : newFs;
-    const sw = kind === 'old' ? oldSwitch : newSwitch;
-    if (kind === 'old') Object.assign(oldFs.ledger, { openTime: '2026-03-01 08:00:00', closeTime: '', receipts: [], receiptSeq: 0 });
-    else Object.assign(newFs.ledger, { number: 1, openTime: '2026-03-01 08:00:00', closeTime: '', receiptSeq: 0, registered: [] });
+    const fake = kind === 'old' ? p.oldFs : p.newFs;
+    const sw = kind === 'old' ? p.oldSwitch : p.newSwitch;
+    if (kind === 'old') Object.assign(p.oldFs.ledger, { openTime: '2026-03-01 08:00:00', closeTime: '', receipts: [], receiptSeq: 0 });
+    else Object.assign(p.newFs.ledger, { number: 1, openTime: '2026-03-01 08:00:00', closeTime: '', receiptSeq: 0, registered: [] });
     fake.setSigningTime({ minMs: 20, maxMs: 80, seed: kind === 'old' ? 7 : 11 });
     fake.mostAtOnce = 0;
-    const m = seedMachine(kind, { cloud: cloud.url, oldService: oldSwitch.url, newService: newSwitch.url, factoryId: newFs.factoryId });
+    const m = seedMachine(kind, p.peers());
     const till: Till = { unanswered: new Set(), answered: new Map(), unknown: new Set() };
 
     let next = 0;
@@ -141,7 +105,7 @@ describe.each(['old', 'new'] as const)('%s fiscal-drive service: overlapping sal
     for (const kill of KILLS) await runUntilKilled(m, sw, kill, till, fresh(8));
 
     // The last run: everything still unanswered is re-sent until each has its answer.
-    const s = await boot(m, running);
+    const s = await boot(m, p.running);
     for (let round = 0; round < 5 && till.unanswered.size > 0; round++) await postOverlapping(m, [...till.unanswered], till);
     await stopService(s);
     fake.setSigningTime(null);

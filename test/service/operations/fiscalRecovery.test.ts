@@ -1,12 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ATTEMPT_UNSETTLED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../../../src/service/operations/fiscalAttempt.js';
-import { FakeCloud } from '../../fakes/fakeCloud.js';
-import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
-import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
-import { KillSwitch } from '../../fakes/killSwitch.js';
+import type { KillSwitch } from '../../fakes/killSwitch.js';
 import { waitFor, type Started } from '../../support/processes.js';
-import { DIRECT, QUEUE, type Rec } from './operationsHarness.js';
-import { boot as bootService, postSale, readStore, seedMachine, stopService, type Machine } from './serviceProcess.js';
+import type { Rec } from './operationsHarness.js';
+import { boot as bootService, postSale, readStore, seedMachine, stopService, useCrashPeers, type Machine } from './serviceProcess.js';
 
 /**
  * Where the service dies: with the card's registration request on the way
@@ -15,41 +12,10 @@ import { boot as bootService, postSale, readStore, seedMachine, stopService, typ
  */
 type KillPoint = 'before-sign' | 'after-sign' | 'after-answer';
 
-let cloud: FakeCloud;
-let oldFs: FakeOldFiscalService;
-let newFs: FakeNewFiscalService;
-let oldSwitch: KillSwitch;
-let newSwitch: KillSwitch;
-const running: Started[] = [];
+const p = useCrashPeers();
 
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  oldFs = await new FakeOldFiscalService().start();
-  newFs = await new FakeNewFiscalService().start();
-  oldSwitch = await new KillSwitch(
-    () => oldFs.url,
-    (_p, body) => body.includes('"Api.SendSaleReceipt"'),
-  ).start();
-  newSwitch = await new KillSwitch(
-    () => newFs.url,
-    (p) => p.startsWith('/FiscalDrive/Receipt/RegisterTXID/'),
-  ).start();
-});
-
-afterAll(async () => {
-  await Promise.all([cloud.close(), oldFs.stop(), newFs.stop(), oldSwitch.stop(), newSwitch.stop()]);
-});
-
-afterEach(async () => {
-  for (const s of running.splice(0)) {
-    s.child.kill('SIGKILL');
-    await s.exited;
-  }
-});
-
-const peers = () => ({ cloud: cloud.url, oldService: oldSwitch.url, newService: newSwitch.url, factoryId: newFs.factoryId });
-const seed = (kind: 'old' | 'new') => seedMachine(kind, peers());
-const boot = (m: Machine) => bootService(m, running);
+const seed = (kind: 'old' | 'new') => seedMachine(kind, p.peers());
+const boot = (m: Machine) => bootService(m, p.running);
 const sale = (m: Machine, externalId: string) => postSale(m, externalId);
 const stop = stopService;
 
@@ -69,13 +35,10 @@ async function saleKilledAt(m: Machine, s: Started, point: KillPoint, sw: KillSw
 }
 
 beforeEach(() => {
-  cloud.reset();
-  cloud.on('POST', QUEUE, { body: { success: true } });
-  cloud.on('POST', DIRECT, { body: { success: true } });
-  Object.assign(oldFs.ledger, { openTime: '2026-03-01 08:00:00', closeTime: '', receipts: [], receiptSeq: 0 });
-  Object.assign(newFs.ledger, { number: 1, openTime: '2026-03-01 08:00:00', closeTime: '', receiptSeq: 0 });
-  oldSwitch.mode = 'pass';
-  newSwitch.mode = 'pass';
+  Object.assign(p.oldFs.ledger, { openTime: '2026-03-01 08:00:00', closeTime: '', receipts: [], receiptSeq: 0 });
+  Object.assign(p.newFs.ledger, { number: 1, openTime: '2026-03-01 08:00:00', closeTime: '', receiptSeq: 0 });
+  p.oldSwitch.mode = 'pass';
+  p.newSwitch.mode = 'pass';
 });
 
 describe('old fiscal-drive service: a sale killed at each point', () => {
@@ -86,19 +49,19 @@ describe('old fiscal-drive service: a sale killed at each point', () => {
   ] as const)('killed %s: after the restart the card has %i receipt(s) and the journal holds exactly those', async (point, signed, recovered) => {
     const m = seed('old');
     const first = await boot(m);
-    await saleKilledAt(m, first, point, oldSwitch, 'ext-1');
-    expect(oldFs.ledger.receipts.length).toBe(signed);
+    await saleKilledAt(m, first, point, p.oldSwitch, 'ext-1');
+    expect(p.oldFs.ledger.receipts.length).toBe(signed);
 
     const second = await boot(m);
     // The re-sent sale: answered from the journal when it was signed, signed now when it was not.
     const again = await sale(m, 'ext-1');
     expect(again.body.success).toBe(true);
-    const uploaded = (id: unknown) => cloud.requests.some((r) => (r.json as Rec | undefined)?.receipt_id === id);
-    // The recovered receipt goes to the cloud in the background, as a sale's upload does.
+    const uploaded = (id: unknown) => p.cloud.requests.some((r) => (r.json as Rec | undefined)?.receipt_id === id);
+    // The recovered receipt goes to the p.cloud in the background, as a sale's upload does.
     if (recovered) await waitFor(() => uploaded(again.body.data.receipt_id));
     await stop(second);
 
-    expect(oldFs.ledger.receipts.length).toBe(1);
+    expect(p.oldFs.ledger.receipts.length).toBe(1);
     const { journal, errors, attempts } = readStore(m);
     expect([journal.length, errors.length, attempts]).toEqual([1, 0, 0]);
     expect(journal[0]).toMatchObject({ receipt_external_id: 'ext-1', receipt_gnk_receiptseq: '1', receipt_gnk_fiscalsign: '100000000001' });
@@ -111,11 +74,11 @@ describe('new fiscal-drive service: a sale killed at each point', () => {
   it.each(['before-sign', 'after-answer'] as const)('killed %s: nothing signed twice, nothing lost', async (point) => {
     const m = seed('new');
     const first = await boot(m);
-    await saleKilledAt(m, first, point, newSwitch, 'ext-3');
+    await saleKilledAt(m, first, point, p.newSwitch, 'ext-3');
     const second = await boot(m);
     expect((await sale(m, 'ext-3')).body.success).toBe(true);
     await stop(second);
-    expect(newFs.ledger.receiptSeq).toBe(1);
+    expect(p.newFs.ledger.receiptSeq).toBe(1);
     const { journal, errors, attempts } = readStore(m);
     expect([journal.length, errors.length, attempts]).toEqual([1, 0, 0]);
   });
@@ -124,18 +87,18 @@ describe('new fiscal-drive service: a sale killed at each point', () => {
     const m = seed('new');
     const first = await boot(m);
     expect((await sale(m, 'ext-4')).body.success).toBe(true);
-    await saleKilledAt(m, first, 'after-sign', newSwitch, 'ext-5');
-    await newFs.fail({ kind: 'http', status: 500 }, '/FiscalDrive/ZReport/Info/');
+    await saleKilledAt(m, first, 'after-sign', p.newSwitch, 'ext-5');
+    await p.newFs.fail({ kind: 'http', status: 500 }, '/FiscalDrive/ZReport/Info/');
     const second = await boot(m);
     const waiting = await sale(m, 'ext-5');
     expect(waiting.body.success).toBe(false);
     expect(JSON.stringify(waiting.body)).toContain(ATTEMPT_UNSETTLED_MESSAGE);
-    await newFs.fail(null);
+    await p.newFs.fail(null);
     const again = await sale(m, 'ext-5');
     expect(again.body.success).toBe(false);
     expect(JSON.stringify(again.body)).toContain(OUTCOME_UNKNOWN_MESSAGE);
     await stop(second);
-    expect(newFs.ledger.receiptSeq).toBe(2);
+    expect(p.newFs.ledger.receiptSeq).toBe(2);
     const { journal, errors, attempts } = readStore(m);
     expect([journal.length, errors.length, attempts]).toEqual([1, 1, 0]);
     expect(errors[0]).toMatchObject({ receipt_external_id: 'ext-5', receipt_gnk_receiptseq: 2, recovery_outcome: 'unknown' });

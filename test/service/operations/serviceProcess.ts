@@ -2,9 +2,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { LocalDB } from '../../../src/service/services/LocalDB/LocalDB.js';
+import { FakeCloud } from '../../fakes/fakeCloud.js';
+import { FakeNewFiscalService } from '../../fakes/fakeNewFiscalService.js';
+import { FakeOldFiscalService } from '../../fakes/fakeOldFiscalService.js';
+import { KillSwitch } from '../../fakes/killSwitch.js';
 import { freePort, startService, waitFor, type Started } from '../../support/processes.js';
-import { NEW_MODULE, OLD_MODULE, receipt, TOKEN, type Rec } from './operationsHarness.js';
+import { DIRECT, NEW_MODULE, OLD_MODULE, QUEUE, receipt, TOKEN, type Rec } from './operationsHarness.js';
 
 /** A shop machine: its home folder with the store, and the environment the service runs with. */
 export interface Machine {
@@ -19,6 +24,53 @@ export interface Peers {
   oldService: string;
   newService: string;
   factoryId: string;
+}
+
+/** The peers of a service process: the cloud, both fiscal-drive fakes, each behind a kill switch on its registration request. */
+export interface CrashPeers {
+  cloud: FakeCloud;
+  oldFs: FakeOldFiscalService;
+  newFs: FakeNewFiscalService;
+  oldSwitch: KillSwitch;
+  newSwitch: KillSwitch;
+  /** Service processes of the test, killed after it. */
+  running: Started[];
+  /** The addresses a machine's service is given. */
+  peers(): Peers;
+}
+
+/** Starts the peers for the file, stops them after it, and kills the test's service processes after each test. */
+export function useCrashPeers(): CrashPeers {
+  const p = { running: [] as Started[] } as CrashPeers;
+  p.peers = () => ({ cloud: p.cloud.url, oldService: p.oldSwitch.url, newService: p.newSwitch.url, factoryId: p.newFs.factoryId });
+  beforeAll(async () => {
+    p.cloud = await FakeCloud.start();
+    p.oldFs = await new FakeOldFiscalService().start();
+    p.newFs = await new FakeNewFiscalService().start();
+    p.oldSwitch = await new KillSwitch(
+      () => p.oldFs.url,
+      (_p, body) => body.includes('"Api.SendSaleReceipt"'),
+    ).start();
+    p.newSwitch = await new KillSwitch(
+      () => p.newFs.url,
+      (path) => path.startsWith('/FiscalDrive/Receipt/RegisterTXID/'),
+    ).start();
+  });
+  afterAll(async () => {
+    await Promise.all([p.cloud.close(), p.oldFs.stop(), p.newFs.stop(), p.oldSwitch.stop(), p.newSwitch.stop()]);
+  });
+  beforeEach(() => {
+    p.cloud.reset();
+    p.cloud.on('POST', QUEUE, { body: { success: true } });
+    p.cloud.on('POST', DIRECT, { body: { success: true } });
+  });
+  afterEach(async () => {
+    for (const s of p.running.splice(0)) {
+      s.child.kill('SIGKILL');
+      await s.exited;
+    }
+  });
+  return p;
 }
 
 /** A home folder with a set-up cashbox on the old or the new fiscal-drive service. */
