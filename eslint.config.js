@@ -58,6 +58,21 @@ export default tseslint.config(
               message: 'The clients stand under the operations; they never import them.',
             },
             {
+              target: ['src/service/services'],
+              from: ['src/service/factories'],
+              message: 'The factories stand over the operations; services never import them.',
+            },
+            {
+              target: ['src/service/strategies', 'src/service/proxy'],
+              from: ['src/service/services/GnkService.ts', 'src/service/services/Utils.ts'],
+              message: 'The fiscal link points one way: the clients under the adapters under the facade.',
+            },
+            {
+              target: ['src/service/proxy'],
+              from: ['src/service/strategies'],
+              message: 'The fiscal link points one way: the clients under the adapters under the facade.',
+            },
+            {
               target: ['src/service/services/LocalDB'],
               from: ['src/service'],
               except: ['./services/LocalDB'],
