@@ -1,14 +1,11 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetConfig } from '../../../src/common/config.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
-import { createApp } from '../../../src/service/server.js';
 import { forgetCallerTokenVerdicts } from '../../../src/service/services/callerTokenTrust.js';
 import { CALLER_NOT_TRUSTED } from '../../../src/service/middleware/checkTrustedCaller.js';
-import { expIn, FakeCloud, makeToken } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { callFrom, useLanInstance, type LanInstance, type LanReply } from '../../support/lanInstance.js';
 import { call as relayCall, namespacesAvailable, startPair, type Pair } from '../../support/relayPair.js';
 
 /*
@@ -38,24 +35,8 @@ const GATE_TEXTS = [
   'Срок действия токена истек',
 ];
 
-interface Reply {
-  status: number;
-  text: string;
-  body: Record<string, unknown>;
-}
-
-const parse = (status: number, text: string): Reply => {
-  let body: Record<string, unknown> = {};
-  try {
-    body = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    // Not JSON: the server's own page.
-  }
-  return { status, text, body };
-};
-
 /** A gate's refusal, as opposed to whatever the route itself answers. */
-const refusedByGate = (r: Reply): boolean =>
+const refusedByGate = (r: Pick<LanReply, 'status' | 'body'>): boolean =>
   (r.status === 401 || r.status === 403) && r.body.success === false && GATE_TEXTS.includes(String(r.body.message));
 
 type Route = [method: string, path: string, body?: Record<string, unknown>];
@@ -106,32 +87,16 @@ add('this machine', 'none', '-', 'evil.example', [...GUARDED, 'sales'], false);
 add('this machine', 'none', 'http://evil.example', 'evil.example', ['pin', 'sales'], false);
 add('this machine', 'none', '-', 'evil.example', ['cashierList'], true);
 
-let server: http.Server;
-let port = 0;
-let cloud: FakeCloud;
+let env: LanInstance;
 
-function send(from: From, token: Token, origin: string, host: string, route: Route): Promise<Reply> {
+function send(from: From, token: Token, origin: string, host: string, route: Route): Promise<LanReply> {
   const [method, path, body] = route;
-  const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   const hostName = host === 'this host name' ? os.hostname() : host;
-  const headers: Record<string, string> = { host: `${hostName}:${port}` };
-  if (data) Object.assign(headers, { 'content-type': 'application/json', 'content-length': String(data.length) });
+  const headers: Record<string, string> = { host: `${hostName}:${env.port}` };
   if (origin !== '-') headers.origin = origin;
   const t = TOKENS[token];
   if (t) headers.authorization = `Bearer ${t}`;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, localAddress: from === 'this machine' ? '127.0.0.1' : '127.0.0.2', method, path, headers },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(parse(res.statusCode ?? 0, text)));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+  return callFrom(env.port, from === 'this machine' ? '127.0.0.1' : '127.0.0.2', method, path, body, headers);
 }
 
 /** What a refused request must leave as it was. */
@@ -148,23 +113,13 @@ function seed(): void {
 }
 
 describe('one instance, caller x token x Origin x Host x route', () => {
-  beforeAll(async () => {
-    cloud = await FakeCloud.start();
-    server = createApp(buildRootRouter()).listen(0, '0.0.0.0');
-    await new Promise<void>((r) => server.once('listening', () => r()));
-    port = (server.address() as AddressInfo).port;
-  });
-
-  afterAll(async () => {
-    await new Promise((r) => server.close(r));
-    await cloud.close();
-  });
+  env = useLanInstance();
 
   beforeEach(() => {
-    cloud.reset();
-    for (const t of [STORED, PIN_TOKEN, STRANGER, CASHIER]) cloud.acceptedTokens.add(t);
+    env.cloud.reset();
+    for (const t of [STORED, PIN_TOKEN, STRANGER, CASHIER]) env.cloud.acceptedTokens.add(t);
     // Nothing of the cloud but the identity service answers: no route may pass by it.
-    process.env.AUTH_PROD_URL = cloud.url;
+    process.env.AUTH_PROD_URL = env.cloud.url;
     process.env.API_PROD_URL = 'http://127.0.0.1:9';
     process.env.TRUSTED_HOST_NAMES = LISTED_NAME;
     delete process.env.TRUSTED_RELAY_ADDRESSES;
@@ -244,7 +199,7 @@ relayed('a relay instance in front of a main instance', () => {
     const count = await received(method, path);
     const local = JSON.stringify(pair.relayStore.getCashbox());
     const r = await relayCall(from === 'this machine' ? pair.relaySock : pair.relayLanSock, method, path, body, headers);
-    const reply = parse(r.status, r.text);
+    const reply = { status: r.status, body: (r.json ?? {}) as Record<string, unknown> };
     expect((await received(method, path)) - count).toBe(forwarded ? 1 : 0);
     expect(refusedByGate(reply)).toBe(!forwarded);
     if (!forwarded) expect(JSON.stringify(pair.relayStore.getCashbox())).toBe(local);
