@@ -75,6 +75,7 @@ describe('guarded writes', () => {
     ['POST', '/api/v1/auth/logout', 'AuthController.logOut', {}],
     ['POST', '/api/v1/auth/set_time', 'AuthController.setTime', { time: '2026-01-01 10:00:00' }],
     ['GET', '/api/v1/fiscal/update_config_file', 'FiscalController.updateConfigFile', undefined],
+    ['GET', '/api/v1/fiscal/set_up_fm', 'FiscalController.setUpFm', undefined],
   ];
 
   it.each(writes)('%s %s %j answers this machine', async (method, url, route, body) => {
