@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ import { localDB } from '../src/service/services/LocalDB/index.js';
 import { resetConfig } from '../src/common/config.js';
 import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { serveGoodsBalance, serveNomenclature } from '../test/fakes/fakeCatalogue.js';
-import { benchGroup, benchProduct, fmt } from './util.js';
+import { benchGroup, benchProduct, fmt, probeLine, probeWhile, type ProbeFigures } from './util.js';
 import { storeSql } from '../test/support/storeSql.js';
 
 const PRODUCTS = 100_000;
@@ -23,8 +24,8 @@ function product(i: number): Record<string, unknown> {
   return { ...p, product_mark: false, is_bottling: false, properties: { ...p.properties, serial: null } };
 }
 
-/** Seconds and peak resident memory of one GET /api/v1/products?refresh=1. */
-async function load(port: number): Promise<{ seconds: number; peakMb: number; baseMb: number; rows: number; peakFileMb: number }> {
+/** Seconds and peak resident memory of one GET /api/v1/products?refresh=1, with a request every 20 ms beside it. */
+async function load(port: number): Promise<{ seconds: number; peakMb: number; baseMb: number; rows: number; peakFileMb: number; probe: ProbeFigures }> {
   const base = process.memoryUsage().rss;
   let peak = process.memoryUsage().rss;
   let peakFile = 0;
@@ -36,20 +37,30 @@ async function load(port: number): Promise<{ seconds: number; peakMb: number; ba
     }
   }, 10);
   const start = process.hrtime.bigint();
-  const status = await new Promise<number>((resolve, reject) => {
-    http
-      .get(`http://127.0.0.1:${port}/api/v1/products?refresh=1`, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      })
-      .on('error', reject);
+  let status = 0;
+  const probe = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, async () => {
+    status = await new Promise<number>((resolve, reject) => {
+      http
+        .get(`http://127.0.0.1:${port}/api/v1/products?refresh=1`, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        })
+        .on('error', reject);
+    });
   });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   if (status !== 200) throw new Error(`catalogue load answered HTTP ${status}`);
   const rows = (storeSql().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
-  return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows, peakFileMb: peakFile / 2 ** 20 };
+  return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows, peakFileMb: peakFile / 2 ** 20, probe };
+}
+
+/** A digest of every row of the catalogue, in row order. */
+function catalogueDigest(): string {
+  const hash = createHash('sha256');
+  for (const row of storeSql().prepare('SELECT * FROM products ORDER BY rowid').raw().iterate()) hash.update(JSON.stringify(row));
+  return hash.digest('hex');
 }
 
 /** The resident pages that are files' pages (the memory-mapped database among them), where the system tells. */
@@ -93,6 +104,22 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
         `peak RSS ${fmt(r.peakMb)} MB (goal < ${GOAL_MB} MB; ${fmt(r.baseMb)} MB before the load; ` +
         `${fmt(r.peakFileMb)} MB of it files' pages, the mapped database file among them)`,
     );
+    console.log(`  ${probeLine('beside the load, GET /api/v1/cashbox', r.probe)}`);
+    const staged = catalogueDigest();
+    // The same load through the one-transaction replace it took the place of: the rows must be the same.
+    const steps = localDB.replaceProducts;
+    localDB.replaceProducts = function (arg) {
+      return Promise.resolve(this.setProducts(arg));
+    };
+    try {
+      const before = await load(port);
+      console.log(`  ${probeLine('the same load in one transaction (as before), GET /api/v1/cashbox', before.probe)}`);
+    } finally {
+      localDB.replaceProducts = steps;
+    }
+    const plain = catalogueDigest();
+    if (staged !== plain) throw new Error('the catalogue loaded in steps differs from the one loaded in one transaction');
+    console.log(`  rows loaded in steps = rows of the one-transaction replace (${fmt(r.rows)} rows, same order)`);
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await cloud.close();

@@ -1,3 +1,5 @@
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,4 +79,46 @@ export function benchProduct(i: number, groups: number, kind = 'фасованн
 /** Group `g`: the first 20 at the top, the others below them. */
 export function benchGroup(g: number): Record<string, unknown> {
   return { product_id: `g-${g}`, product_name: `Группа ${g}`, is_group: true, parent_product_id: g < 20 ? null : `g-${g % 20}` };
+}
+
+export interface ProbeFigures {
+  /** Requests answered while the job ran. */
+  count: number;
+  worst: number;
+  p99: number;
+  /** How long the job ran, in milliseconds. */
+  jobMs: number;
+}
+
+/**
+ * Runs the job while a request goes to `url` every `everyMs` milliseconds from a process of its
+ * own, as the front end sends them; each latency counts from the moment the request was due, so a
+ * loop held by the job counts in full.
+ */
+export async function probeWhile(url: string, job: () => Promise<unknown>, everyMs = 20): Promise<ProbeFigures> {
+  const child = fork(fileURLToPath(new URL('./prober.js', import.meta.url)), [url, String(everyMs)]);
+  const report = new Promise<number[]>((resolve, reject) => {
+    child.on('message', (msg) => {
+      if (msg !== 'ready') resolve((msg as { times: number[] }).times);
+    });
+    child.once('exit', (code) => reject(new Error(`the prober ended with ${String(code)}`)));
+  });
+  await new Promise<void>((resolve) => child.once('message', () => resolve()));
+  const start = performance.now();
+  try {
+    await job();
+  } finally {
+    child.send('stop');
+  }
+  const jobMs = performance.now() - start;
+  const sorted = (await report).sort((a, b) => a - b);
+  return { count: sorted.length, worst: sorted[sorted.length - 1] ?? 0, p99: percentilesOf(sorted).p99 ?? 0, jobMs };
+}
+
+/** One line of a probe's figures against the 100 ms goal. */
+export function probeLine(label: string, f: ProbeFigures, goalMs = 100): string {
+  return (
+    `${label}: ${fmt(f.jobMs / 1000, 2)} s; a request every 20 ms (${f.count}): worst ${fmt(f.worst, 1)} ms, p99 ${fmt(f.p99, 1)} ms ` +
+    `(goal worst < ${goalMs} ms: ${f.worst < goalMs ? 'met' : 'MISSED'})`
+  );
 }

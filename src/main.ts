@@ -1,6 +1,7 @@
 import { format } from 'node:util';
 import { ensureDataFolder } from './platform/dataFolder.js';
 import { HeadlessShell } from './platform/desktopShell.js';
+import { openPlatformTray } from './platform/platformTray.js';
 import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
 import { createTray, setTerminalRelayStarter } from './service/tray.js';
@@ -12,7 +13,7 @@ import { timeService } from './service/services/TimeService.js';
 import { cashboxStateService } from './service/services/CashboxStateService.js';
 import { startClassifier } from './service/services/ClassifierDB.js';
 import { maskSecrets } from './common/secretFields.js';
-import { config } from './common/config.js';
+import { badNumericSettings, config } from './common/config.js';
 import { usbMonitoring } from './service/services/UsbMonitoring.js';
 import { errorMessage } from './common/failureText.js';
 import { createLogger } from './common/log.js';
@@ -31,13 +32,30 @@ process.on('uncaughtException', (error) => {
 
 const shell = new HeadlessShell(SingleInstanceLock.forFolder(ensureDataFolder()));
 
-function onReady(): void {
+async function onReady(): Promise<void> {
   shell.appendSwitch('headless');
+  // The port first: when it cannot be had, nothing else starts and the lock is let go.
+  let trayBuilt = (): void => undefined;
+  const served = new Promise<void>((resolve) => (trayBuilt = resolve));
+  try {
+    await runServer(buildRootRouter, served);
+  } catch (e) {
+    log.error(errorMessage(e));
+    shell.quit(1);
+    return;
+  }
+  // Requests that come meanwhile wait: the tray seeds the cashbox record they read.
+  try {
+    createTray(() => shell.quit(0), await openPlatformTray());
+  } catch (e) {
+    log.error(`The tray could not be built (${errorMessage(e)}); the service stops`);
+    shell.quit(1);
+    return;
+  }
+  trayBuilt();
   // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
   void fiscalRecovery.settle();
   setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
-  createTray(() => shell.quit(0));
-  runServer(buildRootRouter());
   setInterval(() => void cashboxStateService.refresh(), 1_800_000);
   initTokenStateFromStore();
   void cashboxStateService.refresh();
@@ -54,12 +72,28 @@ function onReady(): void {
   log.info('programm running ...');
 }
 
+/** One line per numeric setting that is no number; false when the start must be refused. */
+function checkSettings(): boolean {
+  let usable = true;
+  for (const bad of badNumericSettings()) {
+    if (bad.key === 'PORT') {
+      // The front end calls a fixed address: a till silently on another port would look dead.
+      log.error(`Setting PORT has the value "${bad.value}", which is not a port number (0 to 65535); the service does not start`);
+      usable = false;
+    } else {
+      log.warn(`Setting ${bad.key} has the value "${bad.value}", which is not a valid number; its default ${bad.fallback} is used`);
+    }
+  }
+  return usable;
+}
+
 async function start(): Promise<void> {
+  if (!checkSettings()) process.exit(1);
   if (!(await shell.requestSingleInstanceLock())) {
     // Another copy runs: leave without touching anything.
     process.exit(0);
   }
-  shell.whenReady(onReady);
+  shell.whenReady(() => void onReady());
 }
 
 void start();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -78,6 +79,54 @@ describe('service host', () => {
     expect(fs.existsSync(inWorkingFolder ? path.join(home, '.ServerDB', 'database') : path.join(cwd, 'database'))).toBe(false);
     const row = new Database(file, { readonly: true }).prepare('SELECT type, enter FROM cashbox').get();
     expect(row).toEqual({ type: 'prod', enter: 'false' });
+  });
+
+  it('ends with one line and a non-zero code when its HTTP port is taken, letting the lock go and starting nothing', async () => {
+    const home = tempDir();
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    const usbPort = await freePort();
+    try {
+      const s = startService({ HOME: home, PORT: String(port), USB_MONITORING_PORT: String(usbPort) }, home);
+      running.push(s);
+      expect(await s.exited).not.toBe(0);
+      const lines = s.output().split('\n').filter((l) => l.includes(`port ${port}`));
+      expect(lines).toEqual([`HTTP port ${port} is already in use by another program; the service stops`]);
+      expect(s.output()).not.toContain('programm running');
+      expect(fs.existsSync(path.join(home, '.ServerDB', 'cash-register.lock'))).toBe(false);
+      // Nothing else was started: the device-status port stayed free.
+      await new Promise<void>((resolve, reject) => {
+        const probe = net.createServer().once('error', reject);
+        probe.listen(usbPort, () => probe.close(() => resolve()));
+      });
+    } finally {
+      taken.close();
+    }
+    // The lock is free: the next copy starts once the port is.
+    const next = startService({ HOME: home, PORT: String(await freePort()) }, home);
+    running.push(next);
+    await waitFor(() => next.output().includes('programm running ...'));
+  });
+
+  it.each(['abc', '99999', '8090.5', '-1'])('refuses to start with PORT=%s in one line', async (value) => {
+    const home = tempDir();
+    const s = startService({ HOME: home, PORT: value }, home);
+    expect(await s.exited).not.toBe(0);
+    expect(s.output().trim().split('\n').filter((l) => l.includes('PORT'))).toEqual([
+      `Setting PORT has the value "${value}", which is not a port number (0 to 65535); the service does not start`,
+    ]);
+    expect(fs.existsSync(path.join(home, '.ServerDB', 'cash-register.lock'))).toBe(false);
+  });
+
+  it('names another numeric setting that is no number in one warning and uses its default', async () => {
+    const home = tempDir();
+    const s = startService({ HOME: home, PORT: String(await freePort()), TERMINAL_RELAY_PORT: '30x0' }, home);
+    running.push(s);
+    await waitFor(() => s.output().includes('programm running ...'));
+    expect(s.output().split('\n').filter((l) => l.includes('TERMINAL_RELAY_PORT'))).toEqual([
+      'Setting TERMINAL_RELAY_PORT has the value "30x0", which is not a valid number; its default 3000 is used',
+    ]);
   });
 
   it('ends start-up with one clear line when the database cannot be opened', async () => {

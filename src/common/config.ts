@@ -10,7 +10,8 @@ import dotenv from 'dotenv';
  * reads `process.env` for a setting.
  */
 
-type Kind = 'text' | 'port' | 'list';
+/** `number`: a whole number of 0 and more (a count, milliseconds). */
+type Kind = 'text' | 'port' | 'number' | 'list';
 
 interface KeyDef {
   kind: Kind;
@@ -84,11 +85,11 @@ const KEYS = {
 
 export type ConfigKey = keyof typeof KEYS;
 
-type ValueOf<K extends Kind> = K extends 'port' ? number : K extends 'list' ? string[] : string;
+type ValueOf<K extends Kind> = K extends 'port' | 'number' ? number : K extends 'list' ? string[] : string;
 type Defs = typeof KEYS;
-/** Text keys without a fallback are undefined when unset; lists and ports always have a value. */
+/** Text keys without a fallback are undefined when unset; lists and numbers always have a value. */
 export type Config = {
-  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } | { kind: 'list' | 'port' } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
+  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } | { kind: 'list' | 'port' | 'number' } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
 } & {
   /** `OFD_MODE` is exactly "true". */
   readonly ofdMode: boolean;
@@ -122,7 +123,40 @@ function readFileKeys(): Record<string, string> {
   }
 }
 
+/** A whole number of 0 and more as the text gives it (digits only, blanks around allowed). */
+function wholeNumber(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\s*\d+\s*$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** A port number as the text gives it; 0 asks the system for a free port (tests). */
+function portNumber(text: string | undefined): number | undefined {
+  const n = wholeNumber(text);
+  return n !== undefined && n <= 65535 ? n : undefined;
+}
+
+export interface BadSetting {
+  key: ConfigKey;
+  value: string;
+  fallback: string;
+}
+
+// Numeric settings whose value did not read as a number, in the order of the key list.
+let badSettings: BadSetting[] = [];
+
+function noteBadNumber(key: string, value: string, fallback: string): void {
+  if (!badSettings.some((b) => b.key === key)) badSettings.push({ key: key as ConfigKey, value, fallback });
+}
+
+/** The numeric settings of the last read whose value is not a valid number; each took its default. */
+export function badNumericSettings(): readonly BadSetting[] {
+  config();
+  return badSettings;
+}
+
 function build(): Config {
+  badSettings = [];
   const file = readFileKeys();
   const raw = (key: string): string | undefined => {
     const own = process.env[key];
@@ -134,9 +168,13 @@ function build(): Config {
     const value = raw(key);
     const text = value === undefined || value === '' ? def.fallback : value;
     if (def.kind === 'port') {
-      // 0 asks the system for a free port (tests).
-      const n = Number(text);
-      out[key] = Number.isInteger(n) && n >= 0 && n <= 65535 ? n : Number(def.fallback);
+      const n = portNumber(text);
+      if (n === undefined) noteBadNumber(key, value ?? '', def.fallback ?? '');
+      out[key] = n ?? Number(def.fallback);
+    } else if (def.kind === 'number') {
+      const n = wholeNumber(text);
+      if (n === undefined) noteBadNumber(key, value ?? '', def.fallback ?? '');
+      out[key] = n ?? Number(def.fallback);
     } else if (def.kind === 'list')
       out[key] = (text ?? '')
         .split(',')

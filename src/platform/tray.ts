@@ -12,6 +12,8 @@ export interface Tray {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   onPress(handler: () => unknown): void;
+  /** Takes the icon away; nothing of it outlives this. */
+  close(): Promise<void>;
 }
 
 /**
@@ -35,15 +37,32 @@ export class HeadlessTray implements Tray {
     this.pressHandler = handler;
   }
 
-  /** Presses the menu entry with this label; a checkbox flips first, as a real menu does. */
+  async close(): Promise<void> {}
+
+  /** Presses the menu entry with this label. */
   async choose(label: string): Promise<unknown> {
     const item = this.menu.find((i) => i.label === label);
     if (!item) throw new Error(`No tray entry "${label}"`);
-    if (item.type === 'checkbox') item.checked = !item.checked;
-    return item.click?.(item);
+    return this.pressItem(item);
   }
 
   async press(): Promise<unknown> {
     return this.pressHandler?.();
   }
+
+  /** A checkbox flips first, as a real menu does; its handler may set the tick again. */
+  protected async pressItem(item: TrayMenuItem): Promise<unknown> {
+    if (item.type !== 'checkbox') return item.click?.(item);
+    item.checked = !item.checked;
+    this.tickChanged(item);
+    const flipped = item.checked;
+    try {
+      return await item.click?.(item);
+    } finally {
+      if (item.checked !== flipped) this.tickChanged(item);
+    }
+  }
+
+  /** Called whenever a checkbox's tick changed; an icon shows it. */
+  protected tickChanged(_item: TrayMenuItem): void {}
 }

@@ -73,11 +73,38 @@ export const errorPage: ErrorRequestHandler = (err, _req, res, next) => {
   res.send(body);
 };
 
-/** Starts listening on PORT (8080) on all interfaces. */
-export function runServer(rootRouter: express.Router): http.Server {
+/** Why the server could not take its port, as one line naming it. */
+export function portProblem(port: number, e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return `HTTP port ${port} is already in use by another program; the service stops`;
+  if (code === 'EACCES') return `HTTP port ${port} may not be used by this account; the service stops`;
+  return `HTTP port ${port} cannot be used (${e instanceof Error ? e.message : String(e)}); the service stops`;
+}
+
+/**
+ * Listens on PORT (8080) on all interfaces. The router is loaded only once the
+ * port is taken, and requests are handled once `opened` has settled (they wait
+ * till then); rejects with the line of `portProblem` when the port cannot be had.
+ */
+export function runServer(loadRouter: () => express.Router, opened: Promise<void> = Promise.resolve()): Promise<http.Server> {
   const port = config().PORT;
-  const app = createApp(rootRouter);
-  const server = app.listen(port);
-  server.on('error', (e) => log.error(`HTTP server cannot listen on port ${port}: ${e.message}`));
-  return server;
+  const server = http.createServer();
+  return new Promise((resolve, reject) => {
+    const refused = (e: Error): void => reject(new Error(portProblem(port, e)));
+    server.once('error', refused);
+    server.listen(port, () => {
+      server.off('error', refused);
+      server.on('error', (e) => log.error(`HTTP server on port ${port}: ${e.message}`));
+      try {
+        const app = createApp(loadRouter());
+        server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => void opened.then(() => app(req, res)));
+      } catch (e) {
+        // Without its routes the service is of no use: the port is let go and the start fails.
+        server.close();
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      resolve(server);
+    });
+  });
 }

@@ -86,18 +86,19 @@ async function openPage(key: 'API_DOCS_URL' | 'SUPPORT_CHAT_URL'): Promise<void>
   }
 }
 
-async function quit(exit: () => void): Promise<void> {
+async function quit(t: HeadlessTray, exit: () => void): Promise<void> {
   try {
     await stopAllApps();
   } catch (e) {
     log.error('Front end was not ended:', errorMessage(e));
   }
+  // The icon goes with the back end: no tray helper outlives it.
+  await t.close();
   exit();
 }
 
-/** Seeds the settings record on an empty store, then builds the tray and its menu. */
-export function createTray(exit: () => void = () => process.exit(0)): HeadlessTray {
-  const t = new HeadlessTray();
+/** Seeds the settings record on an empty store, then builds the menu on the tray given (the host gives this machine's icon). */
+export function createTray(exit: () => void = () => process.exit(0), t: HeadlessTray = new HeadlessTray()): HeadlessTray {
   const stored = localDB.getCashbox();
   // Seed only when the read answered nothing; a failed read is not an empty table.
   if (stored === undefined) localDB.setExtCashbox({ type: 'prod', enter: 'false' });
@@ -114,7 +115,7 @@ export function createTray(exit: () => void = () => process.exit(0)): HeadlessTr
     { label: TRAY_LABELS.chat, type: 'normal', click: () => openPage('SUPPORT_CHAT_URL') },
     { label: TRAY_LABELS.developer, type: 'checkbox', checked: staging, click: () => switchCashboxType() },
     { type: 'separator' },
-    { label: TRAY_LABELS.quit, type: 'normal', accelerator: 'Ctrl+Q', click: () => quit(exit) },
+    { label: TRAY_LABELS.quit, type: 'normal', accelerator: 'Ctrl+Q', click: () => quit(t, exit) },
   ];
   t.setToolTip('Ardenta');
   t.setContextMenu(menu);

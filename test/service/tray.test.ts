@@ -5,6 +5,9 @@ import { setDeviceSocketServer } from '../../src/service/services/deviceSocket.j
 import { createTray, setTerminalRelayStarter, TRAY_LABELS } from '../../src/service/tray.js';
 import { resetConfig } from '../../src/common/config.js';
 import { storeSql } from '../support/storeSql.js';
+import { openPlatformTray } from '../../src/platform/platformTray.js';
+import { FAKE_TRAY_HELPER, useTrayHelperStandIn, type StandInHelper } from '../fakes/trayHelperStandIn.js';
+import { isAlive, waitFor } from '../support/processes.js';
 
 class RecordingProcesses implements ProcessControl {
   tasks: string[] = [];
@@ -119,5 +122,74 @@ describe('tray', () => {
     const tray = createTray();
     await tray.choose(TRAY_LABELS.socket);
     expect(tray.menu[2].checked).toBe(ticked);
+  });
+});
+
+describe('tray on the Windows icon', () => {
+  const standIn = useTrayHelperStandIn();
+
+  async function onIcon(exit: () => void = () => undefined): Promise<{ helper: StandInHelper; close: () => Promise<void> }> {
+    const tray = createTray(exit, await openPlatformTray({ platform: 'win32', env: { USERNAME: 'kassir' }, helperPath: FAKE_TRAY_HELPER }));
+    const helper = await standIn.current.helper(1);
+    await helper.sentMenu();
+    return { helper, close: () => tray.close() };
+  }
+
+  it('shows the nine positions with their kinds, the tooltip and the stored mode', async () => {
+    localDB.setCashbox({ type: 'staging' });
+    const { helper, close } = await onIcon();
+    const sent = helper.menu!;
+    expect(sent.tooltip).toBe('Ardenta');
+    expect(sent.items.map((i) => [i.title, i.checked])).toEqual([
+      [TRAY_LABELS.open, false],
+      ['<SEPARATOR>', false],
+      [TRAY_LABELS.socket, false],
+      [TRAY_LABELS.docs, false],
+      ['<SEPARATOR>', false],
+      [TRAY_LABELS.chat, false],
+      [TRAY_LABELS.developer, true],
+      ['<SEPARATOR>', false],
+      [`${TRAY_LABELS.quit}\tCtrl+Q`, false],
+    ]);
+    await close();
+  });
+
+  it.each([
+    ['started', true, [true]],
+    ['refused', false, [true, false]],
+  ])('position 3 shows the relay outcome when %s', async (_l, answer, ticks) => {
+    let starts = 0;
+    setTerminalRelayStarter(async () => {
+      starts++;
+      return answer;
+    });
+    const { helper, close } = await onIcon();
+    helper.click(3);
+    await helper.sentActions(ticks.length);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(starts).toBe(1);
+    expect(helper.actions.map((a) => [a.item?.__id, a.item?.checked])).toEqual(ticks.map((t) => [3, t]));
+    await close();
+  });
+
+  it('position 7 flips the tick and switches the stored type; position 1 starts the front end', async () => {
+    const { helper, close } = await onIcon();
+    helper.click(7);
+    helper.click(1);
+    await helper.sentActions(1);
+    await waitFor(() => procs.started.length === 1 && cashbox().type === 'staging');
+    expect(helper.actions.map((a) => [a.item?.__id, a.item?.checked])).toEqual([[7, true]]);
+    expect(events).toEqual([['cashbox_type', { type: 'staging' }]]);
+    await close();
+  });
+
+  it('position 9 ends the front end, then the helper, then the back end', async () => {
+    const order: string[] = [];
+    procs.endFails = true;
+    const { helper } = await onIcon(() => order.push(`exit; helper sent ${helper.actions.map((a) => a.type).join(',')}, alive ${isAlive(helper.pid)}`));
+    helper.click(9);
+    await waitFor(() => order.length === 1);
+    expect(procs.ended).toEqual(['ardenta.exe']);
+    expect(order).toEqual(['exit; helper sent exit, alive false']);
   });
 });

@@ -371,7 +371,7 @@ export class ProductsController extends BaseController {
     } else {
       items = await this.fetchAllProducts();
     }
-    unwrap(localDB.setProducts({ items }));
+    unwrap(await localDB.replaceProducts({ items }));
     return undefined;
   }
 

@@ -99,7 +99,7 @@ export class SaleProductsController extends BaseController {
           all_prod: true,
         });
         const products = hotkeyProducts(body);
-        if (products && products.length > 0) unwrap(localDB.setProducts({ items: products }));
+        if (products && products.length > 0) unwrap(await localDB.replaceProducts({ items: products }));
         else if (!products) log.error('The hot-key reply holds no product list; the catalogue is kept');
       }
       rows = unwrap(localDB.getProducts(onlyProds, false));

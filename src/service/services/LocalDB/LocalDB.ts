@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
 import { SecretBox } from './secretBox.js';
@@ -85,13 +86,39 @@ export class LocalDB implements StoreCore {
 
   /**
    * Copies committed pages from the write-ahead log into the file on a timer, off the request
-   * path, so a sale's commit does not wait for it; the automatic checkpoint stays as a backstop.
+   * path: a connection of its own on a worker thread does the copy, so neither a sale's commit nor
+   * the event loop waits for it. Where the worker cannot run, this connection copies on the timer
+   * and its automatic checkpoint stays as a backstop.
    */
   startCheckpoints(everyMs = 1000): void {
+    const worker = this.file === ':memory:' ? null : startCheckpointWorker(this.file);
+    // Until the worker runs, and when it ends, this connection copies, beyond 10,000 pages on its own too.
     this.db.pragma('wal_autocheckpoint = 10000');
+    let own = true;
+    worker?.once('online', () => {
+      if (!this.db.open) return;
+      own = false;
+      this.db.pragma('wal_autocheckpoint = 0');
+    });
+    const fallBack = (): void => {
+      if (own || !this.db.open) return;
+      own = true;
+      this.db.pragma('wal_autocheckpoint = 10000');
+    };
+    worker?.on('error', (e) => {
+      log.error('LocalDB checkpoint worker failed; checkpoints go on here:', e);
+      fallBack();
+    });
+    worker?.on('message', (m) => log.error('LocalDB checkpoint failed:', m));
+    worker?.on('exit', fallBack);
     const timer = setInterval(() => {
       if (!this.db.open) {
         clearInterval(timer);
+        worker?.postMessage('close');
+        return;
+      }
+      if (!own) {
+        worker?.postMessage('checkpoint');
         return;
       }
       try {
@@ -101,6 +128,11 @@ export class LocalDB implements StoreCore {
       }
     }, everyMs);
     timer.unref();
+  }
+
+  /** Whether this connection has made the table ready already. */
+  isTableReady(name: string): boolean {
+    return this.readyTables.has(name);
   }
 
   /** Forgets the readiness of a table, so its next use creates and migrates it again. */
@@ -184,6 +216,19 @@ export class LocalDB implements StoreCore {
         log.info('error');
       }
     }
+  }
+}
+
+/** The checkpoint thread over the file; null when it cannot be started. */
+function startCheckpointWorker(file: string): Worker | null {
+  try {
+    const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file } });
+    // It must not keep the process alive.
+    worker.unref();
+    return worker;
+  } catch (e) {
+    log.error('LocalDB checkpoint worker not started:', e);
+    return null;
   }
 }
 

@@ -37,7 +37,8 @@ export function insertRows(store: StoreCore, items: CloudProduct[]): void {
   }
 }
 
-function insertRow(ins: Database.Statement, p: CloudProduct, inserted: number[] | undefined): void {
+/** Writes one record through an insert of `INSERT_COLUMNS`, changing it in place as the catalogue keeps it. */
+export function insertRow(ins: Database.Statement, p: CloudProduct, inserted?: number[]): void {
   if (p.product_id === 'root') return;
   const values = descriptiveValues(p, true);
   let qty: number | null = 0;

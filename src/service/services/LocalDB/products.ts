@@ -4,6 +4,7 @@ import type { StoreFailure } from './storeFailure.js';
 import { errorText } from '../../../common/failureText.js';
 import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import {
+  INSERT_COLUMNS,
   BACKFILL_COLUMNS,
   CREATE_MEASURES,
   CREATE_PRODUCTS,
@@ -27,7 +28,9 @@ import {
   textFailure,
   textOr,
 } from './productValues.js';
-import { changeStock, firstQty, insertRows, rowidsOf, rowsOf } from './productRows.js';
+import { changeStock, firstQty, insertRow, insertRows, rowidsOf, rowsOf } from './productRows.js';
+import { replaceTableInSlices, stagingName } from './stagedReplace.js';
+import { quoteIdent } from './bind.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('products');
@@ -52,6 +55,8 @@ type Store = StoreCore & ProductsTable;
 // Table operations mixed into LocalDB; each method takes `this: Store`.
 export class ProductsTable {
   InitProducts(this: Store): void {
+    // A full replace that a stop cut short left its staging table; the catalogue itself stands.
+    if (!this.isTableReady('products')) this.db.exec(`DROP TABLE IF EXISTS ${quoteIdent(stagingName('products'))}`);
     this.ensureTable('products', CREATE_PRODUCTS, PRODUCT_COLUMNS);
     // After the migration, which guarantees the column even in the oldest files.
     this.ensureTable('products:index', CREATE_PRODUCTS_INDEX);
@@ -98,6 +103,32 @@ export class ProductsTable {
       return true as const;
     });
     return refill(cleared, arg, (items) => this.insertProducts(items));
+  }
+
+  /**
+   * The full replace of a catalogue load, in short steps (see stagedReplace.ts): the rows are those
+   * of `setProducts`, but readers see the old catalogue until the new one stands whole, and a load
+   * that fails, or comes without its list, keeps the old one.
+   */
+  async replaceProducts(this: Store, arg: { items?: unknown } | null | undefined): Promise<true | TextStoreFailure | StoreFailure> {
+    const items = arg?.items;
+    if (!isSet(items)) return { error: 'items param is required', success: false };
+    try {
+      this.InitProducts();
+      if (!Array.isArray(items)) throw new TypeError('items is not a list');
+      await replaceTableInSlices(
+        this.db,
+        'products',
+        items as CloudProduct[],
+        (into) => this.db.prepare(this.insertSql(into, INSERT_COLUMNS)),
+        (insert, p) => insertRow(insert, p),
+        () => ProductBarcodeIndex.changed(this.db),
+      );
+      return true;
+    } catch (e) {
+      log.error('LocalDB.replaceProducts failed:', errorText(e));
+      return textFailure(e);
+    }
   }
 
   updateProductsWithoutQty(this: Store, items: unknown): true | TextStoreFailure {

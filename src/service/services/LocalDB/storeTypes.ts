@@ -16,6 +16,7 @@ export interface StoreCore {
   readonly secrets: SecretBox;
   ensureTable(name: string, createSql: string, migrations?: ColumnList): void;
   prepare(sql: string): Database.Statement;
+  isTableReady(name: string): boolean;
   forgetTable(name: string): void;
   columnsOf(table: string): string[];
   addMissingColumns(table: string, columns: ColumnList): void;

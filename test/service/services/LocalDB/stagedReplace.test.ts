@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDB, isStoreFailure } from '../../../../src/service/services/LocalDB/index.js';
+import { fixturePath, tempStore } from './tempStore.js';
+
+type Rec = Record<string, unknown>;
+
+// Records of every shape the bulk insert treats apart.
+function catalogue(n: number, tag = ''): Rec[] {
+  const out: Rec[] = [
+    { product_id: 'g1', product_name: 'Group', is_group: true },
+    { product_id: 'root', product_name: 'never stored' },
+    { product_id: 'p-text', product_qty: '12.5 kg', is_favorite: true, product_vat_percent: 0, product_barcodes: '[{"barcode":"4780001"}]' },
+    { product_id: 'p-bad', product_barcodes: 'not json', properties: { expiration_date: 'soon', mnn: 'x', serial: 's' } },
+  ];
+  for (let i = 0; i < n; i++) {
+    out.push({
+      product_id: `p${i}`,
+      product_name: `Product ${i}${tag}`,
+      parent_product_id: 'g1',
+      product_qty: i % 7,
+      is_favourite: i % 3 === 0,
+      product_barcodes: [{ barcode: String(4780000000000 + i) }],
+      properties: { expiration_date: '2030-01-01' },
+      updated_at: `u${i}`,
+    });
+  }
+  return out;
+}
+
+const rows = (store: LocalDB): unknown[] => store.db.prepare('SELECT rowid, * FROM products ORDER BY rowid').all();
+const schema = (store: LocalDB): unknown[] =>
+  store.db
+    .prepare("SELECT type, name, tbl_name, replace(sql, '\"', '') AS sql FROM sqlite_schema WHERE tbl_name LIKE 'products%' ORDER BY type, name")
+    .all();
+
+describe('catalogue replace in steps', () => {
+  it.each([
+    ['a new file', undefined],
+    ['a file of an earlier version', 'old-version.db'],
+  ])('stores on %s the rows the one-transaction replace stores, and changes the records alike', async (_label, fixture) => {
+    const stepped = tempStore(fixture ? fixturePath(fixture) : undefined).store;
+    const plain = tempStore(fixture ? fixturePath(fixture) : undefined).store;
+    for (const s of [stepped, plain]) s.setProducts({ items: catalogue(3, ' old') });
+    const mine = catalogue(3000);
+    const theirs = catalogue(3000);
+    expect(await stepped.replaceProducts({ items: mine })).toBe(true);
+    expect(plain.setProducts({ items: theirs })).toBe(true);
+    expect(rows(stepped)).toEqual(rows(plain));
+    expect(mine).toEqual(theirs);
+    expect(schema(stepped)).toEqual(schema(plain));
+  });
+
+  it('lets readers see the old catalogue or the new one whole, never a part of it', async () => {
+    const { store } = tempStore();
+    store.setProducts({ items: catalogue(10) });
+    const before = store.getProducts(false, false);
+    const count = (): number => (store.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+    const seen = new Set<number>();
+    let reads = 0;
+    let done = false;
+    const reading = (async () => {
+      while (!done) {
+        seen.add(count());
+        reads++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const result = await store.replaceProducts({ items: catalogue(40_000) });
+    done = true;
+    await reading;
+    expect(result).toBe(true);
+    // Read between the steps of the load, always the old catalogue whole.
+    expect(reads).toBeGreaterThan(3);
+    expect([...seen]).toEqual([13]);
+    expect(count()).toBe(40_003);
+    expect(before).not.toEqual(store.getProducts(false, false));
+  });
+
+  it.each([
+    ['a record that cannot be stored', { items: [...catalogue(5000), { product_id: 'x', updated_at: [1] }] }, /TypeError|bind|SQLite3 can only bind/],
+    ['no list', {}, /items param is required/],
+    ['a list that is no list', { items: 'everything' }, /not a list/],
+  ])('keeps the old catalogue, its indexes and no staging table after %s', async (_label, arg, error) => {
+    const { store } = tempStore();
+    store.setProducts({ items: catalogue(10) });
+    const old = rows(store);
+    const oldSchema = schema(store);
+    const result = await store.replaceProducts(arg);
+    expect(isStoreFailure(result) && String(result.error)).toMatch(error);
+    expect(rows(store)).toEqual(old);
+    expect(schema(store)).toEqual(oldSchema);
+  });
+
+  it('runs two loads one after the other; the last one stands', async () => {
+    const { store } = tempStore();
+    const [a, b] = await Promise.all([store.replaceProducts({ items: catalogue(8000, ' a') }), store.replaceProducts({ items: catalogue(5, ' b') })]);
+    expect([a, b]).toEqual([true, true]);
+    expect(rows(store)).toHaveLength(8);
+    expect(store.getProduct('p0')).toMatchObject([{ product_name: 'Product 0 b' }]);
+  });
+
+  it('drops a staging table a stop left behind, keeping the catalogue', () => {
+    const { store, file } = tempStore();
+    store.setProducts({ items: catalogue(2) });
+    store.db.exec('CREATE TABLE products_next AS SELECT * FROM products');
+    store.db.close();
+    const reopened = new LocalDB(file);
+    expect(reopened.getProduct('p1')).toHaveLength(1);
+    expect(reopened.db.prepare("SELECT name FROM sqlite_schema WHERE name = 'products_next'").all()).toEqual([]);
+  });
+});
