@@ -57,7 +57,7 @@ const KEYS = {
   DEMO_QR_URL: { kind: 'text', fallback: 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0' },
   DEFAULT_RECEIPT_PHONE: { kind: 'text', fallback: '998000000000' },
   DEVICE_STATUS_URL: { kind: 'text', fallback: 'http://192.168.1.100' },
-  DEVICE_STATUS_TIMEOUT_MS: { kind: 'text', fallback: '10000' },
+  DEVICE_STATUS_TIMEOUT_MS: { kind: 'number', fallback: '10000' },
   TAX_NOTICE_URL: { kind: 'text' },
   TAX_NOTICE_CREDENTIAL: { kind: 'text' },
   // Payment systems: staging addresses serve only cashboxes of type "staging".

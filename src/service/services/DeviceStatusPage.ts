@@ -3,13 +3,14 @@ import { config } from '../../common/config.js';
 
 /**
  * The status page `prt_status.htm` of the device on the local network, as
- * text. The wait is bounded, so an unreachable device cannot hold the request.
+ * text. The wait is bounded (but for a setting of 0), so an unreachable device
+ * cannot hold the request.
  */
 export async function readDeviceStatusPage(): Promise<string> {
   const { DEVICE_STATUS_URL, DEVICE_STATUS_TIMEOUT_MS } = config();
   const url = new URL('prt_status.htm', DEVICE_STATUS_URL.endsWith('/') ? DEVICE_STATUS_URL : DEVICE_STATUS_URL + '/');
   const reply = await axios.get<string>(url.toString(), {
-    timeout: Number(DEVICE_STATUS_TIMEOUT_MS) || 10_000,
+    timeout: DEVICE_STATUS_TIMEOUT_MS,
     responseType: 'text',
     transformResponse: (data: unknown) => data,
   });
