@@ -59,6 +59,11 @@ export default tseslint.config(
               message: 'The clients stand under the operations, the fiscal strategies and their facade; they never import them.',
             },
             {
+              target: ['src/service/services', 'src/service/validations', 'src/service/interfaces'],
+              from: ['src/service/factories'],
+              message: 'The factories build operations and payment systems for the layers above; services never import them.',
+            },
+            {
               target: ['src/service/strategies'],
               from: ['src/service/operations', 'src/service/factories', 'src/service/services/GnkService.ts'],
               message: 'The fiscal strategies stand under their facade and the operations; they never import them.',
