@@ -55,33 +55,24 @@ export default tseslint.config(
             {
               // The fiscal link: clients under the strategies under the facade.
               target: ['src/service/proxy', 'src/service/adapters'],
-              from: ['src/service/operations', 'src/service/factories', 'src/service/strategies', 'src/service/services/GnkService.ts'],
+              from: [
+                'src/service/operations',
+                'src/service/factories',
+                'src/service/strategies',
+                'src/service/services/GnkService.ts',
+                'src/service/services/Utils.ts',
+              ],
               message: 'The clients stand under the operations, the fiscal strategies and their facade; they never import them.',
             },
             {
               target: ['src/service/services', 'src/service/validations', 'src/service/interfaces'],
               from: ['src/service/factories'],
-              message: 'The factories build operations and payment systems for the layers above; services never import them.',
+              message: 'The factories stand over the operations and services; services never import them.',
             },
             {
               target: ['src/service/strategies'],
-              from: ['src/service/operations', 'src/service/factories', 'src/service/services/GnkService.ts'],
+              from: ['src/service/operations', 'src/service/factories', 'src/service/services/GnkService.ts', 'src/service/services/Utils.ts'],
               message: 'The fiscal strategies stand under their facade and the operations; they never import them.',
-            },
-            {
-              target: ['src/service/services'],
-              from: ['src/service/factories'],
-              message: 'The factories stand over the operations; services never import them.',
-            },
-            {
-              target: ['src/service/strategies', 'src/service/proxy'],
-              from: ['src/service/services/GnkService.ts', 'src/service/services/Utils.ts'],
-              message: 'The fiscal link points one way: the clients under the adapters under the facade.',
-            },
-            {
-              target: ['src/service/proxy'],
-              from: ['src/service/strategies'],
-              message: 'The fiscal link points one way: the clients under the adapters under the facade.',
             },
             {
               target: ['src/service/services/LocalDB'],

@@ -3,8 +3,7 @@ import { config } from '../../common/config.js';
 
 /**
  * The status page `prt_status.htm` of the device on the local network, as
- * text. The wait is bounded (but for a setting of 0), so an unreachable device
- * cannot hold the request.
+ * text. The wait is bounded, so an unreachable device cannot hold the request.
  */
 export async function readDeviceStatusPage(): Promise<string> {
   const { DEVICE_STATUS_URL, DEVICE_STATUS_TIMEOUT_MS } = config();
