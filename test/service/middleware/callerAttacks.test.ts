@@ -49,7 +49,14 @@ const R: Record<string, Route> = {
   logout: ['POST', '/api/v1/auth/logout', {}],
   sales: ['GET', '/api/v1/receipts'],
   cashierList: ['GET', '/api/v1/cashiers'],
+  // Other spellings the router matches to the same set-up writes.
+  demoSpelled: ['POST', '/API/V1/CashBox/?x=1', { type: 'demo', demo: 'true' }],
+  demoAbsolute: ['POST', 'http://evil.example/api/v1/cashbox', { type: 'demo', demo: 'true' }],
+  demoFragment: ['POST', '/api/v1/cashbox\\#x', { type: 'demo', demo: 'true' }],
+  logoutSpelled: ['POST', '/api/v1/Auth/Logout/', {}],
+  configSpelled: ['GET', '/api/v1/FISCAL/update_config_file/?x=1'],
 };
+const SPELLED = ['demoSpelled', 'demoAbsolute', 'demoFragment', 'logoutSpelled', 'configSpelled'];
 const GUARDED = ['pin', 'mainHost', 'demo', 'addCashier', 'setTime', 'logout'];
 const ALL = [...GUARDED, 'sales', 'cashierList'];
 
@@ -74,6 +81,8 @@ add('this machine', 'cashier', '-', '127.0.0.1', ['pin', 'sales'], true);
 add('another machine', 'none', '-', '127.0.0.1', GUARDED, false);
 add('another machine', 'none', '-', '127.0.0.1', ['sales'], false);
 add('another machine', 'none', '-', '127.0.0.1', ['cashierList'], true);
+add('another machine', 'none', '-', '127.0.0.1', SPELLED, false);
+add('another machine', 'stranger', '-', '127.0.0.1', SPELLED, false);
 add('another machine', 'stranger', '-', '127.0.0.1', [...GUARDED, 'sales'], false);
 add('another machine', 'forged', '-', '127.0.0.1', [...GUARDED, 'sales'], false);
 add('another machine', 'cashier', '-', '127.0.0.1', ['pin', 'mainHost', 'sales'], true);
@@ -86,6 +95,13 @@ add('this machine', 'stranger', 'http://evil.example', '127.0.0.1', ['pin', 'sal
 add('this machine', 'none', '-', 'evil.example', [...GUARDED, 'sales'], false);
 add('this machine', 'none', 'http://evil.example', 'evil.example', ['pin', 'sales'], false);
 add('this machine', 'none', '-', 'evil.example', ['cashierList'], true);
+add('this machine', 'none', '-', '127.0.0.1.evil.example', ['pin', 'mainHost', 'sales'], false);
+add('this machine', 'none', '-', 'evil.example', SPELLED, false);
+add('this machine', 'none', 'http://evil.example', '127.0.0.1', SPELLED, false);
+add('this machine', 'none', 'http://127.0.0.1@evil.example', '127.0.0.1', ['pin', 'sales'], false);
+// The front end's own names in other spellings.
+add('this machine', 'none', '-', 'LOCALHOST.', ['mainHost', 'sales'], true);
+add('this machine', 'none', '-', '[::1]', ['mainHost', 'sales'], true);
 
 let env: LanInstance;
 
@@ -182,6 +198,11 @@ relayed('a relay instance in front of a main instance', () => {
     ['another machine', 'none', '-', '127.0.0.1:9090', 'POST', '/api/v1/cashbox', { with_login: 'true' }, false],
     ['another machine', 'none', '-', '127.0.0.1:9090', 'POST', '/api/v1/cashbox/', { printer_name: 'LAN' }, false],
     ['another machine', 'none', '-', '127.0.0.1:9090', 'POST', '/api/v1/auth/get_pincode', { profile_id: 'p1' }, false],
+    // Other spellings the router matches.
+    ['another machine', 'none', '-', '127.0.0.1:9090', 'GET', '/API/V1/Receipts/', undefined, false],
+    ['another machine', 'none', '-', '127.0.0.1:9090', 'GET', '/api/v1/receipts#x', undefined, false],
+    ['another machine', 'none', '-', '127.0.0.1:9090', 'GET', 'http://127.0.0.1:9090/api/v1/receipts', undefined, false],
+    ['another machine', 'none', '-', '127.0.0.1:9090', 'POST', '/api/v1/cashbox\\#', { printer_name: 'LAN' }, false],
     // Open and set-up routes stay open; a caller's own token is the main instance's to judge.
     ['another machine', 'none', '-', '127.0.0.1:9090', 'GET', '/api/v1/info', undefined, true],
     ['another machine', 'none', '-', '127.0.0.1:9090', 'GET', '/api/v1/cashiers', undefined, true],
