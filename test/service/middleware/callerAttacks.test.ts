@@ -25,6 +25,11 @@ const STRANGER = makeToken({ sub: 'u9', exp: expIn(2 * DAY) });
 const CASHIER = makeToken({ sub: 'u5', exp: expIn(2 * DAY) });
 // A cashier's user id in a token the identity service never issued.
 const FORGED = makeToken({ sub: 'u5', exp: expIn(2 * DAY), forged: true });
+// A cashier of this cashbox bound to another fiscal module, and a cashier's token an hour from expiry.
+const UNBOUND = makeToken({ sub: 'u6', exp: expIn(2 * DAY) });
+const EXPIRING = makeToken({ sub: 'u5', exp: expIn(30 * 60_000) });
+// A stranger's token that the store holds (his PIN row): the store's word is not enough either.
+const HELD_STRANGER = makeToken({ sub: 'u9', exp: expIn(2 * DAY), held: 1 });
 const LISTED_NAME = 'till-7.shop';
 
 const GATE_TEXTS = [
@@ -61,8 +66,16 @@ const GUARDED = ['pin', 'mainHost', 'demo', 'addCashier', 'setTime', 'logout'];
 const ALL = [...GUARDED, 'sales', 'cashierList'];
 
 type From = 'this machine' | 'another machine';
-type Token = 'none' | 'stranger' | 'cashier' | 'forged';
-const TOKENS: Record<Token, string | null> = { none: null, stranger: STRANGER, cashier: CASHIER, forged: FORGED };
+type Token = 'none' | 'stranger' | 'cashier' | 'forged' | 'unbound' | 'expiring' | 'held stranger';
+const TOKENS: Record<Token, string | null> = {
+  none: null,
+  stranger: STRANGER,
+  cashier: CASHIER,
+  forged: FORGED,
+  unbound: UNBOUND,
+  expiring: EXPIRING,
+  'held stranger': HELD_STRANGER,
+};
 
 type Row = [from: From, token: Token, origin: string, host: string, route: string, allowed: boolean];
 const rows: Row[] = [];
@@ -85,6 +98,9 @@ add('another machine', 'none', '-', '127.0.0.1', SPELLED, false);
 add('another machine', 'stranger', '-', '127.0.0.1', SPELLED, false);
 add('another machine', 'stranger', '-', '127.0.0.1', [...GUARDED, 'sales'], false);
 add('another machine', 'forged', '-', '127.0.0.1', [...GUARDED, 'sales'], false);
+add('another machine', 'unbound', '-', '127.0.0.1', [...GUARDED, 'sales'], false);
+add('another machine', 'expiring', '-', '127.0.0.1', [...GUARDED, 'sales'], false);
+add('another machine', 'held stranger', '-', '127.0.0.1', [...GUARDED, 'sales'], false);
 add('another machine', 'cashier', '-', '127.0.0.1', ['pin', 'mainHost', 'sales'], true);
 // A web page in the till's browser.
 add('this machine', 'none', 'http://evil.example', '127.0.0.1', [...GUARDED, 'sales'], false);
@@ -122,8 +138,10 @@ function snapshot(): string {
 
 function seed(): void {
   localDB.setCashbox({ type: 'prod', module_gnk_id: MODULE, token: STORED, last_offline_time: 'offline', lang: 'ru' });
-  localDB.setCashiers({ data: [{ user_id: 'u1' }, { user_id: 'u5' }] });
+  localDB.setCashiers({ data: [{ user_id: 'u1' }, { user_id: 'u5' }, { user_id: 'u6', modules: [{ module_id: 2 }] }] });
+  localDB.setContragent({ module_id: 1 });
   localDB.deletePincodes();
+  localDB.setPincodes({ pincode: '9999', profile_id: 'p9', access_token: HELD_STRANGER, refresh_token: 'r9' });
   localDB.setPincodes({ pincode: PIN, profile_id: 'p1', access_token: PIN_TOKEN, refresh_token: 'r1' });
   localDB.setTime('2026-06-01 12:00:00');
 }
@@ -133,7 +151,7 @@ describe('one instance, caller x token x Origin x Host x route', () => {
 
   beforeEach(() => {
     env.cloud.reset();
-    for (const t of [STORED, PIN_TOKEN, STRANGER, CASHIER]) env.cloud.acceptedTokens.add(t);
+    for (const t of [STORED, PIN_TOKEN, STRANGER, CASHIER, UNBOUND, EXPIRING, HELD_STRANGER]) env.cloud.acceptedTokens.add(t);
     // Nothing of the cloud but the identity service answers: no route may pass by it.
     process.env.AUTH_PROD_URL = env.cloud.url;
     process.env.API_PROD_URL = 'http://127.0.0.1:9';
