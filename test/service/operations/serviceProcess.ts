@@ -112,7 +112,8 @@ export function seedMachine(kind: 'old' | 'new', peers: Peers): Machine {
 }
 
 async function waitForListening(port: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  // A busy machine can take several seconds to start a child service.
+  for (let i = 0; i < 400; i++) {
     const up = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1', () => {
         socket.end();
