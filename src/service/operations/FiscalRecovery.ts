@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { OperationFactory } from '../factories/OperationFactory.js';
 import { FORM_HEADERS, NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
-import { oldServiceRpcUrl, postToLocalService, type JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
+import { oldServiceRpcUrl, postToLocalService, signTimeoutMs, type JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { FiscalAttemptRow } from '../services/LocalDB/fiscalAttempts.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
@@ -38,7 +38,11 @@ async function oldCall(method: string, attempt: FiscalAttemptRow, extra: Rec = {
   const params = cashbox?.multi_contractor_mode === 'true' && attempt.factory_id ? { ...extra, FactoryID: attempt.factory_id } : extra;
   const request = { method, id: randomInt(0, 999999), params, jsonrpc: '2.0' };
   try {
-    const reply = (await postToLocalService(oldServiceRpcUrl(), request, { headers: { 'Content-Type': 'application/json' } })) as JsonRpcReply;
+    // Asked in the module's signing turn: a card that does not answer must not hold the turn.
+    const reply = (await postToLocalService(oldServiceRpcUrl(), request, {
+      headers: { 'Content-Type': 'application/json' },
+      timeout: signTimeoutMs(),
+    })) as JsonRpcReply;
     if (!isRecord(reply) || reply.error) return 'error';
     return isRecord(reply.result) ? reply.result : 'error';
   } catch {
@@ -49,9 +53,12 @@ async function oldCall(method: string, attempt: FiscalAttemptRow, extra: Rec = {
 /** The new service's current Z-report of the card; null when it cannot be asked now. */
 async function newCurrentZReport(factoryId: string): Promise<Rec | null> {
   try {
-    const body: unknown = await new NewFiscalServiceApiClient().sendPostRequest('/FiscalDrive/ZReport/Info/' + factoryId, new URLSearchParams(), {
-      ...FORM_HEADERS,
-    });
+    const body: unknown = await new NewFiscalServiceApiClient().sendPostRequest(
+      '/FiscalDrive/ZReport/Info/' + factoryId,
+      new URLSearchParams(),
+      { ...FORM_HEADERS },
+      signTimeoutMs(),
+    );
     return isRecord(body) ? body : null;
   } catch {
     return null;

@@ -1,6 +1,7 @@
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetConfig } from '../../../src/common/config.js';
+import { MODULE_UNSETTLED_MESSAGE } from '../../../src/service/operations/fiscalAttempt.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { waitFor } from '../../support/processes.js';
 import { env, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
@@ -60,7 +61,8 @@ describe('one receipt at a time on a fiscal module', () => {
   });
 
   it('a registration that times out releases the next sale, which first settles the lost one against the card', async () => {
-    process.env.FISCAL_SIGN_TIMEOUT_MS = '300';
+    // The card's question in the settling waits for the signature under way: it comes within the time-out.
+    process.env.FISCAL_SIGN_TIMEOUT_MS = '400';
     resetConfig();
     // The card takes longer than the wait: it signs the first receipt after its answer was given up.
     env.oldFs.setSigningTime({ minMs: 600, maxMs: 600, oneAtATime: true });
@@ -83,5 +85,28 @@ describe('one receipt at a time on a fiscal module', () => {
     const again = await sale('slow-1');
     expect(again.data.receipt_gnk_receiptseq).toBe('1');
     expect(env.oldFs.ledger.receipts.length).toBe(2);
+  });
+
+  it('a card that does not answer the settling refuses the next sale instead of holding it; once it answers, the sale goes through', async () => {
+    process.env.FISCAL_SIGN_TIMEOUT_MS = '300';
+    resetConfig();
+    // The first registration's answer is lost: its attempt stays open.
+    env.oldFs.failureTest = (req) => (req.body as Rec)?.method === 'Api.SendSaleReceipt';
+    await env.oldFs.fail({ kind: 'noreply' });
+    expect((await sale('lost-1')).success).toBe(false);
+    env.oldFs.failureTest = undefined;
+    await env.oldFs.fail(null);
+    expect(localDB.countFiscalAttempts()).toBe(1);
+
+    env.proxy.hold((body) => body.includes('"Api.GetLastRegisteredReceipt"'));
+    const refused = await sale('next-1', 1000200);
+    expect(refused.data.error).toMatchObject({ error_type: 'fiscal_module_unsettled', message: MODULE_UNSETTLED_MESSAGE });
+    expect(signCalls()).toBe(1);
+    env.proxy.release();
+
+    const next = await sale('next-1', 1000200);
+    expect(next.success).toBe(true);
+    expect(localDB.countFiscalAttempts()).toBe(0);
+    expect(env.oldFs.ledger.receipts.length).toBe(1);
   });
 });
