@@ -5,6 +5,7 @@ import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { forgetCallerTokenVerdicts } from '../../../src/service/services/callerTokenTrust.js';
 import { CALLER_NOT_TRUSTED } from '../../../src/service/middleware/checkTrustedCaller.js';
 import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { FakeTools } from '../../fakes/fakeTools.js';
 import { callFrom, useLanInstance, type LanInstance, type LanReply } from '../../support/lanInstance.js';
 import { call as relayCall, namespacesAvailable, startPair, type Pair } from '../../support/relayPair.js';
 
@@ -60,6 +61,12 @@ const R: Record<string, Route> = {
   demoFragment: ['POST', '/api/v1/cashbox\\#x', { type: 'demo', demo: 'true' }],
   logoutSpelled: ['POST', '/api/v1/Auth/Logout/', {}],
   configSpelled: ['GET', '/api/v1/FISCAL/update_config_file/?x=1'],
+  // GETs that write or run something, as an image or a link of another site's page sends them.
+  configFile: ['GET', '/api/v1/fiscal/update_config_file'],
+  setUpFm: ['GET', '/api/v1/fiscal/set_up_fm'],
+  resend: ['GET', '/api/v1/receiptsResend'],
+  syncContragents: ['GET', '/api/v1/sync_contragents'],
+  reconciliation: ['GET', '/api/v1/warehouse/reconciliation'],
 };
 const SPELLED = ['demoSpelled', 'demoAbsolute', 'demoFragment', 'logoutSpelled', 'configSpelled'];
 const GUARDED = ['pin', 'mainHost', 'demo', 'addCashier', 'setTime', 'logout'];
@@ -121,10 +128,10 @@ add('this machine', 'none', '-', '[::1]', ['mainHost', 'sales'], true);
 
 let env: LanInstance;
 
-function send(from: From, token: Token, origin: string, host: string, route: Route): Promise<LanReply> {
+function send(from: From, token: Token, origin: string, host: string, route: Route, extra: Record<string, string> = {}): Promise<LanReply> {
   const [method, path, body] = route;
   const hostName = host === 'this host name' ? os.hostname() : host;
-  const headers: Record<string, string> = { host: `${hostName}:${env.port}` };
+  const headers: Record<string, string> = { host: `${hostName}:${env.port}`, ...extra };
   if (origin !== '-') headers.origin = origin;
   const t = TOKENS[token];
   if (t) headers.authorization = `Bearer ${t}`;
@@ -178,6 +185,61 @@ describe('one instance, caller x token x Origin x Host x route', () => {
   it("a stranger refused at POST /cashiers is still no cashier of the signed-in routes", async () => {
     await send('another machine', 'stranger', '-', '127.0.0.1', R.addCashier);
     expect(refusedByGate(await send('another machine', 'stranger', '-', '127.0.0.1', R.sales))).toBe(true);
+  });
+
+  describe("a browser's Fetch Metadata on requests from this machine", () => {
+    let tools: FakeTools;
+    const RUNS = ['configFile', 'setUpFm'];
+    const STORED_TOKEN_GETS = ['resend', 'syncContragents', 'reconciliation', 'sales'];
+
+    type FetchRow = [site: string, mode: string, origin: string, route: string, allowed: boolean];
+    const fetchRows: FetchRow[] = [];
+    const addFetch = (site: string, mode: string, origin: string, routes: string[], allowed: boolean): void => {
+      for (const route of routes) fetchRows.push([site, mode, origin, route, allowed]);
+    };
+    // Another site's image or link: no Origin, only the browser's word that it is cross-site.
+    addFetch('cross-site', 'no-cors', '-', [...RUNS, ...STORED_TOKEN_GETS], false);
+    addFetch('cross-site', 'navigate', '-', ['configFile', 'resend'], false);
+    addFetch('Cross-Site', 'no-cors', '-', ['configFile'], false);
+    addFetch('cross-site', 'cors', 'http://evil.example', ['resend'], false);
+    // Typed into the address bar, or the front end's own page.
+    addFetch('none', 'navigate', '-', ['configFile', 'resend', 'syncContragents'], true);
+    addFetch('same-origin', 'no-cors', '-', ['configFile', 'resend'], true);
+    addFetch('same-site', 'cors', '-', ['resend'], true);
+    // The front end's fetch from its own loopback origin on another port.
+    addFetch('cross-site', 'cors', 'http://localhost:5173', ['configFile', 'resend', 'syncContragents', 'sales'], true);
+    // No browser at all: the desktop shell, curl, a relay forwarding.
+    addFetch('-', '-', '-', ['configFile', 'resend', 'syncContragents'], true);
+
+    beforeEach(() => {
+      tools = new FakeTools();
+      // The back office is the fake: a served request reaches it with the stored token, a refused one does not.
+      process.env.API_PROD_URL = env.cloud.url;
+      resetConfig();
+    });
+
+    afterAll(() => {
+      delete process.env.TOOLS_DIR;
+      resetConfig();
+    });
+
+    const storedTokenCalls = (): number => env.cloud.requests.filter((q) => q.headers.authorization === `Bearer ${STORED}`).length;
+
+    it.each(fetchRows)('Sec-Fetch-Site %s, Sec-Fetch-Mode %s, Origin %s, %s: allowed %s', async (site, mode, origin, route, allowed) => {
+      const extra: Record<string, string> = {};
+      if (site !== '-') extra['sec-fetch-site'] = site;
+      if (mode !== '-') extra['sec-fetch-mode'] = mode;
+      const before = snapshot();
+      const r = await send('this machine', 'none', origin, '127.0.0.1', R[route], extra);
+      expect(refusedByGate(r)).toBe(!allowed);
+      if (!allowed) {
+        expect(snapshot()).toBe(before);
+        expect(tools.calls()).toEqual([]);
+        expect(storedTokenCalls()).toBe(0);
+      }
+      if (allowed && route === 'configFile') expect(tools.managerCalls()).toContain('get FiscalDriveApi AppDirectory');
+      if (allowed && route === 'syncContragents') expect(storedTokenCalls()).toBeGreaterThan(0);
+    });
   });
 });
 
