@@ -82,7 +82,7 @@ export function isAllowedOrigin(origin: string | undefined): boolean {
  * one, the browser does not call it cross-site (an image or a link of another
  * site sends no `Origin`). Callers other than browsers send neither header.
  */
-export function isFromAllowedPage(headers: Request['headers']): boolean {
+function isFromAllowedPage(headers: Request['headers']): boolean {
   if (headers.origin !== undefined) return isAllowedOrigin(headers.origin);
   const site = headers['sec-fetch-site'];
   const values = (Array.isArray(site) ? site : [site ?? '']).flatMap((v) => v.split(','));
