@@ -53,9 +53,26 @@ export default tseslint.config(
               message: 'Services, operations, the store and the clients never import the HTTP layer.',
             },
             {
+              // The fiscal link: clients under the strategies under the facade.
               target: ['src/service/proxy', 'src/service/adapters'],
-              from: ['src/service/operations', 'src/service/factories'],
-              message: 'The clients stand under the operations; they never import them.',
+              from: [
+                'src/service/operations',
+                'src/service/factories',
+                'src/service/strategies',
+                'src/service/services/GnkService.ts',
+                'src/service/services/Utils.ts',
+              ],
+              message: 'The clients stand under the operations, the fiscal strategies and their facade; they never import them.',
+            },
+            {
+              target: ['src/service/services', 'src/service/validations', 'src/service/interfaces'],
+              from: ['src/service/factories'],
+              message: 'The factories stand over the operations and services; services never import them.',
+            },
+            {
+              target: ['src/service/strategies'],
+              from: ['src/service/operations', 'src/service/factories', 'src/service/services/GnkService.ts', 'src/service/services/Utils.ts'],
+              message: 'The fiscal strategies stand under their facade and the operations; they never import them.',
             },
             {
               target: ['src/service/services/LocalDB'],

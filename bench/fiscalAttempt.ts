@@ -43,6 +43,7 @@ export function runAttemptCost(): void {
         request: JSON.stringify(record(id)),
         use_warehouse: 'false',
         created_at: new Date().toISOString(),
+        queued: 'true',
       });
       store.settleFiscalAttempt(id, () => receiptStored(store.setReceipt(record(id))));
     });

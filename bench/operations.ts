@@ -7,7 +7,7 @@ import { createApp } from '../src/service/server.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { printing } from '../src/service/services/Printing.js';
 import { expIn, makeToken } from '../test/fakes/fakeCloud.js';
-import { fmt } from './util.js';
+import { call, fmt } from './util.js';
 import { storeSql } from '../test/support/storeSql.js';
 import { runAttemptCost } from './fiscalAttempt.js';
 
@@ -18,7 +18,8 @@ const JOURNAL_ROWS = 100_000;
 type Rec = Record<string, unknown>;
 
 let serial = 0;
-function saleBody(): Rec {
+/** A sale of ten items under a new external id. */
+export function saleBody(): Rec {
   serial += 1;
   const items = Array.from({ length: 10 }, (_, i) => ({
     product_name: `Товар ${i + 1}`,
@@ -44,21 +45,24 @@ function saleBody(): Rec {
   };
 }
 
-function setUpDemoCashbox(): void {
+/** The cashbox row of a benchmark, a fresh one, with the given members over the common ones. */
+export function setUpBenchCashbox(row: Rec): void {
   localDB.InitCahbox();
   storeSql().exec('DELETE FROM cashbox');
   localDB.setCashbox({
-    type: 'demo',
-    demo: 'true',
-    module_gnk_id: 'DEMO0110009751',
     token: makeToken({ sub: 'bench', exp: expIn(86_400_000) }),
     refreshToken: 'bench',
     use_warehouse: 'false',
     force_to_print: 'false',
     printer_name: 'Receipt printer',
     lang: 'ru',
+    ...row,
   });
   localDB.setContragent({ name: 'Bench shop', tin_or_pinfl: '301234567', module_terminalid: 'SN-BENCH' });
+}
+
+function setUpDemoCashbox(): void {
+  setUpBenchCashbox({ type: 'demo', demo: 'true', module_gnk_id: 'DEMO0110009751' });
   localDB.setShift({ statusShift: 'opened', receipt_number: 1, module_operation_sum_cash: 0, module_operation_sum_card: 0 });
 }
 
@@ -78,28 +82,6 @@ function fillJournal(rows: number): void {
       insert.run(`fill-${i}`, JSON.stringify(record), time, i);
     }
   })();
-}
-
-function call(agent: http.Agent, port: number, method: string, path: string, body?: Rec): Promise<Rec> {
-  const data = body ? JSON.stringify(body) : undefined;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path, agent, headers: data ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } : {} },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Rec);
-          } catch (e) {
-            reject(e instanceof Error ? e : new Error(String(e)));
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
 }
 
 interface Figures {

@@ -14,6 +14,7 @@ const suites: Array<[string, () => Promise<{ run: () => Promise<void> }>]> = [
   ['printing', () => import('./printing.js')],
   ['catalogue', () => import('./catalogue.js')],
   ['operations', () => import('./operations.js')],
+  ['signingQueue', () => import('./signingQueue.js')],
   ['catalogueLoad', () => import('./catalogueLoad.js')],
   ['classifier', () => import('./classifier.js')],
 ];

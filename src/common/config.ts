@@ -17,6 +17,8 @@ interface KeyDef {
   kind: Kind;
   /** Used when the key is unset or empty. */
   fallback?: string;
+  /** Smallest valid `number`; a smaller one is a bad value like text. */
+  min?: number;
 }
 
 const KEYS = {
@@ -29,6 +31,8 @@ const KEYS = {
   ProgramFiles: { kind: 'text' },
   GNK_URL: { kind: 'text', fallback: 'http://127.0.0.1:3448' },
   FISCAL_SERVICE_URL: { kind: 'text', fallback: 'http://127.0.0.1:3449' },
+  // The longest wait for the card's answer to a receipt; the module's next receipt waits no longer.
+  FISCAL_SIGN_TIMEOUT_MS: { kind: 'text', fallback: '60000' },
   API_PROD_URL: { kind: 'text', fallback: 'https://api.velmora.uz' },
   API_STAGING_URL: { kind: 'text', fallback: 'https://api-staging.velmora.uz' },
   AUTH_PROD_URL: { kind: 'text' },
@@ -57,7 +61,8 @@ const KEYS = {
   DEMO_QR_URL: { kind: 'text', fallback: 'https://ofd.soliq.uz/check?t=DEMO&r=0&c=0&s=0' },
   DEFAULT_RECEIPT_PHONE: { kind: 'text', fallback: '998000000000' },
   DEVICE_STATUS_URL: { kind: 'text', fallback: 'http://192.168.1.100' },
-  DEVICE_STATUS_TIMEOUT_MS: { kind: 'text', fallback: '10000' },
+  // Always bounded, so an unreachable device cannot hold the request.
+  DEVICE_STATUS_TIMEOUT_MS: { kind: 'number', fallback: '10000', min: 1 },
   TAX_NOTICE_URL: { kind: 'text' },
   TAX_NOTICE_CREDENTIAL: { kind: 'text' },
   // Payment systems: staging addresses serve only cashboxes of type "staging".
@@ -174,7 +179,8 @@ function build(): Config {
       if (n === undefined) noteBadNumber(key, value ?? '', def.fallback ?? '');
       out[key] = n ?? Number(def.fallback);
     } else if (def.kind === 'number') {
-      const n = wholeNumber(text);
+      const read = wholeNumber(text);
+      const n = read !== undefined && read >= (def.min ?? 0) ? read : undefined;
       if (n === undefined) noteBadNumber(key, value ?? '', def.fallback ?? '');
       out[key] = n ?? Number(def.fallback);
     } else if (def.kind === 'list')

@@ -19,7 +19,9 @@ export interface SeenRequest {
   form?: Array<[string, string]>;
 }
 
-export type Handler = (req: SeenRequest) => { status?: number; body: unknown; text?: boolean } | 'noreply';
+export type Answer = { status?: number; body: unknown; text?: boolean } | 'noreply';
+
+export type Handler = (req: SeenRequest) => Answer | Promise<Answer>;
 
 /** A small real HTTP server on 127.0.0.1 with an ephemeral port; it keeps its port across a refusal. */
 export class FakeHttpServer {
@@ -47,14 +49,15 @@ export class FakeHttpServer {
           seen.body = Object.fromEntries(seen.form);
         }
         this.requests.push(seen);
-        const answer = this.handler(seen);
-        if (answer === 'noreply') {
-          req.socket.destroy();
-          return;
-        }
-        const text = answer.text ? String(answer.body) : JSON.stringify(answer.body);
-        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.text ? 'text/plain' : 'application/json' });
-        res.end(text);
+        void Promise.resolve(this.handler(seen)).then((answer) => {
+          if (answer === 'noreply') {
+            req.socket.destroy();
+            return;
+          }
+          const text = answer.text ? String(answer.body) : JSON.stringify(answer.body);
+          res.writeHead(answer.status ?? 200, { 'Content-Type': answer.text ? 'text/plain' : 'application/json' });
+          res.end(text);
+        });
       });
     });
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
@@ -73,11 +76,41 @@ export class FakeHttpServer {
   }
 }
 
-/** What both fake fiscal-drive services share: the server, its request log and the failure switch. */
+/** How long the card takes to sign a receipt: a pick in [minMs, maxMs] from a seeded sequence. */
+export interface SigningTime {
+  minMs: number;
+  maxMs: number;
+  /** A real card signs one receipt at a time; without it overlapping requests are signed as their times run out. */
+  oneAtATime?: boolean;
+  seed?: number;
+}
+
+/** A small seeded generator (mulberry32), so that a run's timings repeat. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** What both fake fiscal-drive services share: the server, its request log, the failure switch and the signing time. */
 export abstract class FakeFiscalPeer {
   failure: FakeFailure | null = null;
+  private signingTime: SigningTime | null = null;
+  private random: () => number = Math.random;
+  private cardFree: Promise<unknown> = Promise.resolve();
+  /** Signatures started and not yet given; above 1 only when requests overlap at the card. */
+  signing = 0;
+  /** The most signatures that were under way at once. */
+  mostAtOnce = 0;
   /** With a failure: only requests whose path starts with it fail (all when unset). */
   failurePath: string | undefined;
+  /** With a failure: only requests it picks fail (all when unset). */
+  failureTest: ((req: SeenRequest) => boolean) | undefined;
   protected readonly http = new FakeHttpServer((req) => this.handle(req));
 
   protected abstract handle(req: SeenRequest): ReturnType<Handler>;
@@ -106,9 +139,43 @@ export abstract class FakeFiscalPeer {
     this.failurePath = path;
   }
 
+  /** Every following signature takes this long (null: at once); signatures under way keep theirs. */
+  setSigningTime(time: SigningTime | null): void {
+    this.signingTime = time;
+    this.random = seededRandom(time?.seed ?? 1);
+  }
+
+  /** Runs a signature after the signing time; the ledger changes only when it is given, so overlapping requests are signed out of order. */
+  protected sign(run: () => Answer): Answer | Promise<Answer> {
+    const time = this.signingTime;
+    if (!time) return run();
+    const ms = time.minMs + Math.floor(this.random() * (time.maxMs - time.minMs + 1));
+    const start = (): Promise<Answer> => {
+      this.signing++;
+      this.mostAtOnce = Math.max(this.mostAtOnce, this.signing);
+      return new Promise<void>((r) => setTimeout(r, ms)).then(() => {
+        this.signing--;
+        return run();
+      });
+    };
+    if (!time.oneAtATime) return start();
+    const done = this.cardFree.then(start);
+    this.cardFree = done;
+    return done;
+  }
+
+  /** A card signing one receipt at a time has one channel: any other call to it waits for the signature under way. */
+  protected onCard(run: () => Answer): Answer | Promise<Answer> {
+    if (!this.signingTime?.oneAtATime) return run();
+    const done = this.cardFree.then(run);
+    this.cardFree = done;
+    return done;
+  }
+
   /** The failure that applies to a request, if any. */
   protected failureFor(req: SeenRequest): FakeFailure | null {
-    return this.failure && (!this.failurePath || req.path.startsWith(this.failurePath)) ? this.failure : null;
+    if (!this.failure || (this.failurePath && !req.path.startsWith(this.failurePath))) return null;
+    return !this.failureTest || this.failureTest(req) ? this.failure : null;
   }
 }
 

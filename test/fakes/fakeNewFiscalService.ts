@@ -1,4 +1,4 @@
-import { FakeFiscalPeer, freshShiftLedger, zReportCommon, type FakeShiftLedger, type SeenRequest } from './fakeHttp.js';
+import { FakeFiscalPeer, freshShiftLedger, zReportCommon, type Answer, type FakeShiftLedger, type SeenRequest } from './fakeHttp.js';
 
 export interface OfdItem {
   TerminalID: string;
@@ -81,11 +81,14 @@ export class FakeNewFiscalService extends FakeFiscalPeer {
     if (!m) return { status: 404, body: { Reason: 'not found' } };
     const [, path, id] = m;
     if (id !== this.factoryId) return { status: 400, body: { Reason: 'no card found' } };
-    try {
-      return this.run(path, req);
-    } catch (e) {
-      return { status: 400, body: { Reason: (e as Error).message } };
-    }
+    const answer = (): Answer => {
+      try {
+        return this.run(path, req);
+      } catch (e) {
+        return { status: 400, body: { Reason: (e as Error).message } };
+      }
+    };
+    return path === '/FiscalDrive/Receipt/RegisterTXID/' ? this.sign(answer) : this.onCard(answer);
   }
 
   private zReport() {

@@ -1,4 +1,6 @@
-import { FakeFiscalPeer, freshShiftLedger, zReportCommon, type FakeShiftLedger, type SeenRequest } from './fakeHttp.js';
+import { FakeFiscalPeer, freshShiftLedger, zReportCommon, type Answer, type FakeShiftLedger, type SeenRequest } from './fakeHttp.js';
+
+const SIGNING = new Set(['Api.SendSaleReceipt', 'Api.SendRefundReceipt', 'Api.SendAdvanceReceipt', 'Api.SendCreditReceipt']);
 
 export interface OldLedger extends FakeShiftLedger {
   saleCash: number;
@@ -62,11 +64,14 @@ export class FakeOldFiscalService extends FakeFiscalPeer {
       if (f.data !== undefined) error.data = f.data;
       return { body: { jsonrpc: '2.0', error, id: call.id } };
     }
-    try {
-      return { body: { jsonrpc: '2.0', result: this.run(call.method, call.params ?? {}), id: call.id } };
-    } catch (e) {
-      return { body: { jsonrpc: '2.0', error: { code: -32000, message: (e as Error).message }, id: call.id } };
-    }
+    const answer = (): Answer => {
+      try {
+        return { body: { jsonrpc: '2.0', result: this.run(call.method, call.params ?? {}), id: call.id } };
+      } catch (e) {
+        return { body: { jsonrpc: '2.0', error: { code: -32000, message: (e as Error).message }, id: call.id } };
+      }
+    };
+    return SIGNING.has(call.method) ? this.sign(answer) : this.onCard(answer);
   }
 
   private zReport() {

@@ -27,6 +27,7 @@ const GUARDED = new Set([
   'POST /cashbox',
   'POST /cashbox/change',
   'GET /fiscal/update_config_file',
+  'GET /fiscal/set_up_fm',
 ]);
 const CASHBOX = 'POST /cashbox';
 

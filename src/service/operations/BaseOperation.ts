@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import { logAccessError } from '../services/accessLog.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
@@ -13,7 +14,7 @@ import { uzcardToolRunner } from '../services/UzcardToolRunner.js';
 import { UZCARD_SALE_WAITS, chargeTerminal, chargeUzcard, runUzcardCommand, uzcardErrorMap, type UzcardWaits } from './terminalPayment.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { requireOpenShift } from './shiftReport.js';
-import { attemptsInFlight } from './fiscalAttempt.js';
+import { endInFlight } from './fiscalAttempt.js';
 import {
   advanceRecord,
   divide,
@@ -227,15 +228,17 @@ export abstract class BaseOperation {
 
   /** Journal first; a record the journal refuses is kept elsewhere and the sale reports it. */
   async storeFiscalisedReceipt(receiptData: ReceiptRecord, attemptId: string | null = null): Promise<StorageOutcome> {
+    let where: StorageOutcome;
     try {
-      if (await this.handleReceiptStorage(receiptData, attemptId)) return 'journal';
-      const where = this.keepUnstoredReceipt(receiptData, attemptId);
-      log.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
-      return where;
+      where = (await this.handleReceiptStorage(receiptData, attemptId)) ? 'journal' : this.keepUnstoredReceipt(receiptData, attemptId);
+      if (where !== 'journal') log.error(`Fiscalised receipt ${String(receiptData.receipt_id)} not stored in the journal; kept in ${where}`);
     } finally {
-      // Stored, kept, or (both refused) left open for the settling.
-      if (attemptId !== null) attemptsInFlight.delete(attemptId);
+      // Stored, kept, or (both refused) left open for the settling: the module's next receipt may be signed.
+      if (attemptId !== null) endInFlight(attemptId);
     }
+    // The card is the bottleneck: the module's next receipt goes out to it before this one's reply and print are made.
+    if (attemptId !== null) await setImmediate();
+    return where;
   }
 
   handleShiftStorage(receiptData: Rec): void {

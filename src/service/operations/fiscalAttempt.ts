@@ -1,6 +1,7 @@
 import axios from 'axios';
 import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { localDB } from '../services/LocalDB/index.js';
+import { fiscalSigningQueue, signingKeyOf } from './FiscalSigningQueue.js';
 import { isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
@@ -15,10 +16,50 @@ export function fiscalServiceOf(cashbox: Pick<CashboxRecord, 'new_module_version
 }
 
 /**
- * Attempts this process is still waiting on: the card has them now, so the
- * settling leaves them alone. One whose answer was lost leaves the set.
+ * Attempts this process is still waiting on, each with the release of its
+ * module's signing turn: the card has them now, so the settling leaves them
+ * alone. One whose answer was lost leaves the map.
  */
-export const attemptsInFlight = new Set<string>();
+export const attemptsInFlight = new Map<string, () => void>();
+
+/** The attempt is no longer this process's to wait on: its module's next receipt may be signed. */
+export function endInFlight(attemptId: string): void {
+  const release = attemptsInFlight.get(attemptId);
+  attemptsInFlight.delete(attemptId);
+  release?.();
+}
+
+let settleModule: ((moduleId: string) => Promise<void>) | null = null;
+
+/** Names how a module's open attempts are settled inside its turn, before its next receipt is signed. */
+export function settleOpenAttemptsWith(settle: (moduleId: string) => Promise<void>): void {
+  settleModule = settle;
+}
+
+export const MODULE_UNSETTLED_MESSAGE =
+  'Предыдущий чек этого фискального модуля ещё не сверен с ним. Новый чек не подписывается, пока не станет известно, подписан ли предыдущий; повторите операцию позже.';
+
+/**
+ * Waits for the module's signing turn and answers its release. In the turn the
+ * module's attempts left open are settled first; one that stays open (the card
+ * cannot be asked) refuses the receipt, since a second open attempt on the
+ * module could not be told apart from it.
+ */
+export async function takeSigningTurn(cashbox: CashboxRecord): Promise<() => void> {
+  const moduleId = signingKeyOf(cashbox.module_gnk_id);
+  const release = await fiscalSigningQueue.acquire(moduleId);
+  try {
+    const open = unwrap(localDB.countFiscalAttempts());
+    if (open > 0 && settleModule) await settleModule(moduleId);
+    if (open > 0 && unwrap(localDB.getFiscalAttemptsOf(moduleId)).length > 0) {
+      throw nestedError({ error_type: 'fiscal_module_unsettled', message: MODULE_UNSETTLED_MESSAGE, code: 409 });
+    }
+    return release;
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
 
 const text = (v: unknown): string | null => (isFilled(v) ? String(v) : null);
 
@@ -27,7 +68,7 @@ const text = (v: unknown): string | null => (isFilled(v) ? String(v) : null);
  * id. A store that cannot write it refuses the receipt: without it a crash
  * could leave a signed receipt nobody knows of.
  */
-export function openAttempt(data: Record<string, unknown>, method: string, cashbox: CashboxRecord, useWarehouse: boolean): string {
+export function openAttempt(data: Record<string, unknown>, method: string, cashbox: CashboxRecord, useWarehouse: boolean, releaseTurn: () => void): string {
   const attemptId = String(data.receipt_id);
   const opened = localDB.openFiscalAttempt({
     attempt_id: attemptId,
@@ -41,17 +82,23 @@ export function openAttempt(data: Record<string, unknown>, method: string, cashb
     request: JSON.stringify(data),
     use_warehouse: useWarehouse ? 'true' : 'false',
     created_at: new Date().toISOString(),
+    queued: 'true',
   });
   if (isStoreFailure(opened)) throw opened;
-  attemptsInFlight.add(attemptId);
+  attemptsInFlight.set(attemptId, releaseTurn);
   return attemptId;
 }
 
-/** Keeps the new service's transaction id with the attempt, before the registration goes out. */
+/**
+ * Keeps the new service's transaction id with the attempt, before the
+ * registration goes out. Not kept, the registration does not go out: the
+ * settling takes an attempt without one for never registered.
+ */
 export function noteTransactionId(attemptId: string, txid: string): void {
   const noted = localDB.noteFiscalAttemptTxid(attemptId, txid);
-  // Without the id the attempt still settles, only with less to go on.
-  if (isStoreFailure(noted)) log.error(`Fiscal attempt ${attemptId}: transaction id not kept`);
+  if (!isStoreFailure(noted)) return;
+  log.error(`Fiscal attempt ${attemptId}: transaction id not kept; the receipt is not registered`);
+  throw noted;
 }
 
 // A connection the peer refused or a host not found: the request never reached the service.

@@ -7,7 +7,7 @@ import type { OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperati
 import { localReceiptRecord } from './operationRecords.js';
 import { prepareForFiscal, type CheckingOperation } from './preFiscalChecks.js';
 import { requireOpenShift } from './shiftReport.js';
-import { attemptsInFlight, dropAttempt, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled } from './fiscalAttempt.js';
+import { dropAttempt, endInFlight, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled, takeSigningTurn } from './fiscalAttempt.js';
 import { createLogger } from '../../common/log.js';
 import { isFilled } from '../../common/values.js';
 
@@ -47,8 +47,8 @@ export async function fiscaliseReceipt(
     try {
       return { record: kind.build(data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
     } catch (e) {
-      // Signed but not built: the settling stores it from the card's answer.
-      attemptsInFlight.delete(reply.attemptId);
+      // Signed but not built: the settling stores it from the card's answer, before the module's next receipt.
+      endInFlight(reply.attemptId);
       throw e;
     }
   } catch (e) {
@@ -58,9 +58,10 @@ export async function fiscaliseReceipt(
 }
 
 /**
- * Has the card sign the receipt with its attempt written first. A refusal ends
- * the attempt; a reply lost on the way leaves it open, to be settled against
- * the card before the next operation.
+ * Has the card sign the receipt in its module's turn, with its attempt written
+ * first. The turn lasts until the receipt is stored (`storeFiscalisedReceipt`)
+ * or the signature failed. A refusal ends the attempt; a reply lost on the way
+ * leaves it open, to be settled against the card before the module's next receipt.
  */
 async function signWithAttempt(
   data: OperationBody,
@@ -68,7 +69,14 @@ async function signWithAttempt(
   cashbox: CashboxRecord,
   useWarehouse: boolean,
 ): Promise<{ reply: FiscalReply; attemptId: string }> {
-  const attemptId = openAttempt(data, method, cashbox, useWarehouse);
+  const release = await takeSigningTurn(cashbox);
+  let attemptId: string;
+  try {
+    attemptId = openAttempt(data, method, cashbox, useWarehouse, release);
+  } catch (e) {
+    release();
+    throw e;
+  }
   try {
     const reply = await gnkService.sendReceipt(data as Parameters<typeof gnkService.sendReceipt>[0], {
       onTransactionId: (txid) => noteTransactionId(attemptId, txid),
@@ -78,7 +86,7 @@ async function signWithAttempt(
     if (outcomeUnknown(e)) log.error(`Fiscal attempt ${attemptId}: the fiscal module's answer was lost; it is settled before the next operation`);
     else dropAttempt(attemptId);
     // Refused, or left to the settling: no longer this operation's.
-    attemptsInFlight.delete(attemptId);
+    endInFlight(attemptId);
     throw e;
   }
 }

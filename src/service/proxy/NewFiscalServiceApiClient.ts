@@ -16,14 +16,15 @@ export class NewFiscalServiceApiClient {
     return config().FISCAL_SERVICE_URL;
   }
 
-  /** Posts to the base address followed by the path; answers the parsed reply body. Never retried. */
-  async sendPostRequest(path: string, body?: NewServiceBody, headers?: Record<string, string>): Promise<unknown> {
+  /** Posts to the base address followed by the path, waiting at most `timeoutMs` when given; answers the parsed reply body. Never retried. */
+  async sendPostRequest(path: string, body?: NewServiceBody, headers?: Record<string, string>, timeoutMs?: number): Promise<unknown> {
     const url = this.getBaseUrl() + path;
     const data = body instanceof URLSearchParams ? body.toString() : body;
     return postToLocalService(url, data, {
       headers: withoutDefaultContentType(headers ?? { Accept: 'application/json' }, data),
       responseType: 'text',
       transformResponse: [parseReplyBody],
+      timeout: timeoutMs,
     });
   }
 }

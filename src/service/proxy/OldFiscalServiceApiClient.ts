@@ -34,10 +34,16 @@ export class OldFiscalServiceApiClient {
     return oldServiceRpcUrl();
   }
 
-  /** Posts one request; fiscal calls are never retried. */
-  async sendPostRequest(request: JsonRpcRequest): Promise<JsonRpcReply> {
-    return (await postToLocalService(this.getBaseUrl(), request, { headers: { 'Content-Type': 'application/json' } })) as JsonRpcReply;
+  /** Posts one request, waiting at most `timeoutMs` when given; fiscal calls are never retried. */
+  async sendPostRequest(request: JsonRpcRequest, timeoutMs?: number): Promise<JsonRpcReply> {
+    return (await postToLocalService(this.getBaseUrl(), request, { headers: { 'Content-Type': 'application/json' }, timeout: timeoutMs })) as JsonRpcReply;
   }
+}
+
+/** The wait for the answer to a receipt registration, from the settings. */
+export function signTimeoutMs(): number {
+  const ms = Number(config().FISCAL_SIGN_TIMEOUT_MS);
+  return Number.isFinite(ms) && ms > 0 ? ms : 60_000;
 }
 
 /** One POST to a fiscal-drive service; a failure is logged with its address and raised as it came. */

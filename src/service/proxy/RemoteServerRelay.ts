@@ -57,20 +57,28 @@ export function setRouteMatcher(match: RouteMatcher): void {
   matchRoute = match;
 }
 
-/** Whether the router runs the settings route for this method and full URL (query aside). */
-function isSettingsWrite(method: string, fullUrl: string): boolean {
-  const path = fullUrl.split('?')[0];
-  if (!API_PREFIX.test(path)) return false;
-  const route = matchRoute(method, path.replace(API_PREFIX, '') || '/');
+/** Whether the router runs the settings route for this method and path below /api/v1. */
+function isSettingsWrite(method: string, path: string): boolean {
+  const route = matchRoute(method, path);
   return route?.controller === 'CashboxController' && route.handler === 'setCashbox';
+}
+
+/** The path below /api/v1 of a full URL, query aside; null outside /api/v1. */
+function pathBelowApi(fullUrl: string): string | null {
+  const path = fullUrl.split('?')[0];
+  return API_PREFIX.test(path) ? path.replace(API_PREFIX, '') || '/' : null;
 }
 
 export class HandleRequestBody {
   constructor(private readonly store: LocalDB) {}
 
-  /** Splits the device settings off every request the router hands to the settings route, whatever its spelling. */
-  handeleRequestBody(fullUrl: string, body: unknown, method = 'POST'): unknown {
-    if (isSettingsWrite(method, fullUrl)) return this.modifyCashboxRequestBody(body);
+  /**
+   * Splits the device settings off every request the router hands to the
+   * settings route, whatever its spelling. `path` is the path below /api/v1 as
+   * the router parsed it; the full URL stands in for it when none is given.
+   */
+  handeleRequestBody(fullUrl: string, body: unknown, method = 'POST', path = pathBelowApi(fullUrl)): unknown {
+    if (path !== null && isSettingsWrite(method, path)) return this.modifyCashboxRequestBody(body);
     return body;
   }
 
@@ -197,15 +205,20 @@ function formText(body: unknown): string {
   return form.toString();
 }
 
-/** What goes to the main instance as the body; null means "pipe the untouched stream". */
+/**
+ * What goes to the main instance as the body; null means "pipe the untouched
+ * stream". The settings route is told by the router's own parse of the path
+ * (`req.path`, below /api/v1): it reads past a fragment and folds a backslash
+ * before one, which the raw URL does not show.
+ */
 function relayedBody(req: RawBodyRequest, fullUrl: string, requestBody: HandleRequestBody): Buffer | null {
   if (!hasBody(req)) return Buffer.from('{}');
-  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(fullUrl, req.body, req.method)));
+  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(fullUrl, req.body, req.method, req.path)));
   // Forms were read by the form parser: send the bytes as they came, but for
   // the settings route, whose device settings stay here.
   if (req.rawBody) {
-    if (!isSettingsWrite(req.method, fullUrl)) return req.rawBody;
-    return Buffer.from(formText(requestBody.handeleRequestBody(fullUrl, req.body, req.method)));
+    if (!isSettingsWrite(req.method, req.path)) return req.rawBody;
+    return Buffer.from(formText(requestBody.handeleRequestBody(fullUrl, req.body, req.method, req.path)));
   }
   // Uploads and other bodies were not read: pass the stream through.
   return null;

@@ -9,7 +9,7 @@ export async function readDeviceStatusPage(): Promise<string> {
   const { DEVICE_STATUS_URL, DEVICE_STATUS_TIMEOUT_MS } = config();
   const url = new URL('prt_status.htm', DEVICE_STATUS_URL.endsWith('/') ? DEVICE_STATUS_URL : DEVICE_STATUS_URL + '/');
   const reply = await axios.get<string>(url.toString(), {
-    timeout: Number(DEVICE_STATUS_TIMEOUT_MS) || 10_000,
+    timeout: DEVICE_STATUS_TIMEOUT_MS,
     responseType: 'text',
     transformResponse: (data: unknown) => data,
   });

@@ -78,11 +78,23 @@ export function isAllowedOrigin(origin: string | undefined): boolean {
 }
 
 /**
+ * The request comes from no outside page: its `Origin` is allowed or, without
+ * one, the browser does not call it cross-site (an image or a link of another
+ * site sends no `Origin`). Callers other than browsers send neither header.
+ */
+function isFromAllowedPage(headers: Request['headers']): boolean {
+  if (headers.origin !== undefined) return isAllowedOrigin(headers.origin);
+  const site = headers['sec-fetch-site'];
+  const values = (Array.isArray(site) ? site : [site ?? '']).flatMap((v) => v.split(','));
+  return !values.some((v) => v.trim().toLowerCase() === 'cross-site');
+}
+
+/**
  * Trust by address alone: a trusted peer whose request names us by a name no
  * outside page controls and comes from no outside page.
  */
 export function isAddressTrusted(req: Request): boolean {
-  return isTrustedPeer(req) && isAllowedHost(req.headers.host) && isAllowedOrigin(req.headers.origin);
+  return isTrustedPeer(req) && isAllowedHost(req.headers.host) && isFromAllowedPage(req.headers);
 }
 
 /** Trusted by address, or a caller whose Bearer token passes the signed-in routes' own test. */

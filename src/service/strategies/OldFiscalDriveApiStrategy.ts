@@ -1,4 +1,4 @@
-import { OldFiscalServiceApiClient, type JsonRpcReply, type JsonRpcRequest } from '../proxy/OldFiscalServiceApiClient.js';
+import { OldFiscalServiceApiClient, signTimeoutMs, type JsonRpcReply, type JsonRpcRequest } from '../proxy/OldFiscalServiceApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { newFiscalApiService, NEW_SERVICE_INFO_TEMPLATE } from '../services/NewFiscalApiService.js';
 import type { FiscalCall, FiscalDriveApiStrategy, FiscalReceiptBody, FiscalReply, FmInfo } from './FiscalDriveApiStrategy.js';
@@ -31,7 +31,7 @@ export class OldFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
   async sendReceipt(call: FiscalCall): Promise<FiscalReply> {
     const request = this.assignParamConstants(call);
     request.params = { ...(request.params ?? {}), Receipt: this.prepareReceiptData(call) };
-    return this.post(request);
+    return this.post(request, signTimeoutMs());
   }
 
   closeShift(call: FiscalCall): Promise<FiscalReply> {
@@ -53,8 +53,8 @@ export class OldFiscalDriveApiStrategy implements FiscalDriveApiStrategy {
   }
 
   /** Posts and raises the JSON-RPC error object itself when the reply has one. */
-  private async post(request: JsonRpcRequest): Promise<FiscalReply> {
-    const reply: JsonRpcReply = await this.client.sendPostRequest(request);
+  private async post(request: JsonRpcRequest, timeoutMs?: number): Promise<FiscalReply> {
+    const reply: JsonRpcReply = await this.client.sendPostRequest(request, timeoutMs);
     if (reply && reply.error) throw reply.error;
     return reply as FiscalReply;
   }

@@ -187,6 +187,25 @@ describe('Click Pass refusals', () => {
   });
 });
 
+describe('Click Pass path values', () => {
+  // "", "." and ".." would leave their place in Click's path: refused as a missing value, nothing sent.
+  it.each([
+    ['GET', '/status?payment_id=..', undefined, 'payment_id', {}],
+    ['GET', '/status?payment_id=.', undefined, 'payment_id', {}],
+    ['GET', '/status?payment_id=', undefined, 'payment_id', {}],
+    ['GET', '/status', undefined, 'payment_id', {}],
+    ['POST', '/refund', { payment_id: '..' }, 'payment_id', {}],
+    ['GET', '/status?payment_id=p-1', undefined, 'service_id', { service_id: '..' }],
+    ['DELETE', '/disable_confirmation', undefined, 'service_id', { service_id: '.' }],
+  ] as const)('%s %s %j: "%s is required"', async (method, route, body, field, stored) => {
+    localDB.setClickPassConfigs({ ...SETTINGS, ...stored });
+    const res = await send(method, route, body);
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка', data: { message: `${field} is required` }, status: 500 });
+    expect(click.requests).toHaveLength(0);
+  });
+});
+
 describe('Click Pass failed calls', () => {
   it.each(['ru', 'uz'])("relays Click's refusal with its status and body, under the untranslated default text (%s)", async (lang) => {
     useCashbox({ token: TOKEN, lang });

@@ -377,6 +377,26 @@ describe('refusals and failures', () => {
     expect(frames()).toEqual([]);
   });
 
+  // An id of "", "." or ".." would leave its place in the payment system's path: refused as a missing one, before any call.
+  it.each([
+    ['/receipts/status', 'anor', { payment_id: '..' }, 'payment_id', {}],
+    ['/receipts/refund', 'anor', { payment_id: '.' }, 'payment_id', {}],
+    ['/receipts/status', 'anor', {}, 'payment_id', {}],
+    ['/receipts/status', 'korvana', { payment_id: '..' }, 'payment_id', {}],
+    ['/receipts/send_fiscal_data', 'korvana', { payment_id: '.', qr_code_url: URL_Q }, 'payment_id', {}],
+    ['/receipts/cancel', 'korvana', { payment_id: '' }, 'payment_id', {}],
+    ['/receipts/refund', 'korvana', { payment_id: '..' }, 'payment_id', {}],
+    ['/receipts/status', 'click', { payment_id: '..' }, 'payment_id', {}],
+    ['/receipts/refund', 'click', { payment_id: '..' }, 'payment_id', {}],
+    ['/receipts/status', 'click', { payment_id: 'p' }, 'service_id', { service_id: '..' }],
+    ['/confirmation_mode', 'click', { enable: true }, 'service_id', { service_id: '.' }],
+  ] as const)('%s with %s and %j sends nothing and fails: "%s is required"', async (route, code, data, field, stored) => {
+    storeSettings([{ code, data: { ...PROVIDER_SETTINGS[code], ...stored } }]);
+    const reply = await post(route, { provider_code: code, data }).expect(500);
+    expect(reply.body).toMatchObject({ success: false, message: 'Произошла ошибка', data: { message: `${field} is required` }, status: 500 });
+    expect(fakes[code].requests).toEqual([]);
+  });
+
   it('passes an empty data object to the adapter', async () => {
     const reply = await post('/receipts/cancel', { provider_code: 'click', data: {} }).expect(200);
     expect(reply.body.data).toBe('Not implemented');

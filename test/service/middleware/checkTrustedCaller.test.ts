@@ -1,20 +1,17 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetConfig } from '../../../src/common/config.js';
 import { getDataFolder } from '../../../src/platform/dataFolder.js';
 import { localDB, mainDatabasePath } from '../../../src/service/services/LocalDB/index.js';
-import { buildRootRouter } from '../../../src/service/routes/index.js';
-import { createApp } from '../../../src/service/server.js';
 import { accessLogPath, createOrUpdateLogFile } from '../../../src/service/services/accessLog.js';
 import { forgetCallerTokenVerdicts, isCallerTokenTrusted, VERDICT_TTL_MS } from '../../../src/service/services/callerTokenTrust.js';
 import { isBareHost, isLocalAbsoluteFolderPath } from '../../../src/service/services/deviceSettings.js';
 import { CALLER_NOT_TRUSTED } from '../../../src/service/middleware/checkTrustedCaller.js';
 import { registerProbes } from '../routes/probeControllers.js';
-import { expIn, FakeCloud, makeToken } from '../../fakes/fakeCloud.js';
+import { expIn, makeToken } from '../../fakes/fakeCloud.js';
+import { callFrom, useLanInstance, type LanReply } from '../../support/lanInstance.js';
 
 const MODULE = 'UZ1700000001';
 const STORED = makeToken({ sub: 'u1', exp: expIn(48 * 3600_000) });
@@ -23,64 +20,15 @@ const LOCAL = '127.0.0.1';
 // Loopback has the whole 127/8 on Linux: a socket bound here stands for another machine.
 const OTHER = '127.0.0.2';
 
-let server: http.Server;
-let port = 0;
-let cloud: FakeCloud;
+const env = useLanInstance(registerProbes);
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-function call(from: string, method: string, urlPath: string, body: unknown = undefined, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = http.request(
-      {
-        host: LOCAL,
-        port,
-        localAddress: from,
-        method,
-        path: urlPath,
-        headers: { ...(data ? { 'content-type': 'application/json', 'content-length': String(data.length) } : {}), ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: Record<string, unknown> = {};
-          try {
-            parsed = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            parsed = { text };
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-beforeAll(async () => {
-  cloud = await FakeCloud.start();
-  registerProbes();
-  server = createApp(buildRootRouter()).listen(0, '0.0.0.0');
-  await new Promise<void>((r) => server.once('listening', () => r()));
-  port = (server.address() as AddressInfo).port;
-});
-
-afterAll(async () => {
-  await new Promise((r) => server.close(r));
-  await cloud.close();
-});
+const call = (from: string, method: string, urlPath: string, body: unknown = undefined, headers: Record<string, string> = {}): Promise<LanReply> =>
+  callFrom(env.port, from, method, urlPath, body, headers);
 
 beforeEach(() => {
-  cloud.reset();
-  process.env.API_PROD_URL = cloud.url;
-  process.env.AUTH_PROD_URL = cloud.url;
+  env.cloud.reset();
+  process.env.API_PROD_URL = env.cloud.url;
+  process.env.AUTH_PROD_URL = env.cloud.url;
   delete process.env.TRUSTED_RELAY_ADDRESSES;
   resetConfig();
   forgetCallerTokenVerdicts();
@@ -91,7 +39,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const reached = (r: Reply, route: string): boolean => r.status === 200 && r.body.route === route;
+const reached = (r: LanReply, route: string): boolean => r.status === 200 && r.body.route === route;
 
 describe('the stored-token fallback of the signed-in routes', () => {
   it.each([
@@ -127,6 +75,7 @@ describe('guarded writes', () => {
     ['POST', '/api/v1/auth/logout', 'AuthController.logOut', {}],
     ['POST', '/api/v1/auth/set_time', 'AuthController.setTime', { time: '2026-01-01 10:00:00' }],
     ['GET', '/api/v1/fiscal/update_config_file', 'FiscalController.updateConfigFile', undefined],
+    ['GET', '/api/v1/fiscal/set_up_fm', 'FiscalController.setUpFm', undefined],
   ];
 
   it.each(writes)('%s %s %j answers this machine', async (method, url, route, body) => {
@@ -140,13 +89,13 @@ describe('guarded writes', () => {
   });
 
   it.each(writes)("%s %s %j refuses another machine with a stranger's token the cloud accepts", async (method, url, _route, body) => {
-    cloud.acceptedTokens.add(STRANGER);
+    env.cloud.acceptedTokens.add(STRANGER);
     expect((await call(OTHER, method, url, body, { authorization: `Bearer ${STRANGER}` })).status).toBe(403);
   });
 
   it.each(writes)("%s %s %j answers another machine with a cashier's token the cloud accepts", async (method, url, route, body) => {
     localDB.setCashiers({ data: [{ user_id: 'u5' }] });
-    cloud.acceptedTokens.add(CASHIER);
+    env.cloud.acceptedTokens.add(CASHIER);
     expect(reached(await call(OTHER, method, url, body, { authorization: `Bearer ${CASHIER}` }), route)).toBe(true);
   });
 
@@ -225,11 +174,11 @@ describe('forms of the link settings', () => {
 
 describe('the cloud verdict on a caller token', () => {
   it('is kept at most five minutes, so a revoked token stops working', async () => {
-    cloud.acceptedTokens.add(STRANGER);
+    env.cloud.acceptedTokens.add(STRANGER);
     const start = Date.now();
     const now = vi.spyOn(Date, 'now').mockReturnValue(start);
     expect(await isCallerTokenTrusted(STRANGER, 'prod')).toBe(true);
-    cloud.acceptedTokens.delete(STRANGER);
+    env.cloud.acceptedTokens.delete(STRANGER);
     now.mockReturnValue(start + VERDICT_TTL_MS - 1000);
     expect(await isCallerTokenTrusted(STRANGER, 'prod')).toBe(true);
     now.mockReturnValue(start + VERDICT_TTL_MS + 1000);

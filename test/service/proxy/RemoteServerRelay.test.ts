@@ -119,6 +119,8 @@ relayed('relay to a main instance', () => {
     ['a trailing slash', '/api/v1/cashbox/', 'json'],
     ['capitals', '/API/V1/Cashbox', 'json'],
     ['a query', '/api/v1/cashbox?x=1', 'json'],
+    ['a fragment', '/api/v1/cashbox#x', 'json'],
+    ['a backslash before a fragment', '/api/v1/cashbox\\#', 'json'],
     ['a form body', '/api/v1/cashbox', 'form'],
   ] as const)('keeps the device-local settings of a cashbox record posted with %s', async (_label, url, kind) => {
     const before = (await received()).length;

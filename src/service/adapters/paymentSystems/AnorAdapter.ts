@@ -36,16 +36,16 @@ export class AnorAdapter implements PaymentSystem {
     return isRecord(reply) ? { ...reply, transaction_id: transactionId } : reply;
   }
 
-  getPaymentStatus(data: PaymentData): Promise<unknown> {
-    return this.call('GET', `/payment/status/${pathSegment(data.payment_id)}`);
+  async getPaymentStatus(data: PaymentData): Promise<unknown> {
+    return this.call('GET', `/payment/status/${pathSegment(data.payment_id, 'payment_id')}`);
   }
 
   sendFiscalData(data: PaymentData, _cashbox: CashboxRecord | undefined): Promise<unknown> {
     return this.call('POST', '/payment/ofd_data/submit_qrcode', { transaction_id: data.payment_id, qrcode: data.qr_code_url });
   }
 
-  sendRefund(data: PaymentData): Promise<unknown> {
-    return this.call('DELETE', `/payment/reversal/${pathSegment(data.payment_id)}`);
+  async sendRefund(data: PaymentData): Promise<unknown> {
+    return this.call('DELETE', `/payment/reversal/${pathSegment(data.payment_id, 'payment_id')}`);
   }
 
   sendCancelOperation(_data: PaymentData): Promise<unknown> {

@@ -56,7 +56,7 @@ export class ClickAdapter implements PaymentSystem {
 
   getPaymentStatus(data: PaymentData, method: unknown = 'pass'): Promise<unknown> {
     const kind = method === 'qr' ? 'invoice' : 'payment';
-    return this.call('GET', (s) => `/${kind}/status/${pathSegment(decimalInteger(s.service_id) ?? s.service_id)}/${pathSegment(data.payment_id)}`);
+    return this.call('GET', (s) => `/${kind}/status/${pathSegment(decimalInteger(s.service_id) ?? s.service_id, 'service_id')}/${pathSegment(data.payment_id, 'payment_id')}`);
   }
 
   sendFiscalData(data: PaymentData, _cashbox: CashboxRecord | undefined): Promise<unknown> {
@@ -78,13 +78,13 @@ export class ClickAdapter implements PaymentSystem {
   sendRefund(data: PaymentData): Promise<unknown> {
     return this.call(
       'DELETE',
-      (s) => `/payment/reversal/${pathSegment(decimalInteger(s.service_id))}/${pathSegment(data.payment_id)}`,
+      (s) => `/payment/reversal/${pathSegment(decimalInteger(s.service_id), 'service_id')}/${pathSegment(data.payment_id, 'payment_id')}`,
       (s) => ({ service_id: decimalInteger(s.service_id), payment_id: data.payment_id }),
     );
   }
 
   confirmationMode(data: PaymentData): Promise<unknown> {
-    return this.call(data.enable ? 'POST' : 'DELETE', (s) => `/click_pass/confirmation/${pathSegment(s.service_id)}`);
+    return this.call(data.enable ? 'POST' : 'DELETE', (s) => `/click_pass/confirmation/${pathSegment(s.service_id, 'service_id')}`);
   }
 }
 

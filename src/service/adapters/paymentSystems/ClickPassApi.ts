@@ -17,7 +17,7 @@ interface Wire {
 const serviceId = (row: ClickPassConfigRow): number | null => decimalInteger(row.service_id);
 
 // A stored service id without leading digits goes into the path as it is stored.
-const servicePath = (row: ClickPassConfigRow): string => pathSegment(serviceId(row) ?? row.service_id);
+const servicePath = (row: ClickPassConfigRow): string => pathSegment(serviceId(row) ?? row.service_id, 'service_id');
 
 /** The older Click Pass calls: path and body of each, members in the order sent. */
 const WIRE: Record<ClickPassOperation, Wire> = {
@@ -33,7 +33,7 @@ const WIRE: Record<ClickPassOperation, Wire> = {
     }),
   },
   confirm: { method: 'POST', path: () => '/click_pass/confirm', body: (row, f) => ({ service_id: serviceId(row), payment_id: f.payment_id }) },
-  status: { method: 'GET', path: (row, f) => `/payment/status/${servicePath(row)}/${pathSegment(f.payment_id)}` },
+  status: { method: 'GET', path: (row, f) => `/payment/status/${servicePath(row)}/${pathSegment(f.payment_id, 'payment_id')}` },
   sendFiscalData: {
     method: 'POST',
     path: () => '/payment/ofd_data/submit_qrcode',
@@ -41,7 +41,7 @@ const WIRE: Record<ClickPassOperation, Wire> = {
   },
   enableConfirmation: { method: 'PUT', path: (row) => `/click_pass/confirmation/${servicePath(row)}`, body: () => ({}) },
   disableConfirmation: { method: 'DELETE', path: (row) => `/click_pass/confirmation/${servicePath(row)}` },
-  refund: { method: 'DELETE', path: (row, f) => `/payment/reversal/${servicePath(row)}/${pathSegment(f.payment_id)}` },
+  refund: { method: 'DELETE', path: (row, f) => `/payment/reversal/${servicePath(row)}/${pathSegment(f.payment_id, 'payment_id')}` },
 };
 
 /** Click's merchant API for one-time-code (Click Pass) payments; one base address for every cashbox type. */
@@ -58,7 +58,7 @@ export class ClickPassApi {
   }
 
   /** Sends one operation for the settings row and the caller's fields; the reply body, or the failed call raised. */
-  send(operation: ClickPassOperation, row: ClickPassConfigRow, fields: Fields): Promise<unknown> {
+  async send(operation: ClickPassOperation, row: ClickPassConfigRow, fields: Fields): Promise<unknown> {
     const wire = WIRE[operation];
     return sendProviderRequest({
       method: wire.method,

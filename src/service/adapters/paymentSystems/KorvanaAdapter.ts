@@ -59,20 +59,20 @@ export class KorvanaAdapter implements PaymentSystem {
     return Promise.resolve(NOT_IMPLEMENTED);
   }
 
-  getPaymentStatus(data: PaymentData): Promise<unknown> {
-    return this.call('GET', `/payment/invoice/${pathSegment(data.payment_id)}`);
+  async getPaymentStatus(data: PaymentData): Promise<unknown> {
+    return this.call('GET', `/payment/invoice/${pathSegment(data.payment_id, 'payment_id')}`);
   }
 
-  sendFiscalData(data: PaymentData, _cashbox: CashboxRecord | undefined): Promise<unknown> {
-    return this.call('PATCH', `/payment/${pathSegment(data.payment_id)}/fiscal`, () => ({ payment_id: data.payment_id, url: data.qr_code_url }));
+  async sendFiscalData(data: PaymentData, _cashbox: CashboxRecord | undefined): Promise<unknown> {
+    return this.call('PATCH', `/payment/${pathSegment(data.payment_id, 'payment_id')}/fiscal`, () => ({ payment_id: data.payment_id, url: data.qr_code_url }));
   }
 
   /** A refused or failed cancel is a failure: the cashier must not take the invoice for cancelled. */
   async sendCancelOperation(data: PaymentData): Promise<unknown> {
-    return (await this.call('DELETE', `/payment/invoice/${pathSegment(data.payment_id)}`)) ?? null;
+    return (await this.call('DELETE', `/payment/invoice/${pathSegment(data.payment_id, 'payment_id')}`)) ?? null;
   }
 
-  sendRefund(data: PaymentData): Promise<unknown> {
-    return this.call('DELETE', `/payment/${pathSegment(data.payment_id)}`);
+  async sendRefund(data: PaymentData): Promise<unknown> {
+    return this.call('DELETE', `/payment/${pathSegment(data.payment_id, 'payment_id')}`);
   }
 }

@@ -4,6 +4,7 @@ import { config, type ConfigKey } from '../../../common/config.js';
 import { localDB } from '../../services/LocalDB/index.js';
 import { CASHBOX_NOT_FOUND } from '../../services/LocalDB/cashbox.js';
 import { isRecord } from '../../../common/values.js';
+import { encodedPathSegment } from '../../../common/pathSegment.js';
 import { flatError, type FlatServiceError } from '../../services/response/ServiceError.js';
 
 /**
@@ -63,9 +64,11 @@ export function decimalInteger(value: unknown): number | null {
   return Number.isNaN(n) ? null : n;
 }
 
-/** One id placed into a provider path. */
-export function pathSegment(value: unknown): string {
-  return encodeURIComponent(settingText(value));
+/** One value placed into a provider path; a missing one, or one that would leave its place, fails the call before it is sent. */
+export function pathSegment(value: unknown, name: string): string {
+  const segment = encodedPathSegment(value);
+  if (segment === null) throw providerFailure(`${name} is required`);
+  return segment;
 }
 
 export const newUuid = (): string => crypto.randomUUID();

@@ -2,6 +2,7 @@ import type { Request, Response } from 'express';
 import type { VelmoraApiClient } from '../../proxy/VelmoraApiClient.js';
 import { peerStatus } from '../../services/response/replyParts.js';
 import { isRecord } from '../../../common/values.js';
+import { encodedPathSegment } from '../../../common/pathSegment.js';
 import type { BaseController } from '../BaseController.js';
 import type { Rec } from '../../../common/values.js';
 
@@ -67,12 +68,9 @@ function sourceOf(req: Request, from: RelayRoute['pathFrom']): Rec {
 export function cloudPath(route: Pick<RelayRoute, 'path' | 'pathFrom'>, req: Request): string {
   const values = sourceOf(req, route.pathFrom);
   return route.path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
-    const value = values[name];
-    if (value === undefined || value === null || typeof value === 'object') throw new MissingPathValue(`${name} is required`);
-    const text = String(value);
-    // "." and ".." are folded away by URL parsing even when encoded, so they would leave the path.
-    if (text === '' || text === '.' || text === '..') throw new MissingPathValue(`${name} is required`);
-    return encodeURIComponent(text);
+    const segment = encodedPathSegment(values[name]);
+    if (segment === null) throw new MissingPathValue(`${name} is required`);
+    return segment;
   });
 }
 

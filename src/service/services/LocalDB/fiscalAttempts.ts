@@ -30,11 +30,19 @@ export interface FiscalAttemptRow {
   /** Warehouse stock is lowered when the receipt is recovered. */
   use_warehouse: string;
   created_at: string;
+  /**
+   * "true" when written in its fiscal module's turn: nothing else was signed on
+   * the module after it until it is settled. Null in the rows of an older build.
+   */
+  queued: string | null;
 }
 
 const CREATE =
   'CREATE TABLE IF NOT EXISTS fiscal_attempts (attempt_id TEXT PRIMARY KEY, external_id TEXT, operation_type TEXT, method TEXT, ' +
-  'service TEXT, factory_id TEXT, module_id TEXT, txid TEXT, request TEXT NOT NULL, use_warehouse TEXT, created_at TEXT)';
+  'service TEXT, factory_id TEXT, module_id TEXT, txid TEXT, request TEXT NOT NULL, use_warehouse TEXT, created_at TEXT, queued TEXT)';
+
+// Files of an older build lack the turn mark.
+const MIGRATIONS = [['queued', 'TEXT']] as const;
 
 const COLUMNS = [
   'attempt_id',
@@ -48,6 +56,7 @@ const COLUMNS = [
   'request',
   'use_warehouse',
   'created_at',
+  'queued',
 ] as const;
 
 const DROP_ATTEMPT = 'DELETE FROM fiscal_attempts WHERE attempt_id = ?';
@@ -56,7 +65,7 @@ type Store = StoreCore & FiscalAttemptsTable & ReceiptsTable & ReferencesTable &
 
 export class FiscalAttemptsTable {
   InitFiscalAttempts(this: Store): void {
-    this.ensureTable('fiscal_attempts', CREATE);
+    this.ensureTable('fiscal_attempts', CREATE, MIGRATIONS);
   }
 
   openFiscalAttempt(this: Store, row: FiscalAttemptRow): true | StoreFailure {
@@ -76,6 +85,14 @@ export class FiscalAttemptsTable {
     return this.guard('getFiscalAttempts', () => {
       this.InitFiscalAttempts();
       return this.prepare('SELECT * FROM fiscal_attempts ORDER BY created_at, rowid').all() as FiscalAttemptRow[];
+    });
+  }
+
+  /** The open attempts of one fiscal module, oldest first. */
+  getFiscalAttemptsOf(this: Store, moduleId: string): FiscalAttemptRow[] | StoreFailure {
+    return this.guard('getFiscalAttemptsOf', () => {
+      this.InitFiscalAttempts();
+      return this.prepare("SELECT * FROM fiscal_attempts WHERE IFNULL(module_id, '') = ? ORDER BY created_at, rowid").all(moduleId) as FiscalAttemptRow[];
     });
   }
 
@@ -133,19 +150,19 @@ export class FiscalAttemptsTable {
     });
   }
 
-  /** Whether the module's receipt number is in the journal or among the kept receipts. */
-  isKnownReceipt(this: Store, moduleId: string, seq: number): boolean | StoreFailure {
-    return this.guard('isKnownReceipt', () => {
+  /** The module's receipt numbers from `from` to `to` that the journal or the kept receipts hold. */
+  knownReceiptSeqs(this: Store, moduleId: string, from: number, to: number): Set<number> | StoreFailure {
+    return this.guard('knownReceiptSeqs', () => {
       this.InitReceipts();
       this.InitErrorReceipts();
-      if (this.prepare('SELECT 1 FROM receipts WHERE module_gnk_id = ? AND CAST(receipt_gnk_receiptseq AS INTEGER) = ? LIMIT 1').get(moduleId, seq))
-        return true;
-      return (
-        this.prepare(
-          "SELECT 1 FROM error_receipts WHERE json_valid(obj) AND json_extract(obj, '$.module_gnk_id') = ? " +
-            "AND CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER) = ? LIMIT 1",
-        ).get(moduleId, seq) !== undefined
-      );
+      const journal = this.prepare(
+        'SELECT CAST(receipt_gnk_receiptseq AS INTEGER) AS n FROM receipts WHERE module_gnk_id = ? AND CAST(receipt_gnk_receiptseq AS INTEGER) BETWEEN ? AND ?',
+      ).all(moduleId, from, to) as Array<{ n: number }>;
+      const kept = this.prepare(
+        "SELECT CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER) AS n FROM error_receipts WHERE json_valid(obj) " +
+          "AND json_extract(obj, '$.module_gnk_id') = ? AND CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER) BETWEEN ? AND ?",
+      ).all(moduleId, from, to) as Array<{ n: number }>;
+      return new Set([...journal, ...kept].map((r) => r.n));
     });
   }
 }

@@ -213,7 +213,11 @@ export class ProductsTable {
           } finally {
             // Between steps searches read the rows: the index learns of each step as it ends.
             if (many) ProductBarcodeIndex.changed(this.db);
-            else ProductBarcodeIndex.changedRows(this.db, before.slice(from).map((r) => Number(r._rowid)));
+            else
+              ProductBarcodeIndex.changedRows(
+                this.db,
+                before.slice(from).map((r) => Number(r._rowid)),
+              );
           }
         },
       );
@@ -230,7 +234,6 @@ export class ProductsTable {
       return textFailure(e);
     }
   }
-
 
   autoFillProducts(this: Store): true | TextStoreFailure {
     try {

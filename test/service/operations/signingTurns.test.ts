@@ -1,0 +1,112 @@
+import request from 'supertest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetConfig } from '../../../src/common/config.js';
+import { MODULE_UNSETTLED_MESSAGE } from '../../../src/service/operations/fiscalAttempt.js';
+import { localDB } from '../../../src/service/services/LocalDB/index.js';
+import { waitFor } from '../../support/processes.js';
+import { env, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
+
+/** How the signing turns of one fiscal module behave for the callers waiting in them. */
+
+useOperationsHarness();
+
+const signs = (body: string) => body.includes('"Api.SendSaleReceipt"');
+const signCalls = () => env.oldFs.calls.filter((c) => c.method === 'Api.SendSaleReceipt').length;
+const sale = (id: string, cash = 1000000) => post(receipt('3', cash, 0, { receipt_external_id: id })).then((r) => r.body as Rec);
+
+beforeEach(() => {
+  Object.assign(env.oldFs.ledger, { openTime: '2026-03-01 08:00:00', closeTime: '', receipts: [], receiptSeq: 0 });
+  env.oldFs.requests.length = 0;
+});
+
+afterEach(() => {
+  delete process.env.FISCAL_SIGN_TIMEOUT_MS;
+  resetConfig();
+});
+
+describe('one receipt at a time on a fiscal module', () => {
+  it('the next sale waits for the card while status calls do not; each answer comes when its own turn ends', async () => {
+    env.proxy.hold(signs);
+    const first = sale('turn-1');
+    await env.proxy.whenHeld();
+    const second = sale('turn-2', 1000200);
+    // The second sale passed its checks and waits: nothing of it reaches the card.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(signCalls()).toBe(0);
+    const info = await request(env.app).get('/api/v1/info').expect(200);
+    expect(info.body.success).toBe(true);
+    env.proxy.release();
+    const [a, b] = await Promise.all([first, second]);
+    expect([a.success, b.success]).toEqual([true, true]);
+    expect([a.data.receipt_gnk_receiptseq, b.data.receipt_gnk_receiptseq]).toEqual(['1', '2']);
+  });
+
+  it.each([
+    ['the card refuses the first', { kind: 'rpc', message: 'ERROR_RECEIPT_MEMORY_FULL' }],
+    ['the first gets no answer (connection dropped)', { kind: 'noreply' }],
+  ] as const)('%s: the next sale is signed, and nothing is lost', async (_case, failure) => {
+    // Only the first registration fails; the checks before it get their answers.
+    env.oldFs.failureTest = (req) => (req.body as Rec)?.method === 'Api.SendSaleReceipt' && signCalls() === 1;
+    await env.oldFs.fail(failure);
+    try {
+      const [a, b] = await Promise.all([sale('fail-1'), sale('fail-2', 1000200)]);
+      expect(a.success).toBe(false);
+      expect(b.success).toBe(true);
+      expect(b.data.receipt_gnk_receiptseq).toBe('1');
+      expect(localDB.countFiscalAttempts()).toBe(0);
+    } finally {
+      env.oldFs.failureTest = undefined;
+      await env.oldFs.fail(null);
+    }
+  });
+
+  it('a registration that times out releases the next sale, which first settles the lost one against the card', async () => {
+    // The card's question in the settling waits for the signature under way: it comes within the time-out.
+    process.env.FISCAL_SIGN_TIMEOUT_MS = '400';
+    resetConfig();
+    // The card takes longer than the wait: it signs the first receipt after its answer was given up.
+    env.oldFs.setSigningTime({ minMs: 600, maxMs: 600, oneAtATime: true });
+    try {
+      const first = sale('slow-1');
+      const second = sale('slow-2', 1000200);
+      await waitFor(() => signCalls() === 1);
+      env.oldFs.setSigningTime({ minMs: 10, maxMs: 10, oneAtATime: true });
+      const [a, b] = await Promise.all([first, second]);
+      expect(a.success).toBe(false);
+      expect(b.success).toBe(true);
+    } finally {
+      env.oldFs.setSigningTime(null);
+    }
+    const stored = (localDB.getReceipts(0, 10) as Rec[]).map((r) => JSON.parse(r.obj));
+    const byId = Object.fromEntries(stored.map((r) => [r.receipt_external_id, [r.receipt_gnk_receiptseq, r.receipt_recovered === true]]));
+    expect(byId).toEqual({ 'slow-1': ['1', true], 'slow-2': ['2', false] });
+    expect(localDB.countFiscalAttempts()).toBe(0);
+    // The lost sale, re-sent, is answered from the journal and not signed again.
+    const again = await sale('slow-1');
+    expect(again.data.receipt_gnk_receiptseq).toBe('1');
+    expect(env.oldFs.ledger.receipts.length).toBe(2);
+  });
+
+  it('a card that does not answer the settling refuses the next sale instead of holding it; once it answers, the sale goes through', async () => {
+    process.env.FISCAL_SIGN_TIMEOUT_MS = '300';
+    resetConfig();
+    // The first registration's answer is lost: its attempt stays open.
+    env.oldFs.failureTest = (req) => (req.body as Rec)?.method === 'Api.SendSaleReceipt';
+    await env.oldFs.fail({ kind: 'noreply' });
+    expect((await sale('lost-1')).success).toBe(false);
+    env.oldFs.failureTest = undefined;
+    await env.oldFs.fail(null);
+    expect(localDB.countFiscalAttempts()).toBe(1);
+
+    env.proxy.hold((body) => body.includes('"Api.GetLastRegisteredReceipt"'));
+    const refused = await sale('next-1', 1000200);
+    expect(refused.data.error).toMatchObject({ error_type: 'fiscal_module_unsettled', message: MODULE_UNSETTLED_MESSAGE });
+    expect(signCalls()).toBe(1);
+    env.proxy.release();
+
+    const next = await sale('next-1', 1000200);
+    expect(next.success).toBe(true);
+    expect(localDB.countFiscalAttempts()).toBe(0);
+    expect(env.oldFs.ledger.receipts.length).toBe(1);
+  });
+});
