@@ -12,6 +12,7 @@ import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import { serveGoodsBalance, serveNomenclature } from '../test/fakes/fakeCatalogue.js';
 import { benchGroup, benchProduct, fmt, probeLine, probeWhile, type ProbeFigures } from './util.js';
 import { storeSql } from '../test/support/storeSql.js';
+import { StockReconciliation } from '../src/service/services/StockReconciliation.js';
 
 const PRODUCTS = 100_000;
 const GROUPS = 500;
@@ -54,6 +55,57 @@ async function load(port: number): Promise<{ seconds: number; peakMb: number; ba
   if (status !== 200) throw new Error(`catalogue load answered HTTP ${status}`);
   const rows = (storeSql().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
   return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows, peakFileMb: peakFile / 2 ** 20, probe };
+}
+
+const REFERENCE_ROWS = 20_000;
+
+/** The units of measure and the two prescription lists reloaded from the cloud, 20,000 entries each. */
+async function referenceReloads(cloud: FakeCloud, port: number): Promise<void> {
+  const entries = (make: (i: number) => Record<string, unknown>): Record<string, unknown>[] => Array.from({ length: REFERENCE_ROWS }, (_, i) => make(i));
+  cloud.on('GET', '/api/gnk/measures', { body: { data: entries((i) => ({ measure_id: `m-${i}`, name: `Единица ${i}`, code: String(i) })) } });
+  cloud.on('GET', '/api/accounting/v1/dictionaries/diseases', {
+    body: { data: entries((i) => ({ disease_id: `d-${i}`, disease_name: { ru: `Болезнь ${i}`, uz: `Kasallik ${i}` } })) },
+  });
+  cloud.on('GET', '/api/accounting/v1/dictionaries/hospitals', {
+    body: { data: entries((i) => ({ hospital_id: `h-${i}`, hospital_name: { ru: `Больница ${i}`, uz: `Shifoxona ${i}` } })) },
+  });
+  for (const [label, path] of [
+    ['units of measure reload', '/api/v1/products/measures?refresh=1'],
+    ['diseases reload', '/api/v1/references/diseases?refresh=1'],
+    ['hospitals reload', '/api/v1/references/hospitals?refresh=1'],
+  ] as const) {
+    const f = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, path));
+    console.log(`  ${probeLine(`${label} of ${fmt(REFERENCE_ROWS)} entries, GET /api/v1/cashbox`, f)}`);
+  }
+}
+
+/** The stock reconciliation of the whole warehouse, page by page without its pause, beside the probe. */
+async function reconciliation(cloud: FakeCloud, port: number): Promise<void> {
+  localDB.setCashboxStateV2({ enable_reconciliation: 'true' });
+  localDB.setContragent({ tradepoint_id: 'tp-1', warehouse_id: 'wh-1', mailbox_id: 'mb-1', warehouse_name: 'Склад' });
+  // The whole run reads 1,000 pages of 100 (over two minutes here): the cloud stops it after the first ones.
+  const PAGES = 100;
+  let pages = 0;
+  cloud.on('POST', '/api/accounting/v1/reports/reconciliation', (req) => {
+    pages++;
+    if (pages > PAGES) return { status: 503, body: { message: 'enough for the bench' } };
+    const stocks = (req.json as { stocks: Array<{ product_id: string }> }).stocks;
+    return { body: { data: { conflicted_product_ids: stocks.slice(0, 1).map((s) => s.product_id) } } };
+  });
+  const job = new StockReconciliation(undefined, 0);
+  const quiet = console.error;
+  console.error = () => undefined;
+  let f: ProbeFigures;
+  try {
+    f = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => job.run().catch(() => undefined));
+  } finally {
+    console.error = quiet;
+  }
+  const blocked = (storeSql().prepare('SELECT COUNT(*) AS n FROM products WHERE blocked = 1').get() as { n: number }).n;
+  if (blocked !== PAGES) throw new Error(`the reconciliation blocked ${blocked} products, not ${PAGES}`);
+  console.log(
+    `  ${probeLine(`stock reconciliation of ${fmt(PRODUCTS)} products, its first ${PAGES} pages of 100 (${fmt(blocked)} blocked), GET /api/v1/cashbox`, f)}`,
+  );
 }
 
 /** One GET on the service; raises unless it answers 200. */
@@ -137,6 +189,9 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
       // The incremental refresh, every product changed since the last one.
       const partial = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=3'));
       console.log(`  ${probeLine(`catalogue partial load of ${fmt(PRODUCTS)} changed products (refresh 3), GET /api/v1/cashbox`, partial)}`);
+      await referenceReloads(cloud, port);
+    } else {
+      await reconciliation(cloud, port);
     }
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));

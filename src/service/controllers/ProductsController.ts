@@ -264,7 +264,7 @@ export class ProductsController extends BaseController {
           const reply: unknown = await this.velmoraApiClient.sendGetRequest('/api/gnk/measures');
           if (reply !== undefined && reply !== null && reply !== '') {
             // A reply without its list leaves the table empty; the next request reloads.
-            const done = localDB.setMeasures({ items: isRecord(reply) ? reply.data : undefined });
+            const done = await localDB.setMeasuresInSteps({ items: isRecord(reply) ? reply.data : undefined });
             if (isStoreFailure(done)) log.error('Units of measure not stored:', done);
             rows = unwrap(localDB.getMeasures());
           }

@@ -18,14 +18,14 @@ interface Dictionary {
 const DISEASES: Dictionary = {
   path: '/dictionaries/diseases',
   read: () => localDB.getDiseases(),
-  replace: (list) => localDB.setDiseases(list),
+  replace: (list) => localDB.setDiseasesInSteps(list),
   message: 'Get diseases of successfully',
 };
 
 const HOSPITALS: Dictionary = {
   path: '/dictionaries/hospitals',
   read: () => localDB.getHospitals(),
-  replace: (list) => localDB.setHospitals(list),
+  replace: (list) => localDB.setHospitalsInSteps(list),
   message: 'Get hospitals of successfully',
 };
 
@@ -94,7 +94,7 @@ export class ReferencesController extends BaseController {
           const reply: unknown = await this.velmoraApiClientAccounting.sendGetRequest(dict.path, { ...req.query });
           if (hasBody(reply)) {
             // A reply without its list empties the table, so the next request asks again.
-            unwrap(dict.replace(isRecord(reply) && Array.isArray(reply.data) ? reply.data : []));
+            unwrap(await dict.replace(isRecord(reply) && Array.isArray(reply.data) ? reply.data : []));
             rows = unwrap(dict.read()) as unknown[];
           }
         }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { SqlWorker } from '../../../platform/sqlWorker.js';
+import { replaceTableInSlices } from './stagedReplace.js';
 import Database from 'better-sqlite3';
 import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
 import { SecretBox } from './secretBox.js';
@@ -173,6 +174,27 @@ export class LocalDB implements StoreCore {
       del.run();
       for (const r of rows) ins.run(this.valuesOf(r, columns));
     })();
+  }
+
+  /** `replaceRows` in short committed steps behind a staging table: readers see the old rows or the new ones. */
+  replaceRowsInSteps(table: string, columns: readonly string[], rows: readonly Row[]): Promise<void> {
+    return replaceTableInSlices(
+      this.db,
+      table,
+      rows,
+      (into) => this.db.prepare(this.insertSql(into, columns)),
+      (insert, r) => insert.run(this.valuesOf(r, columns)),
+    );
+  }
+
+  /** `guard` for an operation that runs in steps. */
+  async guardInSteps<T>(where: string, fn: () => Promise<T>): Promise<T | StoreFailure> {
+    try {
+      return await fn();
+    } catch (e) {
+      log.error(`LocalDB.${where} failed:`, describeError(e));
+      return storeFailure(e);
+    }
   }
 
   /** Runs a store operation; a failure is logged and answered as the failure record. */

@@ -363,6 +363,35 @@ export class ProductsTable {
     return refill(cleared, arg, (items) => this.insertMeasures(items));
   }
 
+  /**
+   * `setMeasures` in short steps behind a staging table: readers see the old units until the new
+   * ones stand whole. A reload that fails, or comes without its list, leaves no units, as
+   * `setMeasures` does: the next request reloads them.
+   */
+  async setMeasuresInSteps(this: Store, arg: { items?: unknown } | null | undefined): Promise<true | TextStoreFailure | StoreFailure> {
+    const items = arg?.items;
+    if (!isSet(items)) {
+      const cleared = this.write('setMeasures', () => this.InitMeasures(), 'DELETE FROM measures');
+      return cleared === true ? { error: 'items param is required', success: false } : cleared;
+    }
+    try {
+      this.InitMeasures();
+      if (!Array.isArray(items)) throw new TypeError('items is not a list');
+      await replaceTableInSlices(
+        this.db,
+        'measures',
+        items as Row[],
+        (into) => this.db.prepare(this.insertSql(into, ['measure_id', 'obj'])),
+        (insert, m) => insert.run([isSet(m?.measure_id) ? m.measure_id : randomUUID(), JSON.stringify(m)]),
+      );
+      return true;
+    } catch (e) {
+      log.error('LocalDB.setMeasures failed:', errorText(e));
+      this.write('setMeasures', () => this.InitMeasures(), 'DELETE FROM measures');
+      return textFailure(e);
+    }
+  }
+
   insertMeasures(this: Store, items: unknown): true | TextStoreFailure {
     try {
       this.InitMeasures();

@@ -274,6 +274,15 @@ export class ReferencesTable {
     });
   }
 
+  /** `setDiseases` in short steps (a reload from the cloud): readers see the old list or the new one. */
+  setDiseasesInSteps(this: Store, data: unknown): Promise<true | StoreFailure> {
+    return this.guardInSteps('setDiseases', async () => {
+      this.initDiseases();
+      await this.replaceRowsInSteps('diseases', ['disease_id', 'disease_name'], namedRows('diseases', 'disease_id', 'disease_name', data));
+      return true as const;
+    });
+  }
+
   getDiseases(this: Store): DiseaseRow[] | StoreFailure {
     return getAll(this, 'getDiseases', () => this.initDiseases(), 'diseases', true);
   }
@@ -282,6 +291,15 @@ export class ReferencesTable {
     return this.guard('setHospitals', () => {
       this.initHospitals();
       replaceNamedList(this, 'hospitals', 'hospital_id', 'hospital_name', data);
+      return true as const;
+    });
+  }
+
+  /** `setHospitals` in short steps (a reload from the cloud): readers see the old list or the new one. */
+  setHospitalsInSteps(this: Store, data: unknown): Promise<true | StoreFailure> {
+    return this.guardInSteps('setHospitals', async () => {
+      this.initHospitals();
+      await this.replaceRowsInSteps('hospitals', ['hospital_id', 'hospital_name'], namedRows('hospitals', 'hospital_id', 'hospital_name', data));
       return true as const;
     });
   }
@@ -381,8 +399,11 @@ export class ReferencesTable {
 }
 
 /** Replaces a cloud dictionary whole; anything but a list fails and keeps the old one. */
-function replaceNamedList(store: Store, table: string, idCol: string, nameCol: string, data: unknown): void {
+function namedRows(table: string, idCol: string, nameCol: string, data: unknown): Row[] {
   if (!Array.isArray(data)) throw new TypeError(`${table}: the list is missing`);
-  const rows = (data as Row[]).map((e) => ({ [idCol]: e?.[idCol], [nameCol]: JSON.stringify(e?.[nameCol]) }));
-  store.replaceRows(table, [idCol, nameCol], rows.map(bindableRow));
+  return (data as Row[]).map((e) => bindableRow({ [idCol]: e?.[idCol], [nameCol]: JSON.stringify(e?.[nameCol]) }));
+}
+
+function replaceNamedList(store: Store, table: string, idCol: string, nameCol: string, data: unknown): void {
+  store.replaceRows(table, [idCol, nameCol], namedRows(table, idCol, nameCol, data));
 }

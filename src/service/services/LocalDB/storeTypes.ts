@@ -24,7 +24,9 @@ export interface StoreCore {
   valuesOf(record: Row, columns: readonly string[]): unknown[];
   transaction<T>(fn: () => T): T;
   replaceRows(table: string, columns: readonly string[], rows: readonly Row[]): void;
+  replaceRowsInSteps(table: string, columns: readonly string[], rows: readonly Row[]): Promise<void>;
   guard<T>(where: string, fn: () => T): T | StoreFailure;
+  guardInSteps<T>(where: string, fn: () => Promise<T>): Promise<T | StoreFailure>;
   write(where: string, init: () => void, sql: string, params?: unknown[]): true | StoreFailure;
   sealFields(record: Row, fields: readonly string[]): Row;
   openFields<T extends Row | undefined>(row: T, fields: readonly string[]): T;

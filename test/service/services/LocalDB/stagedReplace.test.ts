@@ -29,9 +29,7 @@ function catalogue(n: number, tag = ''): Rec[] {
 
 const rows = (store: LocalDB): unknown[] => store.db.prepare('SELECT rowid, * FROM products ORDER BY rowid').all();
 const schema = (store: LocalDB): unknown[] =>
-  store.db
-    .prepare("SELECT type, name, tbl_name, replace(sql, '\"', '') AS sql FROM sqlite_schema WHERE tbl_name LIKE 'products%' ORDER BY type, name")
-    .all();
+  store.db.prepare("SELECT type, name, tbl_name, replace(sql, '\"', '') AS sql FROM sqlite_schema WHERE tbl_name LIKE 'products%' ORDER BY type, name").all();
 
 describe('catalogue replace in steps', () => {
   it.each([
@@ -107,5 +105,30 @@ describe('catalogue replace in steps', () => {
     const reopened = new LocalDB(file);
     expect(reopened.getProduct('p1')).toHaveLength(1);
     expect(reopened.db.prepare("SELECT name FROM sqlite_schema WHERE name = 'products_next'").all()).toEqual([]);
+  });
+});
+
+describe('reference lists replaced in steps', () => {
+  const list = (n: number, id: string, name: string): Rec[] =>
+    Array.from({ length: n }, (_, i) => ({ [id]: i % 10 === 0 ? undefined : `${id}-${i}`, [name]: { ru: `Имя ${i}` } }));
+  const tableRows = (store: LocalDB, table: string): unknown[] =>
+    store.db
+      .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
+      .all()
+      .map((r) => ({ ...(r as Rec), measure_id: table === 'measures' ? 'id' : undefined }));
+
+  it.each([
+    ['measures', (s: LocalDB, l: Rec[]) => s.setMeasures({ items: l }), (s: LocalDB, l: Rec[]) => s.setMeasuresInSteps({ items: l }), 'measure_id', 'name'],
+    ['diseases', (s: LocalDB, l: Rec[]) => s.setDiseases(l), (s: LocalDB, l: Rec[]) => s.setDiseasesInSteps(l), 'disease_id', 'disease_name'],
+    ['hospitals', (s: LocalDB, l: Rec[]) => s.setHospitals(l), (s: LocalDB, l: Rec[]) => s.setHospitalsInSteps(l), 'hospital_id', 'hospital_name'],
+  ] as const)('%s: the rows of the one-transaction replace', async (table, plainSet, steppedSet, id, name) => {
+    const plain = tempStore().store;
+    const stepped = tempStore().store;
+    for (const s of [plain, stepped]) plainSet(s, list(5, id, name));
+    expect(plainSet(plain, list(20_000, id, name))).toBe(true);
+    expect(await steppedSet(stepped, list(20_000, id, name))).toBe(true);
+    // Units without an id get a new random one: their ids are compared for presence only.
+    expect(tableRows(stepped, table)).toEqual(tableRows(plain, table));
+    if (table === 'measures') expect(stepped.db.prepare('SELECT COUNT(*) FROM measures WHERE measure_id IS NULL').pluck().get()).toBe(0);
   });
 });
