@@ -1,7 +1,8 @@
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetConfig } from '../../../src/common/config.js';
-import { MODULE_UNSETTLED_MESSAGE } from '../../../src/service/operations/fiscalAttempt.js';
+import { ATTEMPT_UNSETTLED_MESSAGE, MODULE_UNSETTLED_MESSAGE } from '../../../src/service/operations/fiscalAttempt.js';
+import { fiscalRecovery } from '../../../src/service/operations/FiscalRecovery.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { waitFor } from '../../support/processes.js';
 import { env, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
@@ -108,5 +109,36 @@ describe('one receipt at a time on a fiscal module', () => {
     expect(next.success).toBe(true);
     expect(localDB.countFiscalAttempts()).toBe(0);
     expect(env.oldFs.ledger.receipts.length).toBe(1);
+  });
+});
+
+describe('an external id re-sent while its first request waits for the card', () => {
+  it.each([
+    ['refund', '4', 'Api.SendRefundReceipt'],
+    ['advance', '8', 'Api.SendAdvanceReceipt'],
+  ])('%s: the copy that queued behind a registration whose answer was lost is refused, not signed again', async (_name, type, method) => {
+    process.env.FISCAL_SIGN_TIMEOUT_MS = '400';
+    resetConfig();
+    // The card signs the first receipt after its answer was given up.
+    env.oldFs.setSigningTime({ minMs: 600, maxMs: 600, oneAtATime: true });
+    const signed = () => env.oldFs.calls.filter((c) => c.method === method).length;
+    try {
+      const body = receipt(type, 1000000, 0, { receipt_external_id: `again-${type}` });
+      const first = post(body).then((r) => r.body as Rec);
+      const copy = post(body).then((r) => r.body as Rec);
+      await waitFor(() => signed() === 1);
+      env.oldFs.setSigningTime({ minMs: 10, maxMs: 10, oneAtATime: true });
+      const [a, b] = await Promise.all([first, copy]);
+      expect(a.success).toBe(false);
+      expect(b.data.error).toMatchObject({ error_type: 'fiscal_attempt_unsettled', message: ATTEMPT_UNSETTLED_MESSAGE });
+      // The settling finds the first on the card and stores it, once.
+      await fiscalRecovery.settle();
+    } finally {
+      env.oldFs.setSigningTime(null);
+    }
+    expect(signed()).toBe(1);
+    expect(env.oldFs.ledger.receiptSeq).toBe(1);
+    const stored = (localDB.getReceipts(0, 10) as Rec[]).map((r) => JSON.parse(r.obj));
+    expect(stored.map((r) => [r.receipt_external_id, r.receipt_gnk_receiptseq, r.receipt_recovered])).toEqual([[`again-${type}`, '1', true]]);
   });
 });
