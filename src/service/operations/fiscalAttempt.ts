@@ -40,15 +40,17 @@ export const MODULE_UNSETTLED_MESSAGE =
   'Предыдущий чек этого фискального модуля ещё не сверен с ним. Новый чек не подписывается, пока не станет известно, подписан ли предыдущий; повторите операцию позже.';
 
 /**
- * Waits for the module's signing turn and answers its release. In the turn the
- * module's attempts left open are settled first; one that stays open (the card
- * cannot be asked) refuses the receipt, since a second open attempt on the
- * module could not be told apart from it.
+ * Waits for the module's signing turn and answers its release. In the turn an
+ * external id whose attempt is open is refused, then the module's attempts left
+ * open are settled; one that stays open (the card cannot be asked) refuses the
+ * receipt, since a second open attempt on the module could not be told apart from it.
  */
-export async function takeSigningTurn(cashbox: CashboxRecord): Promise<() => void> {
+export async function takeSigningTurn(cashbox: CashboxRecord, externalId?: string): Promise<() => void> {
   const moduleId = signingKeyOf(cashbox.module_gnk_id);
   const release = await fiscalSigningQueue.acquire(moduleId);
   try {
+    // Asked again in the turn and before the settling: an earlier request of this id may have opened its attempt while this one waited.
+    refuseWhileUnsettled(externalId);
     const open = unwrap(localDB.countFiscalAttempts());
     if (open > 0 && settleModule) await settleModule(moduleId);
     if (open > 0 && unwrap(localDB.getFiscalAttemptsOf(moduleId)).length > 0) {

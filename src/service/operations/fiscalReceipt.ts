@@ -43,7 +43,7 @@ export async function fiscaliseReceipt(
     }
     await requireOpenShift();
     data.method = kind.method;
-    const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse);
+    const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse, isFilled(external) ? String(external) : undefined);
     try {
       return { record: kind.build(data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
     } catch (e) {
@@ -68,8 +68,9 @@ async function signWithAttempt(
   method: string,
   cashbox: CashboxRecord,
   useWarehouse: boolean,
+  externalId: string | undefined,
 ): Promise<{ reply: FiscalReply; attemptId: string }> {
-  const release = await takeSigningTurn(cashbox);
+  const release = await takeSigningTurn(cashbox, externalId);
   let attemptId: string;
   try {
     attemptId = openAttempt(data, method, cashbox, useWarehouse, release);
