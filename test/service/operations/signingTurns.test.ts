@@ -5,7 +5,7 @@ import { ATTEMPT_UNSETTLED_MESSAGE, MODULE_UNSETTLED_MESSAGE } from '../../../sr
 import { fiscalRecovery } from '../../../src/service/operations/FiscalRecovery.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { waitFor } from '../../support/processes.js';
-import { env, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
+import { DIRECT, env, journal, objOf, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
 
 /** How the signing turns of one fiscal module behave for the callers waiting in them. */
 
@@ -140,5 +140,32 @@ describe('an external id re-sent while its first request waits for the card', ()
     expect(env.oldFs.ledger.receiptSeq).toBe(1);
     const stored = (localDB.getReceipts(0, 10) as Rec[]).map((r) => JSON.parse(r.obj));
     expect(stored.map((r) => [r.receipt_external_id, r.receipt_gnk_receiptseq, r.receipt_recovered])).toEqual([[`again-${type}`, '1', true]]);
+  });
+});
+
+describe('an advance waiting for the cloud in its turn', () => {
+  it('a cloud that never answers holds the next sale no longer than a signature may take: the advance goes on as a failed upload', async () => {
+    process.env.FISCAL_SIGN_TIMEOUT_MS = '400';
+    resetConfig();
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    env.cloud.on('POST', DIRECT, async () => {
+      await held;
+      return { body: { receipt_gnk_receiptseq: '17' } };
+    });
+    try {
+      const advance = post(receipt('8', 1000000, 0, { receipt_external_id: 'adv-1' })).then((r) => r.body as Rec);
+      await waitFor(() => env.cloud.requestsTo(DIRECT, 'POST').length === 1);
+      const next = await sale('after-adv', 1000200);
+      expect(next.success).toBe(true);
+      const a = await advance;
+      expect(a.success).toBe(true);
+      expect(a.data).toMatchObject({ receipt_gnk_receiptseq: '', offline: 'true' });
+    } finally {
+      answer();
+    }
+    // Both stored; the advance waits for the offline resend.
+    expect(journal().map((row) => objOf(row).receipt_external_id)).toEqual(['adv-1', 'after-adv']);
+    expect(journal()[0].offline).toBe('true');
   });
 });
