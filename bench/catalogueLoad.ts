@@ -15,7 +15,7 @@ import { storeSql } from '../test/support/storeSql.js';
 
 const PRODUCTS = 100_000;
 const GROUPS = 500;
-const GOAL_S = 5;
+const GOAL_S = 4;
 const GOAL_MB = 300;
 const MODE_KEY = 'CATALOGUE_LOAD_MODE';
 
@@ -54,6 +54,19 @@ async function load(port: number): Promise<{ seconds: number; peakMb: number; ba
   if (status !== 200) throw new Error(`catalogue load answered HTTP ${status}`);
   const rows = (storeSql().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
   return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows, peakFileMb: peakFile / 2 ** 20, probe };
+}
+
+/** One GET on the service; raises unless it answers 200. */
+async function get(port: number, path: string): Promise<void> {
+  const status = await new Promise<number>((resolve, reject) => {
+    http
+      .get(`http://127.0.0.1:${port}${path}`, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+  if (status !== 200) throw new Error(`${path} answered HTTP ${status}`);
 }
 
 /** A digest of every row of the catalogue, in row order. */
@@ -120,6 +133,11 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
     const plain = catalogueDigest();
     if (staged !== plain) throw new Error('the catalogue loaded in steps differs from the one loaded in one transaction');
     console.log(`  rows loaded in steps = rows of the one-transaction replace (${fmt(r.rows)} rows, same order)`);
+    if (mode === 'false') {
+      // The incremental refresh, every product changed since the last one.
+      const partial = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=3'));
+      console.log(`  ${probeLine(`catalogue partial load of ${fmt(PRODUCTS)} changed products (refresh 3), GET /api/v1/cashbox`, partial)}`);
+    }
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await cloud.close();

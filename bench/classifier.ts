@@ -2,7 +2,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ClassifierDB } from '../src/service/services/ClassifierDB.js';
 import { ClassifierCodeValidator } from '../src/service/validations/ClassifierCodeValidator.js';
-import { fmt, latencies, tempFolder } from './util.js';
+import { fmt, latencies, probeLine, probeServer, probeWhile, tempFolder, type ProbeFigures } from './util.js';
+import { PAGE_LIMIT } from '../src/service/services/classifierSchema.js';
+import { localDB } from '../src/service/services/LocalDB/index.js';
+import { setBearerToken } from '../src/service/services/tokenState.js';
+import { resetConfig } from '../src/common/config.js';
+import { FakeCloud } from '../test/fakes/fakeCloud.js';
 
 const CODES = 500_000;
 const ITEMS = 50;
@@ -152,6 +157,16 @@ const ADJECTIVES = [
 ];
 const RARE_EVERY = 100_000;
 
+// Each level key extends its parent's: key i of a level sits under key floor(i / fan-out) of the one above.
+const key = (i: number, len: number, fan: number, parent: (j: number) => string): string => parent(Math.floor(i / fan)) + String(i % fan).padStart(len, '0');
+const groupKey = (i: number): string => String(100 + i);
+const classKey = (i: number): string => key(i, 2, 10, groupKey);
+const positionKey = (i: number): string => key(i, 3, 10, classKey);
+const subKey = (i: number): string => key(i, 3, 5, positionKey);
+const brandKey = (i: number): string => key(i, 3, 4, subKey);
+/** Code i of the search classifier: five codes under each brand. */
+const codeOfSearch = (i: number): string => brandKey(Math.floor(i / 5)) + String(i % 5).padStart(3, '0');
+
 /**
  * A classifier file of 500 000 codes under a tree of 50 groups, 500 classes,
  * 5 000 positions, 25 000 sub-positions and 100 000 brands (five codes each).
@@ -161,13 +176,6 @@ function buildSearchClassifier(file: string): void {
   new Database(file).close();
   seed.getClassifier('');
   const db = seed.db!;
-  // Each level key extends its parent's: key i of a level sits under key floor(i / fan-out) of the one above.
-  const key = (i: number, len: number, fan: number, parent: (j: number) => string): string => parent(Math.floor(i / fan)) + String(i % fan).padStart(len, '0');
-  const groupKey = (i: number): string => String(100 + i);
-  const classKey = (i: number): string => key(i, 2, 10, groupKey);
-  const positionKey = (i: number): string => key(i, 3, 10, classKey);
-  const subKey = (i: number): string => key(i, 3, 5, positionKey);
-  const brandKey = (i: number): string => key(i, 3, 4, subKey);
   db.transaction(() => {
     const put = (stem: string, count: number, k: (i: number) => string, name: (i: number) => string): void => {
       const insert = db.prepare(`INSERT INTO ${stem}_codes (${stem}_code, ${stem}_name_uz, ${stem}_name_ru, ${stem}_name_lat, count) VALUES (?, ?, ?, ?, 0)`);
@@ -186,7 +194,7 @@ function buildSearchClassifier(file: string): void {
         i % RARE_EVERY === 7
           ? `Кумыс ${ADJECTIVES[i % 30]} ${i}`
           : `${NOUNS[i % NOUNS.length]} ${ADJECTIVES[Math.floor(i / NOUNS.length) % ADJECTIVES.length]} ${i}`;
-      insert.run(brandKey(Math.floor(i / 5)) + String(i % 5).padStart(3, '0'), name, String(4780000000000 + i), PACKAGES, 1_700_000_000_000);
+      insert.run(codeOfSearch(i), name, String(4780000000000 + i), PACKAGES, 1_700_000_000_000);
     }
   })();
   seed.close();
@@ -196,25 +204,75 @@ async function runSearch(): Promise<void> {
   const file = path.join(tempFolder('cr-bench-ikpu-search-'), 'ikpu');
   buildSearchClassifier(file);
   const classifier = new ClassifierDB(file);
-  const t = process.hrtime.bigint();
-  classifier.getClassifierWithSearch({ text: 'первый', size: 10, page: 1 }, 'ru');
-  const indexMs = Number(process.hrtime.bigint() - t) / 1e6;
-  console.log(`classifier search index of ${fmt(CODES)} codes made at first search in ${fmt(indexMs / 1000, 1)} s (once per file)`);
-  for (const [label, text] of [
-    ['common', 'молоко'],
-    ['rare', 'кумыс'],
-  ] as const) {
-    let total = 0;
-    for (let i = 0; i < 10; i++) classifier.getClassifierWithSearch({ text, size: 50, page: 1 }, 'ru');
-    const stats = await latencies(() => {
-      const result = classifier.getClassifierWithSearch({ text, size: 50, page: 1 + (total % 3) }, 'ru');
-      if (result) total = result.total;
-    }, SEARCH_RUNS);
-    console.log(
-      `classifier text search (by_params) over ${fmt(CODES)} codes, ${label} term "${text}" (${fmt(total)} matches): ` +
-        `p50 ${fmt(stats.p50, 2)} ms, p95 ${fmt(stats.p95, 2)} ms, p99 ${fmt(stats.p99, 2)} ms ` +
-        `(goal p95 < ${SEARCH_GOAL_MS} ms: ${stats.p95 < SEARCH_GOAL_MS ? 'met' : 'MISSED'})`,
-    );
+  const server = await probeServer();
+  try {
+    const built = await probeWhile(server.probeUrl, () => classifier.prepareSearch());
+    console.log(probeLine(`classifier search index of ${fmt(CODES)} codes made off the event loop (once per file)`, built));
+    for (const [label, text] of [
+      ['common', 'молоко'],
+      ['rare', 'кумыс'],
+    ] as const) {
+      let total = 0;
+      for (let i = 0; i < 10; i++) await classifier.getClassifierWithSearch({ text, size: 50, page: 1 }, 'ru');
+      const stats = await latencies(async () => {
+        const result = await classifier.getClassifierWithSearch({ text, size: 50, page: 1 + (total % 3) }, 'ru');
+        if (result) total = result.total;
+      }, SEARCH_RUNS);
+      console.log(
+        `classifier text search (by_params) over ${fmt(CODES)} codes, ${label} term "${text}" (${fmt(total)} matches): ` +
+          `p50 ${fmt(stats.p50, 2)} ms, p95 ${fmt(stats.p95, 2)} ms, p99 ${fmt(stats.p99, 2)} ms ` +
+          `(goal p95 < ${SEARCH_GOAL_MS} ms: ${stats.p95 < SEARCH_GOAL_MS ? 'met' : 'MISSED'})`,
+      );
+    }
+    await runSync(classifier, server.probeUrl);
+  } finally {
+    classifier.close();
+    await server.close();
   }
-  classifier.close();
+}
+
+const SYNCED = 100_000;
+
+/** A sync that brings 100,000 changed codes (100 pages) into the 500,000, and their indexing after it. */
+async function runSync(classifier: ClassifierDB, probeUrl: string): Promise<void> {
+  const cloud = await FakeCloud.start();
+  process.env.API_PROD_URL = cloud.url;
+  resetConfig();
+  try {
+    localDB.setCashbox({ type: 'prod', token: 'bench', last_offline_time: null });
+    setBearerToken('bench');
+    cloud.on('GET', '/api/references/v1/references/get_updated_class_codes', (req) => {
+      const page = Number(new URL(req.url, 'http://x').searchParams.get('page'));
+      const from = (page - 1) * PAGE_LIMIT;
+      const n = Math.max(0, Math.min(PAGE_LIMIT, SYNCED - from));
+      const data = Array.from({ length: n }, (_, k) => {
+        const i = (from + k) * 5;
+        return {
+          classifier_class_code: codeOfSearch(i),
+          classifier_class_name: `Кумыс обновленный ${i}`,
+          barcode: String(4780000000000 + i),
+          package_codes: JSON.parse(PACKAGES) as unknown,
+          updated_date: '2025-02-01 10:00:00',
+        };
+      });
+      return { body: { data: { data, total: SYNCED } } };
+    });
+    cloud.on('GET', '/api/references/v1/references/get_updated_group_codes', { body: { data: { data: [] } } });
+    const quiet = console.log;
+    console.log = () => undefined;
+    let synced: ProbeFigures;
+    try {
+      synced = await probeWhile(probeUrl, async () => {
+        await classifier.syncData();
+        await classifier.prepareSearch();
+      });
+    } finally {
+      console.log = quiet;
+    }
+    const found = await classifier.getClassifierWithSearch({ text: 'кумыс обновленный', size: 1, page: 1 }, 'ru');
+    if (!found || found.total !== SYNCED) throw new Error(`the synced codes are not all found (${found ? found.total : 'no answer'})`);
+    console.log(probeLine(`classifier sync of ${fmt(SYNCED)} changed codes into ${fmt(CODES)}, indexed after it`, synced));
+  } finally {
+    await cloud.close();
+  }
 }

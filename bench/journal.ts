@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
 import { plainJournalSearch } from '../src/service/services/LocalDB/receipts.js';
-import { latencies, fmt, tempFolder } from './util.js';
+import { latencies, fmt, probeLine, probeServer, probeWhile, tempFolder } from './util.js';
+import { searchCopySettled } from '../src/service/services/LocalDB/receiptSearchIndex.js';
+import { JournalSearchMemory } from '../src/service/services/LocalDB/JournalSearchMemory.js';
 
 const ROWS = 100_000;
 
@@ -56,8 +58,24 @@ function fill(store: LocalDB): void {
 }
 
 export async function run(): Promise<void> {
-  const store = new LocalDB(path.join(tempFolder('bench-journal-'), 'database'));
-  fill(store);
+  const file = path.join(tempFolder('bench-journal-'), 'database');
+  const filled = new LocalDB(file);
+  fill(filled);
+  // A journal written by a version without the search copy: the copy is made from the journal.
+  filled.db.exec('DROP TABLE receipts_search');
+  filled.db.close();
+  const store = new LocalDB(file);
+  const server = await probeServer();
+  try {
+    const made = await probeWhile(server.probeUrl, async () => {
+      store.InitReceipts();
+      await searchCopySettled(store.db);
+      await JournalSearchMemory.warm(store.db);
+    });
+    console.log(probeLine(`journal search copy of ${fmt(ROWS)} receipts made and read into memory in steps`, made));
+  } finally {
+    await server.close();
+  }
   const bare = store.db.prepare('SELECT COUNT(*) AS n FROM receipts');
   const cases: Array<[string, () => unknown]> = [
     ['bare SELECT COUNT(*)', () => bare.get()],
@@ -74,9 +92,7 @@ export async function run(): Promise<void> {
     ['card sales from a date (one shift)', () => store.getAllReceiptsFromDate(stamp(ROWS - 40))],
     ['by receipt id', () => store.getReceiptsById('r-54321')],
   ];
-  const t0 = process.hrtime.bigint();
-  store.getReceiptsCount('Buyer');
-  console.log(`journal of ${fmt(ROWS)} receipts; search copy ready in ${fmt(Number(process.hrtime.bigint() - t0) / 1e6, 0)} ms; ms per query (p50 / p95)`);
+  console.log(`journal of ${fmt(ROWS)} receipts; ms per query (p50 / p95)`);
   for (const [name, fn] of cases) {
     const { p50, p95 } = await latencies(fn, 30);
     console.log(`  ${name.padEnd(42)} ${fmt(p50, 3).padStart(9)} / ${fmt(p95, 3)}`);

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
@@ -122,6 +123,23 @@ export function probeLine(label: string, f: ProbeFigures, goalMs = 100): string 
     `${label}: ${fmt(f.jobMs / 1000, 2)} s; a request every 20 ms (${f.count}): worst ${fmt(f.worst, 1)} ms, p99 ${fmt(f.p99, 1)} ms ` +
     `(goal worst < ${goalMs} ms: ${f.worst < goalMs ? 'met' : 'MISSED'})`
   );
+}
+
+/** The service's HTTP app on a free loopback port, over the process-wide store; the probes ask its GET /api/v1/cashbox. */
+export async function probeServer(): Promise<{ probeUrl: string; port: number; close: () => Promise<void> }> {
+  const { createApp } = await import('../src/service/server.js');
+  const { buildRootRouter } = await import('../src/service/routes/index.js');
+  const server = http.createServer(createApp(buildRootRouter()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const probeUrl = `http://127.0.0.1:${port}/api/v1/cashbox`;
+  // A service that has been serving before the job starts: its first request's warm-up is not the job's.
+  for (let i = 0; i < 20; i++) await fetch(probeUrl).then((r) => r.arrayBuffer());
+  return {
+    probeUrl,
+    port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** One JSON request to the local server; answers the parsed reply. */

@@ -94,7 +94,9 @@ type ValueOf<K extends Kind> = K extends 'port' | 'number' ? number : K extends 
 type Defs = typeof KEYS;
 /** Text keys without a fallback are undefined when unset; lists and numbers always have a value. */
 export type Config = {
-  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } | { kind: 'list' | 'port' | 'number' } ? ValueOf<Defs[K]['kind']> : ValueOf<Defs[K]['kind']> | undefined;
+  readonly [K in ConfigKey]: Defs[K] extends { fallback: string } | { kind: 'list' | 'port' | 'number' }
+    ? ValueOf<Defs[K]['kind']>
+    : ValueOf<Defs[K]['kind']> | undefined;
 } & {
   /** `OFD_MODE` is exactly "true". */
   readonly ofdMode: boolean;

@@ -403,10 +403,10 @@ export class ProductsController extends BaseController {
     const suffix = nameSuffixOf(this.cashbox?.lang);
     const errors = await ClassifierQueryValidator.search(req);
     if (errors.length > 0) return sendValidationErrors(res, errors);
-    await this.guarded(res, () => {
+    await this.guarded(res, async () => {
       const q = req.query;
       const params = { text: textParam(q.text), mxikCode: textParam(q.mxikCode), gtin: textParam(q.gtin), size: Number(q.size), page: Number(q.page) };
-      const result = classifierDB.getClassifierWithSearch(params, suffix);
+      const result = await classifierDB.getClassifierWithSearch(params, suffix);
       if (result === false) return this.sendError(res, null, DATABASE_MISSING);
       this.sendSuccess(res, result, SUCCESS);
     });
@@ -432,7 +432,7 @@ export class ProductsController extends BaseController {
     const watermark = this.cashbox?.last_products_sync_at;
     const since = typeof watermark === 'string' && watermark !== '' ? watermark : startedAt;
     const products = await this.fetchAllProducts(since);
-    if (products.length > 0) unwrap(localDB.updateProductsWithoutQty(products));
+    if (products.length > 0) unwrap(await localDB.updateProductsWithoutQtyInSteps(products));
     const row = unwrap(localDB.getCashbox());
     if (row) unwrap(localDB.setCashbox({ ...row, last_products_sync_at: startedAt }));
     return products;

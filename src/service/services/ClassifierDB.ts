@@ -7,6 +7,7 @@ import {
   classifierQuery,
   codeRows,
   groupRows,
+  prepareSearchIndex,
   searchCodes,
   type ClassifierSearchParams,
   type ClassifierSearchResult,
@@ -40,6 +41,10 @@ import {
 } from './classifierSchema.js';
 import { extractIkpuArchive, ikpuArchivePath, ikpuDatabasePath } from './classifierArchive.js';
 import { createLogger } from '../../common/log.js';
+import { inSlices } from '../../common/slices.js';
+
+// Each written record notes its rows for the search index too: a slice of a page holds few.
+const PAGE_SLICE_MS = 10;
 
 const log = createLogger('ClassifierDB');
 
@@ -178,12 +183,30 @@ export class ClassifierDB {
     );
   }
 
-  getClassifierWithSearch(params: ClassifierSearchParams, suffix: NameSuffix): ClassifierSearchResult | false {
+  /** The search, once the search index is up to date (made in steps; see `prepareSearch`). */
+  async getClassifierWithSearch(params: ClassifierSearchParams, suffix: NameSuffix): Promise<ClassifierSearchResult | false> {
+    let indexed = false;
+    try {
+      indexed = await this.prepareSearch();
+    } catch (e) {
+      log.error('ClassifierDB.getClassifierWithSearch failed:', e);
+      return false;
+    }
     return classifierQuery(
       'getClassifierWithSearch',
       () => this.openWithSchema(),
-      (db) => searchCodes(db, params, suffix),
+      (db) => searchCodes(db, params, suffix, indexed),
     );
+  }
+
+  /**
+   * Makes the search index, or brings it up to date after a sync, in short steps; false when
+   * there is no file or the index cannot be made. Raises when the file cannot be opened.
+   */
+  async prepareSearch(): Promise<boolean> {
+    const db = this.openWithSchema();
+    if (!db) return false;
+    return prepareSearchIndex(db, db.memory ? null : db.name);
   }
 
   private openWithSchema(): Database.Database | null {
@@ -212,6 +235,8 @@ export class ClassifierDB {
     // Stamped with the start: records changed while the pages were read come again next time.
     const startedAt = Date.now();
     try {
+      // Not while the barcode index is made on its own connection: a write here would wait for it.
+      await this.prepareSearch().catch(() => false);
       const codes = await this.fetchUpdatedClassifierCodes();
       const groups = await this.fetchUpdatedClassifierGroups();
       if (codes === true && groups === true) {
@@ -225,6 +250,8 @@ export class ClassifierDB {
     } finally {
       this.syncInProgress = false;
     }
+    // The codes written are indexed now, in steps, rather than at the next search.
+    void this.prepareSearch().catch((e) => log.error('Classifier search index not brought up to date:', errorMessage(e)));
   }
 
   async fetchUpdatedClassifierCodes(): Promise<true> {
@@ -237,16 +264,22 @@ export class ClassifierDB {
           .map((n) => `${n} = excluded.${n}`)
           .join(', ')}`,
     );
-    const writePage = this.requireDb().transaction((records: unknown[]) => {
-      for (const r of records) upsert.run(...codeRow((r ?? {}) as Rec));
-    });
+    const db = this.requireDb();
+    // A page in short committed slices: requests are served between them.
+    const writePage = (records: unknown[]): Promise<void> =>
+      inSlices(
+        records,
+        (r) => upsert.run(...codeRow((r ?? {}) as Rec)),
+        (run) => db.transaction(run)(),
+        PAGE_SLICE_MS,
+      );
     for (let page = 1; ; page++) {
       const reply = await this.getUpdatedClassCodes({ updated_date: watermark, page, limit: PAGE_LIMIT });
       if (reply instanceof ClassifierFetchFailure) throw new Error(`class codes page ${page} not received: ${reply.message}`);
       const body = pageOf(reply);
       if (!body) return true;
       if (body.records.length === 0) return true;
-      writePage(body.records);
+      await writePage(body.records);
       const total = body.total === undefined || body.total === null ? Number.NaN : Number(body.total);
       if (body.records.length < PAGE_LIMIT || page * PAGE_LIMIT >= total) return true;
     }
@@ -264,26 +297,25 @@ export class ClassifierDB {
           db.prepare(`INSERT OR REPLACE INTO ${l.table} (${l.key}, ${l.names.join(', ')}, count, status, updated_date) VALUES (?, ?, ?, ?, ?, ?, ?)`),
         ]),
       );
-      const writePage = db.transaction((records: unknown[]) => {
-        for (const raw of records) {
-          const r = (raw ?? {}) as Rec;
-          const code = typeof r.code === 'string' ? r.code : String(r.code ?? '');
-          const stmt = statements.get(code.length);
-          if (!stmt) {
-            log.info('Unknown code length', code.length, 'for', code);
-            continue;
-          }
-          stmt.run(
-            code,
-            sqlValue(r.name_uz),
-            sqlValue(r.name_ru),
-            sqlValue(r.name_lat),
-            sqlValue(r.count),
-            sqlValue(r.status),
-            parseLocalDateTime(r.updated_date, GROUP_DEFAULT_DATE()),
-          );
+      const writeRecord = (raw: unknown): void => {
+        const r = (raw ?? {}) as Rec;
+        const code = typeof r.code === 'string' ? r.code : String(r.code ?? '');
+        const stmt = statements.get(code.length);
+        if (!stmt) {
+          log.info('Unknown code length', code.length, 'for', code);
+          return;
         }
-      });
+        stmt.run(
+          code,
+          sqlValue(r.name_uz),
+          sqlValue(r.name_ru),
+          sqlValue(r.name_lat),
+          sqlValue(r.count),
+          sqlValue(r.status),
+          parseLocalDateTime(r.updated_date, GROUP_DEFAULT_DATE()),
+        );
+      };
+      const writePage = (records: unknown[]): Promise<void> => inSlices(records, writeRecord, (run) => db.transaction(run)(), PAGE_SLICE_MS);
       for (let page = 1; ; page++) {
         const reply = await this.getUpdatedClassGroups({ updated_date: watermark, page, limit: PAGE_LIMIT });
         if (reply instanceof ClassifierFetchFailure) throw new Error(`class groups page ${page} not received: ${reply.message}`);
@@ -291,7 +323,7 @@ export class ClassifierDB {
         if (!body) return true;
         const total = Number(body.total) || 0;
         if (body.records.length === 0) return true;
-        writePage(body.records);
+        await writePage(body.records);
         if (body.records.length < PAGE_LIMIT || page * PAGE_LIMIT >= total) return true;
         await this.delayPromise(GROUP_PAGE_PAUSE_MS);
       }
@@ -360,6 +392,8 @@ export async function startClassifier(db: ClassifierDB = classifierDB): Promise<
     log.error('Classifier database not initialised:', errorMessage(e));
   }
   if (ready) {
+    // The search index is made in the background, before the first search needs it.
+    void db.prepareSearch().catch((e) => log.error('Classifier search index not made:', errorMessage(e)));
     void db.syncData();
     log.info('The database ikpu is ready for use.');
   } else {

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { OneAtATime, untilDone } from '../../common/slices.js';
+import { runOnOwnConnection } from '../../platform/sqlWorker.js';
 import { createLogger } from '../../common/log.js';
 import type { Rec } from '../../common/values.js';
 
@@ -134,56 +136,149 @@ function indexSql(t: Indexed, n: number): string[] {
 
 const count = (db: Database.Database, table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
-/** Re-indexes the rows noted as changed, in one statement per table. */
-function applyPending(db: Database.Database): void {
-  if (!db.prepare(`SELECT 1 FROM ${PENDING} LIMIT 1`).get()) return;
-  db.transaction(() => {
-    INDEXED.forEach((t, n) => {
-      const cols = t.columns.join(', ');
-      const changed = `(SELECT rid FROM ${PENDING} WHERE tbl = ${n})`;
-      db.exec(`DELETE FROM ${t.fts} WHERE rowid IN ${changed}`);
-      db.exec(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base} WHERE rowid IN ${changed}`);
-    });
-    db.exec(`DELETE FROM ${PENDING}`);
-  })();
+// Rows indexed per statement.
+const STEP_ROWS = 500;
+// The full-text index writes most of its work when a transaction ends: a slice holds a step or two.
+const FTS_SLICE_MS = 5;
+
+/** Indexes the table's rows after `from`, a step at a time; answers the last row id indexed, or null when none was left. */
+function indexRowsAfter(db: Database.Database, t: Indexed, from: number): number | null {
+  const cols = t.columns.join(', ');
+  const ids = db.prepare(`SELECT rowid FROM ${t.base} WHERE rowid > ? ORDER BY rowid LIMIT ${STEP_ROWS}`).pluck().all(from) as number[];
+  if (ids.length === 0) return null;
+  const last = ids[ids.length - 1];
+  db.prepare(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base} WHERE rowid > ? AND rowid <= ?`).run(from, last);
+  return last;
 }
 
-/** Connections whose index was checked; false when it could not be made (a read-only file). */
+/** Re-indexes one step of the rows noted as changed; false when none is left. */
+function applyPendingStep(db: Database.Database): boolean {
+  const noted = db.prepare(`SELECT tbl, rid FROM ${PENDING} ORDER BY tbl, rid LIMIT ${STEP_ROWS}`).raw().all() as Array<[number, number]>;
+  if (noted.length === 0) return false;
+  const byTable = new Map<number, number[]>();
+  for (const [tbl, rid] of noted) {
+    const list = byTable.get(tbl);
+    if (list) list.push(rid);
+    else byTable.set(tbl, [rid]);
+  }
+  for (const [n, rids] of byTable) {
+    const t = INDEXED[n];
+    const drop = db.prepare(`DELETE FROM ${PENDING} WHERE tbl = ? AND rid IN (SELECT value FROM json_each(?))`);
+    if (!t) {
+      drop.run(n, JSON.stringify(rids));
+      continue;
+    }
+    const cols = t.columns.join(', ');
+    const list = JSON.stringify(rids);
+    db.prepare(`DELETE FROM ${t.fts} WHERE rowid IN (SELECT value FROM json_each(?))`).run(list);
+    db.prepare(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base} WHERE rowid IN (SELECT value FROM json_each(?))`).run(list);
+    drop.run(n, list);
+  }
+  return true;
+}
+
+/** Connections whose index stands; false when it could not be made (a read-only file). */
 const indexState = new WeakMap<Database.Database, boolean>();
+const queues = new WeakMap<Database.Database, OneAtATime>();
+
+function queueOf(db: Database.Database): OneAtATime {
+  let q = queues.get(db);
+  if (!q) queues.set(db, (q = new OneAtATime()));
+  return q;
+}
+
+/** One slice of index work, as its own transaction: none stays open while requests read this connection. */
+const inTransaction =
+  (db: Database.Database) =>
+  (run: () => boolean): boolean =>
+    db.transaction(run)();
 
 /**
- * Makes the index once per connection and brings it up to date at each call.
- * A table whose entry count still differs from its row count (a file that
- * came without the index) is indexed anew.
+ * Makes the index once per connection and brings it up to date, in short steps between which
+ * requests are served; a search waits for it. A table whose entry count still differs from its row
+ * count (a file that came without the index, or one whose indexing a stop cut short) is indexed
+ * anew. The barcode index is made on a connection of its own, off the event loop.
  */
-export function ensureSearchIndex(db: Database.Database): boolean {
-  const known = indexState.get(db);
-  if (known === undefined) db.function('classifier_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
-  try {
-    if (known === undefined) {
-      db.transaction(() => {
-        db.exec(CREATE_PENDING);
-        INDEXED.forEach((t, n) => {
-          for (const sql of indexSql(t, n)) db.exec(sql);
-        });
-        applyPending(db);
-        for (const t of INDEXED) {
-          if (count(db, t.base) === count(db, `${t.fts}_docsize`)) continue;
-          const cols = t.columns.join(', ');
-          db.exec(`DELETE FROM ${t.fts}`);
-          db.exec(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base}`);
+export function prepareSearchIndex(db: Database.Database, file: string | null): Promise<boolean> {
+  return queueOf(db).run(async () => {
+    const known = indexState.get(db);
+    if (known === false) return false;
+    try {
+      if (known === undefined) {
+        db.function('classifier_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
+        db.transaction(() => {
+          db.exec(CREATE_PENDING);
+          INDEXED.forEach((t, n) => {
+            for (const sql of indexSql(t, n)) db.exec(sql);
+          });
+        })();
+        const stale = INDEXED.filter((t) => count(db, t.base) !== count(db, `${t.fts}_docsize`));
+        if (!(await indexOnOwnConnection(db, file, stale))) {
+          for (const t of stale) {
+            // Anew from the start; changes noted meanwhile are applied after.
+            db.exec(`DELETE FROM ${t.fts}`);
+            let last = -Infinity;
+            await untilDone(
+              () => {
+                const next = indexRowsAfter(db, t, last);
+                if (next === null) return false;
+                last = next;
+                return true;
+              },
+              inTransaction(db),
+              FTS_SLICE_MS,
+            );
+          }
+          db.exec(BARCODE_INDEX);
         }
-        db.exec('CREATE INDEX IF NOT EXISTS classifier_class_codes_barcode ON classifier_class_codes (barcode)');
-      })();
+      }
+      await untilDone(() => applyPendingStep(db), inTransaction(db), FTS_SLICE_MS);
       indexState.set(db, true);
       return true;
+    } catch (e) {
+      log.error('Classifier search index not made; searching without it:', e);
+      indexState.set(db, false);
+      return false;
     }
-    if (known) applyPending(db);
-    return known;
+  });
+}
+
+const BARCODE_INDEX = 'CREATE INDEX IF NOT EXISTS classifier_class_codes_barcode ON classifier_class_codes (barcode)';
+
+/**
+ * Indexes the stale tables anew and makes the barcode index in one transaction on a connection of
+ * its own, off the event loop. For that while the file is in write-ahead mode, so that readers here
+ * keep reading the file as it was meanwhile (in its own journal mode the copy would lock them out);
+ * the file goes back to its mode after, its log already copied in. False when that cannot be: the
+ * caller then indexes in steps here.
+ */
+async function indexOnOwnConnection(db: Database.Database, file: string | null, stale: readonly Indexed[]): Promise<boolean> {
+  const hasBarcodeIndex = !!db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = 'classifier_class_codes_barcode'").get();
+  if (stale.length === 0 && hasBarcodeIndex) return true;
+  if (file === null) return false;
+  const mode = String(db.pragma('journal_mode', { simple: true }));
+  try {
+    if (mode !== 'wal' && db.pragma('journal_mode = WAL', { simple: true }) !== 'wal') return false;
   } catch (e) {
-    log.error('Classifier search index not made; searching without it:', e);
-    indexState.set(db, false);
+    log.error('Classifier search index made here in steps:', e);
     return false;
+  }
+  const fill = stale.map((t) => {
+    const cols = t.columns.join(', ');
+    return `DELETE FROM ${t.fts}; INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base};`;
+  });
+  try {
+    await runOnOwnConnection(file, `BEGIN IMMEDIATE; ${fill.join(' ')} ${BARCODE_INDEX}; COMMIT; PRAGMA wal_checkpoint(TRUNCATE);`, ['busy_timeout = 5000']);
+    return true;
+  } catch (e) {
+    log.error('Classifier search index not made on its own connection; made here in steps:', e);
+    return false;
+  } finally {
+    try {
+      if (mode !== 'wal') db.pragma(`journal_mode = ${mode}`);
+    } catch (e) {
+      log.error(`Classifier database stays in write-ahead mode (not ${mode} again):`, e);
+    }
   }
 }
 
@@ -274,8 +369,7 @@ function packagesOf(column: unknown): unknown {
 }
 
 /** Codes by code, else by barcode, else by text; a page of them with the names of their levels. */
-export function searchCodes(db: Database.Database, params: ClassifierSearchParams, suffix: NameSuffix): ClassifierSearchResult {
-  const indexed = ensureSearchIndex(db);
+export function searchCodes(db: Database.Database, params: ClassifierSearchParams, suffix: NameSuffix, indexed: boolean): ClassifierSearchResult {
   let ids: ArrayLike<number>;
   if (params.mxikCode) {
     ids = db.prepare('SELECT rowid FROM classifier_class_codes WHERE classifier_class_code = ?').pluck().all(params.mxikCode) as number[];

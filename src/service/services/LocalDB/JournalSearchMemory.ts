@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { lowerAscii } from './receiptSearchIndex.js';
+import { nextTurn, untilDone } from '../../../common/slices.js';
 
 /**
  * The journal's search copy held in memory per connection, newest first, so a
@@ -59,24 +60,67 @@ function before(x: Entry, y: Entry): boolean {
   return c > 0 || (c === 0 && x.rid > y.rid);
 }
 
-function load(db: Database.Database): State {
-  return db.transaction(() => {
-    const rows = db.prepare('SELECT rid, dt_key, terms, keep_nf FROM receipts_search ORDER BY dt_key DESC, rid DESC').all() as CopyRow[];
-    const { top } = db.prepare('SELECT coalesce(max(seq), 0) AS top FROM receipts_search_log').get() as { top: number };
-    const entries: Entry[] = [];
-    let exact = true;
+// Copy rows read per statement while the memory is filled; one slice of the loop reads as many as fit.
+const LOAD_ROWS = 2000;
+
+/**
+ * Reads the copy into memory in short steps between which requests are served (the copy's SQL
+ * answers meanwhile). Rows changed while it reads are in the change log after the mark taken at the
+ * start, so the first search brings them in; a row read twice is kept once.
+ */
+async function loadInSteps(db: Database.Database): Promise<State> {
+  // Not in the run of the search that found the memory empty.
+  await nextTurn();
+  const { top } = db.prepare('SELECT coalesce(max(seq), 0) AS top FROM receipts_search_log').get() as { top: number };
+  const first = db.prepare(`SELECT rid, dt_key, terms, keep_nf FROM receipts_search ORDER BY dt_key DESC, rid DESC LIMIT ${LOAD_ROWS}`);
+  const after = db.prepare(
+    `SELECT rid, dt_key, terms, keep_nf FROM receipts_search WHERE (dt_key, rid) < (?, ?) ORDER BY dt_key DESC, rid DESC LIMIT ${LOAD_ROWS}`,
+  );
+  const entries: Entry[] = [];
+  const present = new Set<number>();
+  let exact = true;
+  let last: CopyRow | undefined;
+  await untilDone(() => {
+    const rows = (last ? after.all(last.dt_key, last.rid) : first.all()) as CopyRow[];
     for (const row of rows) {
+      if (present.has(row.rid)) continue;
       const entry = entryOf(row);
-      if (entry) entries.push(entry);
-      else exact = false;
+      if (entry) {
+        entries.push(entry);
+        present.add(entry.rid);
+      } else exact = false;
     }
-    return { entries, present: new Set(entries.map((e) => e.rid)), lastSeq: top, exact };
-  })();
+    last = rows[rows.length - 1];
+    return rows.length === LOAD_ROWS;
+  });
+  return { entries, present, lastSeq: top, exact };
 }
 
-/** Brings the state up to the copy; answers the state to use. */
-function refresh(db: Database.Database, state: State | undefined): State {
-  if (!state) return load(db);
+/** Connections whose memory is being filled. */
+const loading = new WeakMap<Database.Database, Promise<void>>();
+
+/** Starts filling the memory of a connection unless it is being filled. */
+function warm(db: Database.Database): Promise<void> {
+  let pending = loading.get(db);
+  if (!pending) {
+    pending = loadInSteps(db)
+      .then(
+        (state) => {
+          // Forgotten meanwhile (the copy was filled again): what was read is of no use.
+          if (loading.get(db) === pending) states.set(db, state);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (loading.get(db) === pending) loading.delete(db);
+      });
+    loading.set(db, pending);
+  }
+  return pending;
+}
+
+/** Brings the state up to the copy; answers the state to use, or null when the copy must be read again. */
+function refresh(db: Database.Database, state: State): State | null {
   const next = db.transaction((): State | null => {
     const { top } = db.prepare('SELECT coalesce(max(seq), 0) AS top FROM receipts_search_log').get() as { top: number };
     if (top === state.lastSeq) return state;
@@ -121,7 +165,7 @@ function refresh(db: Database.Database, state: State | undefined): State {
     }
     return { entries, present, lastSeq: top, exact };
   })();
-  return next ?? load(db);
+  return next;
 }
 
 function prune(db: Database.Database, state: State): void {
@@ -163,12 +207,22 @@ export const JournalSearchMemory = {
     if (db.inTransaction) return null;
     if (term !== null && UNSAFE.test(term)) return null;
     if (date !== null && UNSAFE.test(date)) return null;
-    let state: State;
+    const known = states.get(db);
+    // Not in memory yet: read in the background while the copy answers.
+    if (!known) {
+      void warm(db);
+      return null;
+    }
+    let state: State | null;
     try {
-      state = refresh(db, states.get(db));
+      state = refresh(db, known);
     } catch {
-      // Half-followed changes are dropped; the copy answers and the next search reads it again.
+      // Half-followed changes are dropped; the copy answers and the memory is read again.
+      state = null;
+    }
+    if (!state) {
       states.delete(db);
+      void warm(db);
       return null;
     }
     states.set(db, state);
@@ -198,5 +252,11 @@ export const JournalSearchMemory = {
   /** Forgets the memory of a connection (its copy was filled again). */
   forget(db: Database.Database): void {
     states.delete(db);
+    loading.delete(db);
+  },
+
+  /** Fills the memory of a connection in steps, unless it holds it already; resolves when it does. */
+  async warm(db: Database.Database): Promise<void> {
+    if (!states.has(db)) await warm(db);
   },
 };

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { SqlWorker } from '../../../platform/sqlWorker.js';
 import Database from 'better-sqlite3';
 import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
 import { SecretBox } from './secretBox.js';
@@ -95,30 +95,27 @@ export class LocalDB implements StoreCore {
     // Until the worker runs, and when it ends, this connection copies, beyond 10,000 pages on its own too.
     this.db.pragma('wal_autocheckpoint = 10000');
     let own = true;
-    worker?.once('online', () => {
+    worker?.online(() => {
       if (!this.db.open) return;
       own = false;
       this.db.pragma('wal_autocheckpoint = 0');
     });
-    const fallBack = (): void => {
+    worker?.ended((e) => {
+      if (e) log.error('LocalDB checkpoint worker failed; checkpoints go on here:', e);
       if (own || !this.db.open) return;
       own = true;
       this.db.pragma('wal_autocheckpoint = 10000');
-    };
-    worker?.on('error', (e) => {
-      log.error('LocalDB checkpoint worker failed; checkpoints go on here:', e);
-      fallBack();
     });
-    worker?.on('message', (m) => log.error('LocalDB checkpoint failed:', m));
-    worker?.on('exit', fallBack);
     const timer = setInterval(() => {
       if (!this.db.open) {
         clearInterval(timer);
-        worker?.postMessage('close');
+        void worker?.close();
         return;
       }
       if (!own) {
-        worker?.postMessage('checkpoint');
+        void worker?.run('PRAGMA wal_checkpoint(PASSIVE)').then((failed) => {
+          if (failed !== undefined) log.error('LocalDB checkpoint failed:', failed);
+        });
         return;
       }
       try {
@@ -220,12 +217,10 @@ export class LocalDB implements StoreCore {
 }
 
 /** The checkpoint thread over the file; null when it cannot be started. */
-function startCheckpointWorker(file: string): Worker | null {
+function startCheckpointWorker(file: string): SqlWorker | null {
   try {
-    const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file } });
-    // It must not keep the process alive.
-    worker.unref();
-    return worker;
+    // Never waits for a lock: a busy file is copied at the next turn.
+    return new SqlWorker(file, ['busy_timeout = 0']);
   } catch (e) {
     log.error('LocalDB checkpoint worker not started:', e);
     return null;

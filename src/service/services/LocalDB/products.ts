@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { inSlices } from '../../../common/slices.js';
 import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { errorText } from '../../../common/failureText.js';
@@ -51,6 +53,34 @@ export { PRODUCT_COLUMNS, PRODUCT_COLUMN_NAMES, ROOT_GROUP_ORDER, type CloudProd
 export { isSet, round2, numberOf, isDateText, barcodesText } from './productValues.js';
 
 type Store = StoreCore & ProductsTable;
+
+const INCREMENTAL_UPDATE = `UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE product_id = ?`;
+
+/** One record of the incremental update: every row of its id takes it, keeping stock and blocked mark. */
+function updateKeepingStock(store: Store, upd: Database.Statement, p: CloudProduct, changed: number[] | undefined): void {
+  if (!isSet(p.product_id) || p.product_id === 'root') return;
+  const kept = firstQty(store, p.product_id);
+  if (!kept.found) return;
+  p.product_qty = kept.qty;
+  const values: Record<string, unknown> = { ...descriptiveValues(p, false), obj: JSON.stringify(p) };
+  if (changed) changed.push(...rowidsOf(store, p.product_id));
+  upd.run([...INCREMENTAL_COLUMNS.map((c) => values[c]), p.product_id]);
+}
+
+/** Writes the rows back as they were read (first read of a row wins), in one transaction. */
+function restoreRows(store: Store, rows: readonly Row[]): void {
+  const back = store.db.prepare(`UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE rowid = ?`);
+  const seen = new Set<number>();
+  store.db.transaction(() => {
+    for (const r of rows) {
+      const rowid = Number(r._rowid);
+      if (seen.has(rowid)) continue;
+      seen.add(rowid);
+      back.run([...INCREMENTAL_COLUMNS.map((c) => r[c]), rowid]);
+    }
+  })();
+  ProductBarcodeIndex.changed(store.db);
+}
 
 // Table operations mixed into LocalDB; each method takes `this: Store`.
 export class ProductsTable {
@@ -135,22 +165,13 @@ export class ProductsTable {
     try {
       this.InitProducts();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
-      const sets = INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ');
-      const upd = this.db.prepare(`UPDATE products SET ${sets} WHERE product_id = ?`);
+      const upd = this.db.prepare(INCREMENTAL_UPDATE);
       const many = items.length > MOST_CHANGED_ROWS;
       if (many) ProductBarcodeIndex.changed(this.db);
       const changed: number[] = [];
       try {
         this.db.transaction(() => {
-          for (const p of items as CloudProduct[]) {
-            if (!isSet(p.product_id) || p.product_id === 'root') continue;
-            const kept = firstQty(this, p.product_id);
-            if (!kept.found) continue;
-            p.product_qty = kept.qty;
-            const values: Record<string, unknown> = { ...descriptiveValues(p, false), obj: JSON.stringify(p) };
-            if (!many) changed.push(...rowidsOf(this, p.product_id));
-            upd.run([...INCREMENTAL_COLUMNS.map((c) => values[c]), p.product_id]);
-          }
+          for (const p of items as CloudProduct[]) updateKeepingStock(this, upd, p, many ? undefined : changed);
         })();
       } finally {
         if (!many) ProductBarcodeIndex.changedRows(this.db, changed);
@@ -158,6 +179,58 @@ export class ProductsTable {
       return true;
     } catch (e) {
       log.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
+      return textFailure(e);
+    }
+  }
+
+  /**
+   * The incremental update of a catalogue load, in short committed steps between which requests
+   * are served; the rows are those of `updateProductsWithoutQty`. Readers meanwhile see some
+   * products changed and others not yet, each row whole. When a step fails, the rows of the steps
+   * before it are written back as they were, so the list is undone whole.
+   */
+  async updateProductsWithoutQtyInSteps(this: Store, items: unknown): Promise<true | TextStoreFailure> {
+    const before: Row[] = [];
+    try {
+      this.InitProducts();
+      if (!Array.isArray(items)) throw new TypeError('items is not a list');
+      const upd = this.db.prepare(INCREMENTAL_UPDATE);
+      const old = this.db.prepare(`SELECT rowid AS _rowid, ${INCREMENTAL_COLUMNS.join(', ')} FROM products WHERE product_id = ?`);
+      const many = items.length > MOST_CHANGED_ROWS;
+      await inSlices(
+        items as CloudProduct[],
+        (p) => {
+          if (isSet(p.product_id) && p.product_id !== 'root') before.push(...(old.all([p.product_id]) as Row[]));
+          updateKeepingStock(this, upd, p, undefined);
+        },
+        (run) => {
+          const from = before.length;
+          try {
+            this.db.transaction(run)();
+          } catch (e) {
+            before.length = from;
+            throw e;
+          } finally {
+            // Between steps searches read the rows: the index learns of each step as it ends.
+            if (many) ProductBarcodeIndex.changed(this.db);
+            else
+              ProductBarcodeIndex.changedRows(
+                this.db,
+                before.slice(from).map((r) => Number(r._rowid)),
+              );
+          }
+        },
+      );
+      return true;
+    } catch (e) {
+      log.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
+      if (before.length > 0) {
+        try {
+          restoreRows(this, before);
+        } catch (restoreError) {
+          log.error('LocalDB.updateProductsWithoutQty could not undo its first steps:', errorText(restoreError));
+        }
+      }
       return textFailure(e);
     }
   }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createLogger } from '../../../common/log.js';
+import { nextTurn, untilDone } from '../../../common/slices.js';
 
 const log = createLogger('LocalDB');
 
@@ -51,38 +52,86 @@ export const RECEIPT_SEARCH_SCHEMA =
   `INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('new')}; ${LOGGED('old')}${LOGGED('new')}END; ` +
   `CREATE TRIGGER IF NOT EXISTS receipts_search_ad AFTER DELETE ON receipts BEGIN DELETE FROM receipts_search WHERE rid = old.rowid; ${LOGGED('old')}END`;
 
-/**
- * Creates the copy and its triggers, and fills it again when it does not hold
- * one row per journal row (a new file, or a file whose copy was lost).
- */
-export function ensureReceiptSearch(db: Database.Database): void {
-  db.exec(RECEIPT_SEARCH_SCHEMA);
-  const { journal } = db.prepare('SELECT COUNT(*) AS journal FROM receipts').get() as { journal: number };
-  const { copy } = db.prepare('SELECT COUNT(*) AS copy FROM receipts_search').get() as { copy: number };
-  if (journal === copy) return;
-  db.transaction(() => {
-    db.exec('DELETE FROM receipts_search');
-    db.exec(`INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('r')} FROM receipts r`);
-    db.exec('DELETE FROM receipts_search_log; INSERT INTO receipts_search_log (rid) VALUES (NULL)');
-  })();
+// Journal rows copied per statement: one slice of the loop runs as many as fit in it.
+const FILL_ROWS = 500;
+
+/** Copies the journal rows after `from`; answers the last row id copied, or null when none was left. */
+function copyRowsAfter(db: Database.Database, from: number): number | null {
+  const ids = db.prepare(`SELECT rowid FROM receipts WHERE rowid > ? ORDER BY rowid LIMIT ${FILL_ROWS}`).pluck().all(from) as number[];
+  if (ids.length === 0) return null;
+  const last = ids[ids.length - 1];
+  db.prepare(
+    `INSERT OR REPLACE INTO receipts_search (rid, dt_key, terms, keep_nf) SELECT ${ROW_VALUES('r')} FROM receipts r WHERE r.rowid > ? AND r.rowid <= ?`,
+  ).run(from, last);
+  return last;
 }
 
-const ready = new WeakMap<Database.Database, boolean>();
+/**
+ * Fills the copy again, in short steps between which requests are served (the plain search
+ * answers meanwhile). Each step commits: requests read this connection and must not see a step
+ * that may still be undone. The triggers keep the rows written meanwhile, so the copy ends whole.
+ */
+async function fillInSteps(db: Database.Database): Promise<void> {
+  // Not in the run of the request that found the copy missing.
+  await nextTurn();
+  db.exec('DELETE FROM receipts_search');
+  let last = -Infinity;
+  await untilDone(
+    () => {
+      const next = copyRowsAfter(db, last);
+      if (next === null) return false;
+      last = next;
+      return true;
+    },
+    (run) => db.transaction(run)(),
+  );
+  db.exec('DELETE FROM receipts_search_log; INSERT INTO receipts_search_log (rid) VALUES (NULL)');
+}
 
-/** Whether the search copy stands on this connection; made once, and a failure leaves the plain search. */
+/** Per connection: the copy stands (true), is being filled ('filling') or cannot be had (false). */
+const ready = new WeakMap<Database.Database, boolean | 'filling'>();
+
+/**
+ * Whether the search copy stands on this connection. The first call makes its table and triggers
+ * and, when it does not hold one row per journal row (a new file, or a file whose copy was lost),
+ * starts filling it in the background; a failure leaves the plain search.
+ */
 export function searchCopyReady(db: Database.Database): boolean {
   let ok = ready.get(db);
   if (ok === undefined) {
     try {
-      ensureReceiptSearch(db);
-      ok = true;
+      db.exec(RECEIPT_SEARCH_SCHEMA);
+      const { journal } = db.prepare('SELECT COUNT(*) AS journal FROM receipts').get() as { journal: number };
+      const { copy } = db.prepare('SELECT COUNT(*) AS copy FROM receipts_search').get() as { copy: number };
+      ok = journal === copy ? true : 'filling';
     } catch (e) {
       log.error('The journal search copy is not available:', e);
       ok = false;
     }
     ready.set(db, ok);
+    if (ok === 'filling') {
+      filling.set(
+        db,
+        fillInSteps(db).then(
+          () => void ready.set(db, true),
+          (e: unknown) => {
+            log.error('The journal search copy is not available:', e);
+            ready.set(db, false);
+          },
+        ),
+      );
+    }
   }
-  return ok;
+  return ok === true;
+}
+
+const filling = new WeakMap<Database.Database, Promise<void>>();
+
+/** Resolves once the copy stands or cannot be had; true when it stands. */
+export async function searchCopySettled(db: Database.Database): Promise<boolean> {
+  searchCopyReady(db);
+  await filling.get(db);
+  return ready.get(db) === true;
 }
 
 /** LIKE folds ASCII letters only; so does this. */

@@ -296,3 +296,39 @@ describe('measures and table preparation', () => {
     expect(plan.map((p) => p.detail).join(' ')).toContain('products_product_id_idx');
   });
 });
+
+describe('incremental update in steps', () => {
+  const stored = (n: number): Record<string, unknown>[] =>
+    Array.from({ length: n }, (_, i) => ({ product_id: `p${i}`, product_name: `Old ${i}`, product_qty: i, product_barcodes: [{ barcode: `478${i}` }] }));
+  const changes = (n: number): Record<string, unknown>[] => [
+    { product_id: 'root', product_name: 'never' },
+    { product_id: 'absent', product_name: 'not stored, not added' },
+    ...Array.from({ length: n }, (_, i) => ({ product_id: `p${i}`, product_name: `New ${i}`, product_qty: 99, properties: { expiration_date: 'soon' } })),
+  ];
+  const all = (db: LocalDB): unknown[] => db.db.prepare('SELECT rowid, * FROM products ORDER BY rowid').all();
+
+  it('writes the rows and changes the records as the one-transaction update does', async () => {
+    const stepped = store();
+    const plain = store();
+    for (const db of [stepped, plain]) {
+      db.insertProducts(stored(6000));
+      db.updateProductsAsBlocked(['p3']);
+    }
+    const mine = changes(6000);
+    const theirs = changes(6000);
+    expect(await stepped.updateProductsWithoutQtyInSteps(mine)).toBe(true);
+    expect(plain.updateProductsWithoutQty(theirs)).toBe(true);
+    expect(all(stepped)).toEqual(all(plain));
+    expect(mine).toEqual(theirs);
+  });
+
+  it('undoes the whole list when a late step fails', async () => {
+    const db = store();
+    db.insertProducts(stored(30_000));
+    const before = all(db);
+    const list = [...changes(30_000), { product_id: 'p1', updated_at: [1] }];
+    const result = await db.updateProductsWithoutQtyInSteps(list);
+    expect(isStoreFailure(result)).toBe(true);
+    expect(all(db)).toEqual(before);
+  });
+});
