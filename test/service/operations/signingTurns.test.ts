@@ -1,11 +1,12 @@
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetConfig } from '../../../src/common/config.js';
-import { ATTEMPT_UNSETTLED_MESSAGE, MODULE_UNSETTLED_MESSAGE } from '../../../src/service/operations/fiscalAttempt.js';
+import { ATTEMPT_UNSETTLED_MESSAGE, MODULE_UNSETTLED_MESSAGE, OUTCOME_UNKNOWN_MESSAGE } from '../../../src/service/operations/fiscalAttempt.js';
 import { fiscalRecovery } from '../../../src/service/operations/FiscalRecovery.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
+import { unwrap } from '../../../src/service/services/LocalDB/storeFailure.js';
 import { waitFor } from '../../support/processes.js';
-import { DIRECT, env, journal, objOf, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
+import { DIRECT, env, journal, newCashbox, objOf, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
 
 /** How the signing turns of one fiscal module behave for the callers waiting in them. */
 
@@ -167,5 +168,35 @@ describe('an advance waiting for the cloud in its turn', () => {
     // Both stored; the advance waits for the offline resend.
     expect(journal().map((row) => objOf(row).receipt_external_id)).toEqual(['adv-1', 'after-adv']);
     expect(journal()[0].offline).toBe('true');
+  });
+});
+
+describe('a receipt whose answer was lost on the new service, after the shift was opened', () => {
+  it.each([
+    ['refund', '4'],
+    ['advance', '8'],
+    ['sale', '3'],
+  ])('%s: kept with the card number it took, and re-sent it is refused, never signed again', async (_name, type) => {
+    newCashbox();
+    Object.assign(env.newFs.ledger, { receiptSeq: 0, receiptsCount: 0 });
+    // The opening's journal row carries the shift's number, which is not a receipt of the card.
+    expect((await post({ module_operation_type: '1' })).body.success).toBe(true);
+    process.env.FISCAL_SIGN_TIMEOUT_MS = '400';
+    resetConfig();
+    const body = receipt(type, 1000000, 0, { receipt_external_id: `unknown-${type}` });
+    // The card signs it after its answer was given up; the new service cannot tell its fiscal sign afterwards.
+    env.newFs.setSigningTime({ minMs: 600, maxMs: 600, oneAtATime: true });
+    try {
+      expect((await post(body)).body.success).toBe(false);
+      await fiscalRecovery.settle();
+    } finally {
+      env.newFs.setSigningTime(null);
+    }
+    expect(env.newFs.ledger.receiptsCount).toBe(1);
+    const kept = unwrap(localDB.getErrorReceipts()).map((r) => JSON.parse(r.obj));
+    expect(kept.map((r) => [r.receipt_external_id, r.recovery_outcome, r.receipt_gnk_receiptseq])).toEqual([[`unknown-${type}`, 'unknown', 1]]);
+    const again = (await post(body)).body as Rec;
+    expect(again.data.error).toMatchObject({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE });
+    expect(env.newFs.ledger.receiptsCount).toBe(1);
   });
 });
