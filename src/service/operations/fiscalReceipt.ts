@@ -7,9 +7,18 @@ import type { OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperati
 import { localReceiptRecord } from './operationRecords.js';
 import { prepareForFiscal, type CheckingOperation } from './preFiscalChecks.js';
 import { requireOpenShift } from './shiftReport.js';
-import { dropAttempt, endInFlight, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled, takeSigningTurn } from './fiscalAttempt.js';
+import {
+  dropAttempt,
+  endInFlight,
+  noteTransactionId,
+  openAttempt,
+  outcomeUnknown,
+  refuseWhileUnsettled,
+  resentAs,
+  takeSigningTurn,
+  type ResentAs,
+} from './fiscalAttempt.js';
 import { createLogger } from '../../common/log.js';
-import { isFilled } from '../../common/values.js';
 
 const log = createLogger('fiscalReceipt');
 
@@ -34,8 +43,8 @@ export async function fiscaliseReceipt(
 ): Promise<{ record: ReceiptRecord; cashbox: CashboxRecord; demo: boolean; use_warehouse: boolean; attemptId: string | null }> {
   try {
     // An earlier attempt of the same external id still waits for the card's answer: never a second receipt.
-    const external = data.receipt_external_id;
-    refuseWhileUnsettled(isFilled(external) ? String(external) : undefined);
+    const resent = resentAs(data);
+    refuseWhileUnsettled(resent);
     const { cashbox, use_warehouse } = await prepareForFiscal(op, data, true);
     if (isDemoType(cashbox)) {
       const number = await kind.ledger(data);
@@ -43,7 +52,7 @@ export async function fiscaliseReceipt(
     }
     await requireOpenShift();
     data.method = kind.method;
-    const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse, isFilled(external) ? String(external) : undefined);
+    const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse, resent);
     try {
       return { record: kind.build(data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
     } catch (e) {
@@ -68,9 +77,9 @@ async function signWithAttempt(
   method: string,
   cashbox: CashboxRecord,
   useWarehouse: boolean,
-  externalId: string | undefined,
+  resent: ResentAs | undefined,
 ): Promise<{ reply: FiscalReply; attemptId: string }> {
-  const release = await takeSigningTurn(cashbox, externalId);
+  const release = await takeSigningTurn(cashbox, resent);
   let attemptId: string;
   try {
     attemptId = openAttempt(data, method, cashbox, useWarehouse, release);
