@@ -6,7 +6,8 @@ import { fiscalRecovery } from '../../../src/service/operations/FiscalRecovery.j
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { unwrap } from '../../../src/service/services/LocalDB/storeFailure.js';
 import { waitFor } from '../../support/processes.js';
-import { DIRECT, env, journal, newCashbox, objOf, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
+import { FakeUzcardTool } from '../../fakes/fakeUzcardTool.js';
+import { DIRECT, QUEUE, env, journal, newCashbox, objOf, oldCashbox, post, receipt, useOperationsHarness, type Rec } from './operationsHarness.js';
 
 /** How the signing turns of one fiscal module behave for the callers waiting in them. */
 
@@ -144,6 +145,32 @@ describe('an external id re-sent while its first request waits for the card', ()
   });
 });
 
+describe('an external id re-sent while its first request waits for the turn', () => {
+  it.each([
+    ['refund', '4', 'Api.SendRefundReceipt'],
+    ['credit', '10', 'Api.SendCreditReceipt'],
+  ])('%s: the copy behind a first that was stored meanwhile is refused in its turn, and re-sent later answered the stored receipt', async (_name, type, method) => {
+    const signed = () => env.oldFs.calls.filter((c) => c.method === method).length;
+    // A sale holds the module's turn at the card while both copies queue behind it.
+    env.proxy.hold(signs);
+    const holder = sale('holder');
+    await env.proxy.whenHeld();
+    const body = receipt(type, 1000000, 0, { receipt_external_id: `queued-${type}` });
+    const first = post(body).then((r) => r.body as Rec);
+    const copy = post(body).then((r) => r.body as Rec);
+    await new Promise((r) => setTimeout(r, 200));
+    env.proxy.release();
+    const [h, a, b] = await Promise.all([holder, first, copy]);
+    expect([h.success, a.success]).toEqual([true, true]);
+    expect(b.success).toBe(false);
+    expect(JSON.stringify(b.data)).toContain(`Receipt with external_id queued-${type} is already being processed.`);
+    expect(signed()).toBe(1);
+    const later = (await post(body)).body as Rec;
+    expect([later.success, later.data.receipt_gnk_receiptseq]).toEqual([true, a.data.receipt_gnk_receiptseq]);
+    expect(signed()).toBe(1);
+  });
+});
+
 describe('an advance waiting for the cloud in its turn', () => {
   it('a cloud that never answers holds the next sale no longer than a signature may take: the advance goes on as a failed upload', async () => {
     process.env.FISCAL_SIGN_TIMEOUT_MS = '400';
@@ -198,5 +225,58 @@ describe('a receipt whose answer was lost on the new service, after the shift wa
     const again = (await post(body)).body as Rec;
     expect(again.data.error).toMatchObject({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE });
     expect(env.newFs.ledger.receiptsCount).toBe(1);
+  });
+});
+
+describe('a refund, advance or credit re-sent after it was answered', () => {
+  const signatures = (service: 'old' | 'new') =>
+    service === 'old' ? env.oldFs.calls.filter((c) => /^Api\.Send(Sale|Refund|Advance|Credit)Receipt$/.test(String(c.method))).length : env.newFs.ledger.receiptsCount;
+  const uploads = (id: string) => [...env.cloud.requestsTo(QUEUE, 'POST'), ...env.cloud.requestsTo(DIRECT, 'POST')].filter((r) => r.body.includes(id)).length;
+
+  it.each([
+    ['old', 'refund', '4'],
+    ['old', 'advance', '8'],
+    ['old', 'credit', '10'],
+    ['new', 'refund', '4'],
+    ['new', 'advance', '8'],
+    ['new', 'credit', '10'],
+  ] as const)('%s service, %s: answered the stored receipt, neither signed nor uploaded again', async (service, _name, type) => {
+    if (service === 'new') {
+      newCashbox();
+      Object.assign(env.newFs.ledger, { receiptSeq: 0, receiptsCount: 0 });
+      expect((await post({ module_operation_type: '1' })).body.success).toBe(true);
+    }
+    const id = `twice-${service}-${type}`;
+    const body = receipt(type, 1000000, 0, { receipt_external_id: id });
+    const first = (await post(body)).body as Rec;
+    expect(first.success).toBe(true);
+    await waitFor(() => uploads(id) === 1);
+    const signed = signatures(service);
+    expect(signed).toBe(1);
+
+    const again = (await post(body)).body as Rec;
+    expect([again.success, again.data.receipt_gnk_receiptseq]).toEqual([first.success, first.data.receipt_gnk_receiptseq]);
+    expect(again.data.receipt_id).toBe(first.data.receipt_id);
+    expect(signatures(service)).toBe(signed);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(uploads(id)).toBe(1);
+    expect(journal().filter((row) => objOf(row).receipt_external_id === id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['refund', '4'],
+    ['advance', '8'],
+    ['credit', '10'],
+  ])('%s paid on the card terminal: the card is charged once', async (_name, type) => {
+    const tool = new FakeUzcardTool();
+    tool.script({ result: 'responseCode=000\nrrn=42\n' });
+    oldCashbox({ uzcard_path_base: tool.base });
+    const body = receipt(type, 0, 1000000, { receipt_external_id: `card-${type}`, terminal_pay: true, terminal_type: 'uzcard' });
+    const first = (await post(body)).body as Rec;
+    expect(first.success).toBe(true);
+    const again = (await post(body)).body as Rec;
+    expect([again.success, again.data.receipt_gnk_receiptseq]).toEqual([true, first.data.receipt_gnk_receiptseq]);
+    expect(tool.calls()).toHaveLength(1);
+    expect(signatures('old')).toBe(1);
   });
 });
