@@ -1,6 +1,6 @@
 import { operationService } from '../services/OperationService.js';
 import type { BaseOperation, OperationBody, ReceiptRecord } from './BaseOperation.js';
-import { fiscaliseReceipt, receiptNotStored, type FiscalReceiptKind } from './fiscalReceipt.js';
+import { fiscaliseReceipt, receiptNotStored, storedAnswerOf, type FiscalReceiptKind } from './fiscalReceipt.js';
 import { isOldModule } from '../services/LocalDB/cashboxRules.js';
 import { signTimeoutMs } from '../proxy/OldFiscalServiceApiClient.js';
 import { isRecord } from '../../common/values.js';
@@ -17,6 +17,9 @@ export async function runAdvanceReceipt(
   kind: FiscalReceiptKind,
   printKind: 'avans' | 'credit',
 ): Promise<ReceiptRecord> {
+  // Re-sent after it went through: the stored receipt, with neither a second signature nor a second upload.
+  const done = storedAnswerOf(data);
+  if (done) return done;
   const { record, cashbox, demo, attemptId } = await fiscaliseReceipt(op, data, kind);
   let final = record;
   if (!demo) {

@@ -6,7 +6,9 @@ import { isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
-import { isFilled, parseRecord } from '../../common/values.js';
+import { isFilled, parseRecord, type Rec } from '../../common/values.js';
+import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
+import { replyRecord } from './operationRecords.js';
 
 const log = createLogger('fiscalAttempt');
 
@@ -49,8 +51,9 @@ export async function takeSigningTurn(cashbox: CashboxRecord, resent?: ResentAs)
   const moduleId = signingKeyOf(cashbox.module_gnk_id);
   const release = await fiscalSigningQueue.acquire(moduleId);
   try {
-    // Asked again in the turn and before the settling: an earlier request of this id may have opened its attempt while this one waited.
+    // Asked again in the turn and before the settling: an earlier request of this id may have opened its attempt, or stored its receipt, while this one waited.
     refuseWhileUnsettled(resent);
+    refuseStoredMeanwhile(resent);
     const open = unwrap(localDB.countFiscalAttempts());
     if (open > 0 && settleModule) await settleModule(moduleId);
     if (open > 0 && unwrap(localDB.getFiscalAttemptsOf(moduleId)).length > 0) {
@@ -150,6 +153,35 @@ export function refuseWhileUnsettled(resent: ResentAs | undefined): void {
     return r?.recovery_outcome === 'unknown' && String(r.receipt_external_id) === resent.externalId && String(r.module_operation_type) === resent.type;
   });
   if (unknown) throw nestedError({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE, code: 409 });
+}
+
+/**
+ * A receipt of this external id and kind already fiscalised: in the journal,
+ * or kept aside because the journal refused it. Answered in its reply form.
+ */
+export function findFiscalised(resent: ResentAs): ReceiptRecord | undefined {
+  const ofKind = (record: Rec | null): record is Rec => record !== null && String(record.module_operation_type) === resent.type;
+  const rows = unwrap(localDB.getReceiptsByExternalID(0, 10, resent.externalId));
+  let found = rows.map((r) => parseRecord(r.obj)).find(ofKind);
+  if (!found) {
+    const kept = localDB.getErrorReceipts();
+    if (!isStoreFailure(kept)) {
+      found = kept.map((r) => parseRecord(r.obj)).find((rec): rec is Rec => ofKind(rec) && String(rec.receipt_external_id) === resent.externalId);
+    }
+  }
+  if (!found) return undefined;
+  // Settled against the card without an answer: neither a receipt to hand back nor one to sign again.
+  if (found.recovery_outcome === 'unknown') throw nestedError({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE, code: 409 });
+  return replyRecord(found);
+}
+
+/**
+ * A copy that waited for the turn behind the first request of its external id,
+ * which stored its receipt meanwhile, is refused rather than signed again: it
+ * may have charged a card that is to be reversed. Re-sent, it is answered the stored receipt.
+ */
+function refuseStoredMeanwhile(resent: ResentAs | undefined): void {
+  if (resent !== undefined && findFiscalised(resent)) throw new Error(`Receipt with external_id ${resent.externalId} is already being processed.`);
 }
 
 /** The external id of an operation body, when it has one. */

@@ -10,6 +10,7 @@ import { requireOpenShift } from './shiftReport.js';
 import {
   dropAttempt,
   endInFlight,
+  findFiscalised,
   noteTransactionId,
   openAttempt,
   outcomeUnknown,
@@ -64,6 +65,18 @@ export async function fiscaliseReceipt(
     log.error(`${kind.method} not fiscalised:`, errorMessage(e));
     throw e;
   }
+}
+
+/**
+ * The stored answer of a receipt re-sent under an external id whose receipt of
+ * its kind is already fiscalised; asked before any check, so nothing is signed
+ * or charged again. Undefined for a body without an external id or not yet fiscalised.
+ */
+export function storedAnswerOf(data: OperationBody): ReceiptRecord | undefined {
+  const resent = resentAs(data);
+  const done = resent && findFiscalised(resent);
+  if (done) log.info(`Receipt ${resent.type} with external_id ${resent.externalId} was already fiscalised; the stored receipt is answered`);
+  return done;
 }
 
 /**
