@@ -1,7 +1,7 @@
 import { local } from '../services/Local.js';
 import { operationService } from '../services/OperationService.js';
 import { BaseOperation, type OperationBody, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
-import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
+import { fiscaliseReceipt, receiptNotStored, storedAnswerOf } from './fiscalReceipt.js';
 import { replyRecord, saleRecord } from './operationRecords.js';
 
 const NO_REFUND_PERMISSION = (): Record<string, unknown> => ({
@@ -13,6 +13,9 @@ export class SendReturnOperation extends BaseOperation {
   async execute(request: OperationRequestContext): Promise<ReceiptRecord> {
     const data = request.body as OperationBody;
     if (!this.hasPermission('REFUND_GOODS')) throw NO_REFUND_PERMISSION();
+    // Re-sent after it went through: the stored receipt, not a second one.
+    const done = storedAnswerOf(data);
+    if (done) return done;
     const { record, attemptId } = await fiscaliseReceipt(this, data, {
       method: 'SendRefundReceipt',
       ledger: (body) => local.sendReturn(body),

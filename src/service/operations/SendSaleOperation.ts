@@ -1,14 +1,10 @@
 import { format } from 'node:util';
-import { isFilled, parseRecord, type Rec } from '../../common/values.js';
+import { isFilled, type Rec } from '../../common/values.js';
 import { local } from '../services/Local.js';
-import { localDB } from '../services/LocalDB/index.js';
-import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { operationService } from '../services/OperationService.js';
 import { describeFailure } from '../../common/failureText.js';
-import { fiscaliseReceipt, receiptNotStored } from './fiscalReceipt.js';
+import { fiscaliseReceipt, receiptNotStored, storedAnswerOf } from './fiscalReceipt.js';
 import { lowerStockBy } from './warehouseStock.js';
-import { nestedError } from '../services/response/ServiceError.js';
-import { OUTCOME_UNKNOWN_MESSAGE } from './fiscalAttempt.js';
 import { BaseOperation, type OperationRequestContext, type ReceiptRecord } from './BaseOperation.js';
 import { replyRecord, saleRecord } from './operationRecords.js';
 import { createLogger } from '../../common/log.js';
@@ -17,27 +13,6 @@ const log = createLogger('SendSaleOperation');
 
 /** External receipt ids of the sales in progress; process-wide, memory only. */
 export const processingQueue = new Set<string>();
-
-const isSale = (record: Rec | null): record is Rec => record !== null && String(record.module_operation_type) === '3';
-
-/**
- * A sale already fiscalised under this external id: in the journal, or kept
- * aside because the journal refused it. Answered in its reply form.
- */
-export function findFiscalisedSale(externalId: string): ReceiptRecord | undefined {
-  const rows = unwrap(localDB.getReceiptsByExternalID(0, 10, externalId));
-  let found = rows.map((r) => parseRecord(r.obj)).find(isSale);
-  if (!found) {
-    const kept = localDB.getErrorReceipts();
-    if (!isStoreFailure(kept)) {
-      found = kept.map((r) => parseRecord(r.obj)).find((rec): rec is Rec => isSale(rec) && String(rec.receipt_external_id) === externalId);
-    }
-  }
-  if (!found) return undefined;
-  // Settled against the card without an answer: neither a receipt to hand back nor one to sign again.
-  if (found.recovery_outcome === 'unknown') throw nestedError({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE, code: 409 });
-  return replyRecord(found);
-}
 
 /** The sale, "3": fiscal module or demo ledger, journal, stock, cloud, loyalty, printer. */
 export class SendSaleOperation extends BaseOperation {
@@ -50,15 +25,7 @@ export class SendSaleOperation extends BaseOperation {
       processingQueue.add(guarded);
     }
     try {
-      // A sale re-sent after it went through answers the stored receipt instead of being signed twice.
-      if (guarded !== undefined) {
-        const done = findFiscalisedSale(guarded);
-        if (done) {
-          log.info(`Sale with external_id ${guarded} was already fiscalised; the stored receipt is answered`);
-          return done;
-        }
-      }
-      return await this.sell(data);
+      return storedAnswerOf(data) ?? (await this.sell(data));
     } finally {
       if (guarded !== undefined) processingQueue.delete(guarded);
     }

@@ -6,7 +6,9 @@ import { isNewModule } from '../services/LocalDB/cashboxRules.js';
 import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
-import { isFilled } from '../../common/values.js';
+import { isFilled, parseRecord, type Rec } from '../../common/values.js';
+import type { ReceiptRecord } from '../services/LocalDB/receipts.js';
+import { replyRecord } from './operationRecords.js';
 
 const log = createLogger('fiscalAttempt');
 
@@ -40,15 +42,18 @@ export const MODULE_UNSETTLED_MESSAGE =
   'Предыдущий чек этого фискального модуля ещё не сверен с ним. Новый чек не подписывается, пока не станет известно, подписан ли предыдущий; повторите операцию позже.';
 
 /**
- * Waits for the module's signing turn and answers its release. In the turn the
- * module's attempts left open are settled first; one that stays open (the card
- * cannot be asked) refuses the receipt, since a second open attempt on the
- * module could not be told apart from it.
+ * Waits for the module's signing turn and answers its release. In the turn an
+ * external id still unsettled is refused, then the module's attempts left
+ * open are settled; one that stays open (the card cannot be asked) refuses the
+ * receipt, since a second open attempt on the module could not be told apart from it.
  */
-export async function takeSigningTurn(cashbox: CashboxRecord): Promise<() => void> {
+export async function takeSigningTurn(cashbox: CashboxRecord, resent?: ResentAs): Promise<() => void> {
   const moduleId = signingKeyOf(cashbox.module_gnk_id);
   const release = await fiscalSigningQueue.acquire(moduleId);
   try {
+    // Asked again in the turn and before the settling: an earlier request of this id may have opened its attempt, or stored its receipt, while this one waited.
+    refuseWhileUnsettled(resent);
+    refuseStoredMeanwhile(resent);
     const open = unwrap(localDB.countFiscalAttempts());
     if (open > 0 && settleModule) await settleModule(moduleId);
     if (open > 0 && unwrap(localDB.getFiscalAttemptsOf(moduleId)).length > 0) {
@@ -124,12 +129,62 @@ export function dropAttempt(attemptId: string): void {
 export const ATTEMPT_UNSETTLED_MESSAGE =
   'Чек с этим внешним идентификатором отправлен в фискальный модуль, но его результат ещё не известен. Не повторяйте операцию: он будет сверен с фискальным модулем.';
 
-/** Refuses an operation whose external id has a receipt still waiting to be settled with the card. */
-export function refuseWhileUnsettled(externalId: string | undefined): void {
-  if (externalId === undefined) return;
-  const open = unwrap(localDB.hasFiscalAttemptFor(externalId));
-  if (open) throw nestedError({ error_type: 'fiscal_attempt_unsettled', message: ATTEMPT_UNSETTLED_MESSAGE, code: 409 });
-}
-
 export const OUTCOME_UNKNOWN_MESSAGE =
   'Чек с этим внешним идентификатором отправлялся в фискальный модуль, но подписан ли он, узнать не удалось; он в списке ошибочных чеков. Проверьте его по фискальному модулю и не повторяйте операцию.';
+
+/** The external id and operation type a receipt is re-sent under. */
+export interface ResentAs {
+  externalId: string;
+  type: string;
+}
+
+/**
+ * Refuses an operation whose external id has a receipt of its kind still
+ * waiting to be settled with the card, or settled without learning whether it
+ * was signed: either may be on the card already.
+ */
+export function refuseWhileUnsettled(resent: ResentAs | undefined): void {
+  if (resent === undefined) return;
+  const open = unwrap(localDB.hasFiscalAttemptFor(resent.externalId));
+  if (open) throw nestedError({ error_type: 'fiscal_attempt_unsettled', message: ATTEMPT_UNSETTLED_MESSAGE, code: 409 });
+  const kept = unwrap(localDB.getErrorReceipts());
+  const unknown = kept.some((row) => {
+    const r = parseRecord(row.obj);
+    return r?.recovery_outcome === 'unknown' && String(r.receipt_external_id) === resent.externalId && String(r.module_operation_type) === resent.type;
+  });
+  if (unknown) throw nestedError({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE, code: 409 });
+}
+
+/**
+ * A receipt of this external id and kind already fiscalised: in the journal,
+ * or kept aside because the journal refused it. Answered in its reply form.
+ */
+export function findFiscalised(resent: ResentAs): ReceiptRecord | undefined {
+  const ofKind = (record: Rec | null): record is Rec => record !== null && String(record.module_operation_type) === resent.type;
+  const rows = unwrap(localDB.getReceiptsByExternalID(0, 10, resent.externalId));
+  let found = rows.map((r) => parseRecord(r.obj)).find(ofKind);
+  if (!found) {
+    const kept = localDB.getErrorReceipts();
+    if (!isStoreFailure(kept)) {
+      found = kept.map((r) => parseRecord(r.obj)).find((rec): rec is Rec => ofKind(rec) && String(rec.receipt_external_id) === resent.externalId);
+    }
+  }
+  if (!found) return undefined;
+  // Settled against the card without an answer: neither a receipt to hand back nor one to sign again.
+  if (found.recovery_outcome === 'unknown') throw nestedError({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE, code: 409 });
+  return replyRecord(found);
+}
+
+/**
+ * A copy that waited for the turn behind the first request of its external id,
+ * which stored its receipt meanwhile, is refused rather than signed again: it
+ * may have charged a card that is to be reversed. Re-sent, it is answered the stored receipt.
+ */
+function refuseStoredMeanwhile(resent: ResentAs | undefined): void {
+  if (resent !== undefined && findFiscalised(resent)) throw new Error(`Receipt with external_id ${resent.externalId} is already being processed.`);
+}
+
+/** The external id of an operation body, when it has one. */
+export function resentAs(data: Record<string, unknown>): ResentAs | undefined {
+  return isFilled(data.receipt_external_id) ? { externalId: String(data.receipt_external_id), type: String(data.module_operation_type) } : undefined;
+}

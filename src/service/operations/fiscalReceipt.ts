@@ -7,9 +7,19 @@ import type { OperationBody, ReceiptRecord, StorageOutcome } from './BaseOperati
 import { localReceiptRecord } from './operationRecords.js';
 import { prepareForFiscal, type CheckingOperation } from './preFiscalChecks.js';
 import { requireOpenShift } from './shiftReport.js';
-import { dropAttempt, endInFlight, noteTransactionId, openAttempt, outcomeUnknown, refuseWhileUnsettled, takeSigningTurn } from './fiscalAttempt.js';
+import {
+  dropAttempt,
+  endInFlight,
+  findFiscalised,
+  noteTransactionId,
+  openAttempt,
+  outcomeUnknown,
+  refuseWhileUnsettled,
+  resentAs,
+  takeSigningTurn,
+  type ResentAs,
+} from './fiscalAttempt.js';
 import { createLogger } from '../../common/log.js';
-import { isFilled } from '../../common/values.js';
 
 const log = createLogger('fiscalReceipt');
 
@@ -34,8 +44,8 @@ export async function fiscaliseReceipt(
 ): Promise<{ record: ReceiptRecord; cashbox: CashboxRecord; demo: boolean; use_warehouse: boolean; attemptId: string | null }> {
   try {
     // An earlier attempt of the same external id still waits for the card's answer: never a second receipt.
-    const external = data.receipt_external_id;
-    refuseWhileUnsettled(isFilled(external) ? String(external) : undefined);
+    const resent = resentAs(data);
+    refuseWhileUnsettled(resent);
     const { cashbox, use_warehouse } = await prepareForFiscal(op, data, true);
     if (isDemoType(cashbox)) {
       const number = await kind.ledger(data);
@@ -43,7 +53,7 @@ export async function fiscaliseReceipt(
     }
     await requireOpenShift();
     data.method = kind.method;
-    const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse);
+    const reply = await signWithAttempt(data, kind.method, cashbox, use_warehouse, resent);
     try {
       return { record: kind.build(data, reply.reply), cashbox, demo: false, use_warehouse, attemptId: reply.attemptId };
     } catch (e) {
@@ -58,6 +68,18 @@ export async function fiscaliseReceipt(
 }
 
 /**
+ * The stored answer of a receipt re-sent under an external id whose receipt of
+ * its kind is already fiscalised; asked before any check, so nothing is signed
+ * or charged again. Undefined for a body without an external id or not yet fiscalised.
+ */
+export function storedAnswerOf(data: OperationBody): ReceiptRecord | undefined {
+  const resent = resentAs(data);
+  const done = resent && findFiscalised(resent);
+  if (done) log.info(`Receipt ${resent.type} with external_id ${resent.externalId} was already fiscalised; the stored receipt is answered`);
+  return done;
+}
+
+/**
  * Has the card sign the receipt in its module's turn, with its attempt written
  * first. The turn lasts until the receipt is stored (`storeFiscalisedReceipt`)
  * or the signature failed. A refusal ends the attempt; a reply lost on the way
@@ -68,8 +90,9 @@ async function signWithAttempt(
   method: string,
   cashbox: CashboxRecord,
   useWarehouse: boolean,
+  resent: ResentAs | undefined,
 ): Promise<{ reply: FiscalReply; attemptId: string }> {
-  const release = await takeSigningTurn(cashbox);
+  const release = await takeSigningTurn(cashbox, resent);
   let attemptId: string;
   try {
     attemptId = openAttempt(data, method, cashbox, useWarehouse, release);

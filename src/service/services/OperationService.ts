@@ -62,13 +62,14 @@ export class OperationService {
   /**
    * Uploads one record (or, with uploads off, updates the active time). Never raises.
    * The cloud call is made before the first await, so it carries the token of this moment.
+   * `timeoutMs` bounds the wait; a call past it counts as failed.
    */
-  async sendOperation(record: Rec, toQueue = false, updateOfflineMode = false): Promise<unknown> {
+  async sendOperation(record: Rec, toQueue = false, updateOfflineMode = false, timeoutMs?: number): Promise<unknown> {
     try {
       const cashbox = localDB.requireCashbox();
       const call = uploadsOn()
-        ? this.client.sendPostRequest(toQueue ? OPERATIONS_QUEUE_PATH : OPERATIONS_PATH, record)
-        : this.client.sendPostRequest(ACTIVE_TIME_PATH, { module_gnk_id: cashbox.module_gnk_id });
+        ? this.client.sendPostRequest(toQueue ? OPERATIONS_QUEUE_PATH : OPERATIONS_PATH, record, undefined, timeoutMs)
+        : this.client.sendPostRequest(ACTIVE_TIME_PATH, { module_gnk_id: cashbox.module_gnk_id }, undefined, timeoutMs);
       const reply: unknown = await call;
       if (updateOfflineMode) {
         const done = localDB.updateReceiptOfflineMode(record.receipt_id);

@@ -41,6 +41,9 @@ const CREATE =
   'CREATE TABLE IF NOT EXISTS fiscal_attempts (attempt_id TEXT PRIMARY KEY, external_id TEXT, operation_type TEXT, method TEXT, ' +
   'service TEXT, factory_id TEXT, module_id TEXT, txid TEXT, request TEXT NOT NULL, use_warehouse TEXT, created_at TEXT, queued TEXT)';
 
+// Rows of receipts the card numbered; a shift row's number is the shift's, not a receipt's.
+const SIGNED_ON_CARD = "json_valid(obj) AND CAST(json_extract(obj, '$.module_operation_type') AS TEXT) IN ('3', '4', '8', '9', '10', '11')";
+
 // Files of an older build lack the turn mark.
 const MIGRATIONS = [['queued', 'TEXT']] as const;
 
@@ -138,12 +141,12 @@ export class FiscalAttemptsTable {
     return this.guard('lastKnownReceiptSeq', () => {
       this.InitReceipts();
       this.InitErrorReceipts();
-      const journal = this.prepare('SELECT MAX(CAST(receipt_gnk_receiptseq AS INTEGER)) AS n FROM receipts WHERE module_gnk_id = ?').get(moduleId) as {
+      const journal = this.prepare(`SELECT MAX(CAST(receipt_gnk_receiptseq AS INTEGER)) AS n FROM receipts WHERE module_gnk_id = ? AND ${SIGNED_ON_CARD}`).get(moduleId) as {
         n: number | null;
       };
       const kept = this.prepare(
         "SELECT MAX(CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER)) AS n FROM error_receipts " +
-          "WHERE json_valid(obj) AND json_extract(obj, '$.module_gnk_id') = ?",
+          `WHERE json_valid(obj) AND json_extract(obj, '$.module_gnk_id') = ? AND ${SIGNED_ON_CARD}`,
       ).get(moduleId) as { n: number | null };
       const values = [journal.n, kept.n].filter((n): n is number => typeof n === 'number');
       return values.length === 0 ? null : Math.max(...values);
@@ -156,11 +159,13 @@ export class FiscalAttemptsTable {
       this.InitReceipts();
       this.InitErrorReceipts();
       const journal = this.prepare(
-        'SELECT CAST(receipt_gnk_receiptseq AS INTEGER) AS n FROM receipts WHERE module_gnk_id = ? AND CAST(receipt_gnk_receiptseq AS INTEGER) BETWEEN ? AND ?',
+        'SELECT CAST(receipt_gnk_receiptseq AS INTEGER) AS n FROM receipts WHERE module_gnk_id = ? AND CAST(receipt_gnk_receiptseq AS INTEGER) BETWEEN ? AND ? ' +
+          `AND ${SIGNED_ON_CARD}`,
       ).all(moduleId, from, to) as Array<{ n: number }>;
       const kept = this.prepare(
         "SELECT CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER) AS n FROM error_receipts WHERE json_valid(obj) " +
-          "AND json_extract(obj, '$.module_gnk_id') = ? AND CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER) BETWEEN ? AND ?",
+          "AND json_extract(obj, '$.module_gnk_id') = ? AND CAST(json_extract(obj, '$.receipt_gnk_receiptseq') AS INTEGER) BETWEEN ? AND ? " +
+          `AND ${SIGNED_ON_CARD}`,
       ).all(moduleId, from, to) as Array<{ n: number }>;
       return new Set([...journal, ...kept].map((r) => r.n));
     });
