@@ -49,6 +49,35 @@ const EXPIRY_RANK =
   `(CASE WHEN ${EXPIRY_SET} AND expiration_date < date('now') THEN 1 ` +
   `WHEN ${EXPIRY_SET} AND expiration_date >= date('now') AND expiration_date <= date('now', '+1 month') THEN 2 ELSE 3 END)`;
 const EXPIRY_ORDER = `${EXPIRY_RANK} ASC, (CASE WHEN ${EXPIRY_RANK} < 3 THEN expiration_date ELSE product_name END) ASC`;
+const PRODUCTS_ONLY = "WHERE is_group = 'false'";
+const PRODUCTS_BY_EXPIRY = `ORDER BY is_group DESC, ${EXPIRY_ORDER}, product_id ASC`;
+// Ranks 1 and 2 together: a date up to a month ahead, expired ones included.
+const EXPIRES_SOON = "(expiration_date IS NOT NULL AND expiration_date <> '' AND expiration_date <= ?)";
+
+/**
+ * A page of every product in expiry order without the sort of the whole catalogue (and the count
+ * beside it) that the one query does for each page: the rows expiring within the month by date,
+ * then the others by name, each tie broken by `product_id` and then by row, as the one sort gives them.
+ * Each part keeps only the rows up to the page's end.
+ */
+function productsByExpiry(connection: Database.Database, page: number, limit: number): { found: Array<{ rid: number }>; total: number } {
+  return connection.transaction(() => {
+    const { until } = connection.prepare("SELECT date('now', '+1 month') AS until").get() as { until: string };
+    const counts = connection.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(${EXPIRES_SOON}), 0) AS soon FROM products ${PRODUCTS_ONLY}`);
+    const { total, soon } = counts.get([until]) as { total: number; soon: number };
+    const offset = (page - 1) * limit;
+    const found: Array<{ rid: number }> = [];
+    if (offset < soon) {
+      const sql = `SELECT rowid AS rid FROM products ${PRODUCTS_ONLY} AND ${EXPIRES_SOON} ORDER BY expiration_date ASC, product_id ASC LIMIT ? OFFSET ?`;
+      found.push(...(connection.prepare(sql).all([until, limit, offset]) as Array<{ rid: number }>));
+    }
+    if (found.length < limit) {
+      const sql = `SELECT rowid AS rid FROM products ${PRODUCTS_ONLY} AND NOT ${EXPIRES_SOON} ORDER BY product_name ASC, product_id ASC LIMIT ? OFFSET ?`;
+      found.push(...(connection.prepare(sql).all([until, limit - found.length, Math.max(0, offset - soon)]) as Array<{ rid: number }>));
+    }
+    return { found, total };
+  })();
+}
 
 // A barcode matches when it occurs inside the search text; an empty barcode never matches.
 // No text pre-test on the JSON: a barcode true reads as 1, 1e3 as 1000.0, so the JSON text need not hold it.
@@ -291,11 +320,20 @@ export const ProductSqlFunctionsHelper = {
       const onlySearch = known?.all !== undefined && h.buildWhere({ ...params, search: undefined }).sql === '';
       // Else one scan gives the page's row ids in order and the count of every row that passes.
       const select = onlySearch ? 'rowid AS rid' : 'rowid AS rid, COUNT(*) OVER () AS total';
-      const keys = h.applyPagination(h.buildQuery(params, cashbox, select, known, options.tieBreak), page, limit);
-      const found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total?: number }>;
+      const byExpiry =
+        options.tieBreak === true && h.buildWhere(params, known).sql === PRODUCTS_ONLY && h.buildOrder(params, cashbox, true) === PRODUCTS_BY_EXPIRY
+          ? productsByExpiry(connection, page, limit)
+          : undefined;
+      let found: Array<{ rid: number; total?: number }>;
+      if (byExpiry) found = byExpiry.found;
+      else {
+        const keys = h.applyPagination(h.buildQuery(params, cashbox, select, known, options.tieBreak), page, limit);
+        found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total?: number }>;
+      }
       let total: number;
       let records: Row[] = [];
       if (onlySearch) total = known!.all!.length;
+      else if (byExpiry) total = byExpiry.total;
       else if (found.length === 0) {
         const count = h.buildCountQuery(params, known);
         total = (connection.prepare(count.sql).get(count.params) as { total: number }).total;

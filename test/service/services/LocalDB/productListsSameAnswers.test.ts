@@ -36,6 +36,11 @@ function reference(db: Database.Database, params: ProductsV2Params, cashbox: Row
   return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
 }
 
+/** The date `days` from today, as the store compares it. */
+function soonDate(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
 const WORDS = ['Молоко', 'молоко', 'Хлеб', 'сыр', 'Masло', 'Kefir', 'kefir', 'Чай', 'мука'];
 
 /** A catalogue with three levels, stray parents, products below products, and many ties in every sort key. */
@@ -64,7 +69,7 @@ function catalogue(rnd: (n: number) => number, count: number): Row[] {
       is_favourite: rnd(10) === 0,
       classifier_class_code: `0${rnd(5)}0101`,
       product_barcodes: [{ barcode: String(4780000 + rnd(300)) }],
-      properties: { expiration_date: rnd(3) === 0 ? null : `202${4 + rnd(4)}-0${1 + rnd(9)}-15`, mnn: rnd(4) === 0 ? 'paracetamolum' : null },
+      properties: { expiration_date: rnd(3) === 0 ? null : rnd(4) === 0 ? soonDate(rnd(60) - 10) : `202${4 + rnd(4)}-0${1 + rnd(9)}-15`, mnn: rnd(4) === 0 ? 'paracetamolum' : null },
     });
   }
   return items;
@@ -151,6 +156,24 @@ describe.each([
     expect(ProductChildCounts.apply(store.db, [{ product_id: 'g0', is_group: 'true' }], false)).toBe(!tangled);
     // Agreement means something only when many answers hold rows.
     expect(compareAll(store, plain, corpus)).toBeGreaterThan(250);
+  });
+
+  it('for every page of the whole product list in expiry order, as the reconciliation reads it', () => {
+    const cases: Array<[ProductsV2Params, Row]> = [
+      [{ without_group: 'true' }, { use_warehouse: 'true' }],
+      [{ without_group: 'true', sort_by: 'expiration_date_mixed', sort_direction: 'asc' }, { use_warehouse: 'false' }],
+    ];
+    for (const [q, cashbox] of cases) {
+      for (const limit of [7, 100]) {
+        let records = 0;
+        for (let page = 1; page <= Math.ceil(1600 / limit) + 1; page++) {
+          const mine = answer(store, { ...q, page, limit }, cashbox, true) as { records: Row[] };
+          expect(mine, `${JSON.stringify(q)} page ${page} of ${limit}`).toEqual(reference(plain, { ...q, page, limit }, cashbox, true));
+          records += mine.records.length;
+        }
+        expect(records).toBeGreaterThan(1400);
+      }
+    }
   });
 
   it('after each kind of change, on this connection and on another one', () => {
