@@ -11,9 +11,10 @@ export class SqlWorker {
 
   constructor(file: string, pragmas: readonly string[] = []) {
     this.worker = new Worker(new URL('./sqlWorker.mjs', import.meta.url), { workerData: { file, pragmas } });
-    // It must not keep the process alive.
-    this.worker.unref();
-    this.worker.on('message', (reply: { error?: string }) => this.waiting.shift()?.(reply.error));
+    this.worker.on('message', (reply: { error?: string }) => {
+      this.waiting.shift()?.(reply.error);
+      if (this.waiting.length === 0) this.worker.unref();
+    });
     this.worker.on('error', (e) => {
       for (const done of this.waiting.splice(0)) done(e.message);
     });
@@ -21,6 +22,8 @@ export class SqlWorker {
       this.exited = true;
       for (const done of this.waiting.splice(0)) done('the worker ended');
     });
+    // Idle, it must not keep the process alive; unref after the listeners, whose adding refs it again.
+    this.worker.unref();
   }
 
   /** Resolves once the thread runs. */
@@ -37,6 +40,8 @@ export class SqlWorker {
   /** Runs the statements there; resolves with the failure's text, or undefined when they ran. */
   run(sql: string): Promise<string | undefined> {
     return new Promise((resolve) => {
+      // Held while a reply is due.
+      if (this.waiting.length === 0) this.worker.ref();
       this.waiting.push(resolve);
       this.worker.postMessage({ sql });
     });
@@ -47,6 +52,8 @@ export class SqlWorker {
     return new Promise((resolve) => {
       if (this.exited) return resolve();
       this.worker.once('exit', () => resolve());
+      // Held until the thread has closed its connection.
+      this.worker.ref();
       this.worker.postMessage('close');
     });
   }

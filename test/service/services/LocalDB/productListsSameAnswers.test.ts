@@ -69,7 +69,10 @@ function catalogue(rnd: (n: number) => number, count: number): Row[] {
       is_favourite: rnd(10) === 0,
       classifier_class_code: `0${rnd(5)}0101`,
       product_barcodes: [{ barcode: String(4780000 + rnd(300)) }],
-      properties: { expiration_date: rnd(3) === 0 ? null : rnd(4) === 0 ? soonDate(rnd(60) - 10) : `202${4 + rnd(4)}-0${1 + rnd(9)}-15`, mnn: rnd(4) === 0 ? 'paracetamolum' : null },
+      properties: {
+        expiration_date: rnd(3) === 0 ? null : rnd(4) === 0 ? soonDate(rnd(60) - 10) : `202${4 + rnd(4)}-0${1 + rnd(9)}-15`,
+        mnn: rnd(4) === 0 ? 'paracetamolum' : null,
+      },
     });
   }
   return items;
