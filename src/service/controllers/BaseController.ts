@@ -22,6 +22,11 @@ export class BaseController {
     this.responseService.sendSuccess(res, data, message, status);
   }
 
+  /** `sendSuccess` for a large body: the same reply, written in short steps. */
+  sendSuccessInSteps(res: Response, data: unknown = null, message: unknown = DEFAULT_SUCCESS_MESSAGE, status: number | null = 200): Promise<void> {
+    return this.responseService.sendSuccessInSteps(res, data, message, status);
+  }
+
   sendError(res: Response, failure: unknown = null, message: unknown = DEFAULT_FAILURE_MESSAGE, status?: number | null): void {
     this.responseService.sendError(res, failure, message, status);
   }

@@ -312,7 +312,7 @@ export class ProductsController extends BaseController {
         return this.sendSuccess(res, [], SUCCESS);
       } else if (refresh === '3') {
         if (hasUnsentReceipts()) return this.sendError(res, null, UNSENT_RECEIPTS);
-        return this.sendSuccess(res, await this.incrementalUpdate(), SUCCESS);
+        return await this.sendSuccessInSteps(res, await this.incrementalUpdate(), SUCCESS);
       }
       const page = localDB.getProductsV2(req, this.cashbox ?? {});
       if (isStoreFailure(page)) return this.sendSuccess(res, { ...page, records: [] }, SUCCESS);

@@ -1,6 +1,6 @@
 import type { Response } from 'express';
 import { translationService } from '../TranslationService.js';
-import { ResponseService } from './ResponseServiceBase.js';
+import { ResponseService, type SuccessReply } from './ResponseServiceBase.js';
 import {
   DEFAULT_FAILURE_MESSAGE,
   field,
@@ -29,20 +29,21 @@ function specialRoute(res: Response): SpecialRoute | undefined {
 
 /** The default reply mode. */
 export class CurrentResponseService extends ResponseService {
-  override sendSuccess(res: Response, data?: unknown, message?: unknown, status?: number | null): void {
+  override successReply(res: Response, data?: unknown, message?: unknown, status?: number | null): SuccessReply {
     const route = specialRoute(res);
     if (route === '/operations') {
-      res.status(200).json({ success: true, code: 0, message: 'Operation successfully', data: nullIfAbsent(data) });
-    } else if (route === '/auth/login') {
-      res.status(200).json(nullIfAbsent(data));
-    } else {
-      res.status(statusOr(status ?? 200, 200)).json({
+      return { status: 200, body: { success: true, code: 0, message: 'Operation successfully', data: nullIfAbsent(data) } };
+    }
+    if (route === '/auth/login') return { status: 200, body: nullIfAbsent(data) };
+    return {
+      status: statusOr(status ?? 200, 200),
+      body: {
         success: true,
         code: 0,
         message: nullIfAbsent(translationService.translate(message)),
         data: nullIfAbsent(data),
-      });
-    }
+      },
+    };
   }
 
   override sendError(res: Response, failure?: unknown, message?: unknown, status?: number | null): void {

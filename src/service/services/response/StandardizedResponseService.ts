@@ -1,7 +1,7 @@
 import { config } from '../../../common/config.js';
 import type { Response } from 'express';
 import { translationService } from '../TranslationService.js';
-import { ResponseService } from './ResponseServiceBase.js';
+import { ResponseService, type SuccessReply } from './ResponseServiceBase.js';
 import {
   DEFAULT_FAILURE_MESSAGE,
   field,
@@ -45,13 +45,16 @@ function withoutErrorType(details: unknown): unknown {
 
 /** The reply mode selected by RESPONSE_SERVICE_TYPE=standardized. */
 export class StandardizedResponseService extends ResponseService {
-  override sendSuccess(res: Response, data?: unknown, message?: unknown, status?: number | null): void {
-    res.status(statusOr(status ?? 200, 200)).json({
-      success: true,
-      message: nullIfAbsent(translationService.translate(message)),
-      data: nullIfAbsent(data),
-      meta: meta(),
-    });
+  override successReply(_res: Response, data?: unknown, message?: unknown, status?: number | null): SuccessReply {
+    return {
+      status: statusOr(status ?? 200, 200),
+      body: {
+        success: true,
+        message: nullIfAbsent(translationService.translate(message)),
+        data: nullIfAbsent(data),
+        meta: meta(),
+      },
+    };
   }
 
   override sendError(res: Response, failure?: unknown, message?: unknown, status?: number | null): void {
