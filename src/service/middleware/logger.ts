@@ -31,6 +31,13 @@ export function maskUrlQuery(url: string): string {
   return url.slice(0, q + 1) + pairs.join('&');
 }
 
+const SUCCESS_OPENING = '{"success":true';
+
+/** A reply that JSON.stringify opened with success true is one (its keys are unique): a large one need not be parsed. */
+function opensAsSuccess(body: string | Buffer): boolean {
+  return typeof body === 'string' ? body.startsWith(SUCCESS_OPENING) : body.subarray(0, SUCCESS_OPENING.length).toString('latin1') === SUCCESS_OPENING;
+}
+
 function parseReply(body: string | Buffer): unknown {
   try {
     return JSON.parse(typeof body === 'string' ? body : body.toString('utf8'));
@@ -67,7 +74,7 @@ export function loggerMiddleware(req: Request, res: Response, next: NextFunction
     // res.json and res.send(object) come back here with the JSON text.
     if (!seen && (typeof body === 'string' || Buffer.isBuffer(body))) {
       seen = true;
-      const reply = parseReply(body);
+      const reply = opensAsSuccess(body) ? undefined : parseReply(body);
       if (reply && typeof reply === 'object' && !Array.isArray(reply) && (reply as { success?: unknown }).success === false) {
         try {
           fs.appendFileSync(accessLogPath(), entry(req, stamp, this.statusCode, reply), { encoding: 'utf8', mode: FILE_MODE });

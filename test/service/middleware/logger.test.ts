@@ -15,6 +15,8 @@ function app(): express.Express {
     res.status(401).json({ success: false, message: 'The user credentials were incorrect.', data: { access_token: 'leak', nested: [{ refreshToken: 'r' }] } });
   });
   a.get('/api/v1/ok', (_req, res) => res.json({ success: true, data: { token: 'x' } }));
+  a.get('/api/v1/ok-bytes', (_req, res) => res.type('application/json').send(Buffer.from(JSON.stringify({ success: true, data: [] }))));
+  a.get('/api/v1/late', (_req, res) => res.json({ code: 1, success: false }));
   a.get('/api/v1/gate', (_req, res) => res.status(500).json({ error: { code: 'CASHBOX_NOT_SET', message: 'Cashbox have not inited!' } }));
   a.post('/api/v1/operations', (_req, res) => res.send({ success: false, code: 500, message: 'Operation unsuccessfully', data: { error: null } }));
   return a;
@@ -68,6 +70,7 @@ describe('access log entries', () => {
     const a = app();
     const before = log();
     await request(a).get('/api/v1/ok').expect(200);
+    await request(a).get('/api/v1/ok-bytes').expect(200);
     await request(a).get('/api/v1/gate').expect(500);
     expect(log()).toBe(before);
     await request(a).post('/api/v1/operations').send({}).expect(200);
@@ -75,6 +78,9 @@ describe('access log entries', () => {
     expect(entry).toContain('"POST /api/v1/operations" 200');
     expect(entry).toContain('\n {},{}\n');
     expect(entry.match(/----Принимаем----/g)).toHaveLength(1);
+    const operationLogged = log();
+    await request(a).get('/api/v1/late').expect(200);
+    expect(log().slice(operationLogged.length)).toContain('"GET /api/v1/late" 200');
   });
 
   it('appends the stamped lines of the cash operations', () => {
