@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { OperationFactory } from '../factories/OperationFactory.js';
 import { FORM_HEADERS, NewFiscalServiceApiClient } from '../proxy/NewFiscalServiceApiClient.js';
-import { oldServiceRpcUrl, postToLocalService, signTimeoutMs, type JsonRpcReply } from '../proxy/OldFiscalServiceApiClient.js';
+import { OldFiscalServiceApiClient, signTimeoutMs, type JsonRpcRequest } from '../proxy/OldFiscalServiceApiClient.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { FiscalAttemptRow } from '../services/LocalDB/fiscalAttempts.js';
 import { isStoreFailure } from '../services/LocalDB/storeFailure.js';
@@ -36,13 +36,10 @@ async function oldCall(method: string, attempt: FiscalAttemptRow, extra: Rec = {
   // With several contractors the old service serves several cards: ask the attempt's own, as its receipt went.
   const cashbox = localDB.findCashbox();
   const params = cashbox?.multi_contractor_mode === 'true' && attempt.factory_id ? { ...extra, FactoryID: attempt.factory_id } : extra;
-  const request = { method, id: randomInt(0, 999999), params, jsonrpc: '2.0' };
+  const request: JsonRpcRequest = { method, id: randomInt(0, 999999), params, jsonrpc: '2.0' };
   try {
     // Asked in the module's signing turn: a card that does not answer must not hold the turn.
-    const reply = (await postToLocalService(oldServiceRpcUrl(), request, {
-      headers: { 'Content-Type': 'application/json' },
-      timeout: signTimeoutMs(),
-    })) as JsonRpcReply;
+    const reply = await new OldFiscalServiceApiClient().sendPostRequest(request, signTimeoutMs());
     if (!isRecord(reply) || reply.error) return 'error';
     return isRecord(reply.result) ? reply.result : 'error';
   } catch {
