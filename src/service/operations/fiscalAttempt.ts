@@ -3,7 +3,7 @@ import type { CashboxRecord } from '../services/LocalDB/cashbox.js';
 import { localDB } from '../services/LocalDB/index.js';
 import { fiscalSigningQueue, signingKeyOf } from './FiscalSigningQueue.js';
 import { isNewModule } from '../services/LocalDB/cashboxRules.js';
-import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap, type StoreFailure } from '../services/LocalDB/storeFailure.js';
 import { nestedError } from '../services/response/ServiceError.js';
 import { createLogger } from '../../common/log.js';
 import { isFilled, parseRecord, type Rec } from '../../common/values.js';
@@ -147,12 +147,17 @@ export function refuseWhileUnsettled(resent: ResentAs | undefined): void {
   if (resent === undefined) return;
   const open = unwrap(localDB.hasFiscalAttemptFor(resent.externalId));
   if (open) throw nestedError({ error_type: 'fiscal_attempt_unsettled', message: ATTEMPT_UNSETTLED_MESSAGE, code: 409 });
-  const kept = unwrap(localDB.getErrorReceipts());
-  const unknown = kept.some((row) => {
-    const r = parseRecord(row.obj);
-    return r?.recovery_outcome === 'unknown' && String(r.receipt_external_id) === resent.externalId && String(r.module_operation_type) === resent.type;
-  });
+  const unknown = unwrap(keptRecordsOf(resent)).some((r) => r.recovery_outcome === 'unknown');
   if (unknown) throw nestedError({ error_type: 'fiscal_outcome_unknown', message: OUTCOME_UNKNOWN_MESSAGE, code: 409 });
+}
+
+/** The records of this external id and kind in the error-receipt list, in its order. */
+function keptRecordsOf(resent: ResentAs): Rec[] | StoreFailure {
+  const kept = localDB.getErrorReceipts();
+  if (isStoreFailure(kept)) return kept;
+  return kept
+    .map((row) => parseRecord(row.obj))
+    .filter((r): r is Rec => r !== null && String(r.receipt_external_id) === resent.externalId && String(r.module_operation_type) === resent.type);
 }
 
 /**
@@ -164,10 +169,8 @@ export function findFiscalised(resent: ResentAs): ReceiptRecord | undefined {
   const rows = unwrap(localDB.getReceiptsByExternalID(0, 10, resent.externalId));
   let found = rows.map((r) => parseRecord(r.obj)).find(ofKind);
   if (!found) {
-    const kept = localDB.getErrorReceipts();
-    if (!isStoreFailure(kept)) {
-      found = kept.map((r) => parseRecord(r.obj)).find((rec): rec is Rec => ofKind(rec) && String(rec.receipt_external_id) === resent.externalId);
-    }
+    const kept = keptRecordsOf(resent);
+    if (!isStoreFailure(kept)) found = kept[0];
   }
   if (!found) return undefined;
   // Settled against the card without an answer: neither a receipt to hand back nor one to sign again.
