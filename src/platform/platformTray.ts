@@ -27,7 +27,7 @@ function fallBack(reason: string): void {
  * Services run under the machine account ("NAME$"), in the session that has
  * no desktop to draw an icon on.
  */
-export function hasDesktopSession(env: NodeJS.ProcessEnv): boolean {
+function hasDesktopSession(env: NodeJS.ProcessEnv): boolean {
   return !(env.USERNAME ?? '').endsWith('$');
 }
 
