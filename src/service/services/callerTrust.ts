@@ -17,7 +17,7 @@ function plainAddress(address: string | undefined): string {
  * settings. Only the socket's own address counts: forwarding headers are the
  * caller's to write.
  */
-export function isTrustedPeer(req: Request): boolean {
+function isTrustedPeer(req: Request): boolean {
   const address = plainAddress(req.socket?.remoteAddress);
   if (address === '127.0.0.1' || address === '::1') return true;
   return trustLists().relays.has(address);
@@ -28,7 +28,7 @@ function isLoopbackName(name: string): boolean {
 }
 
 /** The host name of a `Host` header or an origin's host part: lower case, port, brackets and final dot taken off. */
-export function hostNameOf(host: string): string {
+function hostNameOf(host: string): string {
   const h = host.trim().toLowerCase();
   if (h.startsWith('[')) {
     const end = h.indexOf(']');
@@ -45,7 +45,7 @@ export function hostNameOf(host: string): string {
  * name it controls (DNS rebinding): loopback names, IP literals, this
  * machine's own host name and the listed ones.
  */
-export function isAllowedHost(host: string | undefined): boolean {
+function isAllowedHost(host: string | undefined): boolean {
   if (!host) return false;
   const name = hostNameOf(host);
   if (name === '') return false;
@@ -84,7 +84,7 @@ function trustLists(): TrustLists {
 }
 
 /** No `Origin` (not a browser page), a loopback page, or one of the front end's listed origins. */
-export function isAllowedOrigin(origin: string | undefined): boolean {
+function isAllowedOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;
   if (trustLists().origins.has(normalOrigin(origin))) return true;
   let url: URL;
