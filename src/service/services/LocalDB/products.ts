@@ -54,6 +54,9 @@ export { isSet, round2, numberOf, isDateText, barcodesText } from './productValu
 
 type Store = StoreCore & ProductsTable;
 
+/** Empties the units, as a reload of them does first. */
+const clearMeasures = (store: Store): true | StoreFailure => store.write('setMeasures', () => store.InitMeasures(), 'DELETE FROM measures');
+
 const INCREMENTAL_UPDATE = `UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE product_id = ?`;
 
 /** One record of the incremental update: every row of its id takes it, keeping stock and blocked mark. */
@@ -359,7 +362,7 @@ export class ProductsTable {
   }
 
   setMeasures(this: Store, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
-    const cleared = this.write('setMeasures', () => this.InitMeasures(), 'DELETE FROM measures');
+    const cleared = clearMeasures(this);
     return refill(cleared, arg, (items) => this.insertMeasures(items));
   }
 
@@ -371,7 +374,7 @@ export class ProductsTable {
   async setMeasuresInSteps(this: Store, arg: { items?: unknown } | null | undefined): Promise<true | TextStoreFailure | StoreFailure> {
     const items = arg?.items;
     if (!isSet(items)) {
-      const cleared = this.write('setMeasures', () => this.InitMeasures(), 'DELETE FROM measures');
+      const cleared = clearMeasures(this);
       return cleared === true ? { error: 'items param is required', success: false } : cleared;
     }
     try {
@@ -387,7 +390,7 @@ export class ProductsTable {
       return true;
     } catch (e) {
       log.error('LocalDB.setMeasures failed:', errorText(e));
-      this.write('setMeasures', () => this.InitMeasures(), 'DELETE FROM measures');
+      clearMeasures(this);
       return textFailure(e);
     }
   }
