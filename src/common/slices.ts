@@ -4,7 +4,7 @@
  */
 
 /** How long one slice may hold the loop. */
-export const SLICE_MS = 10;
+const SLICE_MS = 10;
 
 /** Lets the loop serve what is waiting (timers, sockets) before going on. */
 export function nextTurn(): Promise<void> {
