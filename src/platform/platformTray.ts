@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { HeadlessTray } from './tray.js';
+import { errorMessage } from '../common/failureText.js';
 import { createLogger } from '../common/log.js';
 
 const log = createLogger('tray');
@@ -26,7 +27,7 @@ function fallBack(reason: string): void {
  * Services run under the machine account ("NAME$"), in the session that has
  * no desktop to draw an icon on.
  */
-export function hasDesktopSession(env: NodeJS.ProcessEnv): boolean {
+function hasDesktopSession(env: NodeJS.ProcessEnv): boolean {
   return !(env.USERNAME ?? '').endsWith('$');
 }
 
@@ -51,14 +52,14 @@ export async function openPlatformTray(options: PlatformTrayOptions = {}): Promi
   try {
     iconBase64 = fs.readFileSync(iconPath).toString('base64');
   } catch (e) {
-    fallBack(`the icon file ${iconPath} cannot be read (${e instanceof Error ? e.message : String(e)})`);
+    fallBack(`the icon file ${iconPath} cannot be read (${errorMessage(e)})`);
     return new HeadlessTray();
   }
   try {
     const { WindowsTray } = await import('./trayWindows.js');
     return new WindowsTray({ ...options, iconBase64, fallBack });
   } catch (e) {
-    fallBack(`the tray helper cannot be used (${e instanceof Error ? e.message : String(e)})`);
+    fallBack(`the tray helper cannot be used (${errorMessage(e)})`);
     return new HeadlessTray();
   }
 }

@@ -5,6 +5,7 @@ import readline from 'node:readline';
 import type { Action, ClickEvent, Menu, MenuItem } from 'systray2';
 import { startProcess } from './processRunner.js';
 import { HeadlessTray, type TrayMenuItem } from './tray.js';
+import { errorMessage } from '../common/failureText.js';
 import { createLogger } from '../common/log.js';
 
 const log = createLogger('tray');
@@ -177,7 +178,7 @@ export class WindowsTray extends HeadlessTray {
         ended: (reason, wasReady) => this.onEnded(session, reason, wasReady),
       });
     } catch (e) {
-      return this.fallBack(`the tray helper did not start (${e instanceof Error ? e.message : String(e)})`);
+      return this.fallBack(`the tray helper did not start (${errorMessage(e)})`);
     }
     this.session = session;
   }
