@@ -58,7 +58,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The server's default error page as it reads in production: the status text only. */
-export const errorPage: ErrorRequestHandler = (err, _req, res, next) => {
+const errorPage: ErrorRequestHandler = (err, _req, res, next) => {
   if (res.headersSent) return next(err);
   const status = errorStatus(err);
   const text = escapeHtml(http.STATUS_CODES[status] ?? String(status));
@@ -74,7 +74,7 @@ export const errorPage: ErrorRequestHandler = (err, _req, res, next) => {
 };
 
 /** Why the server could not take its port, as one line naming it. */
-export function portProblem(port: number, e: unknown): string {
+function portProblem(port: number, e: unknown): string {
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return `HTTP port ${port} is already in use by another program; the service stops`;
   if (code === 'EACCES') return `HTTP port ${port} may not be used by this account; the service stops`;

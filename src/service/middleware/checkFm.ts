@@ -2,7 +2,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { getResponseService } from '../services/response/ResponseService.js';
 import { checkFiscalModule, type SendInfoMethod } from '../services/fiscalModuleCheck.js';
 
-export type { FiscalInfoCall, SendInfoMethod } from '../services/fiscalModuleCheck.js';
+export type { SendInfoMethod } from '../services/fiscalModuleCheck.js';
 
 export type CheckFm = (req: Request, res: Response, next: NextFunction) => Promise<void>;
 

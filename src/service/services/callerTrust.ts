@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import type { Request } from 'express';
-import { config } from '../../common/config.js';
+import { config, type Config } from '../../common/config.js';
 import { localDB } from './LocalDB/index.js';
 import { callerTokenRefusal } from './callerTokenTrust.js';
 import { bearerTokenOf } from './TokenManager.js';
@@ -17,10 +17,10 @@ function plainAddress(address: string | undefined): string {
  * settings. Only the socket's own address counts: forwarding headers are the
  * caller's to write.
  */
-export function isTrustedPeer(req: Request): boolean {
+function isTrustedPeer(req: Request): boolean {
   const address = plainAddress(req.socket?.remoteAddress);
   if (address === '127.0.0.1' || address === '::1') return true;
-  return config().TRUSTED_RELAY_ADDRESSES.some((listed) => plainAddress(listed) === address);
+  return trustLists().relays.has(address);
 }
 
 function isLoopbackName(name: string): boolean {
@@ -28,7 +28,7 @@ function isLoopbackName(name: string): boolean {
 }
 
 /** The host name of a `Host` header or an origin's host part: lower case, port, brackets and final dot taken off. */
-export function hostNameOf(host: string): string {
+function hostNameOf(host: string): string {
   const h = host.trim().toLowerCase();
   if (h.startsWith('[')) {
     const end = h.indexOf(']');
@@ -45,13 +45,12 @@ export function hostNameOf(host: string): string {
  * name it controls (DNS rebinding): loopback names, IP literals, this
  * machine's own host name and the listed ones.
  */
-export function isAllowedHost(host: string | undefined): boolean {
+function isAllowedHost(host: string | undefined): boolean {
   if (!host) return false;
   const name = hostNameOf(host);
   if (name === '') return false;
   if (isLoopbackName(name) || net.isIP(name) !== 0) return true;
-  const listed = [os.hostname(), ...config().TRUSTED_HOST_NAMES].map(hostNameOf);
-  return listed.includes(name);
+  return trustLists().hosts.has(name);
 }
 
 function isLoopbackAddress(name: string): boolean {
@@ -61,11 +60,33 @@ function isLoopbackAddress(name: string): boolean {
 
 const normalOrigin = (origin: string): string => origin.trim().toLowerCase().replace(/\/+$/, '');
 
+interface TrustLists {
+  relays: ReadonlySet<string>;
+  hosts: ReadonlySet<string>;
+  origins: ReadonlySet<string>;
+}
+
+// Every request is checked against these: they are made once per settings read, not per request.
+const listsBySettings = new WeakMap<Config, TrustLists>();
+
+function trustLists(): TrustLists {
+  const settings = config();
+  let lists = listsBySettings.get(settings);
+  if (!lists) {
+    lists = {
+      relays: new Set(settings.TRUSTED_RELAY_ADDRESSES.map(plainAddress)),
+      hosts: new Set([os.hostname(), ...settings.TRUSTED_HOST_NAMES].map(hostNameOf)),
+      origins: new Set(settings.FRONT_END_ORIGINS.map(normalOrigin)),
+    };
+    listsBySettings.set(settings, lists);
+  }
+  return lists;
+}
+
 /** No `Origin` (not a browser page), a loopback page, or one of the front end's listed origins. */
-export function isAllowedOrigin(origin: string | undefined): boolean {
+function isAllowedOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;
-  const wanted = normalOrigin(origin);
-  if (config().FRONT_END_ORIGINS.some((o) => normalOrigin(o) === wanted)) return true;
+  if (trustLists().origins.has(normalOrigin(origin))) return true;
   let url: URL;
   try {
     url = new URL(origin);
