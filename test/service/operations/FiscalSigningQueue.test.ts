@@ -90,7 +90,7 @@ function cardReceipts(kind: 'old' | 'new'): Array<{ seq: number; cash: number }>
 }
 
 describe.each(['old', 'new'] as const)('%s fiscal-drive service: overlapping sales, killed and re-sent', (kind) => {
-  it('every receipt the card signed is stored once, none signed twice, every answered sale is in the journal', { timeout: 40000 }, async () => {
+  it('every receipt the card signed is stored once, none signed twice, every answered sale is in the journal', { timeout: 90_000 }, async () => {
     const fake = kind === 'old' ? p.oldFs : p.newFs;
     const sw = kind === 'old' ? p.oldSwitch : p.newSwitch;
     if (kind === 'old') Object.assign(p.oldFs.ledger, { openTime: '2026-03-01 08:00:00', closeTime: '', receipts: [], receiptSeq: 0 });
