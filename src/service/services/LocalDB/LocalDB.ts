@@ -85,6 +85,17 @@ export class LocalDB implements StoreCore {
     return stmt;
   }
 
+  /** A read-only connection of its own to the file on a worker thread, for long reads; null where none can run. */
+  openReader(): SqlWorker | null {
+    if (this.file === ':memory:') return null;
+    try {
+      return new SqlWorker(this.file, ['query_only = 1', 'busy_timeout = 5000']);
+    } catch (e) {
+      log.error('LocalDB reader thread not started:', e);
+      return null;
+    }
+  }
+
   /**
    * Copies committed pages from the write-ahead log into the file on a timer, off the request
    * path: a connection of its own on a worker thread does the copy, so neither a sale's commit nor
