@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { SqlWorker } from '../../../platform/sqlWorker.js';
-import { replaceTableInSlices } from './stagedReplace.js';
+import { indexStands, replaceTableInSlices } from './stagedReplace.js';
 import Database from 'better-sqlite3';
 import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
 import { SecretBox } from './secretBox.js';
@@ -70,6 +70,13 @@ export class LocalDB implements StoreCore {
     if (this.readyTables.has(name)) return;
     this.db.exec(createSql);
     if (migrations) this.addMissingColumns(name, migrations);
+    this.readyTables.add(name);
+  }
+
+  /** Creates the index unless it stands under its name or the other one a replace in steps gives it. */
+  ensureIndex(name: string, createSql: string): void {
+    if (this.readyTables.has(name)) return;
+    if (!indexStands(this.db, createSql)) this.db.exec(createSql);
     this.readyTables.add(name);
   }
 
