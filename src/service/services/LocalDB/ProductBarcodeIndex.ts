@@ -45,8 +45,7 @@ interface Overlay {
 export const MOST_CHANGED_ROWS = 5000;
 
 /** A warm-up under way: what it has read so far of the catalogue as at `stamp`, from the report count `mark` on. */
-interface WarmUp {
-  stamp: string;
+interface WarmUp extends Warming {
   mark: number;
   barcodes: Barcodes & { ranges: RowidRanges };
   texts: TextParts & { ranges: RowidRanges };
@@ -109,32 +108,33 @@ export const ProductBarcodeIndex = {
    * search meanwhile reads the rest of the rows itself; a change of the whole table, a commit of
    * another connection or the connection's close ends the warm-up with nothing kept.
    */
-  async warm(db: Database.Database): Promise<void> {
-    if (!db.open || !utf8File(db)) return;
-    const stamp = ProductBarcodeIndex.stamp(db);
-    const kept = built.get(db);
-    if (kept?.stamp === stamp && kept.texts !== undefined) return;
-    const w: WarmUp = {
-      stamp,
-      mark: kept?.stamp === stamp ? kept.mark : ProductBarcodeIndex.reports(db),
-      barcodes: { rows: new Map(), longest: 0, ranges: new RowidRanges() },
-      texts: { ...newTextParts(), ranges: new RowidRanges() },
-    };
-    // The rows of an index already standing need no reading.
-    if (kept?.stamp === stamp) w.barcodes.ranges.rest('p.rowid');
-    warming.set(db, w);
-    try {
-      const fresh = (): boolean => db.open && warming.get(db) === w && ProductBarcodeIndex.stamp(db) === stamp;
-      const barcodes = w.barcodes;
-      if (!(await inRowSteps((rows) => readBarcodes(db, barcodes, barcodes.ranges.next(db, rows, 'p.rowid')), barcodes.ranges, fresh))) return;
-      if (built.get(db)?.stamp !== stamp) built.set(db, { stamp, mark: w.mark, rows: barcodes.rows, longest: barcodes.longest });
-      const texts = w.texts;
-      if (!(await inRowSteps((rows) => readTexts(db, texts, texts.ranges.next(db, rows, 'rowid')), texts.ranges, fresh))) return;
-      const index = built.get(db);
-      if (index?.stamp === stamp && index.mark === w.mark && index.texts === undefined) index.texts = finishTexts(texts);
-    } finally {
-      if (warming.get(db) === w) warming.delete(db);
-    }
+  warm(db: Database.Database): Promise<void> {
+    if (!db.open || !utf8File(db)) return Promise.resolve();
+    return warmUp(
+      warming,
+      db,
+      (stamp) => {
+        const kept = built.get(db);
+        if (kept?.stamp === stamp && kept.texts !== undefined) return undefined;
+        const w: WarmUp = {
+          stamp,
+          mark: kept?.stamp === stamp ? kept.mark : ProductBarcodeIndex.reports(db),
+          barcodes: { rows: new Map(), longest: 0, ranges: new RowidRanges() },
+          texts: { ...newTextParts(), ranges: new RowidRanges() },
+        };
+        // The rows of an index already standing need no reading.
+        if (kept?.stamp === stamp) w.barcodes.ranges.rest('p.rowid');
+        return w;
+      },
+      async (w, fresh) => {
+        const { stamp, barcodes, texts } = w;
+        if (!(await inRowSteps((rows) => readBarcodes(db, barcodes, barcodes.ranges.next(db, rows, 'p.rowid')), barcodes.ranges, fresh))) return;
+        if (built.get(db)?.stamp !== stamp) built.set(db, { stamp, mark: w.mark, rows: barcodes.rows, longest: barcodes.longest });
+        if (!(await inRowSteps((rows) => readTexts(db, texts, texts.ranges.next(db, rows, 'rowid')), texts.ranges, fresh))) return;
+        const index = built.get(db);
+        if (index?.stamp === stamp && index.mark === w.mark && index.texts === undefined) index.texts = finishTexts(texts);
+      },
+    );
   },
 
   /**
@@ -218,12 +218,46 @@ export class RowidRanges {
   }
 }
 
+/** A warm-up of the catalogue as at `stamp`; `done` once it runs. */
+export interface Warming {
+  stamp: string;
+  done?: Promise<void>;
+}
+
+/**
+ * Runs `run` as the one warm-up of its kind on `db`, kept in `underWay`: one asked for the same
+ * catalogue joins the one under way, one for a changed catalogue takes its place (the old one
+ * ends at its next step). `make` answers what the new one starts from, or nothing when there is
+ * nothing to do; `fresh` holds while its work may still be kept.
+ */
+export function warmUp<W extends Warming>(
+  underWay: WeakMap<Database.Database, W>,
+  db: Database.Database,
+  make: (stamp: string) => W | undefined,
+  run: (w: W, fresh: () => boolean) => Promise<void>,
+): Promise<void> {
+  const stamp = ProductBarcodeIndex.stamp(db);
+  const running = underWay.get(db);
+  if (running?.stamp === stamp && running.done) return running.done;
+  const w = make(stamp);
+  if (!w) return Promise.resolve();
+  underWay.set(db, w);
+  const fresh = (): boolean => db.open && underWay.get(db) === w && ProductBarcodeIndex.stamp(db) === stamp;
+  w.done = run(w, fresh).finally(() => {
+    if (underWay.get(db) === w) underWay.delete(db);
+  });
+  return w.done;
+}
+
 /** What one warm-up step aims to hold the loop, in milliseconds. */
 const STEP_MS = 8;
 
-/** A later turn of the loop, which keeps no process alive; answers whether `fresh` still holds then. */
+/**
+ * A later turn of the loop, which keeps no process alive; answers whether `fresh` still holds then.
+ * A timer: an immediate that is unref'd lets the loop sleep in its wait for sockets.
+ */
 export function laterTurn(fresh: () => boolean): Promise<boolean> {
-  return new Promise((resolve) => setImmediate(() => resolve(fresh())).unref());
+  return new Promise((resolve) => setTimeout(() => resolve(fresh()), 0).unref());
 }
 
 /**

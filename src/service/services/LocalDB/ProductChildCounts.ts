@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Row } from './storeTypes.js';
-import { inRowSteps, laterTurn, ProductBarcodeIndex, RowidRanges, type SqlPart } from './ProductBarcodeIndex.js';
+import { inRowSteps, laterTurn, ProductBarcodeIndex, RowidRanges, warmUp, type SqlPart, type Warming } from './ProductBarcodeIndex.js';
 
 /**
  * The counts of groups and products below each group of `products`, kept in memory per connection
@@ -34,8 +34,7 @@ type Link = [rowid: number, product_id: unknown, parent_product_id: unknown, is_
 const trees = new WeakMap<Database.Database, { stamp: string; mark: number; tree: Tree | null }>();
 
 /** A warm-up under way: the tree it is building of the catalogue as at `stamp`, from the report count `mark` on. */
-interface WarmUp {
-  stamp: string;
+interface WarmUp extends Warming {
   mark: number;
   build: TreeBuild;
   ranges: RowidRanges;
@@ -219,24 +218,22 @@ export const ProductChildCounts = {
    * Builds the tree of the catalogue as it is now, reading its rows in short steps as
    * ProductBarcodeIndex.warm does, under the same rules.
    */
-  async warm(db: Database.Database): Promise<void> {
-    if (!db.open) return;
-    const stamp = ProductBarcodeIndex.stamp(db);
-    if (trees.get(db)?.stamp === stamp) return;
-    const w: WarmUp = { stamp, mark: ProductBarcodeIndex.reports(db), build: new TreeBuild(), ranges: new RowidRanges() };
-    warming.set(db, w);
-    try {
-      const fresh = (): boolean => db.open && warming.get(db) === w && ProductBarcodeIndex.stamp(db) === stamp;
-      if (!(await inRowSteps((rows) => w.build.read(db, w.ranges.next(db, rows, 'rowid')), w.ranges, fresh))) return;
-      // The two passes over the whole tree, each on a turn of its own.
-      if (!(await laterTurn(fresh))) return;
-      w.build.owners();
-      if (!(await laterTurn(fresh))) return;
-      const tree = w.build.sums();
-      if (trees.get(db)?.stamp !== stamp) trees.set(db, { stamp, mark: w.mark, tree });
-    } finally {
-      if (warming.get(db) === w) warming.delete(db);
-    }
+  warm(db: Database.Database): Promise<void> {
+    if (!db.open) return Promise.resolve();
+    return warmUp(
+      warming,
+      db,
+      (stamp) => (trees.get(db)?.stamp === stamp ? undefined : { stamp, mark: ProductBarcodeIndex.reports(db), build: new TreeBuild(), ranges: new RowidRanges() }),
+      async (w, fresh) => {
+        if (!(await inRowSteps((rows) => w.build.read(db, w.ranges.next(db, rows, 'rowid')), w.ranges, fresh))) return;
+        // The two passes over the whole tree, each on a turn of its own.
+        if (!(await laterTurn(fresh))) return;
+        w.build.owners();
+        if (!(await laterTurn(fresh))) return;
+        const tree = w.build.sums();
+        if (trees.get(db)?.stamp !== w.stamp) trees.set(db, { stamp: w.stamp, mark: w.mark, tree });
+      },
+    );
   },
 
   /**
