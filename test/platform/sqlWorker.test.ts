@@ -45,3 +45,27 @@ describe('SqlWorker', () => {
     expect(await runAlone(script)).toEqual({ code: 0, out: 'closed' });
   });
 });
+
+describe('SqlWorker reads', () => {
+  const file = path.join(folder, 'reads');
+  const db = new Database(file);
+  db.exec("CREATE TABLE t (a, b); INSERT INTO t VALUES (1, 'x'), (2, x'00ff')");
+  db.close();
+
+  it('answers the rows of a statement, blobs as Buffers as on this thread, and raises its failure', async () => {
+    const { SqlWorker } = (await import(MODULE)) as typeof import('../../src/platform/sqlWorker.js');
+    const w = new SqlWorker(file, ['query_only = 1']);
+    try {
+      const rows = await w.all('SELECT a, b FROM t WHERE a >= ? ORDER BY a', [1]);
+      expect(rows).toEqual(new Database(file, { readonly: true }).prepare('SELECT a, b FROM t ORDER BY a').all());
+      expect(Buffer.isBuffer(rows[1].b)).toBe(true);
+      await expect(w.all('SELECT missing FROM t', [])).rejects.toThrow(/no such column/);
+      // Read-only: a write is refused there.
+      expect(await w.run('DELETE FROM t')).toMatch(/readonly|query_only/i);
+    } finally {
+      await w.close();
+    }
+    // Once ended it answers at once instead of waiting for good.
+    await expect(w.all('SELECT 1', [])).rejects.toThrow('the worker ended');
+  });
+});

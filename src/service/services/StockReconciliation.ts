@@ -3,7 +3,7 @@ import { createLogger } from '../../common/log.js';
 import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import type { Row } from './LocalDB/LocalDB.js';
-import { unwrap } from './LocalDB/storeFailure.js';
+import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
 import { requiredContractor } from './ProductDataService.js';
 import { isFilled, isRecord, tashkentParts, two } from '../../common/values.js';
 
@@ -116,33 +116,47 @@ export class StockReconciliation {
     const session_id = started.session_id;
 
     localDB.InitProducts();
-    let pageCount = 1;
-    let total = 0;
-    for (let page = 1; page <= pageCount; page++) {
-      const read = unwrap(localDB.getProductsV2({ query: { without_group: 'true', page, limit: RECONCILIATION_PAGE } }, cashbox, { tieBreak: true }));
-      await sleep(this.pauseMs);
-      if (read.records.length === 0) break;
-      if (page === 1) {
-        pageCount = read.totalPages || 1;
-        total = read.total || read.records.length;
+    // Each page sorts the whole catalogue: read on a thread of its own, so no request waits for it.
+    let reader = localDB.openReader();
+    try {
+      let pageCount = 1;
+      let total = 0;
+      for (let page = 1; page <= pageCount; page++) {
+        const query = { query: { without_group: 'true', page, limit: RECONCILIATION_PAGE } };
+        let answer = reader ? await localDB.getProductsV2On(reader, query, cashbox, { tieBreak: true }) : undefined;
+        if (answer && isStoreFailure(answer)) {
+          log.error('Reconciliation page not read on its own thread; read here from now on:', answer.error);
+          await reader?.close();
+          reader = null;
+          answer = undefined;
+        }
+        const read = unwrap(answer ?? localDB.getProductsV2(query, cashbox, { tieBreak: true }));
+        await sleep(this.pauseMs);
+        if (read.records.length === 0) break;
+        if (page === 1) {
+          pageCount = read.totalPages || 1;
+          total = read.total || read.records.length;
+        }
+        const reply: unknown = await this.accounting.sendPostRequest('/reports/reconciliation', {
+          session_id,
+          date,
+          warehouse_id,
+          mailbox_id,
+          warehouse_name,
+          page,
+          limit: RECONCILIATION_PAGE,
+          total,
+          stocks: read.records.map(stockOf),
+        });
+        const conflicted = isRecord(reply) && isRecord(reply.data) ? reply.data.conflicted_product_ids : undefined;
+        if (Array.isArray(conflicted) && conflicted.length > 0) localDB.updateProductsAsBlocked(conflicted);
+        this.record(session_id, page, pageCount, false, date);
       }
-      const reply: unknown = await this.accounting.sendPostRequest('/reports/reconciliation', {
-        session_id,
-        date,
-        warehouse_id,
-        mailbox_id,
-        warehouse_name,
-        page,
-        limit: RECONCILIATION_PAGE,
-        total,
-        stocks: read.records.map(stockOf),
-      });
-      const conflicted = isRecord(reply) && isRecord(reply.data) ? reply.data.conflicted_product_ids : undefined;
-      if (Array.isArray(conflicted) && conflicted.length > 0) localDB.updateProductsAsBlocked(conflicted);
-      this.record(session_id, page, pageCount, false, date);
+      this.record(session_id, pageCount, pageCount, true, date);
+      return { session_id, total_products: total, total_pages: pageCount };
+    } finally {
+      await reader?.close();
     }
-    this.record(session_id, pageCount, pageCount, true, date);
-    return { session_id, total_products: total, total_pages: pageCount };
   }
 
   /** The latest progress row as the progress reply; null when it cannot be read. */

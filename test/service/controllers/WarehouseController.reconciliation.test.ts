@@ -112,6 +112,27 @@ describe('stock reconciliation', () => {
     expect(new Set(ids).size).toBe(120);
   });
 
+  it('when its own reading thread fails, reads the pages here: the same pages as on the thread', async () => {
+    catalogue(150);
+    env.cloud.on('POST', RECONCILIATION, { body: { data: { conflicted_product_ids: [] } } });
+    await start().expect(200);
+    const onThread = posts().map((p) => p.stocks);
+    const open = localDB.openReader;
+    localDB.openReader = function () {
+      const reader = open.call(this);
+      void reader?.close();
+      return reader;
+    };
+    try {
+      await start().expect(200);
+    } finally {
+      localDB.openReader = open;
+    }
+    const here = posts().slice(onThread.length).map((p) => p.stocks);
+    expect(onThread.map((s) => s.length)).toEqual([100, 50]);
+    expect(here).toEqual(onThread);
+  });
+
   it('with no products posts nothing and ends as page 1 of 1', async () => {
     localDB.setProducts({ items: [] });
     const res = await start().expect(200);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { SqlWorker } from '../../../platform/sqlWorker.js';
-import { replaceTableInSlices } from './stagedReplace.js';
+import { indexStands, replaceTableInSlices } from './stagedReplace.js';
 import Database from 'better-sqlite3';
 import { createCredentialKeyStore, type CredentialKeyStore } from '../../../platform/credentialKey.js';
 import { SecretBox } from './secretBox.js';
@@ -73,6 +73,13 @@ export class LocalDB implements StoreCore {
     this.readyTables.add(name);
   }
 
+  /** Creates the index unless it stands under its name or the other one a replace in steps gives it. */
+  ensureIndex(name: string, createSql: string): void {
+    if (this.readyTables.has(name)) return;
+    if (!indexStands(this.db, createSql)) this.db.exec(createSql);
+    this.readyTables.add(name);
+  }
+
   /** A prepared statement, kept for the life of the connection. */
   prepare(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);
@@ -83,6 +90,17 @@ export class LocalDB implements StoreCore {
       this.statements.set(sql, stmt);
     }
     return stmt;
+  }
+
+  /** A read-only connection of its own to the file on a worker thread, for long reads; null where none can run. */
+  openReader(): SqlWorker | null {
+    if (this.file === ':memory:') return null;
+    try {
+      return new SqlWorker(this.file, ['query_only = 1', 'busy_timeout = 5000']);
+    } catch (e) {
+      log.error('LocalDB reader thread not started:', e);
+      return null;
+    }
   }
 
   /**

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { SqlWorker } from '../../../platform/sqlWorker.js';
 import { PRODUCT_COLUMN_NAMES } from './productColumns.js';
 import type { Row } from './storeTypes.js';
 import { errorText } from '../../../common/failureText.js';
@@ -25,6 +26,13 @@ export interface ProductsV2Params {
 export interface ProductsV2Options {
   /** Order ties broken by `product_id` (paged reads of the whole catalogue). */
   tieBreak?: boolean;
+}
+
+/** A page request read: the page, its size, and the search part answered in memory. */
+export interface PageAsked {
+  page: number;
+  limit: number;
+  known?: KnownRows;
 }
 
 export interface ProductsV2Result {
@@ -54,29 +62,57 @@ const PRODUCTS_BY_EXPIRY = `ORDER BY is_group DESC, ${EXPIRY_ORDER}, product_id 
 // Ranks 1 and 2 together: a date up to a month ahead, expired ones included.
 const EXPIRES_SOON = "(expiration_date IS NOT NULL AND expiration_date <> '' AND expiration_date <= ?)";
 
+/** Statements a page read asks for one after another, each given the rows of the one before. */
+export type SqlSteps<T> = Generator<SqlPart, T, Row[]>;
+
+/** Runs the steps on this connection, in one read transaction. */
+export function runStepsHere<T>(connection: Database.Database, steps: () => SqlSteps<T>): T {
+  return connection.transaction(() => {
+    const run = steps();
+    for (let next = run.next(); ; ) {
+      if (next.done) return next.value;
+      next = run.next(connection.prepare(next.value.sql).all(next.value.params) as Row[]);
+    }
+  })();
+}
+
+/** Runs the steps on `reader`, a connection on another thread, in one read transaction there. */
+export async function runStepsOn<T>(reader: SqlWorker, steps: () => SqlSteps<T>): Promise<T> {
+  const failed = await reader.run('BEGIN');
+  if (failed !== undefined) throw new Error(failed);
+  try {
+    const run = steps();
+    for (let next = run.next(); ; ) {
+      if (next.done) return next.value;
+      next = run.next((await reader.all(next.value.sql, next.value.params)) as Row[]);
+    }
+  } finally {
+    // Only read: nothing to keep.
+    await reader.run('ROLLBACK');
+  }
+}
+
 /**
  * A page of every product in expiry order without the sort of the whole catalogue (and the count
  * beside it) that the one query does for each page: the rows expiring within the month by date,
  * then the others by name, each tie broken by `product_id` and then by row, as the one sort gives them.
  * Each part keeps only the rows up to the page's end.
  */
-function productsByExpiry(connection: Database.Database, page: number, limit: number): { found: Array<{ rid: number }>; total: number } {
-  return connection.transaction(() => {
-    const { until } = connection.prepare("SELECT date('now', '+1 month') AS until").get() as { until: string };
-    const counts = connection.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(${EXPIRES_SOON}), 0) AS soon FROM products ${PRODUCTS_ONLY}`);
-    const { total, soon } = counts.get([until]) as { total: number; soon: number };
-    const offset = (page - 1) * limit;
-    const found: Array<{ rid: number }> = [];
-    if (offset < soon) {
-      const sql = `SELECT rowid AS rid FROM products ${PRODUCTS_ONLY} AND ${EXPIRES_SOON} ORDER BY expiration_date ASC, product_id ASC LIMIT ? OFFSET ?`;
-      found.push(...(connection.prepare(sql).all([until, limit, offset]) as Array<{ rid: number }>));
-    }
-    if (found.length < limit) {
-      const sql = `SELECT rowid AS rid FROM products ${PRODUCTS_ONLY} AND NOT ${EXPIRES_SOON} ORDER BY product_name ASC, product_id ASC LIMIT ? OFFSET ?`;
-      found.push(...(connection.prepare(sql).all([until, limit - found.length, Math.max(0, offset - soon)]) as Array<{ rid: number }>));
-    }
-    return { found, total };
-  })();
+function* productsByExpiry(page: number, limit: number): SqlSteps<{ found: Array<{ rid: number }>; total: number }> {
+  const [{ until }] = (yield { sql: "SELECT date('now', '+1 month') AS until", params: [] }) as Array<{ until: string }>;
+  const counts = `SELECT COUNT(*) AS total, COALESCE(SUM(${EXPIRES_SOON}), 0) AS soon FROM products ${PRODUCTS_ONLY}`;
+  const [{ total, soon }] = (yield { sql: counts, params: [until] }) as Array<{ total: number; soon: number }>;
+  const offset = (page - 1) * limit;
+  const found: Array<{ rid: number }> = [];
+  if (offset < soon) {
+    const sql = `SELECT rowid AS rid FROM products ${PRODUCTS_ONLY} AND ${EXPIRES_SOON} ORDER BY expiration_date ASC, product_id ASC LIMIT ? OFFSET ?`;
+    found.push(...((yield { sql, params: [until, limit, offset] }) as Array<{ rid: number }>));
+  }
+  if (found.length < limit) {
+    const sql = `SELECT rowid AS rid FROM products ${PRODUCTS_ONLY} AND NOT ${EXPIRES_SOON} ORDER BY product_name ASC, product_id ASC LIMIT ? OFFSET ?`;
+    found.push(...((yield { sql, params: [until, limit - found.length, Math.max(0, offset - soon)] }) as Array<{ rid: number }>));
+  }
+  return { found, total };
 }
 
 // A barcode matches when it occurs inside the search text; an empty barcode never matches.
@@ -309,53 +345,65 @@ export const ProductSqlFunctionsHelper = {
   getProductsV2(connection: Database.Database, params: ProductsV2Params, cashbox: unknown, options: ProductsV2Options = {}): ProductsV2Result {
     const h = ProductSqlFunctionsHelper;
     try {
-      const rawPage = params.page === undefined ? 1 : wholeNumber(params.page, 'page');
-      const rawLimit = params.limit === undefined ? DEFAULT_LIMIT : wholeNumber(params.limit, 'limit');
-      const page = rawPage < 1 ? 1 : rawPage;
-      const limit = rawLimit < 1 ? DEFAULT_LIMIT : rawLimit;
-      const search = params.search;
-      const searching = !favouritesMode(params) && search !== undefined && search !== null && search !== '';
-      const known = searching ? searchRows(connection, String(search)) : undefined;
-      // Every row the search found passes when nothing else filters: the count is theirs (distinct, all stored).
-      const onlySearch = known?.all !== undefined && h.buildWhere({ ...params, search: undefined }).sql === '';
-      // Else one scan gives the page's row ids in order and the count of every row that passes.
-      const select = onlySearch ? 'rowid AS rid' : 'rowid AS rid, COUNT(*) OVER () AS total';
-      const byExpiry =
-        options.tieBreak === true && h.buildWhere(params, known).sql === PRODUCTS_ONLY && h.buildOrder(params, cashbox, true) === PRODUCTS_BY_EXPIRY
-          ? productsByExpiry(connection, page, limit)
-          : undefined;
-      let found: Array<{ rid: number; total?: number }>;
-      if (byExpiry) found = byExpiry.found;
-      else {
-        const keys = h.applyPagination(h.buildQuery(params, cashbox, select, known, options.tieBreak), page, limit);
-        found = connection.prepare(keys.sql).all(keys.params) as Array<{ rid: number; total?: number }>;
-      }
-      let total: number;
-      let records: Row[] = [];
-      if (onlySearch) total = known!.all!.length;
-      else if (byExpiry) total = byExpiry.total;
-      else if (found.length === 0) {
-        const count = h.buildCountQuery(params, known);
-        total = (connection.prepare(count.sql).get(count.params) as { total: number }).total;
-      } else total = found[0].total!;
-      if (found.length > 0) {
-        const byRid = new Map<number, Row>();
-        const rows = connection
-          .prepare('SELECT rowid AS __rid, * FROM products WHERE rowid IN (SELECT value FROM json_each(?))')
-          .all([JSON.stringify(found.map((f) => f.rid))]) as Row[];
-        for (const r of rows) {
-          const rid = r.__rid as number;
-          delete r.__rid;
-          byRid.set(rid, r);
-        }
-        records = found.map((f) => byRid.get(f.rid)!);
-      }
-      const onlyPositiveQty = flag(params.only_positive_qty);
-      if (!ProductChildCounts.apply(connection, records, onlyPositiveQty)) h.countChildren(connection, records, onlyPositiveQty);
-      return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
+      const asked = h.pageAsked(connection, params);
+      const result = runStepsHere(connection, () => h.pageSteps(params, cashbox, options, asked));
+      h.addChildCounts(connection, result.records, params);
+      return result;
     } catch (e) {
       log.error('ProductSqlFunctionsHelper.getProductsV2:', errorText(e));
       throw new Error('Error fetching products', { cause: e });
     }
+  },
+
+  /** The page and limit asked for, and the search part this connection answers from memory. */
+  pageAsked(connection: Database.Database, params: ProductsV2Params): PageAsked {
+    const rawPage = params.page === undefined ? 1 : wholeNumber(params.page, 'page');
+    const rawLimit = params.limit === undefined ? DEFAULT_LIMIT : wholeNumber(params.limit, 'limit');
+    const search = params.search;
+    const searching = !favouritesMode(params) && search !== undefined && search !== null && search !== '';
+    return {
+      page: rawPage < 1 ? 1 : rawPage,
+      limit: rawLimit < 1 ? DEFAULT_LIMIT : rawLimit,
+      known: searching ? searchRows(connection, String(search)) : undefined,
+    };
+  },
+
+  /** The statements of one page: its rows in order and the count of every row that passes. */
+  *pageSteps(params: ProductsV2Params, cashbox: unknown, options: ProductsV2Options, asked: PageAsked): SqlSteps<ProductsV2Result> {
+    const h = ProductSqlFunctionsHelper;
+    const { page, limit, known } = asked;
+    // Every row the search found passes when nothing else filters: the count is theirs (distinct, all stored).
+    const onlySearch = known?.all !== undefined && h.buildWhere({ ...params, search: undefined }).sql === '';
+    // Else one scan gives the page's row ids in order and the count of every row that passes.
+    const select = onlySearch ? 'rowid AS rid' : 'rowid AS rid, COUNT(*) OVER () AS total';
+    const expiryOrder =
+      options.tieBreak === true && h.buildWhere(params, known).sql === PRODUCTS_ONLY && h.buildOrder(params, cashbox, true) === PRODUCTS_BY_EXPIRY;
+    const byExpiry = expiryOrder ? yield* productsByExpiry(page, limit) : undefined;
+    let found: Array<{ rid: number; total?: number }>;
+    if (byExpiry) found = byExpiry.found;
+    else found = (yield h.applyPagination(h.buildQuery(params, cashbox, select, known, options.tieBreak), page, limit)) as Array<{ rid: number; total?: number }>;
+    let total: number;
+    if (onlySearch) total = known!.all!.length;
+    else if (byExpiry) total = byExpiry.total;
+    else if (found.length === 0) total = ((yield h.buildCountQuery(params, known)) as Array<{ total: number }>)[0].total;
+    else total = found[0].total!;
+    let records: Row[] = [];
+    if (found.length > 0) {
+      const byRid = new Map<number, Row>();
+      const rows = yield { sql: 'SELECT rowid AS __rid, * FROM products WHERE rowid IN (SELECT value FROM json_each(?))', params: [JSON.stringify(found.map((f) => f.rid))] };
+      for (const r of rows) {
+        const rid = r.__rid as number;
+        delete r.__rid;
+        byRid.set(rid, r);
+      }
+      records = found.map((f) => byRid.get(f.rid)!);
+    }
+    return { records, total, page, limit, totalPages: Math.ceil(total / limit) };
+  },
+
+  /** `group_count` and `product_count` on the page's group rows. */
+  addChildCounts(connection: Database.Database, records: Row[], params: ProductsV2Params): void {
+    const onlyPositiveQty = flag(params.only_positive_qty);
+    if (!ProductChildCounts.apply(connection, records, onlyPositiveQty)) ProductSqlFunctionsHelper.countChildren(connection, records, onlyPositiveQty);
   },
 };

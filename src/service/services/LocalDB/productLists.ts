@@ -1,7 +1,8 @@
 import type { StoreCore, Row } from './storeTypes.js';
 import { storeFailure, type StoreFailure } from './storeFailure.js';
 import { errorText } from '../../../common/failureText.js';
-import { ProductSqlFunctionsHelper, type ProductsV2Options, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
+import { ProductSqlFunctionsHelper, runStepsOn, type ProductsV2Options, type ProductsV2Result } from './ProductSqlFunctionsHelper.js';
+import type { SqlWorker } from '../../../platform/sqlWorker.js';
 import { IN_STOCK_OR_NOT_PRODUCT, ROOT_GROUP_ORDER, SALE_PAGE, type SaleProductList } from './productColumns.js';
 import { isSet, pageNumber, parseObj } from './productValues.js';
 import { createLogger } from '../../../common/log.js';
@@ -124,4 +125,31 @@ export class ProductListsTable {
       return storeFailure(e);
     }
   }
+
+  /**
+   * The same page with its statements run on `reader`, a connection of its own on another thread:
+   * a page that reads the whole catalogue (the stock reconciliation's) holds no request here.
+   * A search is answered from this connection's index, so it is read here too.
+   */
+  async getProductsV2On(
+    this: Store,
+    reader: SqlWorker,
+    request: { query?: Record<string, unknown> } | null | undefined,
+    cashbox: unknown,
+    options: ProductsV2Options = {},
+  ): Promise<ProductsV2Result | StoreFailure> {
+    const params = request?.query ?? {};
+    const h = ProductSqlFunctionsHelper;
+    try {
+      const asked = h.pageAsked(this.db, params);
+      if (asked.known) return this.getProductsV2(request, cashbox, options);
+      const result = await runStepsOn(reader, () => h.pageSteps(params, cashbox, options, asked));
+      h.addChildCounts(this.db, result.records, params);
+      return result;
+    } catch (e) {
+      log.error('LocalDB.getProductsV2On failed:', errorText(e));
+      return storeFailure(new Error('Error fetching products', { cause: e }));
+    }
+  }
+
 }

@@ -103,8 +103,8 @@ export class ProductsTable {
     if (!this.isTableReady('products')) this.db.exec(`DROP TABLE IF EXISTS ${quoteIdent(stagingName('products'))}`);
     this.ensureTable('products', CREATE_PRODUCTS, PRODUCT_COLUMNS);
     // After the migration, which guarantees the column even in the oldest files.
-    this.ensureTable('products:index', CREATE_PRODUCTS_INDEX);
-    this.ensureTable('products:parent', CREATE_PRODUCTS_PARENT_INDEX);
+    this.ensureIndex('products:index', CREATE_PRODUCTS_INDEX);
+    this.ensureIndex('products:parent', CREATE_PRODUCTS_PARENT_INDEX);
   }
 
   InitMeasures(this: Store): void {

@@ -6,9 +6,11 @@ import { quoteIdent } from './bind.js';
  * Replaces every row of a table without holding the event loop. The new rows go into a table of the
  * same definition, slice by slice, each slice committed: a transaction of this connection must not
  * stay open across a turn of the loop, since the requests served meanwhile read through it and would
- * see its uncommitted rows. The table's indexes then move to the new table one at a time, and the new
- * table takes the old one's place, with the old one's triggers, in one short transaction. So a reader
- * sees the old rows or the new ones, never a part, and a failure leaves the old rows as they were.
+ * see its uncommitted rows. The new table has the old one's indexes before its first row, so each
+ * slice keeps them up to date (made over the whole table in one step, each would hold the loop for
+ * tens of milliseconds); then it takes the old one's place, with the old one's triggers, in one short
+ * transaction. So a reader sees the old rows or the new ones, never a part, and a failure leaves the
+ * old rows and indexes as they were.
  */
 
 /** The staging table of a table; a start after a crash drops a left one. */
@@ -44,11 +46,37 @@ function stagingTableSql(sql: string, table: string): string {
   return sql.replace(re, `$1${quoteIdent(stagingName(table))}`);
 }
 
-/** An index statement of the table, made on the staging table. */
-function stagingIndexSql(sql: string, table: string): string {
-  const re = new RegExp(`(\\sON\\s+)${nameForm(table)}(?=\\s*\\()`, 'i');
-  if (!re.test(sql)) throw new Error(`cannot read an index of ${table}`);
-  return sql.replace(re, `$1${quoteIdent(stagingName(table))}`);
+// An index name is one per file: while the old table keeps its index, the staging table's copy takes
+// the other of two names, and each replace moves the index between them.
+const INDEX_SUFFIX = '_next';
+
+/** The other name of an index. */
+export function otherIndexName(name: string): string {
+  return name.endsWith(INDEX_SUFFIX) ? name.slice(0, -INDEX_SUFFIX.length) : name + INDEX_SUFFIX;
+}
+
+const INDEX_HEAD = /^(CREATE\s+(?:UNIQUE\s+)?INDEX\s+)(?:IF\s+NOT\s+EXISTS\s+)?("(?:[^"]|"")+"|`[^`]+`|\[[^\]]+\]|[^\s(]+)/i;
+
+/** The name an index statement gives. */
+export function indexNameOf(sql: string): string {
+  const m = INDEX_HEAD.exec(sql);
+  if (!m) throw new Error(`cannot read an index statement: ${sql}`);
+  const name = m[2];
+  if (name.startsWith('"')) return name.slice(1, -1).replace(/""/g, '"');
+  return name.startsWith('`') || name.startsWith('[') ? name.slice(1, -1) : name;
+}
+
+/** Whether the index stands, under its name or its other one. */
+export function indexStands(db: Database.Database, sql: string): boolean {
+  const name = indexNameOf(sql);
+  return !!db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name IN (?, ?)").get(name, otherIndexName(name));
+}
+
+/** An index statement of the table, made on the staging table under the index's other name. */
+function stagingIndexSql(sql: string, name: string, table: string): string {
+  const on = new RegExp(`(\\sON\\s+)${nameForm(table)}(?=\\s*\\()`, 'i');
+  if (!INDEX_HEAD.test(sql) || !on.test(sql)) throw new Error(`cannot read an index of ${table}`);
+  return sql.replace(INDEX_HEAD, `$1${quoteIdent(otherIndexName(name))}`).replace(on, `$1${quoteIdent(stagingName(table))}`);
 }
 
 /**
@@ -91,26 +119,18 @@ export function replaceTableInSlices<T>(
   return queueOf(db, table).run(async () => {
     const staging = stagingName(table);
     const schema = schemaOf(db, table);
-    const moved: string[] = [];
     try {
       db.exec(`DROP TABLE IF EXISTS ${quoteIdent(staging)}`);
       db.exec(stagingTableSql(schema.table, table));
+      for (const index of schema.indexes) db.exec(stagingIndexSql(index.sql, index.name, table));
       const insert = prepareInsert(staging);
       await inSlices(
         items,
         (item) => write(insert, item),
         (run) => withoutSync(db, () => db.transaction(run)()),
       );
-      // Each index leaves the old table as it is made on the new one: an index name is one per file.
-      for (const index of schema.indexes) {
-        await nextTurn();
-        db.transaction(() => {
-          db.exec(`DROP INDEX ${quoteIdent(index.name)}`);
-          moved.push(index.sql);
-          db.exec(stagingIndexSql(index.sql, table));
-        })();
-      }
       await nextTurn();
+      // The old table's indexes go with it.
       db.transaction(() => {
         db.exec(`DROP TABLE ${quoteIdent(table)}`);
         db.exec(`ALTER TABLE ${quoteIdent(staging)} RENAME TO ${quoteIdent(table)}`);
@@ -120,10 +140,8 @@ export function replaceTableInSlices<T>(
     } catch (e) {
       try {
         db.exec(`DROP TABLE IF EXISTS ${quoteIdent(staging)}`);
-        // A rolled-back move left its index where it was; one that was moved goes back.
-        for (const sql of moved) if (!db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND sql = ?").get(sql)) db.exec(sql);
       } catch {
-        // The old rows stand; an index missing here is made again at the next start.
+        // The old rows stand; the staging table is dropped at the next start.
       }
       throw e;
     }

@@ -15,6 +15,7 @@ export interface StoreCore {
   readonly file: string;
   readonly secrets: SecretBox;
   ensureTable(name: string, createSql: string, migrations?: ColumnList): void;
+  ensureIndex(name: string, createSql: string): void;
   prepare(sql: string): Database.Statement;
   isTableReady(name: string): boolean;
   forgetTable(name: string): void;

@@ -297,3 +297,45 @@ describe('V2 list', () => {
     expect(part.params).toContain("a'b");
   });
 });
+
+describe('V2 list read on a thread of its own', () => {
+  // Expiry past, soon and far, names that tie, a group with children: every path of the page read.
+  const items: Row[] = [
+    { product_id: 'g1', product_name: 'Группа', is_group: true },
+    ...Array.from({ length: 23 }, (_, i) => ({
+      product_id: `p${String(i).padStart(2, '0')}`,
+      product_name: i % 3 === 0 ? 'Water' : `Name ${i % 7}`,
+      parent_product_id: i % 2 ? 'g1' : undefined,
+      product_qty: i % 4,
+      updated_at: `2024-01-${String((i % 9) + 1).padStart(2, '0')}`,
+      properties: { expiration_date: i % 5 === 0 ? day(-i) : i % 5 === 1 ? day(i) : i % 5 === 2 ? day(0, 3) : undefined },
+    })),
+  ];
+
+  it.each([
+    ['the reconciliation pages: products in expiry order, ties by id', { without_group: 'true', limit: 5 }, { use_warehouse: 'true' }, true],
+    ['the same outside warehouse mode', { without_group: 'true', limit: 5 }, { use_warehouse: 'false' }, true],
+    ['defaults with groups and their counts', {}, { use_warehouse: 'false' }, false],
+    ['stock only, by name', { only_positive_qty: 'true', sort_by: 'product_name', limit: 4 }, { use_warehouse: 'true' }, false],
+    ['a search stays on this connection', { search: 'water' }, { use_warehouse: 'false' }, false],
+  ])('%s: the same pages as here', async (_l, query, cashbox, tieBreak) => {
+    const db = store(items);
+    const reader = db.openReader()!;
+    try {
+      for (const page of [1, 2, 3, 5, 9]) {
+        const asked = { query: { ...query, page } };
+        expect(await db.getProductsV2On(reader, asked, cashbox, { tieBreak })).toEqual(db.getProductsV2(asked, cashbox, { tieBreak }));
+      }
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('answers a failure record when the thread has ended or the request is bad', async () => {
+    const db = store(items);
+    const reader = db.openReader()!;
+    expect(isStoreFailure(await db.getProductsV2On(reader, { query: { page: 'x' } }, {}))).toBe(true);
+    await reader.close();
+    expect(isStoreFailure(await db.getProductsV2On(reader, { query: {} }, {}))).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDB, isStoreFailure } from '../../../../src/service/services/LocalDB/index.js';
 import { fixturePath, tempStore } from './tempStore.js';
+import { indexNameOf, otherIndexName } from '../../../../src/service/services/LocalDB/stagedReplace.js';
 
 type Rec = Record<string, unknown>;
 
@@ -28,8 +29,16 @@ function catalogue(n: number, tag = ''): Rec[] {
 }
 
 const rows = (store: LocalDB): unknown[] => store.db.prepare('SELECT rowid, * FROM products ORDER BY rowid').all();
+// An index moves between its name and that name with "_next" at each replace in steps: both count as one.
 const schema = (store: LocalDB): unknown[] =>
-  store.db.prepare("SELECT type, name, tbl_name, replace(sql, '\"', '') AS sql FROM sqlite_schema WHERE tbl_name LIKE 'products%' ORDER BY type, name").all();
+  store.db
+    .prepare(
+      "SELECT type, replace(name, '_idx_next', '_idx') AS name, tbl_name, replace(replace(sql, '\"', ''), '_idx_next', '_idx') AS sql " +
+        "FROM sqlite_schema WHERE tbl_name LIKE 'products%' ORDER BY type, name",
+    )
+    .all();
+const indexNames = (store: LocalDB): unknown[] =>
+  store.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'products' ORDER BY name").pluck().all();
 
 describe('catalogue replace in steps', () => {
   it.each([
@@ -97,6 +106,23 @@ describe('catalogue replace in steps', () => {
     expect(store.getProduct('p0')).toMatchObject([{ product_name: 'Product 0 b' }]);
   });
 
+  it('gives the new table its indexes under their other names, and a restart makes no second one', async () => {
+    const { store, file } = tempStore();
+    store.setProducts({ items: catalogue(2) });
+    const first = indexNames(store);
+    expect(first).toEqual(['products_parent_product_id_idx', 'products_product_id_idx']);
+    expect(await store.replaceProducts({ items: catalogue(50) })).toBe(true);
+    expect(indexNames(store)).toEqual(['products_parent_product_id_idx_next', 'products_product_id_idx_next']);
+    store.db.close();
+    const reopened = new LocalDB(file);
+    expect(reopened.getProduct('p7')).toHaveLength(1);
+    expect(indexNames(reopened)).toEqual(['products_parent_product_id_idx_next', 'products_product_id_idx_next']);
+    const plan = reopened.db.prepare('EXPLAIN QUERY PLAN SELECT * FROM products WHERE parent_product_id = ?').all('g1') as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join(' ')).toContain('products_parent_product_id_idx_next');
+    expect(await reopened.replaceProducts({ items: catalogue(5) })).toBe(true);
+    expect(indexNames(reopened)).toEqual(first);
+  });
+
   it('drops a staging table a stop left behind, keeping the catalogue', () => {
     const { store, file } = tempStore();
     store.setProducts({ items: catalogue(2) });
@@ -105,6 +131,18 @@ describe('catalogue replace in steps', () => {
     const reopened = new LocalDB(file);
     expect(reopened.getProduct('p1')).toHaveLength(1);
     expect(reopened.db.prepare("SELECT name FROM sqlite_schema WHERE name = 'products_next'").all()).toEqual([]);
+  });
+});
+
+describe('index names of a replace in steps', () => {
+  it.each([
+    ['CREATE INDEX IF NOT EXISTS products_product_id_idx ON products (product_id)', 'products_product_id_idx', 'products_product_id_idx_next'],
+    ['CREATE UNIQUE INDEX "a ""b""_next" ON "products" (x)', 'a "b"_next', 'a "b"'],
+    ['create index `k` on products(x)', 'k', 'k_next'],
+    ['CREATE INDEX [k_next] ON products (x)', 'k_next', 'k'],
+  ])('%s names %s, its other name %s', (sql, name, other) => {
+    expect(indexNameOf(sql)).toBe(name);
+    expect(otherIndexName(name)).toBe(other);
   });
 });
 
