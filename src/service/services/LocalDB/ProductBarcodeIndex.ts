@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { nextTurn } from '../../../common/slices.js';
 
 /**
  * The barcodes of `products` per row, kept in memory per connection, to answer "which rows hold a
@@ -253,11 +254,14 @@ export function warmUp<W extends Warming>(
 const STEP_MS = 8;
 
 /**
- * A later turn of the loop, which keeps no process alive; answers whether `fresh` still holds then.
- * A timer: an immediate that is unref'd lets the loop sleep in its wait for sockets.
+ * The next turn of the loop, after the sockets waiting have been served; answers whether `fresh`
+ * still holds then. An immediate: a chain of 0 ms timers runs on within one turn and starves the
+ * sockets, and an unref'd immediate lets the loop sleep in its wait for them. The chain ends with
+ * the table, so it keeps no process alive for long.
  */
-export function laterTurn(fresh: () => boolean): Promise<boolean> {
-  return new Promise((resolve) => setTimeout(() => resolve(fresh()), 0).unref());
+export async function laterTurn(fresh: () => boolean): Promise<boolean> {
+  await nextTurn();
+  return fresh();
 }
 
 /**
@@ -442,7 +446,8 @@ function foldAscii(text: string): string {
 
 /** The values of one column while they are read. */
 interface TextPart {
-  values: string[];
+  /** The values read, each followed by a NUL, joined a read at a time. */
+  joined: string[];
   starts: number[];
   rowids: number[];
   /** Positions of the odd values, and the characters of each, read with the rows. */
@@ -458,7 +463,7 @@ interface TextParts {
 }
 
 const newTextParts = (): TextParts => ({
-  columns: LIKE_COLUMNS.map(() => ({ values: [], starts: [], rowids: [], odd: [], oddChars: [], length: 0 })),
+  columns: LIKE_COLUMNS.map(() => ({ joined: [], starts: [], rowids: [], odd: [], oddChars: [], length: 0 })),
   failed: false,
 });
 
@@ -477,6 +482,7 @@ function readTexts(db: Database.Database, parts: TextParts, part?: SqlPart): voi
   if (parts.failed) return;
   const n = LIKE_COLUMNS.length;
   const firstOdd = parts.columns.map((p) => p.odd.length);
+  const values: string[][] = LIKE_COLUMNS.map(() => []);
   const read = db.prepare(part ? `${TEXT_ROWS} WHERE ${part.where}` : TEXT_ROWS).raw();
   for (const row of read.iterate(part?.params ?? []) as IterableIterator<unknown[]>) {
     const rowid = row[0];
@@ -493,13 +499,14 @@ function readTexts(db: Database.Database, parts: TextParts, part?: SqlPart): voi
       if (ODD_TEXT.test(text)) p.odd.push(p.starts.length);
       p.starts.push(p.length);
       p.rowids.push(rowid);
-      p.values.push(foldAscii(text));
+      values[c].push(foldAscii(text));
       p.length += text.length + 1;
     }
   }
   // The bytes of the odd values, read with their rows.
   LIKE_COLUMNS.forEach((name, c) => {
     const p = parts.columns[c];
+    if (values[c].length) p.joined.push(values[c].join('\0') + '\0');
     if (p.odd.length === firstOdd[c]) return;
     const bytesOf = db.prepare(`SELECT CAST(${name} AS BLOB) FROM products WHERE rowid = ?`).pluck();
     for (const i of p.odd.slice(firstOdd[c])) {
@@ -518,7 +525,7 @@ function finishTexts(parts: TextParts): TextIndex {
     const odd = new Uint8Array(p.starts.length);
     for (const i of p.odd) odd[i] = 1;
     out[name] = {
-      joined: p.values.length ? p.values.join('\0') + '\0' : '',
+      joined: p.joined.join(''),
       starts: Int32Array.from(p.starts),
       rowids: Float64Array.from(p.rowids),
       odd,
