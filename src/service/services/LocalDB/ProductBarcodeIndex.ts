@@ -186,6 +186,7 @@ export interface SqlPart {
 }
 
 const FIRST_ROWID = -(2n ** 63n);
+const NO_ROWS: SqlPart = { where: '0', params: [] };
 
 /** Consecutive row id ranges of `products`, in row order, handed out one at a time. */
 export class RowidRanges {
@@ -196,9 +197,10 @@ export class RowidRanges {
     return this.from === null;
   }
 
-  /** The next range, of at most `rows` rows, as a test of the row id named `rowid`. */
+  /** The next range, of at most `rows` rows, as a test of the row id named `rowid` (none once done). */
   next(db: Database.Database, rows: number, rowid: string): SqlPart {
-    const from = this.from ?? FIRST_ROWID;
+    const from = this.from;
+    if (from === null) return NO_ROWS;
     const to = db.prepare('SELECT rowid FROM products WHERE rowid >= ? ORDER BY rowid LIMIT 1 OFFSET ?').safeIntegers(true).pluck().get([from, rows]) as
       | bigint
       | undefined;
@@ -211,7 +213,7 @@ export class RowidRanges {
   rest(rowid: string): SqlPart {
     const from = this.from;
     this.from = null;
-    return from === null ? { where: '0', params: [] } : this.range(rowid, [from]);
+    return from === null ? NO_ROWS : this.range(rowid, [from]);
   }
 
   private range(rowid: string, [from, to]: bigint[]): SqlPart {
@@ -251,7 +253,7 @@ export function warmUp<W extends Warming>(
 }
 
 /** What one warm-up step aims to hold the loop, in milliseconds. */
-const STEP_MS = 8;
+const STEP_MS = 6;
 
 /**
  * The next turn of the loop, after the sockets waiting have been served; answers whether `fresh`
@@ -272,6 +274,8 @@ export async function inRowSteps(step: (rows: number) => void, ranges: RowidRang
   let rows = 500;
   while (!ranges.done) {
     if (!(await laterTurn(fresh))) return false;
+    // A request meanwhile may have read the rest.
+    if (ranges.done) break;
     const start = performance.now();
     step(rows);
     const took = performance.now() - start;

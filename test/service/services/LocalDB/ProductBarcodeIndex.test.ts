@@ -94,14 +94,23 @@ const plainRows = (db: Database.Database, text: string): number[] => db.prepare(
 
 /**
  * The index of `store` warmed in steps answers each search exactly as the one a search builds on a
- * connection of its own: the same rows in the same order, so the built index is the same.
+ * connection of its own: the same rows in the same order, so the built index is the same. Also
+ * when the searches come after the warm-up's first step and read the rest themselves.
  */
 async function expectWarmedAsBuilt(store: LocalDB, ask: (db: Database.Database) => unknown[]): Promise<void> {
-  ProductBarcodeIndex.changed(store.db);
-  await ProductBarcodeIndex.warm(store.db);
   const lazy = new Database(store.db.name);
   try {
-    expect(ask(store.db)).toEqual(ask(lazy));
+    const built = ask(lazy);
+    for (const midway of [false, true]) {
+      ProductBarcodeIndex.changed(store.db);
+      const warming = ProductBarcodeIndex.warm(store.db);
+      if (midway) {
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(ask(store.db)).toEqual(built);
+      }
+      await warming;
+      expect(ask(store.db), midway ? 'after a search midway' : 'warmed').toEqual(built);
+    }
   } finally {
     lazy.close();
   }

@@ -228,7 +228,7 @@ describe('getProductsV2 answers as the plain SQL form while its indexes warm up 
   ].map((q) => [q, { use_warehouse: 'false' }, false]);
   const corpus = [...seeing, ...requests(rnd, 160)];
   /** A turn of the loop, in which a warm-up under way takes one step. */
-  const step = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+  const step = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
   /** A store whose catalogue (searched and listed before) was just replaced by a load: its warm-up is under way. */
   async function loaded(): Promise<{ store: LocalDB; file: string; plain: Database.Database }> {
