@@ -80,6 +80,28 @@ async function afterLoads(store: LocalDB, full: Record<string, unknown>[]): Prom
     );
     console.log(`  (full load in steps itself: median ${fmt(median(load))} ms)`);
 
+    // A partial load that changes every product is a change of the whole table too.
+    const partial: number[] = [];
+    const partialTop: number[] = [];
+    let partialProbe: ProbeFigures | undefined;
+    for (let round = 0; round < 2; round++) {
+      const changed = full.filter((p) => p.is_group !== true).map((p) => ({ ...p, product_name: `${String(p.product_name)} v${round}` }));
+      if ((await store.updateProductsWithoutQtyInSteps(changed)) !== true) throw new Error('the partial load failed');
+      ProductBarcodeIndex.changed(store.db);
+      const f = await probeWhile(server.probeUrl, async () => {
+        await ProductBarcodeIndex.warm(store.db);
+        await ProductChildCounts.warm(store.db);
+      });
+      if (!partialProbe || f.worst > partialProbe.worst) partialProbe = f;
+      partial.push(at({ search: 'молоко' }));
+      partialTop.push(at({ parent_product_id: 'null' }));
+    }
+    console.log(
+      `first search after a partial load of ${fmt(PRODUCTS)} changed products in steps, once warmed: median ${fmt(median(partial), 1)} ms; ` +
+        `first top level after it: median ${fmt(median(partialTop), 1)} ms (goal < 100)`,
+    );
+    console.log(`  ${probeLine('index warm-up after the partial load (worst round), GET /api/v1/cashbox', partialProbe!)}`);
+
     // The cashier searches the moment the load returns: the search reads what the warm-up has not.
     const early: number[] = [];
     const earlyTop: number[] = [];

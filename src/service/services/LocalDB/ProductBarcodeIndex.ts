@@ -252,6 +252,16 @@ export function warmUp<W extends Warming>(
   return w.done;
 }
 
+/** Runs `read`, which reads the rest of the rows of warm-up `w`; when it fails, `w` is dropped, as it holds a part only. */
+export function finishing<W extends Warming, T>(underWay: WeakMap<Database.Database, W>, db: Database.Database, w: W, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (underWay.get(db) === w) underWay.delete(db);
+    throw e;
+  }
+}
+
 /** What one warm-up step aims to hold the loop, in milliseconds. */
 const STEP_MS = 6;
 
@@ -364,7 +374,7 @@ function current(db: Database.Database): Built {
     // A warm-up of this same catalogue has read part of the rows already: the rest is read here.
     const w = warming.get(db);
     if (w?.stamp === stamp) {
-      readBarcodes(db, w.barcodes, w.barcodes.ranges.rest('p.rowid'));
+      finishing(warming, db, w, () => readBarcodes(db, w.barcodes, w.barcodes.ranges.rest('p.rowid')));
       kept = { stamp, mark: w.mark, rows: w.barcodes.rows, longest: w.barcodes.longest };
     } else kept = { stamp, mark: reports, ...barcodeRows(db) };
     built.set(db, kept);
@@ -585,7 +595,7 @@ function textsOf(db: Database.Database, index: Built): TextIndex {
     // The texts a warm-up began reading at this index's mark are read to the end here.
     const w = warming.get(db);
     if (w?.stamp === index.stamp && w.mark === index.mark) {
-      readTexts(db, w.texts, w.texts.ranges.rest('rowid'));
+      finishing(warming, db, w, () => readTexts(db, w.texts, w.texts.ranges.rest('rowid')));
       index.texts = finishTexts(w.texts);
     } else index.texts = buildTexts(db);
   }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Row } from './storeTypes.js';
-import { inRowSteps, laterTurn, ProductBarcodeIndex, RowidRanges, warmUp, type SqlPart, type Warming } from './ProductBarcodeIndex.js';
+import { finishing, inRowSteps, laterTurn, ProductBarcodeIndex, RowidRanges, warmUp, type SqlPart, type Warming } from './ProductBarcodeIndex.js';
 
 /**
  * The counts of groups and products below each group of `products`, kept in memory per connection
@@ -164,7 +164,7 @@ function treeOf(db: Database.Database): Tree | null {
   // A warm-up of this same catalogue has read part of the rows already: the rest is read here.
   const w = warming.get(db);
   if (kept?.stamp !== stamp && w?.stamp === stamp) {
-    kept = { stamp, mark: w.mark, tree: w.build.read(db, w.ranges.rest('rowid')).sums() };
+    kept = { stamp, mark: w.mark, tree: finishing(warming, db, w, () => w.build.read(db, w.ranges.rest('rowid')).sums()) };
     if (kept.mark === mark) {
       trees.set(db, kept);
       return kept.tree;

@@ -294,6 +294,18 @@ describe('getProductsV2 answers as the plain SQL form while its indexes warm up 
     expect(compareAll(store, plain, corpus)).toBeGreaterThan(60);
   });
 
+  it('leaves the indexes to the first request after a step fails', async () => {
+    const { store, plain } = await loaded();
+    const warming = Promise.all([ProductBarcodeIndex.warm(store.db), ProductChildCounts.warm(store.db)]);
+    await step();
+    store.db.exec('ALTER TABLE products RENAME TO products_away');
+    // A search meanwhile fails with the table, and so does the next step.
+    expect(isStoreFailure(store.getProductsV2({ query: { search: 'молоко' } }, {}))).toBe(true);
+    await expect(warming).rejects.toThrow(/no such table/);
+    store.db.exec('ALTER TABLE products_away RENAME TO products');
+    expect(compareAll(store, plain, corpus)).toBeGreaterThan(60);
+  });
+
   it('ends without a word when its connection closes', async () => {
     const { store } = await loaded();
     const warming = Promise.all([ProductBarcodeIndex.warm(store.db), ProductChildCounts.warm(store.db)]);
