@@ -5,6 +5,7 @@ import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { errorText } from '../../../common/failureText.js';
 import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { ProductChildCounts } from './ProductChildCounts.js';
 import {
   INSERT_COLUMNS,
   BACKFILL_COLUMNS,
@@ -53,6 +54,16 @@ export { PRODUCT_COLUMNS, PRODUCT_COLUMN_NAMES, ROOT_GROUP_ORDER, type CloudProd
 export { isSet, round2, numberOf, isDateText, barcodesText } from './productValues.js';
 
 type Store = StoreCore & ProductsTable;
+
+/**
+ * After a load changed the whole catalogue: its search index and child counts built in short
+ * steps, before the first search or list needs them. A failure leaves them to be built on first use.
+ */
+function warmIndexes(db: Database.Database): void {
+  ProductBarcodeIndex.warm(db)
+    .then(() => ProductChildCounts.warm(db))
+    .catch((e: unknown) => log.error('LocalDB catalogue index warm-up failed:', errorText(e)));
+}
 
 /** Empties the units, as a reload of them does first. */
 const clearMeasures = (store: Store): true | StoreFailure => store.write('setMeasures', () => store.InitMeasures(), 'DELETE FROM measures');
@@ -187,6 +198,7 @@ export class ProductsTable {
         (insert, p) => insertRow(insert, p),
         () => ProductBarcodeIndex.changed(this.db),
       );
+      warmIndexes(this.db);
       return true;
     } catch (e) {
       log.error('LocalDB.replaceProducts failed:', errorText(e));
@@ -224,12 +236,13 @@ export class ProductsTable {
    */
   async updateProductsWithoutQtyInSteps(this: Store, items: unknown): Promise<true | TextStoreFailure> {
     const before: Row[] = [];
+    let many = false;
     try {
       this.InitProducts();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       const upd = this.db.prepare(INCREMENTAL_UPDATE);
       const old = this.db.prepare(`SELECT rowid AS _rowid, ${INCREMENTAL_COLUMNS.join(', ')} FROM products WHERE product_id = ?`);
-      const many = items.length > MOST_CHANGED_ROWS;
+      many = items.length > MOST_CHANGED_ROWS;
       await inSlices(
         items as CloudProduct[],
         (p) => {
@@ -254,6 +267,7 @@ export class ProductsTable {
           }
         },
       );
+      if (many) warmIndexes(this.db);
       return true;
     } catch (e) {
       log.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
@@ -264,6 +278,8 @@ export class ProductsTable {
           log.error('LocalDB.updateProductsWithoutQty could not undo its first steps:', errorText(restoreError));
         }
       }
+      // The steps changed the whole table, or the undo did.
+      if (many || before.length > 0) warmIndexes(this.db);
       return textFailure(e);
     }
   }
