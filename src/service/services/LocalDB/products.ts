@@ -347,6 +347,9 @@ export class ProductsTable {
     } catch (e) {
       log.error('LocalDB.autoFillProducts failed:', errorText(e));
       return textFailure(e);
+    } finally {
+      // Its steps may have changed every row, up to a failing one.
+      warmIndexes(this.db);
     }
   }
 
