@@ -1,7 +1,7 @@
 import axios, { type AxiosRequestConfig, type Method } from 'axios';
 import { localDB } from '../services/LocalDB/index.js';
 import { servicePrefix, velmoraBaseUrl } from './velmoraAddress.js';
-import { parseJsonOffThread } from '../../common/jsonOffThread.js';
+import { parseJsonOffThread, readJsonReply } from '../../common/jsonOffThread.js';
 import { getBearerToken, getTokenRemotePassed } from '../services/tokenState.js';
 import { isOnlineForTokens } from '../services/LocalDB/cashboxRules.js';
 import { decodeTokenPayload, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
@@ -58,16 +58,6 @@ function withoutAuthorization(headers: Headers | null | undefined): Headers {
 function contentTypeOf(headers: Headers | null | undefined): string | undefined {
   for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === 'content-type') return v;
   return undefined;
-}
-
-/** A reply body read as the client reads it by default: the JSON value, else the text (a leading byte-order mark dropped). */
-function readAsText(bytes: Buffer): unknown {
-  const text = new TextDecoder().decode(bytes);
-  try {
-    return text ? JSON.parse(text) : text;
-  } catch {
-    return text;
-  }
 }
 
 /** The one client of the cloud back office, for one service prefix. */
@@ -167,7 +157,7 @@ export class VelmoraApiClient {
       return reply.data;
     } catch (e) {
       // A failure's body as the client reads it otherwise: replies quote it.
-      if (asBytes && axios.isAxiosError(e) && e.response && Buffer.isBuffer(e.response.data)) e.response.data = readAsText(e.response.data);
+      if (asBytes && axios.isAxiosError(e) && e.response && Buffer.isBuffer(e.response.data)) e.response.data = readJsonReply(e.response.data);
       if (!axios.isAxiosError(e) || e.response?.status !== 401 || retries <= 0 || getTokenRemotePassed()) throw e;
       await this.refreshAccessToken();
       const again: Headers = {};

@@ -101,7 +101,8 @@ describe('requests', () => {
 });
 
 describe('a GET with a large reply', () => {
-  const list = Array.from({ length: 1234 }, (_, i) => ({ n: i, name: `Товар ${i}`, tags: [i % 2 === 0, null, -0.5], deep: { a: { b: [i] } } }));
+  // Beyond a megabyte: parsed on its own thread.
+  const list = Array.from({ length: 15_000 }, (_, i) => ({ n: i, name: `Товар ${i}`, tags: [i % 2 === 0, null, -0.5], deep: { a: { b: [i] } } }));
   const bodies: Array<[string, unknown]> = [
     ['a long list at the path, taken in pieces', { data: { data: list, update_number: 7 }, extra: 'x' }],
     ['a short list', { data: { data: list.slice(0, 3) } }],
