@@ -34,6 +34,7 @@ import {
 import { changeStock, firstQty, insertRow, insertRows, rowidsOf, rowsOf } from './productRows.js';
 import { replaceTableInSlices, stagingName } from './stagedReplace.js';
 import { quoteIdent } from './bind.js';
+import { dropPendingStock, settlePendingStock } from './warehousePending.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('products');
@@ -73,6 +74,7 @@ const INCREMENTAL_UPDATE = `UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) =>
 /** One record of the incremental update: every row of its id takes it, keeping stock and blocked mark. */
 function updateKeepingStock(store: Store, upd: Database.Statement, p: CloudProduct, changed: number[] | undefined): void {
   if (!isSet(p.product_id) || p.product_id === 'root') return;
+  settlePendingStock(store, [p.product_id]);
   const kept = firstQty(store, p.product_id);
   if (!kept.found) return;
   p.product_qty = kept.qty;
@@ -144,6 +146,7 @@ export class ProductsTable {
   getProduct(this: Store, id: unknown): Row[] | StoreFailure {
     return this.guard('getProduct', () => {
       this.InitProducts();
+      settlePendingStock(this, [id]);
       return rowsOf(this, id);
     });
   }
@@ -160,7 +163,13 @@ export class ProductsTable {
       this.InitProducts();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       if (items.length === 0) return true;
-      this.db.transaction(() => insertRows(this, items as CloudProduct[]))();
+      this.db.transaction(() => {
+        settlePendingStock(
+          this,
+          (items as CloudProduct[]).map((p) => p?.product_id),
+        );
+        insertRows(this, items as CloudProduct[]);
+      })();
       return true;
     } catch (e) {
       log.error('LocalDB.insertProducts failed:', errorText(e));
@@ -174,6 +183,7 @@ export class ProductsTable {
       // Emptied outside the insert's transaction: a failed insert leaves an empty catalogue to reload.
       ProductBarcodeIndex.changed(this.db);
       this.db.prepare('DELETE FROM products').run();
+      dropPendingStock(this);
       return true as const;
     });
     return refill(cleared, arg, (items) => this.insertProducts(items));
@@ -196,7 +206,10 @@ export class ProductsTable {
         items as CloudProduct[],
         (into) => this.db.prepare(this.insertSql(into, INSERT_COLUMNS)),
         (insert, p) => insertRow(insert, p),
-        () => ProductBarcodeIndex.changed(this.db),
+        () => {
+          ProductBarcodeIndex.changed(this.db);
+          dropPendingStock(this);
+        },
       );
       warmIndexes(this.db);
       return true;
@@ -361,6 +374,7 @@ export class ProductsTable {
   updateWareHouseProductInfo(this: Store, product: CloudProduct | null | undefined): true | StoreFailure {
     return this.guard('updateWareHouseProductInfo', () => {
       this.InitProducts();
+      if (product) settlePendingStock(this, [product.product_id]);
       if (!product || !firstQty(this, product.product_id ?? null).found) return true;
       product.leaf = !isSet(product.is_group);
       product.loaded = true;
@@ -388,6 +402,7 @@ export class ProductsTable {
     return this.guard('deleteWareHouseProductInfo', () => {
       this.InitProducts();
       if (product && isSet(product.product_id)) {
+        settlePendingStock(this, [product.product_id]);
         ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, product.product_id));
         this.prepare('DELETE FROM products WHERE product_id = ?').run([product.product_id]);
       }
@@ -398,6 +413,7 @@ export class ProductsTable {
   deleteProductsById(this: Store, productId: unknown): true | StoreFailure {
     return this.guard('deleteProductsById', () => {
       this.InitProducts();
+      settlePendingStock(this, [productId]);
       ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, productId ?? null));
       this.db.prepare('DELETE FROM products WHERE product_id = ?').run([productId ?? null]);
       return true;
@@ -409,6 +425,7 @@ export class ProductsTable {
       this.InitProducts();
       ProductBarcodeIndex.changed(this.db);
       this.db.prepare('DELETE FROM products').run();
+      dropPendingStock(this);
       return { result: 'prods cleared', success: true as const };
     });
   }
@@ -428,15 +445,39 @@ export class ProductsTable {
   }
 
   updateWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(this, 'updateWareHouseProducts', items, (it) => -numberOf(it.count), true, false);
+    return changeStock(
+      this,
+      'updateWareHouseProducts',
+      items,
+      (it) => -numberOf(it.count),
+      true,
+      false,
+      (ids) => settlePendingStock(this, ids),
+    );
   }
 
   subtractWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(this, 'subtractWareHouseProducts', items, (it) => -numberOf(it.product_qty), true, false);
+    return changeStock(
+      this,
+      'subtractWareHouseProducts',
+      items,
+      (it) => -numberOf(it.product_qty),
+      true,
+      false,
+      (ids) => settlePendingStock(this, ids),
+    );
   }
 
   incramentWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(this, 'incramentWareHouseProducts', items, (it) => leadingNumber(it.product_qty) ?? NaN, false, true);
+    return changeStock(
+      this,
+      'incramentWareHouseProducts',
+      items,
+      (it) => leadingNumber(it.product_qty) ?? NaN,
+      false,
+      true,
+      (ids) => settlePendingStock(this, ids),
+    );
   }
 
   setMeasures(this: Store, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
