@@ -71,7 +71,12 @@ async function inSteps(store: LocalDB, batch: WarehouseChange[], number: number)
 }
 
 /** The stored rows a batch applied at once leaves, with what runs before and after it. */
-function reference(batch: WarehouseChange[], number: number, before: (s: LocalDB) => void = () => undefined, after: (s: LocalDB) => void = () => undefined): Rec[] {
+function reference(
+  batch: WarehouseChange[],
+  number: number,
+  before: (s: LocalDB) => void = () => undefined,
+  after: (s: LocalDB) => void = () => undefined,
+): Rec[] {
   const { store } = fresh();
   before(store);
   atOnce(store, batch, number);
@@ -160,7 +165,12 @@ describe('warehouse batch applied in steps', () => {
   });
 
   it('gives a sale between the taking and the applying the stock the whole batch left', async () => {
-    const sale = (s: LocalDB) => s.updateWareHouseProducts([{ product_id: 'a', count: 0.333 }, { product_id: 'new2', count: 1 }, { product_id: 'zero', count: 0.001 }]);
+    const sale = (s: LocalDB) =>
+      s.updateWareHouseProducts([
+        { product_id: 'a', count: 0.333 },
+        { product_id: 'new2', count: 1 },
+        { product_id: 'zero', count: 0.001 },
+      ]);
     const { store } = fresh();
     expect(await store.stageWarehouseChanges(structuredClone(BATCH), 12)).toBe(true);
     expect(sale(store)).toBe(true);
@@ -172,7 +182,7 @@ describe('warehouse batch applied in steps', () => {
     ['deleted', (s: LocalDB) => s.deleteProductsById('a')],
     ['edited', (s: LocalDB) => s.updateProductsWithoutQty([product('a', 999, { product_name: 'Renamed' })])],
     ['re-inserted', (s: LocalDB) => s.insertProducts([product('new1', 50)])],
-  ])('gives a product %s before the applying the batch\'s stock first', async (_name, change) => {
+  ])("gives a product %s before the applying the batch's stock first", async (_name, change) => {
     const { store } = fresh();
     expect(await store.stageWarehouseChanges(structuredClone(BATCH), 12)).toBe(true);
     change(store);
