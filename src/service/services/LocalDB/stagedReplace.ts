@@ -132,8 +132,26 @@ function queueOf(db: Database.Database, table: string): OneAtATime {
   return q;
 }
 
-/** The items of a replace: one list, or pages of one as they arrive, so no more than a page is held at once. */
+/** The items of a replace: one list, or pages of one as they arrive, so no more than a few pages are held at once. */
 export type ReplaceItems<T> = readonly T[] | AsyncIterable<readonly T[]>;
+
+/** Small pages are joined up to this many items: a commit per page of a few hundred would write the same index pages over and over. */
+const BATCH_ITEMS = 1000;
+
+async function* batchesOf<T>(items: ReplaceItems<T>): AsyncGenerator<readonly T[]> {
+  if (!(Symbol.asyncIterator in items)) {
+    yield items;
+    return;
+  }
+  let batch: T[] = [];
+  for await (const page of items) {
+    for (const item of page) batch.push(item);
+    if (batch.length < BATCH_ITEMS) continue;
+    yield batch;
+    batch = [];
+  }
+  if (batch.length > 0) yield batch;
+}
 
 /**
  * Replaces the rows of `table` by those `write` inserts, one item at a time, through the insert
@@ -158,9 +176,9 @@ export function replaceTableInSlices<T>(
       db.exec(stagingTableSql(schema.table, table));
       for (const index of schema.indexes) db.exec(stagingIndexSql(index.sql, index.name, table));
       const insert = prepareInsert(staging);
-      for await (const page of Symbol.asyncIterator in items ? items : [items]) {
+      for await (const batch of batchesOf(items)) {
         await inSlices(
-          page,
+          batch,
           (item) => write(insert, item),
           (run) => withoutSync(db, () => db.transaction(run)()),
         );

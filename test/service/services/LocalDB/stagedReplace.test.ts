@@ -134,7 +134,7 @@ describe('catalogue replace in steps', () => {
     expect(rows(store)).toEqual(old);
     expect(schema(store)).toEqual(oldSchema);
     asked = 0;
-    const failed = await store.replaceProductPages(pages([{ product_id: 'x', updated_at: [1] }], catalogue(5)));
+    const failed = await store.replaceProductPages(pages([...catalogue(1000), { product_id: 'x', updated_at: [1] }], catalogue(5)));
     expect(isStoreFailure(failed) && String(failed.error)).toMatch(/bind/);
     expect(asked).toBe(1);
     expect(rows(store)).toEqual(old);
