@@ -1,9 +1,12 @@
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
 import { PRODUCT_COLUMN_NAMES } from '../src/service/services/LocalDB/products.js';
 import { UtilsService } from '../src/service/services/Utils.js';
-import { benchGroup, benchProduct, elapsedMs as ms, latencies, fmt, tempFolder } from './util.js';
+import { ProductBarcodeIndex } from '../src/service/services/LocalDB/ProductBarcodeIndex.js';
+import { ProductChildCounts } from '../src/service/services/LocalDB/ProductChildCounts.js';
+import { benchGroup, benchProduct, elapsedMs as ms, latencies, fmt, probeLine, probeServer, probeWhile, tempFolder, type ProbeFigures } from './util.js';
 
 const PRODUCTS = 100_000;
 const GROUPS = 500;
@@ -13,6 +16,121 @@ function catalogue(): Record<string, unknown>[] {
   for (let g = 0; g < GROUPS; g++) items.push({ ...benchGroup(g), updated_at: '2024-01-01 00:00:00' });
   for (let i = 0; i < PRODUCTS; i++) items.push(benchProduct(i, GROUPS, i % 7 === 0 ? 'домашнее' : 'фасованное'));
   return items;
+}
+
+/** Requests of the sale and catalogue screens, searches and lists. */
+const REQUESTS: Array<Record<string, unknown>> = [
+  ...['молоко', 'Молоко домашнее', 'мо', 'ХЛЕБ', '4780000012345', 'x4780000099999y', '0000001020', 'paracet', '%', 'нет такого'].map((search) => ({ search })),
+  { search: 'сыр', parent_product_id: 'g-3', page: '2' },
+  { search: 'Чай', only_positive_qty: 'true', sort_by: 'product_name' },
+  { parent_product_id: 'null' },
+  { parent_product_id: 'null', only_positive_qty: 'true' },
+  { parent_product_id: 'g-5', only_group: 'true' },
+  { parent_product_id: 'g-25', page: '3' },
+];
+
+/**
+ * Full loads as the service runs them: the replace in steps returns, the indexes warm up in steps
+ * while a request goes every 20 ms, and the cashier searches afterwards; and a search that comes
+ * the moment the load returns. The warmed answers are checked against a connection that builds
+ * its own indexes on first use.
+ */
+async function afterLoads(store: LocalDB, full: Record<string, unknown>[]): Promise<void> {
+  const server = await probeServer();
+  const load: number[] = [];
+  const search: number[] = [];
+  const top: number[] = [];
+  const stall: number[] = [];
+  const probes: ProbeFigures[] = [];
+  const warmMs: number[] = [];
+  const at = (query: Record<string, unknown>, cashbox: Record<string, unknown> = { use_warehouse: 'false' }): number =>
+    ms(() => store.getProductsV2({ query }, cashbox));
+  try {
+    for (let round = 0; round < 5; round++) {
+      const items = full.map((p) => ({ ...p }));
+      const start = performance.now();
+      if ((await store.replaceProducts({ items })) !== true) throw new Error('the full load failed');
+      load.push(performance.now() - start);
+      // The load has started its warm-up; it starts again here, with the prober running, as a whole.
+      ProductBarcodeIndex.changed(store.db);
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+
+      probes.push(
+        await probeWhile(server.probeUrl, async () => {
+          const from = performance.now();
+          loop.enable();
+          await ProductBarcodeIndex.warm(store.db);
+          await ProductChildCounts.warm(store.db);
+          loop.disable();
+          warmMs.push(performance.now() - from);
+        }),
+      );
+      stall.push(loop.max / 1e6);
+
+      search.push(at({ search: 'молоко' }));
+      top.push(at({ parent_product_id: 'null' }));
+    }
+    const worst = probes.reduce((a, b) => (b.worst > a.worst ? b : a));
+    console.log(
+      `first search after a full load in steps, once warmed: median ${fmt(median(search), 1)} ms; first top level after it: median ${fmt(median(top), 1)} ms (goal < 100)`,
+    );
+    console.log(
+      `  ${probeLine(`index warm-up after the load (median ${fmt(median(warmMs))} ms; worst round), GET /api/v1/cashbox`, worst)}; ` +
+        `worst event-loop stall in the warm-up ${fmt(Math.max(...stall), 1)} ms (goal ~20)`,
+    );
+    console.log(`  (full load in steps itself: median ${fmt(median(load))} ms)`);
+
+    // A partial load that changes every product is a change of the whole table too.
+    const partial: number[] = [];
+    const partialTop: number[] = [];
+    let partialProbe: ProbeFigures | undefined;
+    for (let round = 0; round < 2; round++) {
+      const changed = full.filter((p) => p.is_group !== true).map((p) => ({ ...p, product_name: `${String(p.product_name)} v${round}` }));
+      if ((await store.updateProductsWithoutQtyInSteps(changed)) !== true) throw new Error('the partial load failed');
+      ProductBarcodeIndex.changed(store.db);
+      const f = await probeWhile(server.probeUrl, async () => {
+        await ProductBarcodeIndex.warm(store.db);
+        await ProductChildCounts.warm(store.db);
+      });
+      if (!partialProbe || f.worst > partialProbe.worst) partialProbe = f;
+      partial.push(at({ search: 'молоко' }));
+      partialTop.push(at({ parent_product_id: 'null' }));
+    }
+    console.log(
+      `first search after a partial load of ${fmt(PRODUCTS)} changed products in steps, once warmed: median ${fmt(median(partial), 1)} ms; ` +
+        `first top level after it: median ${fmt(median(partialTop), 1)} ms (goal < 100)`,
+    );
+    console.log(`  ${probeLine('index warm-up after the partial load (worst round), GET /api/v1/cashbox', partialProbe!)}`);
+
+    // The cashier searches the moment the load returns: the search reads what the warm-up has not.
+    const early: number[] = [];
+    const earlyTop: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      if ((await store.replaceProducts({ items: full.map((p) => ({ ...p })) })) !== true) throw new Error('the full load failed');
+      early.push(at({ search: 'молоко' }));
+      earlyTop.push(at({ parent_product_id: 'null' }));
+      await ProductBarcodeIndex.warm(store.db);
+      await ProductChildCounts.warm(store.db);
+    }
+    console.log(`  a search the moment the load returns: median ${fmt(median(early), 1)} ms; the top level after it: median ${fmt(median(earlyTop), 1)} ms`);
+
+    // The warmed answers against those of indexes built on first use, on a connection of its own.
+    const lazy = new LocalDB(store.file);
+    try {
+      for (const query of REQUESTS) {
+        for (const cashbox of [{ use_warehouse: 'false' }, { use_warehouse: 'true' }]) {
+          const mine = JSON.stringify(store.getProductsV2({ query: { ...query, limit: '1000' } }, cashbox));
+          if (mine !== JSON.stringify(lazy.getProductsV2({ query: { ...query, limit: '1000' } }, cashbox)))
+            throw new Error(`the warmed indexes answer ${JSON.stringify(query)} otherwise`);
+        }
+      }
+    } finally {
+      lazy.db.close();
+    }
+    console.log(`  warmed answers = answers of indexes built on first use (${REQUESTS.length * 2} requests)`);
+  } finally {
+    await server.close();
+  }
 }
 
 function median(xs: number[]): number {
@@ -112,8 +230,11 @@ export async function run(): Promise<void> {
   });
   const full = catalogue();
   const replace: number[] = [];
-  firsts('a full replace', () => replace.push(ms(() => store.setProducts({ items: full.map((p) => ({ ...p })) }))));
-  console.log(`(full replace itself: median ${fmt(median(replace))} ms)`);
+  firsts('a one-transaction full replace (indexes built by the first request)', () =>
+    replace.push(ms(() => store.setProducts({ items: full.map((p) => ({ ...p })) }))),
+  );
+  console.log(`(one-transaction full replace itself: median ${fmt(median(replace))} ms)`);
+  await afterLoads(store, full);
 
   store.setCashbox({
     type: 'prod',

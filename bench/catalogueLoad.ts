@@ -9,7 +9,15 @@ import { buildRootRouter } from '../src/service/routes/index.js';
 import { isStoreFailure, localDB } from '../src/service/services/LocalDB/index.js';
 import { resetConfig } from '../src/common/config.js';
 import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
-import { serveGoodsBalance, serveNomenclature } from '../test/fakes/fakeCatalogue.js';
+import {
+  NEW_DOCUMENTS,
+  PRODUCTS_BY_IDS,
+  UPDATED_PRODUCTS,
+  exitGoods,
+  receiptGoods,
+  serveGoodsBalance,
+  serveNomenclature,
+} from '../test/fakes/fakeCatalogue.js';
 import { benchGroup, benchProduct, fmt, probeLine, probeWhile, type ProbeFigures } from './util.js';
 import { storeSql } from '../test/support/storeSql.js';
 import { StockReconciliation } from '../src/service/services/StockReconciliation.js';
@@ -97,6 +105,7 @@ async function reconciliation(cloud: FakeCloud, port: number): Promise<void> {
     const stocks = (req.json as { stocks: Array<{ product_id: string }> }).stocks;
     return { body: { data: { conflicted_product_ids: stocks.slice(0, 1).map((s) => s.product_id) } } };
   });
+  const products = productCount();
   const job = new StockReconciliation(undefined, 0);
   const quiet = console.error;
   console.error = () => undefined;
@@ -109,8 +118,101 @@ async function reconciliation(cloud: FakeCloud, port: number): Promise<void> {
   const blocked = (storeSql().prepare('SELECT COUNT(*) AS n FROM products WHERE blocked = 1').get() as { n: number }).n;
   if (blocked !== PAGES) throw new Error(`the reconciliation blocked ${blocked} products, not ${PAGES}`);
   console.log(
-    `  ${probeLine(`stock reconciliation of ${fmt(PRODUCTS)} products, its first ${PAGES} pages of 100 (${fmt(blocked)} blocked), GET /api/v1/cashbox`, f)}`,
+    `  ${probeLine(`stock reconciliation of ${fmt(products)} products, its first ${PAGES} pages of 100 (${fmt(blocked)} blocked), GET /api/v1/cashbox`, f)}`,
   );
+}
+
+const DOCUMENTS = 1_000;
+
+/** A reply body written once before the probe, so the fake cloud's own writing does not hold the loop it shares. */
+function jsonReply(body: unknown): { body: Buffer; headers: Record<string, string> } {
+  return { body: Buffer.from(JSON.stringify(body)), headers: { 'Content-Type': 'application/json' } };
+}
+
+function productCount(): number {
+  return (storeSql().prepare("SELECT COUNT(*) AS n FROM products WHERE product_id LIKE 'p-%'").get() as { n: number }).n;
+}
+
+function storedNumber(table: 'exchange_number' | 'update_number'): unknown {
+  return (storeSql().prepare(`SELECT ${table} AS n FROM ${table}`).get() as { n: unknown } | undefined)?.n;
+}
+
+/**
+ * The warehouse delta (refresh 2) beside the probe: first a batch of product updates over the
+ * whole catalogue, then a batch of goods receipts and exits.
+ */
+async function warehouseDeltas(cloud: FakeCloud, port: number): Promise<void> {
+  const noDocuments = jsonReply({ data: { data: [], exchange_number: 0, blocked: false } });
+  cloud.on('GET', NEW_DOCUMENTS, noDocuments);
+  // Every product renamed, every 50th then removed further on: 100,000 entries in the order the cloud keeps.
+  const DELETE_EVERY = 50;
+  const updates: Record<string, unknown>[] = [];
+  for (let i = 0; i < PRODUCTS; i++) {
+    if (i % DELETE_EVERY === DELETE_EVERY - 1) updates.push({ update_type: 'delete', product: { product_id: `p-${i - 1}` } });
+    else updates.push({ update_type: 'update', product: { ...product(i), product_name: `Переименован ${i}` } });
+  }
+  const deletes = updates.filter((u) => u.update_type === 'delete').length;
+  cloud.on('GET', UPDATED_PRODUCTS, jsonReply({ data: { data: updates, update_number: 41 } }));
+  const u = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=2'));
+  if (storedNumber('update_number') !== 41) throw new Error('the product updates did not store their number');
+  const left = productCount();
+  console.log(`  ${probeLine(`warehouse delta (refresh 2) of ${fmt(PRODUCTS)} product updates (${fmt(deletes)} of them deletes), GET /api/v1/cashbox`, u)}`);
+
+  cloud.on('POST', PRODUCTS_BY_IDS, (req) => {
+    const ids = (JSON.parse(String((req.json as { filter: string }).filter)) as Array<{ value: string[] }>)[0].value;
+    return { body: { data: { records: ids.map((id) => product(Number(id.slice(2)))) } } };
+  });
+  // The smaller batch shows the size up to which the one atomic write of a batch stays short.
+  for (const [size, number] of [
+    [DOCUMENTS / 10, 76],
+    [DOCUMENTS, 77],
+  ]) {
+    const { documents, lines } = documentBatch(size);
+    cloud.on('GET', NEW_DOCUMENTS, jsonReply({ data: { data: documents, exchange_number: number, blocked: false } }));
+    const d = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=2'));
+    if (storedNumber('exchange_number') !== number) throw new Error('the documents did not store their number');
+    console.log(
+      `  ${probeLine(
+        `warehouse delta (refresh 2) of ${fmt(size)} documents (receipts and exits in turn, ${fmt(lines)} lines, one products_by_ids per receipt) over ${fmt(left)} products, GET /api/v1/cashbox`,
+        d,
+      )}`,
+    );
+  }
+  cloud.on('GET', NEW_DOCUMENTS, noDocuments);
+}
+
+/** Receipts and exits in turn, 10 to 50 lines each; one receipt line in ten is of a product not stored yet. */
+function documentBatch(size: number): { documents: Record<string, unknown>[]; lines: number } {
+  const documents: Record<string, unknown>[] = [];
+  let lines = 0;
+  for (let d = 0; d < size; d++) {
+    const count = 10 + ((d * 7) % 41);
+    lines += count;
+    const entries: Array<[string, number]> = [];
+    for (let l = 0; l < count; l++) {
+      const id = d % 2 === 0 && l % 10 === 9 ? `p-${PRODUCTS + d * 50 + l}` : `p-${(d * 997 + l * 131) % PRODUCTS}`;
+      entries.push([id, 1 + (l % 7)]);
+    }
+    documents.push(d % 2 === 0 ? receiptGoods(entries) : exitGoods(entries));
+  }
+  return { documents, lines };
+}
+
+/** The back-fill of the later columns over a whole catalogue stored without them, beside the probe. */
+async function backFill(port: number): Promise<void> {
+  const sql = storeSql();
+  const later = ['expiration_date', 'mnn', 'serial', 'product_barcodes', 'is_group', 'updated_at', 'is_favourite', 'classifier_class_code'];
+  const bare = () => sql.exec(`UPDATE products SET ${later.map((c) => `${c} = NULL`).join(', ')}`);
+  bare();
+  const rows = (sql.prepare('SELECT COUNT(*) AS n FROM products WHERE is_group IS NULL').get() as { n: number }).n;
+  const f = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/auto_fill_products'));
+  console.log(`  ${probeLine(`back-fill of the later columns of ${fmt(rows)} rows stored without them, GET /api/v1/cashbox`, f)}`);
+  const stepped = catalogueDigest();
+  bare();
+  // The one-run fill commits row by row; one transaction around it gives the same rows sooner.
+  const done = localDB.transaction(() => localDB.autoFillProducts());
+  if (done !== true || catalogueDigest() !== stepped) throw new Error('the rows back-filled in steps differ from those of the fill in one run');
+  console.log(`  rows back-filled in steps = rows of the fill in one run (${fmt(rows)} rows)`);
 }
 
 /** One GET on the service; raises unless it answers 200. */
@@ -204,7 +306,9 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
       const partial = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=3'));
       console.log(`  ${probeLine(`catalogue partial load of ${fmt(PRODUCTS)} changed products (refresh 3), GET /api/v1/cashbox`, partial)}`);
       await referenceReloads(cloud, port);
+      await backFill(port);
     } else {
+      await warehouseDeltas(cloud, port);
       await reconciliation(cloud, port);
     }
   } finally {

@@ -144,9 +144,11 @@ export class FakeCloud {
       const handler = queue.length > 1 ? queue.shift()! : queue[0];
       reply = await handler(record, this);
     }
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
+    // Bytes go out as they are (a large reply written once, before it is asked for).
+    const raw = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
+    const text = raw ? (reply.body as string | Buffer) : JSON.stringify(reply.body ?? {});
     res.writeHead(reply.status ?? 200, {
-      'Content-Type': typeof reply.body === 'string' ? 'text/plain' : 'application/json',
+      'Content-Type': raw ? 'text/plain' : 'application/json',
       ...reply.headers,
     });
     res.end(text);

@@ -327,7 +327,7 @@ export class ProductsController extends BaseController {
     await this.guarded(
       res,
       async () => {
-        const done = localDB.autoFillProducts();
+        const done = await localDB.autoFillProductsInSteps();
         if (isStoreFailure(done)) log.error('Product columns not filled:', errorMessage(done.error));
         this.sendSuccess(res, [], SUCCESS);
       },

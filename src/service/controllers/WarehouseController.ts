@@ -9,6 +9,7 @@ import { ProductDataService, requiredContractor } from '../services/ProductDataS
 import { BaseController } from './BaseController.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
+import { inSlices } from '../../common/slices.js';
 import { NO_PROGRESS, ReconciliationRefusal, stockReconciliation } from '../services/StockReconciliation.js';
 import { CloudRelay } from './relays/CloudRelay.js';
 import { WAREHOUSE_RELAYS, type WarehouseService } from './relays/warehouseRelays.js';
@@ -51,6 +52,20 @@ function quantityByProduct(lines: Rec[], qtyField: string): Map<unknown, number>
     totals.set(line.product_id, (totals.get(line.product_id) ?? 0) + qty);
   }
   return totals;
+}
+
+/** The stock to take off for a goods exit, one item per product; null (logged) for an exit without lines. */
+function exitItems(entry: Rec): CloudProduct[] | null {
+  const lines = linesOf(entry, 'exit_goods');
+  if (!lines) {
+    log.error('Goods exit without lines; skipped');
+    return null;
+  }
+  return [...quantityByProduct(lines, 'exit_good_row_qty')].map(([product_id, product_qty]) => ({
+    product_id,
+    product_qty,
+    parent_product_id: 'products',
+  }));
 }
 
 /**
@@ -123,31 +138,45 @@ export class WarehouseController extends BaseController {
   /**
    * Applies a batch of documents, then stores its number. The cloud calls come
    * first, so a failed call applies nothing and the batch is asked for again.
+   * The stock changes and the number are one write: a stop can neither lose
+   * the batch nor count it twice.
    */
   async addProdsFromDocuments(documents: unknown[], exchangeNumber: unknown): Promise<true> {
     const entries = documents.filter(isRecord);
-    const received = await Promise.all(entries.map((entry) => (entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null))));
+    // Started a few at a time between turns of the loop; each failure is taken in Promise.all below.
+    const asked: Array<Promise<CloudProduct[] | null>> = [];
+    await inSlices(entries, (entry) => {
+      const receipt = entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null);
+      receipt.catch(() => undefined);
+      asked.push(receipt);
+    });
+    const received = await Promise.all(asked);
+    // Everything but the writes is made ready before the transaction.
+    const changes = entries.map((entry, i) => received[i] ?? (entry.exchange_type === 'exit_goods' ? exitItems(entry) : null));
     localDB.transaction(() => {
       entries.forEach((entry, i) => {
-        const products = received[i];
-        if (products) this.applyReceipt(products);
-        else if (entry.exchange_type === 'exit_goods') this.substractProdsToLocalDbFromDocument(entry);
+        const items = changes[i];
+        if (!items) return;
+        if (entry.exchange_type === 'exit_goods') applied('Goods exit', () => localDB.subtractWareHouseProducts(items));
+        else this.applyReceipt(items);
       });
       unwrap(localDB.setExchangeNumber(exchangeNumber));
     });
     return true;
   }
 
-  /** Applies a batch of product updates, then stores its number, as one write. */
+  /**
+   * Applies a batch of product updates in short slices, each its own transaction, then stores its
+   * number. Each update rewrites or removes its rows whole from the update alone, so a batch cut
+   * short and fetched again (its number not stored) applies to the same rows.
+   */
   async addProdsFromProducts(updates: unknown[], updateNumber: unknown): Promise<true> {
-    localDB.transaction(() => {
-      for (const update of updates) {
-        if (!isRecord(update) || !isRecord(update.product)) continue;
-        if (update.update_type === 'update') this.updateProdsToLocalDbFromDocument(update);
-        else if (update.update_type === 'delete') this.deleteProdsToLocalDbFromDocument(update);
-      }
-      unwrap(localDB.setUpdateNumber(updateNumber));
-    });
+    await inSlices(
+      updates,
+      (update) => this.applyUpdate(update),
+      (run) => localDB.transaction(run),
+    );
+    unwrap(localDB.setUpdateNumber(updateNumber));
     return true;
   }
 
@@ -160,17 +189,14 @@ export class WarehouseController extends BaseController {
 
   /** One goods exit: the stock of its stored products lowered. */
   substractProdsToLocalDbFromDocument(entry: Rec): true {
-    const lines = linesOf(entry, 'exit_goods');
-    if (!lines) {
-      log.error('Goods exit without lines; skipped');
-      return true;
-    }
-    const items = [...quantityByProduct(lines, 'exit_good_row_qty')].map(([product_id, product_qty]) => ({
-      product_id,
-      product_qty,
-      parent_product_id: 'products',
-    }));
-    return applied('Goods exit', () => localDB.subtractWareHouseProducts(items));
+    const items = exitItems(entry);
+    return items ? applied('Goods exit', () => localDB.subtractWareHouseProducts(items)) : true;
+  }
+
+  private applyUpdate(update: unknown): void {
+    if (!isRecord(update) || !isRecord(update.product)) return;
+    if (update.update_type === 'update') this.updateProdsToLocalDbFromDocument(update);
+    else if (update.update_type === 'delete') this.deleteProdsToLocalDbFromDocument(update);
   }
 
   /** One "update": the stored product's description rewritten, its stock and place kept. */
@@ -221,9 +247,12 @@ export class WarehouseController extends BaseController {
   private async productsDelta(): Promise<true> {
     try {
       const number = storedNumber(localDB.getUpdateNumber(), 'update_number');
-      const reply = (await this.velmoraApiClientAccounting.sendGetRequest('/reports/get_updated_products', {
-        product_transaction_number: number + 1,
-      })) as Rec | null;
+      // A batch may change every product: the reply is large.
+      const reply = (await this.velmoraApiClientAccounting.sendGetRequestForLargeReply(
+        '/reports/get_updated_products',
+        { product_transaction_number: number + 1 },
+        ['data', 'data'],
+      )) as Rec | null;
       const data = isRecord(reply?.data) ? reply.data : undefined;
       if (Array.isArray(data?.data) && data.data.length > 0) await this.addProdsFromProducts(data.data, data.update_number);
       return true;

@@ -1,6 +1,7 @@
 import axios, { type AxiosRequestConfig, type Method } from 'axios';
 import { localDB } from '../services/LocalDB/index.js';
 import { servicePrefix, velmoraBaseUrl } from './velmoraAddress.js';
+import { parseJsonOffThread, readJsonReply } from '../../common/jsonOffThread.js';
 import { getBearerToken, getTokenRemotePassed } from '../services/tokenState.js';
 import { isOnlineForTokens } from '../services/LocalDB/cashboxRules.js';
 import { decodeTokenPayload, renewStoredPair, TOKEN_MARGIN_MS } from '../services/TokenManager.js';
@@ -91,6 +92,16 @@ export class VelmoraApiClient {
     return this.send('get', endpoint, params, headers, undefined, retries);
   }
 
+  /**
+   * A GET whose reply may be large: the body is parsed on a thread of its own and its long list at
+   * `listPath` taken in piece by piece, so the loop goes on serving meanwhile. Answers what
+   * `sendGetRequest` answers.
+   */
+  async sendGetRequestForLargeReply(endpoint: string, params: unknown, listPath: readonly string[]): Promise<unknown> {
+    const bytes = (await this.send('get', endpoint, params, undefined, undefined, 3, true)) as Uint8Array;
+    return parseJsonOffThread(bytes, listPath);
+  }
+
   /** Renews the stored pair when the stored token is within its last hour and the cashbox is online. */
   async refreshAccessToken(): Promise<void> {
     const cashbox = localDB.findCashbox();
@@ -110,6 +121,7 @@ export class VelmoraApiClient {
     headers: Headers | null | undefined,
     timeout: number | undefined,
     retries: number,
+    asBytes = false,
   ): Promise<unknown> {
     let url = this.getBaseUrl() + endpoint;
     const token = getBearerToken();
@@ -120,6 +132,7 @@ export class VelmoraApiClient {
       // Large warehouse documents must not hit the redirect follower's 10 MB cap.
       maxBodyLength: Infinity,
     };
+    if (asBytes) config.responseType = 'arraybuffer';
 
     if (kind === 'post') {
       const h = withoutAuthorization(headers);
@@ -143,13 +156,15 @@ export class VelmoraApiClient {
       const reply = await axios.request(config);
       return reply.data;
     } catch (e) {
+      // A failure's body as the client reads it otherwise: replies quote it.
+      if (asBytes && axios.isAxiosError(e) && e.response && Buffer.isBuffer(e.response.data)) e.response.data = readJsonReply(e.response.data);
       if (!axios.isAxiosError(e) || e.response?.status !== 401 || retries <= 0 || getTokenRemotePassed()) throw e;
       await this.refreshAccessToken();
       const again: Headers = {};
       if (isForm(payload)) again['Content-Type'] = contentTypeOf(headers) ?? 'multipart/form-data';
       const renewed = getBearerToken();
       if (renewed) again.Authorization = `Bearer ${renewed}`;
-      return this.send(kind, endpoint, payload, again, timeout, retries - 1);
+      return this.send(kind, endpoint, payload, again, timeout, retries - 1, asBytes);
     }
   }
 }

@@ -1,5 +1,5 @@
 import request from 'supertest';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingPrintSpooler } from '../../fakes/recordingPrintSpooler.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
 import { printing } from '../../../src/service/services/Printing.js';
@@ -8,6 +8,8 @@ import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { NEW_DOCUMENTS, PRODUCTS_BY_IDS, UPDATED_PRODUCTS, exitGoods, queryOf, receiptGoods, serveProductsByIds } from '../../fakes/fakeCatalogue.js';
 import { storeSql } from '../../support/storeSql.js';
+import { warehouseController } from '../../../src/service/controllers/WarehouseController.js';
+import { unwrap } from '../../../src/service/services/LocalDB/storeFailure.js';
 
 type Rec = Record<string, any>;
 
@@ -158,6 +160,110 @@ describe('warehouse delta', () => {
     const res = await delta().expect(500);
     expect(res.body).toMatchObject({ success: false, message });
     expect(env.cloud.requests).toHaveLength(0);
+  });
+});
+
+describe('a large warehouse delta', () => {
+  const SIZE = 3000;
+  const catalogue = (): Rec[] =>
+    Array.from({ length: SIZE }, (_, i) => product(`p${i}`, i % 9, { product_barcodes: [{ barcode: String(1000 + i) }], properties: { mnn: 'm' } }));
+
+  /** Every product updated, with deletes before and after updates of one id, repeats and entries to pass over. */
+  function updateBatch(): unknown[] {
+    const list: unknown[] = [];
+    const del = (id: string) => ({ update_type: 'delete', product: { product_id: id } });
+    for (let i = 0; i < SIZE; i++) {
+      const id = `p${i}`;
+      const changed = { product_id: id, product_name: `New ${i}`, product_qty: 999, updated_at: 'u', product_barcodes: [{ barcode: String(5000 + i) }] };
+      list.push({ update_type: 'update', product: { ...changed, properties: { expiration_date: `2031-01-0${1 + (i % 9)}`, mnn: null } } });
+      if (i % 10 === 3) list.push(del(id));
+      if (i % 10 === 5) list.push(del(`p${i - 1}`), del(`p${i - 1}`));
+      if (i % 10 === 6) list.push({ update_type: 'update', product: { product_id: id, product_name: `Again ${i}` } });
+      if (i % 10 === 7) list.push(del(`p${i + 1}`));
+      if (i % 100 === 0) {
+        list.push(null, 'text', { update_type: 'update' }, { update_type: 'rename', product: { product_id: id } });
+        list.push({ update_type: 'update', product: { product_name: 'no id' } }, { update_type: 'update', product: { product_id: `ghost${i}` } });
+      }
+    }
+    return list;
+  }
+
+  /** The batch applied as it was before it went in steps: every entry and the number in one transaction. */
+  function inOneTransaction(updates: unknown[], number: number): void {
+    localDB.transaction(() => {
+      for (const u of updates as Rec[]) {
+        if (!u || typeof u !== 'object' || !u.product || typeof u.product !== 'object') continue;
+        if (u.update_type === 'update') warehouseController.updateProdsToLocalDbFromDocument(u);
+        else if (u.update_type === 'delete') warehouseController.deleteProdsToLocalDbFromDocument(u);
+      }
+      unwrap(localDB.setUpdateNumber(number));
+    });
+  }
+
+  const rows = () => storeSql().prepare('SELECT rowid, * FROM products ORDER BY rowid').all();
+
+  function expectedRows(): unknown[] {
+    localDB.setProducts({ items: catalogue() });
+    inOneTransaction(updateBatch(), 9);
+    const expected = rows();
+    localDB.setProducts({ items: catalogue() });
+    localDB.setUpdateNumber(0);
+    return expected;
+  }
+
+  // A failed test leaves no failing write behind for the next ones.
+  afterEach(() => storeSql().exec('DROP TRIGGER IF EXISTS refuse'));
+  beforeEach(() => {
+    env.cloud.on('GET', NEW_DOCUMENTS, noDocuments);
+    env.cloud.on('GET', UPDATED_PRODUCTS, () => ({ body: { data: { data: updateBatch(), update_number: 9 } } }));
+  });
+
+  it('applies the updates in steps to the rows that one transaction gives', async () => {
+    const expected = expectedRows();
+    await delta().expect(200);
+    expect(rows()).toEqual(expected);
+    expect(updateNumber()).toBe(9);
+    expect(stock()).toMatchObject({ p0: 0, p2: 2, p6: 6 });
+    expect(stock()).not.toHaveProperty('p3');
+    expect(stock()).not.toHaveProperty('p4');
+    expect(stock()).not.toHaveProperty('p8');
+    expect((localDB.getProduct('p6') as Rec[])[0]).toMatchObject({ product_name: 'Again 6', expiration_date: null, product_barcodes: null });
+    expect((localDB.getProduct('p9') as Rec[])[0]).toMatchObject({ product_name: 'New 9', expiration_date: '2031-01-01', mnn: null, updated_at: 'u' });
+  });
+
+  it('keeps the number unstored when a write fails midway, and the batch asked again gives the same rows', async () => {
+    const expected = expectedRows();
+    storeSql().exec(`CREATE TRIGGER refuse BEFORE DELETE ON products WHEN OLD.product_id = 'p${SIZE - 7}' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const failed = await delta().expect(500);
+    expect(failed.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
+    expect(updateNumber()).toBeUndefined();
+    // The steps before the failing one stay written; the rest of the batch is not.
+    expect((localDB.getProduct('p0') as Rec[])[0]).toMatchObject({ product_name: 'New 0' });
+    expect((localDB.getProduct(`p${SIZE - 1}`) as Rec[])[0]).toMatchObject({ product_name: `Product p${SIZE - 1}` });
+
+    storeSql().exec('DROP TRIGGER refuse');
+    await delta().expect(200);
+    expect(env.cloud.requestsTo(UPDATED_PRODUCTS).map((r) => queryOf(r).get('product_transaction_number'))).toEqual(['1', '1']);
+    expect(rows()).toEqual(expected);
+    expect(updateNumber()).toBe(9);
+  });
+
+  it.each([
+    ['a stock write', "BEFORE UPDATE OF product_qty ON products WHEN NEW.product_id = 'b'"],
+    ['the number', 'BEFORE INSERT ON exchange_number'],
+  ])('writes no stock of a batch of documents when %s fails, and applies it once when asked again', async (_n, when) => {
+    localDB.setExchangeNumber(4);
+    env.cloud.on('GET', NEW_DOCUMENTS, documents([receiptGoods([['a', 3]]), exitGoods([['a', 1]]), exitGoods([['b', 1]]), receiptGoods([['new', 2]])], 5));
+    serveProductsByIds(env.cloud, [product('a', 0), product('new', 0)]);
+    storeSql().exec(`CREATE TRIGGER refuse ${when} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    await delta().expect(500);
+    expect(stock()).toEqual({ a: 10, b: 5 });
+    expect(exchangeNumber()).toBe(4);
+
+    storeSql().exec('DROP TRIGGER refuse');
+    await delta().expect(200);
+    expect(stock()).toEqual({ a: 12, b: 4, new: 2 });
+    expect(exchangeNumber()).toBe(5);
   });
 });
 

@@ -100,6 +100,37 @@ describe('requests', () => {
   });
 });
 
+describe('a GET with a large reply', () => {
+  // Beyond a megabyte: parsed on its own thread.
+  const list = Array.from({ length: 15_000 }, (_, i) => ({ n: i, name: `Товар ${i}`, tags: [i % 2 === 0, null, -0.5], deep: { a: { b: [i] } } }));
+  const bodies: Array<[string, unknown]> = [
+    ['a long list at the path, taken in pieces', { data: { data: list, update_number: 7 }, extra: 'x' }],
+    ['a short list', { data: { data: list.slice(0, 3) } }],
+    ['no list at the path', { data: { data: { n: 1 } } }],
+    ['a list at the top', list.slice(0, 700)],
+    ['text that is not JSON', 'Bad Gateway'],
+    ['an empty body', ''],
+    ['JSON after a byte-order mark', '\ufeff{"data":{"data":[1,2]}}'],
+  ];
+
+  it.each(bodies)('answers what the plain GET answers: %s', async (_n, body) => {
+    cloud.on('GET', '/big', { body });
+    const plain = await new VelmoraApiClient().sendGetRequest('/big', { n: 1 });
+    const large = await new VelmoraApiClient().sendGetRequestForLargeReply('/big', { n: 1 }, ['data', 'data']);
+    expect(large).toEqual(plain);
+    expect(cloud.requests.map((r) => r.url)).toEqual(['/big?n=1', '/big?n=1']);
+  });
+
+  it.each(bodies)('hands a failure over with the body the plain GET reads: %s', async (_n, body) => {
+    cloud.on('GET', '/big', { status: 422, body });
+    const failure = async (call: Promise<unknown>) => ((await call.catch((e: unknown) => e)) as AxiosError).response;
+    const plain = await failure(new VelmoraApiClient().sendGetRequest('/big'));
+    const large = await failure(new VelmoraApiClient().sendGetRequestForLargeReply('/big', undefined, ['data', 'data']));
+    expect(large?.status).toBe(422);
+    expect(large?.data).toEqual(plain?.data);
+  });
+});
+
 describe('repeat after 401', () => {
   it('fails at once when the caller supplied the token', async () => {
     cloud.on('GET', '/x', { status: 401, body: {} });

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { nextTurn } from '../../../common/slices.js';
 
 /**
  * The barcodes of `products` per row, kept in memory per connection, to answer "which rows hold a
@@ -43,6 +44,15 @@ interface Overlay {
 
 /** Beyond this many rows changed since the last change of the whole table, the next search rebuilds the index. */
 export const MOST_CHANGED_ROWS = 5000;
+
+/** A warm-up under way: what it has read so far of the catalogue as at `stamp`, from the report count `mark` on. */
+interface WarmUp extends Warming {
+  mark: number;
+  barcodes: Barcodes & { ranges: RowidRanges };
+  texts: TextParts & { ranges: RowidRanges };
+}
+
+const warming = new WeakMap<Database.Database, WarmUp>();
 
 const versions = new WeakMap<Database.Database, number>();
 /** The rows named by this connection's writers since the last change of the whole table, one list a report. */
@@ -93,6 +103,42 @@ export const ProductBarcodeIndex = {
   },
 
   /**
+   * Builds the index of the catalogue as it is now in short steps, each on its own turn of the
+   * loop, so the first search after a load of the whole table need not build it. The steps read
+   * the rows by row id ranges in row order, so the index is the one a search would build. A
+   * search meanwhile reads the rest of the rows itself; a change of the whole table, a commit of
+   * another connection or the connection's close ends the warm-up with nothing kept.
+   */
+  warm(db: Database.Database): Promise<void> {
+    if (!db.open || !utf8File(db)) return Promise.resolve();
+    return warmUp(
+      warming,
+      db,
+      (stamp) => {
+        const kept = built.get(db);
+        if (kept?.stamp === stamp && kept.texts !== undefined) return undefined;
+        const w: WarmUp = {
+          stamp,
+          mark: kept?.stamp === stamp ? kept.mark : ProductBarcodeIndex.reports(db),
+          barcodes: { rows: new Map(), longest: 0, ranges: new RowidRanges() },
+          texts: { ...newTextParts(), ranges: new RowidRanges() },
+        };
+        // The rows of an index already standing need no reading.
+        if (kept?.stamp === stamp) w.barcodes.ranges.rest('p.rowid');
+        return w;
+      },
+      async (w, fresh) => {
+        const { stamp, barcodes, texts } = w;
+        if (!(await inRowSteps((rows) => readBarcodes(db, barcodes, barcodes.ranges.next(db, rows, 'p.rowid')), barcodes.ranges, fresh))) return;
+        if (built.get(db)?.stamp !== stamp) built.set(db, { stamp, mark: w.mark, rows: barcodes.rows, longest: barcodes.longest });
+        if (!(await inRowSteps((rows) => readTexts(db, texts, texts.ranges.next(db, rows, 'rowid')), texts.ranges, fresh))) return;
+        const index = built.get(db);
+        if (index?.stamp === stamp && index.mark === w.mark && index.texts === undefined) index.texts = finishTexts(texts);
+      },
+    );
+  },
+
+  /**
    * Row ids of the rows with a barcode inside `text`, or null when this connection cannot answer
    * (a file not in UTF-8, where the byte test would differ); the caller then tests in SQL.
    */
@@ -132,6 +178,121 @@ export const ProductBarcodeIndex = {
     return found;
   },
 };
+
+/** A test of a statement's WHERE clause and its values. */
+export interface SqlPart {
+  where: string;
+  params: unknown[];
+}
+
+const FIRST_ROWID = -(2n ** 63n);
+const NO_ROWS: SqlPart = { where: '0', params: [] };
+
+/** Consecutive row id ranges of `products`, in row order, handed out one at a time. */
+export class RowidRanges {
+  /** Where the next range starts; null once the whole table was handed out. */
+  private from: bigint | null = FIRST_ROWID;
+
+  get done(): boolean {
+    return this.from === null;
+  }
+
+  /** The next range, of at most `rows` rows, as a test of the row id named `rowid` (none once done). */
+  next(db: Database.Database, rows: number, rowid: string): SqlPart {
+    const from = this.from;
+    if (from === null) return NO_ROWS;
+    const to = db.prepare('SELECT rowid FROM products WHERE rowid >= ? ORDER BY rowid LIMIT 1 OFFSET ?').safeIntegers(true).pluck().get([from, rows]) as
+      | bigint
+      | undefined;
+    if (to === undefined) return this.rest(rowid);
+    this.from = to;
+    return this.range(rowid, [from, to]);
+  }
+
+  /** Every row not handed out yet (none once done). */
+  rest(rowid: string): SqlPart {
+    const from = this.from;
+    this.from = null;
+    return from === null ? NO_ROWS : this.range(rowid, [from]);
+  }
+
+  private range(rowid: string, [from, to]: bigint[]): SqlPart {
+    return to === undefined ? { where: `${rowid} >= ?`, params: [from] } : { where: `${rowid} >= ? AND ${rowid} < ?`, params: [from, to] };
+  }
+}
+
+/** A warm-up of the catalogue as at `stamp`; `done` once it runs. */
+export interface Warming {
+  stamp: string;
+  done?: Promise<void>;
+}
+
+/**
+ * Runs `run` as the one warm-up of its kind on `db`, kept in `underWay`: one asked for the same
+ * catalogue joins the one under way, one for a changed catalogue takes its place (the old one
+ * ends at its next step). `make` answers what the new one starts from, or nothing when there is
+ * nothing to do; `fresh` holds while its work may still be kept.
+ */
+export function warmUp<W extends Warming>(
+  underWay: WeakMap<Database.Database, W>,
+  db: Database.Database,
+  make: (stamp: string) => W | undefined,
+  run: (w: W, fresh: () => boolean) => Promise<void>,
+): Promise<void> {
+  const stamp = ProductBarcodeIndex.stamp(db);
+  const running = underWay.get(db);
+  if (running?.stamp === stamp && running.done) return running.done;
+  const w = make(stamp);
+  if (!w) return Promise.resolve();
+  underWay.set(db, w);
+  const fresh = (): boolean => db.open && underWay.get(db) === w && ProductBarcodeIndex.stamp(db) === stamp;
+  w.done = run(w, fresh).finally(() => {
+    if (underWay.get(db) === w) underWay.delete(db);
+  });
+  return w.done;
+}
+
+/** Runs `read`, which reads the rest of the rows of warm-up `w`; when it fails, `w` is dropped, as it holds a part only. */
+export function finishing<W extends Warming, T>(underWay: WeakMap<Database.Database, W>, db: Database.Database, w: W, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (underWay.get(db) === w) underWay.delete(db);
+    throw e;
+  }
+}
+
+/** What one warm-up step aims to hold the loop, in milliseconds. */
+const STEP_MS = 6;
+
+/**
+ * The next turn of the loop, after the sockets waiting have been served; answers whether `fresh`
+ * still holds then. An immediate: a chain of 0 ms timers runs on within one turn and starves the
+ * sockets, and an unref'd immediate lets the loop sleep in its wait for them. The chain ends with
+ * the table, so it keeps no process alive for long.
+ */
+export async function laterTurn(fresh: () => boolean): Promise<boolean> {
+  await nextTurn();
+  return fresh();
+}
+
+/**
+ * Runs `step` once a turn of the loop, each given the rows it may read (sized so a step takes
+ * about STEP_MS), until `ranges` are done; answers false when `fresh` stops holding first.
+ */
+export async function inRowSteps(step: (rows: number) => void, ranges: RowidRanges, fresh: () => boolean): Promise<boolean> {
+  let rows = 500;
+  while (!ranges.done) {
+    if (!(await laterTurn(fresh))) return false;
+    // A request meanwhile may have read the rest.
+    if (ranges.done) break;
+    const start = performance.now();
+    step(rows);
+    const took = performance.now() - start;
+    rows = Math.round(Math.min(Math.max((rows * STEP_MS) / Math.max(took, 0.1), rows / 2, 100), rows * 2, 50_000));
+  }
+  return true;
+}
 
 /** Rows of `index` with a barcode inside `search` (bytes as latin1), those in `skip` left out. */
 function barcodesIn(index: Map<string, number | number[]>, longestBarcode: number, search: string, found: number[], skip?: Set<number>): void {
@@ -207,37 +368,49 @@ function boundBytes(text: string): string {
 
 function current(db: Database.Database): Built {
   const stamp = ProductBarcodeIndex.stamp(db);
-  const kept = built.get(db);
+  let kept = built.get(db);
   const reports = ProductBarcodeIndex.reports(db);
-  if (kept && kept.stamp === stamp) {
-    if (reports > kept.mark && kept.overlay?.at !== reports) {
-      const rowids = ProductBarcodeIndex.rowsChangedSince(db, kept.mark);
-      kept.overlay = { at: reports, rowids: new Set(rowids), ...barcodeRows(db, rowids) };
-    }
-    return kept;
+  if (!kept || kept.stamp !== stamp) {
+    // A warm-up of this same catalogue has read part of the rows already: the rest is read here.
+    const w = warming.get(db);
+    if (w?.stamp === stamp) {
+      finishing(warming, db, w, () => readBarcodes(db, w.barcodes, w.barcodes.ranges.rest('p.rowid')));
+      kept = { stamp, mark: w.mark, rows: w.barcodes.rows, longest: w.barcodes.longest };
+    } else kept = { stamp, mark: reports, ...barcodeRows(db) };
+    built.set(db, kept);
   }
-  const next = { stamp, mark: reports, ...barcodeRows(db) };
-  built.set(db, next);
-  return next;
+  if (reports > kept.mark && kept.overlay?.at !== reports) {
+    const rowids = ProductBarcodeIndex.rowsChangedSince(db, kept.mark);
+    kept.overlay = { at: reports, rowids: new Set(rowids), ...barcodeRows(db, rowids) };
+  }
+  return kept;
+}
+
+interface Barcodes {
+  rows: Map<string, number | number[]>;
+  longest: number;
 }
 
 /** The barcodes of every row, or of the given rows. */
-function barcodeRows(db: Database.Database, only?: number[]): { rows: Map<string, number | number[]>; longest: number } {
-  const rows = new Map<string, number | number[]>();
-  let longest = 0;
-  const sql = only ? `${BARCODE_ROWS} AND p.rowid IN (SELECT value FROM json_each(?))` : BARCODE_ROWS;
-  const read = db.prepare(sql).raw();
-  const found = (only ? read.iterate([JSON.stringify(only)]) : read.iterate()) as IterableIterator<[number, Buffer]>;
-  for (const [rowid, bytes] of found) {
+function barcodeRows(db: Database.Database, only?: number[]): Barcodes {
+  const into: Barcodes = { rows: new Map(), longest: 0 };
+  readBarcodes(db, into, only ? { where: 'p.rowid IN (SELECT value FROM json_each(?))', params: [JSON.stringify(only)] } : undefined);
+  return into;
+}
+
+/** Adds the barcodes of the rows `part` selects (all without it), in row order. */
+function readBarcodes(db: Database.Database, into: Barcodes, part?: SqlPart): void {
+  const { rows } = into;
+  const read = db.prepare(part ? `${BARCODE_ROWS} AND ${part.where}` : BARCODE_ROWS).raw();
+  for (const [rowid, bytes] of read.iterate(part?.params ?? []) as IterableIterator<[number, Buffer]>) {
     const barcode = bytes.toString('latin1');
-    if (barcode.length > longest) longest = barcode.length;
+    if (barcode.length > into.longest) into.longest = barcode.length;
     const hit = rows.get(barcode);
     if (hit === undefined) rows.set(barcode, rowid);
     else if (typeof hit === 'number') {
       if (hit !== rowid) rows.set(barcode, [hit, rowid]);
     } else if (hit[hit.length - 1] !== rowid) hit.push(rowid);
   }
-  return { rows, longest };
 }
 
 // ---- LIKE '%term%' over the text columns, answered from memory ----
@@ -285,48 +458,93 @@ function foldAscii(text: string): string {
   return UPPER_ASCII.test(text) ? text.replace(UPPER_ASCII_RUNS, (m) => m.toLowerCase()) : text;
 }
 
+/** The values of one column while they are read. */
+interface TextPart {
+  /** The values read, each followed by a NUL, joined a read at a time. */
+  joined: string[];
+  starts: number[];
+  rowids: number[];
+  /** Positions of the odd values, and the characters of each, read with the rows. */
+  odd: number[];
+  oddChars: number[][];
+  length: number;
+}
+
+/** The texts read so far; `failed` once a row was met that SQL must test. */
+interface TextParts {
+  columns: TextPart[];
+  failed: boolean;
+}
+
+const newTextParts = (): TextParts => ({
+  columns: LIKE_COLUMNS.map(() => ({ joined: [], starts: [], rowids: [], odd: [], oddChars: [], length: 0 })),
+  failed: false,
+});
+
 /**
  * Null when a row id is beyond exact doubles, or a value is a blob (which LIKE builds may read
  * differently): SQL tests those.
  */
 function buildTexts(db: Database.Database, only?: number[]): TextIndex {
-  const parts = LIKE_COLUMNS.map(() => ({ values: [] as string[], starts: [] as number[], rowids: [] as number[], odd: [] as number[], length: 0 }));
+  const parts = newTextParts();
+  readTexts(db, parts, only ? { where: 'rowid IN (SELECT value FROM json_each(?))', params: [JSON.stringify(only)] } : undefined);
+  return finishTexts(parts);
+}
+
+/** Adds the texts of the rows `part` selects (all without it), in row order. */
+function readTexts(db: Database.Database, parts: TextParts, part?: SqlPart): void {
+  if (parts.failed) return;
   const n = LIKE_COLUMNS.length;
-  const read = db.prepare(only ? `${TEXT_ROWS} WHERE rowid IN (SELECT value FROM json_each(?))` : TEXT_ROWS).raw();
-  for (const row of (only ? read.iterate([JSON.stringify(only)]) : read.iterate()) as IterableIterator<unknown[]>) {
+  const firstOdd = parts.columns.map((p) => p.odd.length);
+  const values: string[][] = LIKE_COLUMNS.map(() => []);
+  const read = db.prepare(part ? `${TEXT_ROWS} WHERE ${part.where}` : TEXT_ROWS).raw();
+  for (const row of read.iterate(part?.params ?? []) as IterableIterator<unknown[]>) {
     const rowid = row[0];
-    if (typeof rowid !== 'number' || !Number.isSafeInteger(rowid) || row[1 + n] === 1) return null;
+    if (typeof rowid !== 'number' || !Number.isSafeInteger(rowid) || row[1 + n] === 1) {
+      parts.failed = true;
+      return;
+    }
     for (let c = 0; c < n; c++) {
       let text = row[1 + c] as string | null;
       if (text === null) continue;
       const nul = text.indexOf('\0');
       if (nul >= 0) text = text.slice(0, nul);
-      const p = parts[c];
+      const p = parts.columns[c];
       if (ODD_TEXT.test(text)) p.odd.push(p.starts.length);
       p.starts.push(p.length);
       p.rowids.push(rowid);
-      p.values.push(foldAscii(text));
+      values[c].push(foldAscii(text));
       p.length += text.length + 1;
     }
   }
-  const out = {} as Record<LikeColumn, TextColumn>;
+  // The bytes of the odd values, read with their rows.
   LIKE_COLUMNS.forEach((name, c) => {
-    const p = parts[c];
-    const odd = new Uint8Array(p.starts.length);
+    const p = parts.columns[c];
+    if (values[c].length) p.joined.push(values[c].join('\0') + '\0');
+    if (p.odd.length === firstOdd[c]) return;
     const bytesOf = db.prepare(`SELECT CAST(${name} AS BLOB) FROM products WHERE rowid = ?`).pluck();
-    const oddChars = p.odd.map((i) => {
-      odd[i] = 1;
+    for (const i of p.odd.slice(firstOdd[c])) {
       const bytes = bytesOf.get([p.rowids[i]]) as Buffer;
       const nul = bytes.indexOf(0);
-      return sqliteChars(nul >= 0 ? bytes.subarray(0, nul) : bytes);
-    });
+      p.oddChars.push(sqliteChars(nul >= 0 ? bytes.subarray(0, nul) : bytes));
+    }
+  });
+}
+
+function finishTexts(parts: TextParts): TextIndex {
+  if (parts.failed) return null;
+  const out = {} as Record<LikeColumn, TextColumn>;
+  LIKE_COLUMNS.forEach((name, c) => {
+    const p = parts.columns[c];
+    const odd = new Uint8Array(p.starts.length);
+    for (const i of p.odd) odd[i] = 1;
     out[name] = {
-      joined: p.values.length ? p.values.join('\0') + '\0' : '',
+      joined: p.joined.join(''),
       starts: Int32Array.from(p.starts),
       rowids: Float64Array.from(p.rowids),
       odd,
       oddAt: p.odd,
-      oddChars,
+      oddChars: p.oddChars,
     };
   });
   return out;
@@ -373,6 +591,13 @@ function holds(chars: readonly number[], part: readonly number[]): boolean {
 }
 
 function textsOf(db: Database.Database, index: Built): TextIndex {
-  if (index.texts === undefined) index.texts = buildTexts(db);
+  if (index.texts === undefined) {
+    // The texts a warm-up began reading at this index's mark are read to the end here.
+    const w = warming.get(db);
+    if (w?.stamp === index.stamp && w.mark === index.mark) {
+      finishing(warming, db, w, () => readTexts(db, w.texts, w.texts.ranges.rest('rowid')));
+      index.texts = finishTexts(w.texts);
+    } else index.texts = buildTexts(db);
+  }
   return index.texts;
 }

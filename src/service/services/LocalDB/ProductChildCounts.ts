@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Row } from './storeTypes.js';
-import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { finishing, inRowSteps, laterTurn, ProductBarcodeIndex, RowidRanges, warmUp, type SqlPart, type Warming } from './ProductBarcodeIndex.js';
 
 /**
  * The counts of groups and products below each group of `products`, kept in memory per connection
@@ -11,7 +11,8 @@ import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
  */
 
 /** Rows with a parent, in row order: what the walk can reach. */
-const LINKS = 'SELECT rowid, product_id, parent_product_id, is_group FROM products WHERE parent_product_id IS NOT NULL ORDER BY rowid';
+const linksSql = (part?: SqlPart): string =>
+  `SELECT rowid, product_id, parent_product_id, is_group FROM products WHERE parent_product_id IS NOT NULL${part ? ` AND ${part.where}` : ''} ORDER BY rowid`;
 
 interface Tree {
   /** Per link row, in row order: its parent id (as text). */
@@ -32,93 +33,145 @@ type Link = [rowid: number, product_id: unknown, parent_product_id: unknown, is_
 /** The tree of a connection (null: not summable) and the stamp and count of row reports it stands at (see ProductBarcodeIndex). */
 const trees = new WeakMap<Database.Database, { stamp: string; mark: number; tree: Tree | null }>();
 
+/** A warm-up under way: the tree it is building of the catalogue as at `stamp`, from the report count `mark` on. */
+interface WarmUp extends Warming {
+  mark: number;
+  build: TreeBuild;
+  ranges: RowidRanges;
+}
+
+const warming = new WeakMap<Database.Database, WarmUp>();
+
 function kindOf(isGroup: unknown): number {
   return isGroup === 'true' ? 1 : isGroup === 'false' ? 2 : 0;
 }
 
-function build(db: Database.Database): Tree | null {
-  const links = db.prepare(LINKS).raw().all() as Link[];
-  const n = links.length;
-  const rowids = new Float64Array(n);
-  const kinds = new Uint8Array(n);
-  const parents: string[] = new Array<string>(n);
-  const children = new Map<string, number[]>();
-  const keys = new Map<string, string>();
-  for (let i = 0; i < n; i++) {
-    const [rowid, , parent, isGroup] = links[i];
-    rowids[i] = rowid;
-    kinds[i] = kindOf(isGroup);
-    let key = String(parent);
-    // One text per parent id, however many rows name it.
-    const known = keys.get(key);
-    if (known === undefined) keys.set(key, key);
-    else key = known;
-    parents[i] = key;
-    const list = children.get(key);
-    if (list) list.push(i);
-    else children.set(key, [i]);
-  }
-  // A parent id held by two link rows would have its rows reached twice: not summed.
-  const ownKey: Array<string | undefined> = new Array(n);
-  const holder = new Map<string, number>();
-  for (let i = 0; i < n; i++) {
-    const id = links[i][1];
-    if (id === null || id === undefined) continue;
-    const key = String(id);
-    if (!children.has(key)) continue;
-    if (holder.has(key)) return null;
-    holder.set(key, i);
-    ownKey[i] = key;
-  }
-  // Sums from the leaves up; a parent met again while its own sum is open closes a cycle.
-  const below = new Map<string, [number, number]>();
-  const open = new Set<string>();
-  for (const start of children.keys()) {
-    if (below.has(start)) continue;
-    const stack: string[] = [start];
-    while (stack.length > 0) {
-      const key = stack[stack.length - 1];
-      if (below.has(key)) {
-        stack.pop();
-        continue;
-      }
-      if (!open.has(key)) {
-        open.add(key);
-        for (const i of children.get(key)!) {
-          const sub = ownKey[i];
-          if (sub === undefined || below.has(sub)) continue;
-          if (open.has(sub)) return null;
-          stack.push(sub);
-        }
-        continue;
-      }
-      stack.pop();
-      let groups = 0;
-      let products = 0;
-      for (const i of children.get(key)!) {
-        if (kinds[i] === 1) groups++;
-        else if (kinds[i] === 2) products++;
-        const sub = ownKey[i];
-        if (sub !== undefined) {
-          const [g, p] = below.get(sub)!;
-          groups += g;
-          products += p;
-        }
-      }
-      below.set(key, [groups, products]);
-      open.delete(key);
+/**
+ * The tree made from the link rows in row order: the rows are added as they are read, then
+ * `owners` and `sums` finish it.
+ */
+class TreeBuild {
+  private readonly rowids: number[] = [];
+  private readonly kinds: number[] = [];
+  private readonly ids: unknown[] = [];
+  private readonly parents: string[] = [];
+  private readonly children = new Map<string, number[]>();
+  private readonly keys = new Map<string, string>();
+  private ownKey?: Array<string | undefined>;
+  /** Null once found not summable. */
+  private tree?: Tree | null;
+
+  /** Adds the link rows `part` selects (all without it), in row order. */
+  read(db: Database.Database, part?: SqlPart): this {
+    for (const [rowid, id, parent, isGroup] of db
+      .prepare(linksSql(part))
+      .raw()
+      .iterate(part?.params ?? []) as IterableIterator<Link>) {
+      const i = this.rowids.length;
+      this.rowids.push(rowid);
+      this.kinds.push(kindOf(isGroup));
+      this.ids.push(id);
+      let key = String(parent);
+      // One text per parent id, however many rows name it.
+      const known = this.keys.get(key);
+      if (known === undefined) this.keys.set(key, key);
+      else key = known;
+      this.parents.push(key);
+      const list = this.children.get(key);
+      if (list) list.push(i);
+      else this.children.set(key, [i]);
     }
+    return this;
   }
-  return { parents, children, rowids, kinds, ownKey, below };
+
+  /** Each link row's own id where rows name it as parent. */
+  owners(): void {
+    if (this.ownKey || this.tree !== undefined) return;
+    // A parent id held by two link rows would have its rows reached twice: not summed.
+    const n = this.rowids.length;
+    const ownKey: Array<string | undefined> = new Array(n);
+    const holder = new Set<string>();
+    for (let i = 0; i < n; i++) {
+      const id = this.ids[i];
+      if (id === null || id === undefined) continue;
+      const key = String(id);
+      if (!this.children.has(key)) continue;
+      if (holder.has(key)) {
+        this.tree = null;
+        return;
+      }
+      holder.add(key);
+      ownKey[i] = key;
+    }
+    this.ownKey = ownKey;
+  }
+
+  /** The finished tree, or null. */
+  sums(): Tree | null {
+    this.owners();
+    if (this.tree !== undefined) return this.tree;
+    const { children } = this;
+    const ownKey = this.ownKey!;
+    const kinds = Uint8Array.from(this.kinds);
+    // Sums from the leaves up; a parent met again while its own sum is open closes a cycle.
+    const below = new Map<string, [number, number]>();
+    const open = new Set<string>();
+    for (const start of children.keys()) {
+      if (below.has(start)) continue;
+      const stack: string[] = [start];
+      while (stack.length > 0) {
+        const key = stack[stack.length - 1];
+        if (below.has(key)) {
+          stack.pop();
+          continue;
+        }
+        if (!open.has(key)) {
+          open.add(key);
+          for (const i of children.get(key)!) {
+            const sub = ownKey[i];
+            if (sub === undefined || below.has(sub)) continue;
+            if (open.has(sub)) return (this.tree = null);
+            stack.push(sub);
+          }
+          continue;
+        }
+        stack.pop();
+        let groups = 0;
+        let products = 0;
+        for (const i of children.get(key)!) {
+          if (kinds[i] === 1) groups++;
+          else if (kinds[i] === 2) products++;
+          const sub = ownKey[i];
+          if (sub !== undefined) {
+            const [g, p] = below.get(sub)!;
+            groups += g;
+            products += p;
+          }
+        }
+        below.set(key, [groups, products]);
+        open.delete(key);
+      }
+    }
+    return (this.tree = { parents: this.parents, children, rowids: Float64Array.from(this.rowids), kinds, ownKey, below });
+  }
 }
 
 function treeOf(db: Database.Database): Tree | null {
   const stamp = ProductBarcodeIndex.stamp(db);
   const mark = ProductBarcodeIndex.reports(db);
-  const kept = trees.get(db);
+  let kept = trees.get(db);
   if (kept?.stamp === stamp && kept.mark === mark) return kept.tree;
+  // A warm-up of this same catalogue has read part of the rows already: the rest is read here.
+  const w = warming.get(db);
+  if (kept?.stamp !== stamp && w?.stamp === stamp) {
+    kept = { stamp, mark: w.mark, tree: finishing(warming, db, w, () => w.build.read(db, w.ranges.rest('rowid')).sums()) };
+    if (kept.mark === mark) {
+      trees.set(db, kept);
+      return kept.tree;
+    }
+  }
   let tree = kept?.tree ?? null;
-  if (!(kept?.stamp === stamp && tree && standing(db, tree, ProductBarcodeIndex.rowsChangedSince(db, kept.mark)))) tree = build(db);
+  if (!(kept?.stamp === stamp && tree && standing(db, tree, ProductBarcodeIndex.rowsChangedSince(db, kept.mark)))) tree = new TreeBuild().read(db).sums();
   trees.set(db, { stamp, mark, tree });
   return tree;
 }
@@ -161,6 +214,28 @@ function indexOf(rowids: Float64Array, rowid: number): number {
 }
 
 export const ProductChildCounts = {
+  /**
+   * Builds the tree of the catalogue as it is now, reading its rows in short steps as
+   * ProductBarcodeIndex.warm does, under the same rules.
+   */
+  warm(db: Database.Database): Promise<void> {
+    if (!db.open) return Promise.resolve();
+    return warmUp(
+      warming,
+      db,
+      (stamp) => (trees.get(db)?.stamp === stamp ? undefined : { stamp, mark: ProductBarcodeIndex.reports(db), build: new TreeBuild(), ranges: new RowidRanges() }),
+      async (w, fresh) => {
+        if (!(await inRowSteps((rows) => w.build.read(db, w.ranges.next(db, rows, 'rowid')), w.ranges, fresh))) return;
+        // The two passes over the whole tree, each on a turn of its own.
+        if (!(await laterTurn(fresh))) return;
+        w.build.owners();
+        if (!(await laterTurn(fresh))) return;
+        const tree = w.build.sums();
+        if (trees.get(db)?.stamp !== w.stamp) trees.set(db, { stamp: w.stamp, mark: w.mark, tree });
+      },
+    );
+  },
+
   /**
    * Sets `group_count` and `product_count` on each group row of `records`; with `onlyPositiveQty`,
    * only the first level's rows in stock (and all below them) count. False when this connection

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { inSlices } from '../../../common/slices.js';
+import { inSlices, untilDone } from '../../../common/slices.js';
 import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { errorText } from '../../../common/failureText.js';
 import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
+import { ProductChildCounts } from './ProductChildCounts.js';
 import {
   INSERT_COLUMNS,
   BACKFILL_COLUMNS,
@@ -53,6 +54,7 @@ async function replaceCatalogue(
       (insert, p) => insertRow(insert, p),
       () => ProductBarcodeIndex.changed(store.db),
     );
+    warmIndexes(store.db);
     return true;
   } catch (e) {
     if (passes(e)) throw e;
@@ -78,6 +80,16 @@ export { isSet, round2, numberOf, isDateText, barcodesText } from './productValu
 
 type Store = StoreCore & ProductsTable;
 
+/**
+ * After a load changed the whole catalogue: its search index and child counts built in short
+ * steps, before the first search or list needs them. A failure leaves them to be built on first use.
+ */
+function warmIndexes(db: Database.Database): void {
+  ProductBarcodeIndex.warm(db)
+    .then(() => ProductChildCounts.warm(db))
+    .catch((e: unknown) => log.error('LocalDB catalogue index warm-up failed:', errorText(e)));
+}
+
 /** Empties the units, as a reload of them does first. */
 const clearMeasures = (store: Store): true | StoreFailure => store.write('setMeasures', () => store.InitMeasures(), 'DELETE FROM measures');
 
@@ -92,6 +104,36 @@ function updateKeepingStock(store: Store, upd: Database.Statement, p: CloudProdu
   const values: Record<string, unknown> = { ...descriptiveValues(p, false), obj: JSON.stringify(p) };
   if (changed) changed.push(...rowidsOf(store, p.product_id));
   upd.run([...INCREMENTAL_COLUMNS.map((c) => values[c]), p.product_id]);
+}
+
+const BACKFILL_UPDATE = `UPDATE products SET ${BACKFILL_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE product_id = ?`;
+
+/** The later columns of a row stored without them, filled from its record; null when nothing changes. */
+function backFilled(row: Row): unknown[] | null {
+  const obj = parseObj(row) as CloudProduct;
+  const props = propertiesOf(obj);
+  const found: Record<string, unknown> = {
+    expiration_date: props && isSet(props.expiration_date) && isDateText(props.expiration_date) ? props.expiration_date : undefined,
+    mnn: props && isSet(props.mnn) ? props.mnn : undefined,
+    serial: props && isSet(props.serial) ? props.serial : undefined,
+    product_barcodes: barcodesText(obj.product_barcodes) ?? undefined,
+    is_group: 'is_group' in obj ? (isSet(obj.is_group) ? 'true' : 'false') : undefined,
+    updated_at: obj.updated_at,
+    is_favourite: obj.is_favourite,
+    classifier_class_code: obj.classifier_class_code,
+  };
+  let changed = false;
+  const next: Record<string, unknown> = {};
+  for (const c of BACKFILL_COLUMNS) {
+    const stored = row[c];
+    const value = isSet(stored) ? stored : (found[c] ?? null);
+    if (value !== (stored ?? null)) changed = true;
+    next[c] = value;
+  }
+  if (!changed) return null;
+  next.is_favourite = String(next.is_favourite);
+  next.is_group = String(next.is_group);
+  return BACKFILL_COLUMNS.map((c) => next[c]);
 }
 
 /** Writes the rows back as they were read (first read of a row wins), in one transaction. */
@@ -228,12 +270,13 @@ export class ProductsTable {
    */
   async updateProductsWithoutQtyInSteps(this: Store, items: unknown): Promise<true | TextStoreFailure> {
     const before: Row[] = [];
+    let many = false;
     try {
       this.InitProducts();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       const upd = this.db.prepare(INCREMENTAL_UPDATE);
       const old = this.db.prepare(`SELECT rowid AS _rowid, ${INCREMENTAL_COLUMNS.join(', ')} FROM products WHERE product_id = ?`);
-      const many = items.length > MOST_CHANGED_ROWS;
+      many = items.length > MOST_CHANGED_ROWS;
       await inSlices(
         items as CloudProduct[],
         (p) => {
@@ -258,6 +301,7 @@ export class ProductsTable {
           }
         },
       );
+      if (many) warmIndexes(this.db);
       return true;
     } catch (e) {
       log.error('LocalDB.updateProductsWithoutQty failed:', errorText(e));
@@ -268,6 +312,8 @@ export class ProductsTable {
           log.error('LocalDB.updateProductsWithoutQty could not undo its first steps:', errorText(restoreError));
         }
       }
+      // The steps changed the whole table, or the undo did.
+      if (many || before.length > 0) warmIndexes(this.db);
       return textFailure(e);
     }
   }
@@ -276,39 +322,68 @@ export class ProductsTable {
     try {
       this.InitProducts();
       const rows = this.db.prepare('SELECT * FROM products WHERE is_group IS NULL').all() as Row[];
-      const sets = BACKFILL_COLUMNS.map((c) => `${c} = ?`).join(', ');
-      const upd = this.db.prepare(`UPDATE products SET ${sets} WHERE product_id = ?`);
+      const upd = this.prepare(BACKFILL_UPDATE);
       ProductBarcodeIndex.changed(this.db);
       for (const row of rows) {
-        const obj = parseObj(row) as CloudProduct;
-        const props = propertiesOf(obj);
-        const found: Record<string, unknown> = {
-          expiration_date: props && isSet(props.expiration_date) && isDateText(props.expiration_date) ? props.expiration_date : undefined,
-          mnn: props && isSet(props.mnn) ? props.mnn : undefined,
-          serial: props && isSet(props.serial) ? props.serial : undefined,
-          product_barcodes: barcodesText(obj.product_barcodes) ?? undefined,
-          is_group: 'is_group' in obj ? (isSet(obj.is_group) ? 'true' : 'false') : undefined,
-          updated_at: obj.updated_at,
-          is_favourite: obj.is_favourite,
-          classifier_class_code: obj.classifier_class_code,
-        };
-        let changed = false;
-        const next: Record<string, unknown> = {};
-        for (const c of BACKFILL_COLUMNS) {
-          const stored = row[c];
-          const value = isSet(stored) ? stored : (found[c] ?? null);
-          if (value !== (stored ?? null)) changed = true;
-          next[c] = value;
-        }
-        if (!changed) continue;
-        next.is_favourite = String(next.is_favourite);
-        next.is_group = String(next.is_group);
-        upd.run([...BACKFILL_COLUMNS.map((c) => next[c]), row.product_id]);
+        const values = backFilled(row);
+        if (values) upd.run([...values, row.product_id]);
       }
       return true;
     } catch (e) {
       log.error('LocalDB.autoFillProducts failed:', errorText(e));
       return textFailure(e);
+    }
+  }
+
+  /**
+   * `autoFillProducts` in short steps, each its own transaction, reading the rows a page at a time
+   * in row order. The rows come out the same: a row keeps its own stored values for its turn even
+   * when an earlier row of its product id was written first. A fill cut short leaves the rest for
+   * the next run, which fills each row as this one would.
+   */
+  async autoFillProductsInSteps(this: Store): Promise<true | TextStoreFailure> {
+    try {
+      this.InitProducts();
+      const page = this.prepare('SELECT rowid AS _rowid, * FROM products WHERE rowid > ? ORDER BY rowid LIMIT 100');
+      const sameIdAfter = this.prepare(`SELECT rowid AS _rowid, product_id, ${BACKFILL_COLUMNS.join(', ')} FROM products WHERE product_id = ? AND rowid > ?`);
+      const upd = this.prepare(BACKFILL_UPDATE);
+      // Rows of an id written before their own turn, as they were stored until then.
+      const before = new Map<number, Row>();
+      let after = 0;
+      ProductBarcodeIndex.changed(this.db);
+      await untilDone(
+        () => {
+          const rows = page.all([after]) as Row[];
+          for (const read of rows) {
+            after = Number(read._rowid);
+            const kept = before.get(after);
+            before.delete(after);
+            const row = kept && kept.product_id === read.product_id ? { ...read, ...kept } : read;
+            if (row.is_group !== null) continue;
+            const values = backFilled(row);
+            if (!values) continue;
+            for (const other of sameIdAfter.all([row.product_id, after]) as Row[])
+              if (!before.has(Number(other._rowid))) before.set(Number(other._rowid), other);
+            upd.run([...values, row.product_id]);
+          }
+          return rows.length > 0;
+        },
+        (run) => {
+          try {
+            return this.db.transaction(run)();
+          } finally {
+            // Searches read the rows between steps: the index learns of each step as it ends.
+            ProductBarcodeIndex.changed(this.db);
+          }
+        },
+      );
+      return true;
+    } catch (e) {
+      log.error('LocalDB.autoFillProducts failed:', errorText(e));
+      return textFailure(e);
+    } finally {
+      // Its steps may have changed every row, up to a failing one.
+      warmIndexes(this.db);
     }
   }
 
@@ -321,21 +396,19 @@ export class ProductsTable {
       const props = propertiesOf(product);
       const expiry = props && isSet(props.expiration_date) && isDateText(props.expiration_date) ? props.expiration_date : null;
       ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, product.product_id));
-      this.db
-        .prepare(
-          'UPDATE products SET obj = ?, product_name = ?, expiration_date = ?, mnn = ?, product_barcodes = ?, ' +
-            'classifier_class_code = ?, updated_at = ? WHERE product_id = ?',
-        )
-        .run([
-          JSON.stringify(product),
-          textOr(product.product_name, 'unknown'),
-          expiry,
-          props && isSet(props.mnn) ? props.mnn : null,
-          barcodesText(product.product_barcodes),
-          copied(product.classifier_class_code),
-          copied(product.updated_at),
-          product.product_id,
-        ]);
+      this.prepare(
+        'UPDATE products SET obj = ?, product_name = ?, expiration_date = ?, mnn = ?, product_barcodes = ?, ' +
+          'classifier_class_code = ?, updated_at = ? WHERE product_id = ?',
+      ).run([
+        JSON.stringify(product),
+        textOr(product.product_name, 'unknown'),
+        expiry,
+        props && isSet(props.mnn) ? props.mnn : null,
+        barcodesText(product.product_barcodes),
+        copied(product.classifier_class_code),
+        copied(product.updated_at),
+        product.product_id,
+      ]);
       return true;
     });
   }
@@ -345,7 +418,7 @@ export class ProductsTable {
       this.InitProducts();
       if (product && isSet(product.product_id)) {
         ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, product.product_id));
-        this.db.prepare('DELETE FROM products WHERE product_id = ?').run([product.product_id]);
+        this.prepare('DELETE FROM products WHERE product_id = ?').run([product.product_id]);
       }
       return true;
     });

@@ -91,6 +91,30 @@ function fill(store: LocalDB): void {
 }
 
 const plainRows = (db: Database.Database, text: string): number[] => db.prepare(PLAIN).pluck().all([text]) as number[];
+
+/**
+ * The index of `store` warmed in steps answers each search exactly as the one a search builds on a
+ * connection of its own: the same rows in the same order, so the built index is the same. Also
+ * when the searches come after the warm-up's first step and read the rest themselves.
+ */
+async function expectWarmedAsBuilt(store: LocalDB, ask: (db: Database.Database) => unknown[]): Promise<void> {
+  const lazy = new Database(store.db.name);
+  try {
+    const built = ask(lazy);
+    for (const midway of [false, true]) {
+      ProductBarcodeIndex.changed(store.db);
+      const warming = ProductBarcodeIndex.warm(store.db);
+      if (midway) {
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(ask(store.db)).toEqual(built);
+      }
+      await warming;
+      expect(ask(store.db), midway ? 'after a search midway' : 'warmed').toEqual(built);
+    }
+  } finally {
+    lazy.close();
+  }
+}
 const indexRows = (db: Database.Database, text: string): number[] => [...new Set(ProductBarcodeIndex.rowsWithBarcodeIn(db, text))].sort((a, b) => a - b);
 
 describe('barcode index', () => {
@@ -99,6 +123,16 @@ describe('barcode index', () => {
 
   it.each(SEARCHES.map((s) => [s.length > 40 ? `${s.slice(0, 12)}… (${s.length})` : s, s]))('agrees with SQL for %s', (_label, text) => {
     expect(indexRows(store.db, text)).toEqual(plainRows(store.db, text));
+  });
+
+  it('warmed in steps, is the index a search builds', async () => {
+    // Row ids with gaps and below zero, so the steps' ranges meet no dense numbering.
+    store.db.exec("DELETE FROM products WHERE product_id IN ('f7', 'f8', 'f900')");
+    store.db.prepare("INSERT INTO products (rowid, product_id, obj, product_name, product_barcodes, is_group) VALUES (-5, 'neg', '{}', 'neg', ?, 'false')").run([
+      '[{"barcode":"4780001"},{"barcode":"f1"}]',
+    ]);
+    await expectWarmedAsBuilt(store, (db) => SEARCHES.map((text) => ProductBarcodeIndex.rowsWithBarcodeIn(db, text)));
+    expect(indexRows(store.db, 'x4780001')).toEqual(plainRows(store.db, 'x4780001'));
   });
 
   it('finds what the SQL form finds on the tricky rows', () => {
@@ -304,6 +338,10 @@ describe('text search in memory', () => {
       // The comparison means something only when many terms are answered and many match.
       expect(answered).toBeGreaterThan(600);
       expect(matched).toBeGreaterThan(300);
+    });
+
+    it('warmed in steps, holds the texts a search reads', async () => {
+      await expectWarmedAsBuilt(store, (db) => terms.flatMap((term) => COLUMNS.map((column) => ProductBarcodeIndex.rowsLike(db, column, term))));
     });
 
     it('getProductsV2 gives the rows and total of the plain SQL form', () => {

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDB, isStoreFailure } from '../../../../src/service/services/LocalDB/index.js';
 import { ProductSqlFunctionsHelper as H, type ProductsV2Params } from '../../../../src/service/services/LocalDB/ProductSqlFunctionsHelper.js';
 import { ProductChildCounts } from '../../../../src/service/services/LocalDB/ProductChildCounts.js';
+import { ProductBarcodeIndex } from '../../../../src/service/services/LocalDB/ProductBarcodeIndex.js';
 
 type Row = Record<string, unknown>;
 
@@ -209,5 +210,107 @@ describe.each([
       change();
       compareAll(store, plain, few);
     }
+  });
+});
+
+describe('getProductsV2 answers as the plain SQL form while its indexes warm up after a load', () => {
+  const rnd = random(23);
+  const items = catalogue(rnd, 1500);
+  // Requests that see each change below, then the random ones.
+  const seeing: Array<[ProductsV2Params, Row, boolean]> = [
+    { search: 'x4780150y' },
+    { search: '4780012' },
+    { search: 'кефир' },
+    { search: 'Хлеб бел' },
+    { parent_product_id: 'null' },
+    { parent_product_id: 'null', only_positive_qty: 'true' },
+    { parent_product_id: 'g4', limit: '500' },
+  ].map((q) => [q, { use_warehouse: 'false' }, false]);
+  const corpus = [...seeing, ...requests(rnd, 160)];
+  /** A turn of the loop, in which a warm-up under way takes one step. */
+  const step = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  /** A store whose catalogue (searched and listed before) was just replaced by a load: its warm-up is under way. */
+  async function loaded(): Promise<{ store: LocalDB; file: string; plain: Database.Database }> {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cr-warm-')), 'database');
+    const store = new LocalDB(file);
+    expect(store.setProducts({ items: catalogue(random(3), 200) })).toBe(true);
+    answer(store, { search: 'молоко', parent_product_id: 'null' }, {}, false);
+    expect(await store.replaceProducts({ items: items.map((p) => ({ ...p })) })).toBe(true);
+    return { store, file, plain: new Database(file, { readonly: true }) };
+  }
+
+  it('from the indexes the warm-up built', async () => {
+    const { store, plain } = await loaded();
+    await ProductBarcodeIndex.warm(store.db);
+    await ProductChildCounts.warm(store.db);
+    // A write reported to no index shows which build answers: one made before the write does not see it.
+    const moved = store.db.prepare("SELECT rowid, product_name, parent_product_id FROM products WHERE product_id = 'p1'").get() as Row;
+    const write = store.db.prepare('UPDATE products SET product_name = ?, parent_product_id = ? WHERE rowid = ?');
+    write.run(['qqqzz', null, moved.rowid]);
+    for (const q of [{ search: 'qqqzz' }, { parent_product_id: 'null' }]) {
+      expect(answer(store, q, {}, false)).not.toEqual(reference(plain, q, {}, false));
+    }
+    write.run([moved.product_name, moved.parent_product_id, moved.rowid]);
+    expect(compareAll(store, plain, corpus)).toBeGreaterThan(60);
+  });
+
+  it.each([
+    ['the search index', (db: Database.Database) => ProductBarcodeIndex.warm(db)],
+    ['the child counts', (db: Database.Database) => ProductChildCounts.warm(db)],
+  ])('for requests that come while %s warms up', async (_label, warm) => {
+    const { store, plain } = await loaded();
+    const warming = warm(store.db);
+    await step();
+    expect(compareAll(store, plain, corpus)).toBeGreaterThan(60);
+    await warming;
+    compareAll(store, plain, corpus.slice(0, 40));
+  });
+
+  it.each([
+    [
+      'another connection commits',
+      (_store: LocalDB, file: string) => {
+        const other = new LocalDB(file);
+        other.updateProductsWithoutQty([{ product_id: 'p2', product_name: 'Молоко 2', parent_product_id: 'g2', product_barcodes: [{ barcode: '4780012' }] }]);
+        other.db.close();
+      },
+    ],
+    ['the whole table changes', (store: LocalDB) => store.setProducts({ items: catalogue(random(9), 300) })],
+    [
+      'rows it has read change',
+      (store: LocalDB) => {
+        store.updateWareHouseProductInfo({ product_id: 'p3', product_name: 'Хлеб белый', product_barcodes: [{ barcode: '4780150' }] });
+        store.updateProductsWithoutQty([{ product_id: 'p1', product_name: 'Кефир новый', parent_product_id: 'g4', is_group: true }]);
+        store.deleteProductsById('p4');
+      },
+    ],
+  ])('after a warm-up while %s', async (_label, change) => {
+    const { store, file, plain } = await loaded();
+    const warming = Promise.all([ProductBarcodeIndex.warm(store.db), ProductChildCounts.warm(store.db)]);
+    await step();
+    change(store, file);
+    await warming;
+    expect(compareAll(store, plain, corpus)).toBeGreaterThan(60);
+  });
+
+  it('leaves the indexes to the first request after a step fails', async () => {
+    const { store, plain } = await loaded();
+    const warming = Promise.all([ProductBarcodeIndex.warm(store.db), ProductChildCounts.warm(store.db)]);
+    await step();
+    store.db.exec('ALTER TABLE products RENAME TO products_away');
+    // A search meanwhile fails with the table, and so does the next step.
+    expect(isStoreFailure(store.getProductsV2({ query: { search: 'молоко' } }, {}))).toBe(true);
+    await expect(warming).rejects.toThrow(/no such table/);
+    store.db.exec('ALTER TABLE products_away RENAME TO products');
+    expect(compareAll(store, plain, corpus)).toBeGreaterThan(60);
+  });
+
+  it('ends without a word when its connection closes', async () => {
+    const { store } = await loaded();
+    const warming = Promise.all([ProductBarcodeIndex.warm(store.db), ProductChildCounts.warm(store.db)]);
+    await step();
+    store.db.close();
+    await expect(warming).resolves.toBeDefined();
   });
 });

@@ -332,3 +332,45 @@ describe('incremental update in steps', () => {
     expect(all(db)).toEqual(before);
   });
 });
+
+describe('back-fill in steps', () => {
+  const LATER = ['expiration_date', 'mnn', 'serial', 'product_barcodes', 'is_group', 'updated_at', 'is_favourite', 'classifier_class_code'];
+  /** Rows of an older file: most without the later columns, some of one id stored twice with different records. */
+  function olderCatalogue(db: LocalDB): void {
+    const items = Array.from({ length: 3000 }, (_, i) => ({
+      product_id: i % 7 === 6 ? `p${i - 3}` : `p${i}`,
+      product_name: `P ${i}`,
+      product_qty: i,
+      ...(i % 11 === 0 ? { is_group: i % 2 === 0 } : {}),
+      is_favourite: i % 3 === 0,
+      updated_at: i % 4 === 0 ? undefined : `u${i}`,
+      classifier_class_code: `c${i}`,
+      product_barcodes: i % 5 === 0 ? [] : [{ barcode: `478${i}` }],
+      properties: i % 6 === 0 ? null : { expiration_date: i % 2 ? '2031-02-03' : 'soon', mnn: i % 9 ? `m${i}` : null, serial: `s${i}` },
+    }));
+    db.insertProducts(items);
+    db.db.exec(`UPDATE products SET ${LATER.map((c) => `${c} = NULL`).join(', ')} WHERE rowid % 13 != 0`);
+    db.db.exec("UPDATE products SET mnn = 'kept' WHERE rowid % 17 = 0");
+  }
+  const all = (db: LocalDB): unknown[] => db.db.prepare('SELECT rowid, * FROM products ORDER BY rowid').all();
+
+  it('fills the rows as the one-run fill does, and a second run changes nothing', async () => {
+    const stepped = store();
+    const plain = store();
+    olderCatalogue(stepped);
+    olderCatalogue(plain);
+    expect(await stepped.autoFillProductsInSteps()).toBe(true);
+    expect(plain.autoFillProducts()).toBe(true);
+    const filled = all(stepped);
+    expect(filled).toEqual(all(plain));
+    expect(await stepped.autoFillProductsInSteps()).toBe(true);
+    expect(all(stepped)).toEqual(filled);
+  });
+
+  it('answers the text failure record for an obj that does not parse', async () => {
+    const db = store();
+    db.InitProducts();
+    db.db.prepare('INSERT INTO products (product_id, obj) VALUES (?, ?)').run('bad', '{');
+    expect(await db.autoFillProductsInSteps()).toMatchObject({ success: false, error: expect.stringContaining('SyntaxError') });
+  });
+});
