@@ -4,6 +4,7 @@ import { warehouseStock } from '../operations/warehouseStock.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
+import { MOST_CHANGED_ROWS } from '../services/LocalDB/ProductBarcodeIndex.js';
 import { errorMessage } from '../../common/failureText.js';
 import { ProductDataService, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
@@ -171,11 +172,16 @@ export class WarehouseController extends BaseController {
    * short and fetched again (its number not stored) applies to the same rows.
    */
   async addProdsFromProducts(updates: unknown[], updateNumber: unknown): Promise<true> {
-    await inSlices(
-      updates,
-      (update) => this.applyUpdate(update),
-      (run) => localDB.transaction(run),
-    );
+    try {
+      await inSlices(
+        updates,
+        (update) => this.applyUpdate(update),
+        (run) => localDB.transaction(run),
+      );
+    } finally {
+      // So many rows changed that the next search would build its index whole.
+      if (updates.length > MOST_CHANGED_ROWS) localDB.warmProductIndexes();
+    }
     unwrap(localDB.setUpdateNumber(updateNumber));
     return true;
   }

@@ -387,6 +387,11 @@ export class ProductsTable {
     }
   }
 
+  /** After a writer of many single rows (a large warehouse batch): the catalogue's indexes warmed in steps, as after a load. */
+  warmProductIndexes(this: Store): void {
+    warmIndexes(this.db);
+  }
+
   updateWareHouseProductInfo(this: Store, product: CloudProduct | null | undefined): true | StoreFailure {
     return this.guard('updateWareHouseProductInfo', () => {
       this.InitProducts();
