@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../src/service/server.js';
 import { buildRootRouter } from '../src/service/routes/index.js';
-import { localDB } from '../src/service/services/LocalDB/index.js';
+import { isStoreFailure, localDB } from '../src/service/services/LocalDB/index.js';
 import { resetConfig } from '../src/common/config.js';
 import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
 import {
@@ -33,18 +33,23 @@ function product(i: number): Record<string, unknown> {
   return { ...p, product_mark: false, is_bottling: false, properties: { ...p.properties, serial: null } };
 }
 
+/** The process's resident memory in MB: the whole, the anonymous part (the JS heap among it) and the files' pages. */
+interface Resident {
+  rss: number;
+  anon: number;
+  heap: number;
+  file: number;
+}
+
 /** Seconds and peak resident memory of one GET /api/v1/products?refresh=1, with a request every 20 ms beside it. */
-async function load(port: number): Promise<{ seconds: number; peakMb: number; baseMb: number; rows: number; peakFileMb: number; probe: ProbeFigures }> {
-  const base = process.memoryUsage().rss;
-  let peak = process.memoryUsage().rss;
-  let peakFile = 0;
-  const sampler = setInterval(() => {
-    const rss = process.memoryUsage().rss;
-    if (rss > peak) {
-      peak = rss;
-      peakFile = fileBackedKb() * 1024;
-    }
-  }, 10);
+async function load(port: number): Promise<{ seconds: number; peak: Resident; base: Resident; rows: number; probe: ProbeFigures }> {
+  const base = residentNow();
+  let peak = base;
+  const sample = (): void => {
+    const now = residentNow();
+    if (now.rss > peak.rss) peak = now;
+  };
+  const sampler = setInterval(sample, 10);
   const start = process.hrtime.bigint();
   let status = 0;
   const probe = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, async () => {
@@ -59,10 +64,10 @@ async function load(port: number): Promise<{ seconds: number; peakMb: number; ba
   });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  sample();
   if (status !== 200) throw new Error(`catalogue load answered HTTP ${status}`);
   const rows = (storeSql().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
-  return { seconds, peakMb: peak / 2 ** 20, baseMb: base / 2 ** 20, rows, peakFileMb: peakFile / 2 ** 20, probe };
+  return { seconds, peak, base, rows, probe };
 }
 
 const REFERENCE_ROWS = 20_000;
@@ -232,14 +237,17 @@ function catalogueDigest(): string {
   return hash.digest('hex');
 }
 
-/** The resident pages that are files' pages (the memory-mapped database among them), where the system tells. */
-function fileBackedKb(): number {
+/** Resident memory now; the anonymous and file-backed parts where the system tells (else 0). */
+function residentNow(): Resident {
+  const m = process.memoryUsage();
+  let status = '';
   try {
-    const m = /^RssFile:\s+(\d+) kB/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
-    return m ? Number(m[1]) : 0;
+    status = fs.readFileSync('/proc/self/status', 'utf8');
   } catch {
-    return 0;
+    // Not Linux: the whole only.
   }
+  const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+  return { rss: m.rss / 2 ** 20, anon: kb('RssAnon') / 1024, heap: m.heapTotal / 2 ** 20, file: kb('RssFile') / 1024 };
 }
 
 /** One full load in this process: the fake cloud, the HTTP app and the store all live here. */
@@ -270,21 +278,27 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
     const name = mode === 'true' ? 'warehouse goods balance' : 'trade point list';
     console.log(
       `catalogue full load, ${name}: ${fmt(r.rows)} rows in ${fmt(r.seconds, 2)} s (goal < ${GOAL_S} s), ` +
-        `peak RSS ${fmt(r.peakMb)} MB (goal < ${GOAL_MB} MB; ${fmt(r.baseMb)} MB before the load; ` +
-        `${fmt(r.peakFileMb)} MB of it files' pages, the mapped database file among them)`,
+        `peak RSS ${fmt(r.peak.rss)} MB (goal < ${GOAL_MB} MB; ${fmt(r.base.rss)} MB before the load)`,
+    );
+    console.log(
+      `  at the peak: ${fmt(r.peak.anon)} MB anonymous (JS heap ${fmt(r.peak.heap)} MB), ` +
+        `${fmt(r.peak.file)} MB files' pages (${fmt(r.base.file)} MB before the load: the program's files; beyond, the mapped database file)`,
     );
     console.log(`  ${probeLine('beside the load, GET /api/v1/cashbox', r.probe)}`);
     const staged = catalogueDigest();
     // The same load through the one-transaction replace it took the place of: the rows must be the same.
-    const steps = localDB.replaceProducts;
-    localDB.replaceProducts = function (arg) {
-      return Promise.resolve(this.setProducts(arg));
+    const steps = localDB.replaceProductPages;
+    localDB.replaceProductPages = async function (pages) {
+      const items: unknown[] = [];
+      for await (const page of pages) items.push(...page);
+      const done = this.setProducts({ items });
+      return isStoreFailure(done) ? { error: String(done.error), success: false } : done;
     };
     try {
       const before = await load(port);
       console.log(`  ${probeLine('the same load in one transaction (as before), GET /api/v1/cashbox', before.probe)}`);
     } finally {
-      localDB.replaceProducts = steps;
+      localDB.replaceProductPages = steps;
     }
     const plain = catalogueDigest();
     if (staged !== plain) throw new Error('the catalogue loaded in steps differs from the one loaded in one transaction');

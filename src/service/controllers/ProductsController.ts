@@ -337,8 +337,14 @@ export class ProductsController extends BaseController {
 
   /** Every page of the trade point's product list, changed since `last_update` when given. */
   async fetchAllProducts(last_update?: string): Promise<CloudProduct[]> {
-    const tradepoint = contractorRecord()?.tradepoint_id ?? null;
     const products: CloudProduct[] = [];
+    for await (const page of this.productPages(last_update)) for (const p of page) products.push(p);
+    return products;
+  }
+
+  /** The records of `fetchAllProducts`, one page at a time as the cloud sends them. */
+  async *productPages(last_update?: string): AsyncGenerator<CloudProduct[]> {
+    const tradepoint = contractorRecord()?.tradepoint_id ?? null;
     for (let page = 1; ; page += 1) {
       const reply = (await this.velmoraApiClientNomenclature.sendGetRequest('/products', {
         'page[number]': page,
@@ -348,10 +354,9 @@ export class ProductsController extends BaseController {
         ...(last_update === undefined ? {} : { last_update }),
       })) as Rec | null;
       const data = isRecord(reply?.data) ? reply.data : undefined;
-      if (Array.isArray(data?.data)) for (const p of data.data as CloudProduct[]) products.push(p);
+      if (Array.isArray(data?.data)) yield data.data as CloudProduct[];
       if (!isFilledNotFalse(data?.next_page_url)) break;
     }
-    return products;
   }
 
   /** Local time "YYYY-MM-DD HH:mm:ss". */
@@ -364,14 +369,15 @@ export class ProductsController extends BaseController {
     const unsent = hasUnsentReceipts();
     const stamped = localDB.setSyncTime(Date.now());
     if (isStoreFailure(stamped)) log.error('Sync time not stored:', errorMessage(stamped.error));
-    let items: CloudProduct[];
+    let pages: AsyncIterable<CloudProduct[]>;
     if (this.cashbox?.use_warehouse === 'true') {
       if (unsent) return UNSENT_RECEIPTS;
-      items = await warehouseController.goodsBalanceMapping();
+      pages = warehouseController.goodsBalancePages();
     } else {
-      items = await this.fetchAllProducts();
+      pages = this.productPages();
     }
-    unwrap(await localDB.replaceProducts({ items }));
+    // Each page goes into the new catalogue as it arrives: the whole list is never held at once.
+    unwrap(await localDB.replaceProductPages(pages));
     return undefined;
   }
 

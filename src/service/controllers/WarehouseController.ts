@@ -110,12 +110,17 @@ export class WarehouseController extends BaseController {
 
   /** The warehouse's goods-balance products followed by every product group. */
   async goodsBalanceMapping(): Promise<CloudProduct[]> {
+    const products: CloudProduct[] = [];
+    for await (const page of this.goodsBalancePages()) for (const p of page) products.push(p);
+    return products;
+  }
+
+  /** The records of `goodsBalanceMapping`, a goods-balance page at a time, the groups last. */
+  async *goodsBalancePages(): AsyncGenerator<CloudProduct[]> {
     try {
       const warehouseId = requiredContractor().warehouse_id;
-      const products = await ProductDataService.fetchGoodsBalancePage(this.velmoraApiClientAccounting, warehouseId);
-      const groups = await ProductDataService.fetchProductGroups(this.velmoraApiClientNomenclature);
-      for (const g of groups) products.push(g);
-      return products;
+      yield* ProductDataService.goodsBalancePages(this.velmoraApiClientAccounting, warehouseId);
+      yield await ProductDataService.fetchProductGroups(this.velmoraApiClientNomenclature);
     } catch (e) {
       log.error('Warehouse catalogue not loaded:', errorMessage(e));
       throw e;

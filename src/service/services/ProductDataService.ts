@@ -49,6 +49,12 @@ export const ProductDataService = {
   /** Every goods-balance product of the warehouse, entries without a product skipped. */
   async fetchGoodsBalancePage(client: VelmoraApiClient, warehouseId: unknown): Promise<CloudProduct[]> {
     const products: CloudProduct[] = [];
+    for await (const page of ProductDataService.goodsBalancePages(client, warehouseId)) for (const p of page) products.push(p);
+    return products;
+  },
+
+  /** The products of `fetchGoodsBalancePage`, one page at a time as the cloud sends them. */
+  async *goodsBalancePages(client: VelmoraApiClient, warehouseId: unknown): AsyncGenerator<CloudProduct[]> {
     const date = new Date().toISOString();
     for (let page = 1; ; page += 1) {
       const reply = (await client.sendGetRequest('/reports/goods_balance', {
@@ -62,12 +68,13 @@ export const ProductDataService = {
       if (!isRecord(data)) break;
       // A page without its list would silently cut the catalogue short.
       if (!Array.isArray(data.data)) throw new Error('The goods balance reply holds no product list');
+      const products: CloudProduct[] = [];
       for (const entry of data.data as unknown[]) {
         if (isRecord(entry) && isRecord(entry.product)) products.push(entry.product as CloudProduct);
       }
+      yield products;
       if (!(Number(data.current_page) < Number(data.last_page))) break;
     }
-    return products;
   },
 
   /** Every product group of the nomenclature service. */

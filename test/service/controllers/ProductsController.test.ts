@@ -112,11 +112,16 @@ describe('full catalogue load', () => {
     expect(rows()).toHaveLength(0);
   });
 
-  it('keeps the old catalogue when a page fails, answering the cloud status', async () => {
-    env.cloud.on('GET', NOMENCLATURE_PRODUCTS, { body: { data: { data: many(200), next_page_url: 'next' } } }, { status: 502, body: { message: 'down' } });
+  it.each([
+    ['the trade point list', 'false', NOMENCLATURE_PRODUCTS, { data: { data: many(200), next_page_url: 'next' } }],
+    ['the goods balance', 'true', GOODS_BALANCE, { data: { data: many(1000).map((p) => ({ product: p })), current_page: 1, last_page: 3 } }],
+  ])('keeps the old catalogue when a page of %s fails after the first, answering the cloud status', async (_label, warehouse, route, first) => {
+    cashbox({ use_warehouse: warehouse });
+    env.cloud.on('GET', route, { body: first }, { status: 502, body: { message: 'down' } });
     const res = await get('?refresh=1').expect(502);
     expect(res.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
     expect(rows().map((r) => r.product_id)).toEqual(['old']);
+    expect(storeSql().prepare("SELECT name FROM sqlite_schema WHERE name = 'products_next'").all()).toEqual([]);
   });
 
   it.each(['', '?refresh=2', '?refresh=3'])('an empty table with "%s" loads fully, then answers the first list page', async (query) => {

@@ -32,12 +32,41 @@ import {
   textOr,
 } from './productValues.js';
 import { changeStock, firstQty, insertRow, insertRows, rowidsOf, rowsOf } from './productRows.js';
-import { replaceTableInSlices, stagingName } from './stagedReplace.js';
+import { replaceTableInSlices, stagingName, type ReplaceItems } from './stagedReplace.js';
 import { quoteIdent } from './bind.js';
 import { dropPendingStock, settlePendingStock } from './warehousePending.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('products');
+
+/** The full replace of the catalogue by the rows of `items`; a failure that `passes` is raised as it came. */
+async function replaceCatalogue(
+  store: Store,
+  items: () => ReplaceItems<CloudProduct>,
+  passes: (e: unknown) => boolean = () => false,
+): Promise<true | TextStoreFailure> {
+  try {
+    store.InitProducts();
+    await replaceTableInSlices(
+      store.db,
+      'products',
+      items(),
+      (into) => store.db.prepare(store.insertSql(into, INSERT_COLUMNS)),
+      (insert, p) => insertRow(insert, p),
+      () => {
+        ProductBarcodeIndex.changed(store.db);
+        // Stock changes still waiting were made on the catalogue that goes.
+        dropPendingStock(store);
+      },
+    );
+    warmIndexes(store.db);
+    return true;
+  } catch (e) {
+    if (passes(e)) throw e;
+    log.error('LocalDB.replaceProducts failed:', errorText(e));
+    return textFailure(e);
+  }
+}
 
 /** After a table was emptied: its new rows inserted, or why not. */
 function refill(
@@ -197,26 +226,32 @@ export class ProductsTable {
   async replaceProducts(this: Store, arg: { items?: unknown } | null | undefined): Promise<true | TextStoreFailure | StoreFailure> {
     const items = arg?.items;
     if (!isSet(items)) return { error: 'items param is required', success: false };
-    try {
-      this.InitProducts();
+    return replaceCatalogue(this, () => {
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
-      await replaceTableInSlices(
-        this.db,
-        'products',
-        items as CloudProduct[],
-        (into) => this.db.prepare(this.insertSql(into, INSERT_COLUMNS)),
-        (insert, p) => insertRow(insert, p),
-        () => {
-          ProductBarcodeIndex.changed(this.db);
-          dropPendingStock(this);
-        },
-      );
-      warmIndexes(this.db);
-      return true;
-    } catch (e) {
-      log.error('LocalDB.replaceProducts failed:', errorText(e));
-      return textFailure(e);
-    }
+      return items as CloudProduct[];
+    });
+  }
+
+  /**
+   * `replaceProducts` fed with the pages as the cloud sends them, so the catalogue is never held
+   * whole in memory. A failure of the pages leaves the old catalogue and is raised as it came, so
+   * the caller answers it as it answers a failed fetch; a failure of the store is answered.
+   */
+  async replaceProductPages(this: Store, pages: AsyncIterable<readonly CloudProduct[]>): Promise<true | TextStoreFailure> {
+    let fetch: { failure: unknown } | undefined;
+    const watched = (async function* () {
+      try {
+        yield* pages;
+      } catch (e) {
+        fetch = { failure: e };
+        throw e;
+      }
+    })();
+    return replaceCatalogue(
+      this,
+      () => watched,
+      (e) => fetch !== undefined && fetch.failure === e,
+    );
   }
 
   updateProductsWithoutQty(this: Store, items: unknown): true | TextStoreFailure {

@@ -93,6 +93,35 @@ function withoutSync(db: Database.Database, fn: () => void): void {
   }
 }
 
+const unmapped = new WeakMap<Database.Database, { running: number; size: number }>();
+
+/**
+ * The swap reads every page of the old table and its indexes to free them. Read through the memory
+ * map, each such page stays resident in this process for as long as the map stands: over 60 MB for
+ * a catalogue of 100,000 products, none of them read again. While a replace runs, reads go through
+ * the file instead; after the last running one the map is made anew, empty, filling again only with
+ * the pages read from then on. Answers what maps the file again.
+ */
+function unmapWhileReplacing(db: Database.Database): () => void {
+  let state = unmapped.get(db);
+  if (!state) {
+    state = { running: 0, size: Number(db.pragma('mmap_size', { simple: true })) };
+    unmapped.set(db, state);
+    if (state.size > 0) db.pragma('mmap_size = 0');
+  }
+  const own = state;
+  own.running++;
+  return () => {
+    if (--own.running > 0) return;
+    unmapped.delete(db);
+    try {
+      if (own.size > 0 && db.open) db.pragma(`mmap_size = ${own.size}`);
+    } catch {
+      // The rows stand either way; reads go on through the file.
+    }
+  };
+}
+
 const queues = new WeakMap<Database.Database, Map<string, OneAtATime>>();
 
 function queueOf(db: Database.Database, table: string): OneAtATime {
@@ -103,15 +132,37 @@ function queueOf(db: Database.Database, table: string): OneAtATime {
   return q;
 }
 
+/** The items of a replace: one list, or pages of one as they arrive, so no more than a few pages are held at once. */
+export type ReplaceItems<T> = readonly T[] | AsyncIterable<readonly T[]>;
+
+/** Small pages are joined up to this many items: a commit per page of a few hundred would write the same index pages over and over. */
+const BATCH_ITEMS = 1000;
+
+async function* batchesOf<T>(items: ReplaceItems<T>): AsyncGenerator<readonly T[]> {
+  if (!(Symbol.asyncIterator in items)) {
+    yield items;
+    return;
+  }
+  let batch: T[] = [];
+  for await (const page of items) {
+    for (const item of page) batch.push(item);
+    if (batch.length < BATCH_ITEMS) continue;
+    yield batch;
+    batch = [];
+  }
+  if (batch.length > 0) yield batch;
+}
+
 /**
  * Replaces the rows of `table` by those `write` inserts, one item at a time, through the insert
  * statement that `prepareInsert` makes on the table name it is given. `swapped` runs inside the
- * transaction that puts the new rows in place. Replaces of one table run one after another.
+ * transaction that puts the new rows in place. Replaces of one table run one after another. A
+ * failure of the pages leaves the old rows too, and is raised as it came.
  */
 export function replaceTableInSlices<T>(
   db: Database.Database,
   table: string,
-  items: readonly T[],
+  items: ReplaceItems<T>,
   prepareInsert: (into: string) => Database.Statement,
   write: (insert: Database.Statement, item: T) => void,
   swapped: () => void = () => undefined,
@@ -119,16 +170,19 @@ export function replaceTableInSlices<T>(
   return queueOf(db, table).run(async () => {
     const staging = stagingName(table);
     const schema = schemaOf(db, table);
+    const remap = unmapWhileReplacing(db);
     try {
       db.exec(`DROP TABLE IF EXISTS ${quoteIdent(staging)}`);
       db.exec(stagingTableSql(schema.table, table));
       for (const index of schema.indexes) db.exec(stagingIndexSql(index.sql, index.name, table));
       const insert = prepareInsert(staging);
-      await inSlices(
-        items,
-        (item) => write(insert, item),
-        (run) => withoutSync(db, () => db.transaction(run)()),
-      );
+      for await (const batch of batchesOf(items)) {
+        await inSlices(
+          batch,
+          (item) => write(insert, item),
+          (run) => withoutSync(db, () => db.transaction(run)()),
+        );
+      }
       await nextTurn();
       // The old table's indexes go with it.
       db.transaction(() => {
@@ -144,6 +198,8 @@ export function replaceTableInSlices<T>(
         // The old rows stand; the staging table is dropped at the next start.
       }
       throw e;
+    } finally {
+      remap();
     }
   });
 }

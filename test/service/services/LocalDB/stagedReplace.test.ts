@@ -98,6 +98,74 @@ describe('catalogue replace in steps', () => {
     expect(schema(store)).toEqual(oldSchema);
   });
 
+  it('stores from pages, as they arrive, the rows of the one-transaction replace of the joined list', async () => {
+    const stepped = tempStore().store;
+    const plain = tempStore().store;
+    for (const s of [stepped, plain]) s.setProducts({ items: catalogue(3, ' old') });
+    const all = catalogue(3000);
+    async function* pages(): AsyncGenerator<Rec[]> {
+      for (let i = 0; i < all.length; i += 700) {
+        // The old catalogue stands whole while the pages come.
+        expect(stepped.getProducts(false, false)).toHaveLength(6);
+        yield all.slice(i, i + 700);
+      }
+    }
+    expect(await stepped.replaceProductPages(pages())).toBe(true);
+    expect(plain.setProducts({ items: catalogue(3000) })).toBe(true);
+    expect(rows(stepped)).toEqual(rows(plain));
+    expect(schema(stepped)).toEqual(schema(plain));
+  });
+
+  it('keeps the old catalogue when the pages fail, raising their own failure; a failure of the store stops the pages', async () => {
+    const { store } = tempStore();
+    store.setProducts({ items: catalogue(10) });
+    const old = rows(store);
+    const oldSchema = schema(store);
+    const down = new Error('cloud down');
+    let asked = 0;
+    async function* pages(...lists: Rec[][]): AsyncGenerator<Rec[]> {
+      for (const list of lists) {
+        asked++;
+        yield list;
+      }
+      throw down;
+    }
+    await expect(store.replaceProductPages(pages(catalogue(2000)))).rejects.toBe(down);
+    expect(rows(store)).toEqual(old);
+    expect(schema(store)).toEqual(oldSchema);
+    asked = 0;
+    const failed = await store.replaceProductPages(pages([...catalogue(1000), { product_id: 'x', updated_at: [1] }], catalogue(5)));
+    expect(isStoreFailure(failed) && String(failed.error)).toMatch(/bind/);
+    expect(asked).toBe(1);
+    expect(rows(store)).toEqual(old);
+    expect(schema(store)).toEqual(oldSchema);
+  });
+
+  it('reads without the memory map while replaces run, overlapping or failing, and with it again after the last', async () => {
+    const { store } = tempStore();
+    const mapSize = (): number => store.db.pragma('mmap_size', { simple: true }) as number;
+    const before = mapSize();
+    expect(before).toBeGreaterThan(0);
+    const seen = new Set<number>();
+    const loads = Promise.all([
+      store.replaceProducts({ items: catalogue(20_000) }),
+      store.setMeasuresInSteps({ items: Array.from({ length: 20 }, (_, i) => ({ measure_id: `m${i}`, name: 'шт' })) }),
+      store.replaceProducts({ items: [...catalogue(50), { product_id: 'x', updated_at: [1] }] }),
+    ]);
+    let done = false;
+    void loads.finally(() => (done = true));
+    // Each replace starts on a later turn than its call.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (!done) {
+      seen.add(mapSize());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const [first, measures, failed] = await loads;
+    expect([first, measures, isStoreFailure(failed)]).toEqual([true, true, true]);
+    expect([...seen]).toEqual([0]);
+    expect(mapSize()).toBe(before);
+  });
+
   it('runs two loads one after the other; the last one stands', async () => {
     const { store } = tempStore();
     const [a, b] = await Promise.all([store.replaceProducts({ items: catalogue(8000, ' a') }), store.replaceProducts({ items: catalogue(5, ' b') })]);
