@@ -85,6 +85,11 @@ export { isSet, round2, numberOf, isDateText, barcodesText } from './productValu
 
 type Store = StoreCore & ProductsTable;
 
+/** A stock writer's change, the items' products first taking the warehouse changes still waiting for them. */
+function stockChange(store: Store, where: string, items: unknown, delta: (item: Row) => number, rounded: boolean, insertMissing: boolean): true | StoreFailure {
+  return changeStock(store, where, items, delta, rounded, insertMissing, (ids) => settlePendingStock(store, ids));
+}
+
 /**
  * After a load changed the whole catalogue: its search index and child counts built in short
  * steps, before the first search or list needs them. A failure leaves them to be built on first use.
@@ -480,39 +485,15 @@ export class ProductsTable {
   }
 
   updateWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(
-      this,
-      'updateWareHouseProducts',
-      items,
-      (it) => -numberOf(it.count),
-      true,
-      false,
-      (ids) => settlePendingStock(this, ids),
-    );
+    return stockChange(this, 'updateWareHouseProducts', items, (it) => -numberOf(it.count), true, false);
   }
 
   subtractWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(
-      this,
-      'subtractWareHouseProducts',
-      items,
-      (it) => -numberOf(it.product_qty),
-      true,
-      false,
-      (ids) => settlePendingStock(this, ids),
-    );
+    return stockChange(this, 'subtractWareHouseProducts', items, (it) => -numberOf(it.product_qty), true, false);
   }
 
   incramentWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(
-      this,
-      'incramentWareHouseProducts',
-      items,
-      (it) => leadingNumber(it.product_qty) ?? NaN,
-      false,
-      true,
-      (ids) => settlePendingStock(this, ids),
-    );
+    return stockChange(this, 'incramentWareHouseProducts', items, (it) => leadingNumber(it.product_qty) ?? NaN, false, true);
   }
 
   setMeasures(this: Store, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
