@@ -70,6 +70,29 @@ function exitItems(entry: Rec): CloudProduct[] | null {
   }));
 }
 
+/** Goods receipts whose products are asked of the cloud at once: hundreds of answers arriving together hold the loop. */
+const RECEIPTS_AT_ONCE = 8;
+
+/** `ask` for each item, at most `width` at a time; the answers in item order. After a failure no more are started. */
+async function askAFewAtATime<T, R>(items: readonly T[], width: number, ask: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const asker = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        answers[i] = await ask(items[i]);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, asker));
+  return answers;
+}
+
 /**
  * Runs tasks one after another: a second delta waits for the first, then asks
  * for the numbers the first has stored, so no batch is applied twice.
@@ -148,14 +171,9 @@ export class WarehouseController extends BaseController {
    */
   async addProdsFromDocuments(documents: unknown[], exchangeNumber: unknown): Promise<true> {
     const entries = documents.filter(isRecord);
-    // Started a few at a time between turns of the loop; each failure is taken in Promise.all below.
-    const asked: Array<Promise<CloudProduct[] | null>> = [];
-    await inSlices(entries, (entry) => {
-      const receipt = entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null);
-      receipt.catch(() => undefined);
-      asked.push(receipt);
-    });
-    const received = await Promise.all(asked);
+    const received = await askAFewAtATime(entries, RECEIPTS_AT_ONCE, (entry) =>
+      entry.exchange_type === 'receipt_goods' ? this.receiptProducts(entry) : Promise.resolve(null),
+    );
     const changes: WarehouseChange[] = [];
     entries.forEach((entry, i) => {
       const exit = entry.exchange_type === 'exit_goods';

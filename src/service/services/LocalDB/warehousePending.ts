@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { inSlices, untilDone } from '../../../common/slices.js';
+import { inSlices, nextTurn, untilDone } from '../../../common/slices.js';
 import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { unwrap } from './storeFailure.js';
@@ -202,6 +202,8 @@ export class WarehousePendingTable {
             },
             (run) => this.transaction(run),
           );
+          // The last step and the taking are each a short hold of the loop, not one long one.
+          await nextTurn();
         }
         this.transaction(() => {
           if (stepwise && catalogueMark(this) === mark) for (const missing of inserts) insertRows(this, missing);
@@ -224,6 +226,8 @@ export class WarehousePendingTable {
       initPending(this);
       const next = this.prepare(`SELECT seq, kind, product_id, qty FROM warehouse_pending WHERE seq <= ${UPTO} ORDER BY seq LIMIT ${STEP_ROWS}`);
       const done = this.prepare('DELETE FROM warehouse_pending WHERE seq <= ?');
+      // Right after the batch was taken, whose write held the loop a while.
+      await nextTurn();
       await untilDone(
         () => {
           const rows = next.all() as PendingRow[];
