@@ -162,7 +162,7 @@ async function warehouseDeltas(cloud: FakeCloud, port: number): Promise<void> {
     const ids = (JSON.parse(String((req.json as { filter: string }).filter)) as Array<{ value: string[] }>)[0].value;
     return { body: { data: { records: ids.map((id) => product(Number(id.slice(2)))) } } };
   });
-  // The smaller batch shows the size up to which the one atomic write of a batch stays short.
+  // Each batch is taken in one short write and its stock changes applied in steps after it.
   for (const [size, number] of [
     [DOCUMENTS / 10, 76],
     [DOCUMENTS, 77],
@@ -171,6 +171,8 @@ async function warehouseDeltas(cloud: FakeCloud, port: number): Promise<void> {
     cloud.on('GET', NEW_DOCUMENTS, jsonReply({ data: { data: documents, exchange_number: number, blocked: false } }));
     const d = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=2'));
     if (storedNumber('exchange_number') !== number) throw new Error('the documents did not store their number');
+    if ((storeSql().prepare('SELECT COUNT(*) AS n FROM warehouse_pending').get() as { n: number }).n !== 0)
+      throw new Error('stock changes of the documents are left waiting');
     console.log(
       `  ${probeLine(
         `warehouse delta (refresh 2) of ${fmt(size)} documents (receipts and exits in turn, ${fmt(lines)} lines, one products_by_ids per receipt) over ${fmt(left)} products, GET /api/v1/cashbox`,

@@ -6,6 +6,7 @@ import { SingleInstanceLock } from './platform/singleInstanceLock.js';
 import { runServer } from './service/server.js';
 import { createTray, setTerminalRelayStarter } from './service/tray.js';
 import { fiscalController } from './service/controllers/FiscalController.js';
+import { warehouseController } from './service/controllers/WarehouseController.js';
 import { buildRootRouter } from './service/routes/index.js';
 import { initTokenStateFromStore } from './service/services/tokenState.js';
 import { sendReceiptsToOfd } from './service/services/NewFiscalApiService.js';
@@ -55,6 +56,8 @@ async function onReady(): Promise<void> {
   trayBuilt();
   // Receipts a crash left between the card's signature and the journal; the operation route waits for it.
   void fiscalRecovery.settle();
+  // Stock changes of a warehouse batch that a stop left waiting; the next delta queues behind them.
+  void warehouseController.resumePendingStock().catch((e: unknown) => log.error('Warehouse stock changes not resumed:', errorMessage(e)));
   setTerminalRelayStarter(() => fiscalController.directRunSocketServer());
   setInterval(() => void cashboxStateService.refresh(), 1_800_000);
   initTokenStateFromStore();

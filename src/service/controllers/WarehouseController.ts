@@ -3,6 +3,7 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { warehouseStock } from '../operations/warehouseStock.js';
 import { localDB } from '../services/LocalDB/index.js';
 import type { CloudProduct } from '../services/LocalDB/products.js';
+import type { WarehouseChange } from '../services/LocalDB/warehousePending.js';
 import { unwrap } from '../services/LocalDB/storeFailure.js';
 import { MOST_CHANGED_ROWS } from '../services/LocalDB/ProductBarcodeIndex.js';
 import { errorMessage } from '../../common/failureText.js';
@@ -133,14 +134,17 @@ export class WarehouseController extends BaseController {
 
   /** The product-update half of the delta. */
   mergeNewProducts(): Promise<true> {
-    return this.deltas.run(() => this.productsDelta());
+    return this.deltas.run(async () => {
+      await this.applyPendingStock();
+      return this.productsDelta();
+    });
   }
 
   /**
-   * Applies a batch of documents, then stores its number. The cloud calls come
-   * first, so a failed call applies nothing and the batch is asked for again.
-   * The stock changes and the number are one write: a stop can neither lose
-   * the batch nor count it twice.
+   * Applies a batch of documents and stores its number. The cloud calls come first, so a failed
+   * call applies nothing and the batch is asked for again. The batch's stock changes and its
+   * number are written in one short transaction, so a stop can neither lose the batch nor count it
+   * twice; the changes are then applied to the catalogue in short steps (see warehousePending.ts).
    */
   async addProdsFromDocuments(documents: unknown[], exchangeNumber: unknown): Promise<true> {
     const entries = documents.filter(isRecord);
@@ -152,18 +156,26 @@ export class WarehouseController extends BaseController {
       asked.push(receipt);
     });
     const received = await Promise.all(asked);
-    // Everything but the writes is made ready before the transaction.
-    const changes = entries.map((entry, i) => received[i] ?? (entry.exchange_type === 'exit_goods' ? exitItems(entry) : null));
-    localDB.transaction(() => {
-      entries.forEach((entry, i) => {
-        const items = changes[i];
-        if (!items) return;
-        if (entry.exchange_type === 'exit_goods') applied('Goods exit', () => localDB.subtractWareHouseProducts(items));
-        else this.applyReceipt(items);
-      });
-      unwrap(localDB.setExchangeNumber(exchangeNumber));
+    const changes: WarehouseChange[] = [];
+    entries.forEach((entry, i) => {
+      const exit = entry.exchange_type === 'exit_goods';
+      const items = received[i] ?? (exit ? exitItems(entry) : null);
+      if (items && items.length > 0) changes.push({ exit, items });
     });
+    const taken = await localDB.stageWarehouseChanges(changes, exchangeNumber);
+    applied('Warehouse documents', () => taken);
+    await this.applyPendingStock();
     return true;
+  }
+
+  /** Stock changes of a batch that a stop left waiting, applied before anything else of the warehouse runs. */
+  resumePendingStock(): Promise<void> {
+    return this.deltas.run(() => this.applyPendingStock());
+  }
+
+  private async applyPendingStock(): Promise<void> {
+    const done = await localDB.applyPendingStockInSteps();
+    applied('Warehouse stock changes', () => done);
   }
 
   /**
@@ -224,6 +236,8 @@ export class WarehouseController extends BaseController {
 
   private async documentsDelta(): Promise<boolean> {
     try {
+      // A batch of which a stop left changes waiting is finished before the next is asked for.
+      await this.applyPendingStock();
       const number = storedNumber(localDB.getExchangeNumber(), 'exchange_number');
       const warehouseId = requiredContractor().warehouse_id;
       const cashbox = this.cashbox;

@@ -10,6 +10,9 @@ import { NEW_DOCUMENTS, PRODUCTS_BY_IDS, UPDATED_PRODUCTS, exitGoods, queryOf, r
 import { storeSql } from '../../support/storeSql.js';
 import { warehouseController } from '../../../src/service/controllers/WarehouseController.js';
 import { unwrap } from '../../../src/service/services/LocalDB/storeFailure.js';
+import { warehouseStock } from '../../../src/service/operations/warehouseStock.js';
+import type { LocalDB } from '../../../src/service/services/LocalDB/index.js';
+import { tempStore } from '../services/LocalDB/tempStore.js';
 
 type Rec = Record<string, any>;
 
@@ -249,10 +252,13 @@ describe('a large warehouse delta', () => {
   });
 
   it.each([
-    ['a stock write', "BEFORE UPDATE OF product_qty ON products WHEN NEW.product_id = 'b'"],
+    // A stock write fails after the batch is taken: see the batches applied in steps below.
+    ['the insert of a new product', 'BEFORE INSERT ON products'],
+    ['the write of a waiting change', 'BEFORE INSERT ON warehouse_pending'],
     ['the number', 'BEFORE INSERT ON exchange_number'],
   ])('writes no stock of a batch of documents when %s fails, and applies it once when asked again', async (_n, when) => {
     localDB.setExchangeNumber(4);
+    localDB.InitWarehousePending();
     env.cloud.on('GET', NEW_DOCUMENTS, documents([receiptGoods([['a', 3]]), exitGoods([['a', 1]]), exitGoods([['b', 1]]), receiptGoods([['new', 2]])], 5));
     serveProductsByIds(env.cloud, [product('a', 0), product('new', 0)]);
     storeSql().exec(`CREATE TRIGGER refuse ${when} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
@@ -328,5 +334,122 @@ describe('stock checks and deduction of a sale', () => {
     useCashbox({ token: TOKEN, type: 'demo', demo: 'true', use_warehouse: 'false' });
     await sale([line('x', 1), line('b', 50)]).expect(200);
     expect(stock()).toEqual({ a: 2, b: 5 });
+  });
+});
+
+describe('a batch of warehouse documents applied in steps', () => {
+  const waiting = (): number => (storeSql().prepare('SELECT COUNT(*) AS n FROM warehouse_pending').get() as { n: number }).n;
+  const asked = (): unknown[] => env.cloud.requestsTo(NEW_DOCUMENTS).map((r) => queryOf(r).get('cashbox_transaction_number'));
+
+  afterEach(() => storeSql().exec('DROP TRIGGER IF EXISTS refuse'));
+
+  it('stores the number once; a stop while applying is finished by the next delta before it asks for the next batch', async () => {
+    localDB.setExchangeNumber(4);
+    env.cloud.on('GET', NEW_DOCUMENTS, (req) =>
+      queryOf(req).get('cashbox_transaction_number') === '5'
+        ? documents(
+            [
+              receiptGoods([
+                ['a', 3],
+                ['new', 2],
+              ]),
+              exitGoods([
+                ['b', 1],
+                ['a', 1],
+              ]),
+            ],
+            5,
+          )
+        : noDocuments,
+    );
+    env.cloud.on('GET', UPDATED_PRODUCTS, { body: { data: { data: [], update_number: 0 } } });
+    serveProductsByIds(env.cloud, [product('a', 0), product('new', 0)]);
+    storeSql().exec("CREATE TRIGGER refuse BEFORE UPDATE OF product_qty ON products WHEN NEW.product_id = 'b' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    const failed = await delta().expect(500);
+    expect(failed.body).toMatchObject({ success: false, message: 'Произошла ошибка' });
+    // The batch is taken: its number stands and its changes wait.
+    expect(exchangeNumber()).toBe(5);
+    expect(waiting()).toBeGreaterThan(0);
+    // While they cannot be applied, no further batch is asked for.
+    await delta().expect(500);
+    expect(asked()).toEqual(['5']);
+
+    storeSql().exec('DROP TRIGGER refuse');
+    await delta().expect(200);
+    expect(asked()).toEqual(['5', '6']);
+    expect(stock()).toEqual({ a: 12, b: 4, new: 2 });
+    expect(waiting()).toBe(0);
+    expect(exchangeNumber()).toBe(5);
+    expect(env.cloud.requestsTo(PRODUCTS_BY_IDS)).toHaveLength(1);
+  });
+
+  it('resumes the changes a stop left before a delta that was asked for at once', async () => {
+    unwrap(await localDB.stageWarehouseChanges([{ exit: false, items: [product('a', 3)] }], 8));
+    let waitingWhenAsked = -1;
+    env.cloud.on('GET', NEW_DOCUMENTS, () => {
+      waitingWhenAsked = waiting();
+      return noDocuments;
+    });
+    env.cloud.on('GET', UPDATED_PRODUCTS, { body: { data: { data: [], update_number: 0 } } });
+    await Promise.all([warehouseController.resumePendingStock(), delta().expect(200)]);
+    expect(waitingWhenAsked).toBe(0);
+    expect(asked()).toEqual(['9']);
+    expect(stock()).toEqual({ a: 13, b: 5 });
+  });
+
+  it('gives sales during the delta the stock of the batch applied at once before or after them', async () => {
+    const SIZE = 400;
+    const catalogue = Array.from({ length: SIZE }, (_, i) => product(`p${i}`, i % 5, { product_barcodes: [{ barcode: String(1000 + i) }] }));
+    const cloudRecord = (id: string): Rec => ({ product_id: id, product_name: `Cloud ${id}`, product_qty: 0 });
+    const docs: Rec[] = [];
+    const changes: Array<{ exit: boolean; items: Rec[] }> = [];
+    for (let d = 0; d < 200; d++) {
+      // Each document names a product once; one receipt line in ten is of a product not stored yet.
+      const lines = Array.from({ length: 20 }, (_, l): [string, number] => [
+        d % 2 === 0 && l % 10 === 9 ? `n${d}-${l}` : `p${(d * 37 + l * 11) % SIZE}`,
+        0.333 * (1 + (l % 4)),
+      ]);
+      docs.push(d % 2 === 0 ? receiptGoods(lines) : exitGoods(lines));
+      changes.push(
+        d % 2 === 0
+          ? { exit: false, items: lines.map(([id, qty]) => ({ ...cloudRecord(id), product_qty: qty, parent_product_id: 'products' })) }
+          : { exit: true, items: lines.map(([id, qty]) => ({ product_id: id, product_qty: qty, parent_product_id: 'products' })) },
+      );
+    }
+    const ids = new Set(changes.flatMap((c) => c.items.map((p) => String(p.product_id))));
+    serveProductsByIds(env.cloud, [...ids].map(cloudRecord));
+    env.cloud.on('GET', NEW_DOCUMENTS, documents(docs, 21));
+    localDB.setProducts({ items: structuredClone(catalogue) });
+
+    // A sale on every turn of the loop, each noting whether the batch had been taken.
+    const sales: Array<{ items: Rec[]; taken: boolean }> = [];
+    let running = true;
+    const sell = (n: number): void => {
+      if (!running) return;
+      // Products of the last receipt, whose changes are applied last; a new product of a receipt.
+      const items = [
+        { product_id: `p${(198 * 37 + (n % 9) * 11) % SIZE}`, count: 0.25 },
+        { product_id: `n${(n * 2) % 200}-9`, count: 1 },
+      ];
+      sales.push({ items, taken: exchangeNumber() === 21 });
+      warehouseStock.subtractProds(structuredClone(items));
+      setImmediate(() => sell(n + 1));
+    };
+    sell(0);
+    await delta().expect(200);
+    running = false;
+    expect(sales.some((s) => s.taken)).toBe(true);
+
+    const { store: ref } = tempStore();
+    ref.setProducts({ items: structuredClone(catalogue) });
+    const sellOn = (s: LocalDB, taken: boolean) => sales.filter((x) => x.taken === taken).forEach((x) => s.updateWareHouseProducts(structuredClone(x.items)));
+    sellOn(ref, false);
+    ref.transaction(() => {
+      for (const c of changes) unwrap(c.exit ? ref.subtractWareHouseProducts(c.items) : ref.incramentWareHouseProducts(c.items));
+    });
+    sellOn(ref, true);
+    const all = (db: { prepare: (sql: string) => { all: () => unknown[] } }) => db.prepare('SELECT rowid, * FROM products ORDER BY rowid').all();
+    expect(all(storeSql())).toEqual(all(ref.db));
+    expect(waiting()).toBe(0);
   });
 });

@@ -26,6 +26,7 @@ import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('LocalDB');
 import { FiscalAttemptsTable } from './fiscalAttempts.js';
+import { WarehousePendingTable } from './warehousePending.js';
 
 export type { Row, ColumnList, StoreCore };
 
@@ -290,7 +291,8 @@ export interface LocalDB
     ProductListsTable,
     ReferencesTable,
     RealizedMarkingsTable,
-    FiscalAttemptsTable {}
+    FiscalAttemptsTable,
+    WarehousePendingTable {}
 
 const MIXINS: Array<new () => object> = [
   CashboxTable,
@@ -307,6 +309,7 @@ const MIXINS: Array<new () => object> = [
   ReferencesTable,
   RealizedMarkingsTable,
   FiscalAttemptsTable,
+  WarehousePendingTable,
 ];
 for (const mixin of MIXINS) {
   for (const name of Object.getOwnPropertyNames(mixin.prototype)) {

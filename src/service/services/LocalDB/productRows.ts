@@ -70,7 +70,10 @@ export function insertRow(ins: Database.Statement, p: CloudProduct, inserted?: n
   inserted?.push(Number(done.lastInsertRowid));
 }
 
-/** One stock change of a call; `delta` of an item, rounded or not, insert of products not stored. */
+/**
+ * One stock change of a call; `delta` of an item, rounded or not, insert of products not stored.
+ * `settle` runs first in the call's transaction with the items' product ids.
+ */
 export function changeStock(
   store: StoreCore & { InitProducts(): void },
   where: string,
@@ -78,6 +81,7 @@ export function changeStock(
   delta: (item: Row) => number,
   rounded: boolean,
   insertMissing: boolean,
+  settle: (ids: unknown[]) => void = () => undefined,
 ): true | StoreFailure {
   return store.guard(where, () => {
     store.InitProducts();
@@ -85,6 +89,7 @@ export function changeStock(
     const upd = store.prepare('UPDATE products SET product_qty = ? WHERE product_id = ?');
     // One transaction per call, so a failure leaves no receipt half applied.
     store.db.transaction(() => {
+      settle((items as Row[]).map((item) => item?.product_id));
       const missing: CloudProduct[] = [];
       for (const item of items as Row[]) {
         const id = item?.product_id ?? null;

@@ -34,6 +34,7 @@ import {
 import { changeStock, firstQty, insertRow, insertRows, rowidsOf, rowsOf } from './productRows.js';
 import { replaceTableInSlices, stagingName, type ReplaceItems } from './stagedReplace.js';
 import { quoteIdent } from './bind.js';
+import { dropPendingStock, settlePendingStock } from './warehousePending.js';
 import { createLogger } from '../../../common/log.js';
 
 const log = createLogger('products');
@@ -52,7 +53,11 @@ async function replaceCatalogue(
       items(),
       (into) => store.db.prepare(store.insertSql(into, INSERT_COLUMNS)),
       (insert, p) => insertRow(insert, p),
-      () => ProductBarcodeIndex.changed(store.db),
+      () => {
+        ProductBarcodeIndex.changed(store.db);
+        // Stock changes still waiting were made on the catalogue that goes.
+        dropPendingStock(store);
+      },
     );
     warmIndexes(store.db);
     return true;
@@ -80,6 +85,11 @@ export { isSet, round2, numberOf, isDateText, barcodesText } from './productValu
 
 type Store = StoreCore & ProductsTable;
 
+/** A stock writer's change, the items' products first taking the warehouse changes still waiting for them. */
+function stockChange(store: Store, where: string, items: unknown, delta: (item: Row) => number, rounded: boolean, insertMissing: boolean): true | StoreFailure {
+  return changeStock(store, where, items, delta, rounded, insertMissing, (ids) => settlePendingStock(store, ids));
+}
+
 /**
  * After a load changed the whole catalogue: its search index and child counts built in short
  * steps, before the first search or list needs them. A failure leaves them to be built on first use.
@@ -98,6 +108,7 @@ const INCREMENTAL_UPDATE = `UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) =>
 /** One record of the incremental update: every row of its id takes it, keeping stock and blocked mark. */
 function updateKeepingStock(store: Store, upd: Database.Statement, p: CloudProduct, changed: number[] | undefined): void {
   if (!isSet(p.product_id) || p.product_id === 'root') return;
+  settlePendingStock(store, [p.product_id]);
   const kept = firstQty(store, p.product_id);
   if (!kept.found) return;
   p.product_qty = kept.qty;
@@ -169,6 +180,7 @@ export class ProductsTable {
   getProduct(this: Store, id: unknown): Row[] | StoreFailure {
     return this.guard('getProduct', () => {
       this.InitProducts();
+      settlePendingStock(this, [id]);
       return rowsOf(this, id);
     });
   }
@@ -185,7 +197,13 @@ export class ProductsTable {
       this.InitProducts();
       if (!Array.isArray(items)) throw new TypeError('items is not a list');
       if (items.length === 0) return true;
-      this.db.transaction(() => insertRows(this, items as CloudProduct[]))();
+      this.db.transaction(() => {
+        settlePendingStock(
+          this,
+          (items as CloudProduct[]).map((p) => p?.product_id),
+        );
+        insertRows(this, items as CloudProduct[]);
+      })();
       return true;
     } catch (e) {
       log.error('LocalDB.insertProducts failed:', errorText(e));
@@ -199,6 +217,7 @@ export class ProductsTable {
       // Emptied outside the insert's transaction: a failed insert leaves an empty catalogue to reload.
       ProductBarcodeIndex.changed(this.db);
       this.db.prepare('DELETE FROM products').run();
+      dropPendingStock(this);
       return true as const;
     });
     return refill(cleared, arg, (items) => this.insertProducts(items));
@@ -395,6 +414,7 @@ export class ProductsTable {
   updateWareHouseProductInfo(this: Store, product: CloudProduct | null | undefined): true | StoreFailure {
     return this.guard('updateWareHouseProductInfo', () => {
       this.InitProducts();
+      if (product) settlePendingStock(this, [product.product_id]);
       if (!product || !firstQty(this, product.product_id ?? null).found) return true;
       product.leaf = !isSet(product.is_group);
       product.loaded = true;
@@ -422,6 +442,7 @@ export class ProductsTable {
     return this.guard('deleteWareHouseProductInfo', () => {
       this.InitProducts();
       if (product && isSet(product.product_id)) {
+        settlePendingStock(this, [product.product_id]);
         ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, product.product_id));
         this.prepare('DELETE FROM products WHERE product_id = ?').run([product.product_id]);
       }
@@ -432,6 +453,7 @@ export class ProductsTable {
   deleteProductsById(this: Store, productId: unknown): true | StoreFailure {
     return this.guard('deleteProductsById', () => {
       this.InitProducts();
+      settlePendingStock(this, [productId]);
       ProductBarcodeIndex.changedRows(this.db, rowidsOf(this, productId ?? null));
       this.db.prepare('DELETE FROM products WHERE product_id = ?').run([productId ?? null]);
       return true;
@@ -443,6 +465,7 @@ export class ProductsTable {
       this.InitProducts();
       ProductBarcodeIndex.changed(this.db);
       this.db.prepare('DELETE FROM products').run();
+      dropPendingStock(this);
       return { result: 'prods cleared', success: true as const };
     });
   }
@@ -462,15 +485,15 @@ export class ProductsTable {
   }
 
   updateWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(this, 'updateWareHouseProducts', items, (it) => -numberOf(it.count), true, false);
+    return stockChange(this, 'updateWareHouseProducts', items, (it) => -numberOf(it.count), true, false);
   }
 
   subtractWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(this, 'subtractWareHouseProducts', items, (it) => -numberOf(it.product_qty), true, false);
+    return stockChange(this, 'subtractWareHouseProducts', items, (it) => -numberOf(it.product_qty), true, false);
   }
 
   incramentWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return changeStock(this, 'incramentWareHouseProducts', items, (it) => leadingNumber(it.product_qty) ?? NaN, false, true);
+    return stockChange(this, 'incramentWareHouseProducts', items, (it) => leadingNumber(it.product_qty) ?? NaN, false, true);
   }
 
   setMeasures(this: Store, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {
