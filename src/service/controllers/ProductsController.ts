@@ -261,7 +261,8 @@ export class ProductsController extends BaseController {
       async () => {
         let rows = unwrap(localDB.getMeasures());
         if (req.query.refresh === '1' || rows.length === 0) {
-          const reply: unknown = await this.velmoraApiClient.sendGetRequest('/api/gnk/measures');
+          // Tens of thousands of units: parsed off the event loop.
+          const reply: unknown = await this.velmoraApiClient.sendGetRequestForLargeReply('/api/gnk/measures', undefined, ['data']);
           if (reply !== undefined && reply !== null && reply !== '') {
             // A reply without its list leaves the table empty; the next request reloads.
             const done = await localDB.setMeasuresInSteps({ items: isRecord(reply) ? reply.data : undefined });
@@ -269,7 +270,8 @@ export class ProductsController extends BaseController {
             rows = unwrap(localDB.getMeasures());
           }
         }
-        this.sendSuccess(
+        // Tens of thousands of units: written in steps.
+        await this.sendSuccessInSteps(
           res,
           rows.map((row) => JSON.parse(String(row.obj)) as unknown),
           SUCCESS,

@@ -91,14 +91,16 @@ export class ReferencesController extends BaseController {
       async () => {
         let rows = unwrap(dict.read()) as unknown[];
         if (req.query.refresh === '1' || rows.length === 0) {
-          const reply: unknown = await this.velmoraApiClientAccounting.sendGetRequest(dict.path, { ...req.query });
+          // Tens of thousands of entries: parsed off the event loop.
+          const reply: unknown = await this.velmoraApiClientAccounting.sendGetRequestForLargeReply(dict.path, { ...req.query }, ['data']);
           if (hasBody(reply)) {
             // A reply without its list empties the table, so the next request asks again.
             unwrap(await dict.replace(isRecord(reply) && Array.isArray(reply.data) ? reply.data : []));
             rows = unwrap(dict.read()) as unknown[];
           }
         }
-        this.sendSuccess(res, rows, dict.message);
+        // Tens of thousands of entries: written in steps.
+        await this.sendSuccessInSteps(res, rows, dict.message);
       },
       FAILURE,
       peerStatus,

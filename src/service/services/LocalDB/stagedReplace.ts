@@ -176,6 +176,8 @@ export function replaceTableInSlices<T>(
       db.exec(stagingTableSql(schema.table, table));
       for (const index of schema.indexes) db.exec(stagingIndexSql(index.sql, index.name, table));
       const insert = prepareInsert(staging);
+      // What the caller did to make the items ran in this turn already.
+      await nextTurn();
       for await (const batch of batchesOf(items)) {
         await inSlices(
           batch,
