@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connectClient } from 'socket.io-client';
 import { freePort, startService, waitFor, type Started } from './support/processes.js';
+import { LocalDB } from '../src/service/services/LocalDB/LocalDB.js';
+import { unwrap } from '../src/service/services/LocalDB/storeFailure.js';
 
 const running: Started[] = [];
 afterEach(() => {
@@ -91,7 +93,10 @@ describe('service host', () => {
       const s = startService({ HOME: home, PORT: String(port), USB_MONITORING_PORT: String(usbPort) }, home);
       running.push(s);
       expect(await s.exited).not.toBe(0);
-      const lines = s.output().split('\n').filter((l) => l.includes(`port ${port}`));
+      const lines = s
+        .output()
+        .split('\n')
+        .filter((l) => l.includes(`port ${port}`));
       expect(lines).toEqual([`HTTP port ${port} is already in use by another program; the service stops`]);
       expect(s.output()).not.toContain('programm running');
       expect(fs.existsSync(path.join(home, '.ServerDB', 'cash-register.lock'))).toBe(false);
@@ -113,9 +118,13 @@ describe('service host', () => {
     const home = tempDir();
     const s = startService({ HOME: home, PORT: value }, home);
     expect(await s.exited).not.toBe(0);
-    expect(s.output().trim().split('\n').filter((l) => l.includes('PORT'))).toEqual([
-      `Setting PORT has the value "${value}", which is not a port number (0 to 65535); the service does not start`,
-    ]);
+    expect(
+      s
+        .output()
+        .trim()
+        .split('\n')
+        .filter((l) => l.includes('PORT')),
+    ).toEqual([`Setting PORT has the value "${value}", which is not a port number (0 to 65535); the service does not start`]);
     expect(fs.existsSync(path.join(home, '.ServerDB', 'cash-register.lock'))).toBe(false);
   });
 
@@ -124,9 +133,39 @@ describe('service host', () => {
     const s = startService({ HOME: home, PORT: String(await freePort()), TERMINAL_RELAY_PORT: '30x0' }, home);
     running.push(s);
     await waitFor(() => s.output().includes('programm running ...'));
-    expect(s.output().split('\n').filter((l) => l.includes('TERMINAL_RELAY_PORT'))).toEqual([
-      'Setting TERMINAL_RELAY_PORT has the value "30x0", which is not a valid number; its default 3000 is used',
-    ]);
+    expect(
+      s
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('TERMINAL_RELAY_PORT')),
+    ).toEqual(['Setting TERMINAL_RELAY_PORT has the value "30x0", which is not a valid number; its default 3000 is used']);
+  });
+
+  it('applies at start the warehouse stock changes that a stop left waiting', async () => {
+    const home = tempDir();
+    const folder = path.join(home, '.ServerDB');
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const file = path.join(folder, 'database');
+    const store = new LocalDB(file, undefined, folder);
+    store.setProducts({ items: [{ product_id: 'a', product_name: 'A', product_qty: 10 }] });
+    const batch = [
+      { exit: false, items: [{ product_id: 'a', product_qty: 2.5 }] },
+      { exit: true, items: [{ product_id: 'a', product_qty: 1.333 }] },
+    ];
+    unwrap(await store.stageWarehouseChanges(batch, 7));
+    store.db.close();
+
+    const s = startService({ HOME: home, PORT: String(await freePort()) }, home);
+    running.push(s);
+    await waitFor(() => s.output().includes('programm running ...'));
+    const sql = new Database(file, { readonly: true });
+    try {
+      await waitFor(() => (sql.prepare('SELECT COUNT(*) AS n FROM warehouse_pending').get() as { n: number }).n === 0);
+      expect(sql.prepare("SELECT product_qty FROM products WHERE product_id = 'a'").all()).toEqual([{ product_qty: 11.17 }]);
+      expect(sql.prepare('SELECT exchange_number FROM exchange_number').all()).toEqual([{ exchange_number: 7 }]);
+    } finally {
+      sql.close();
+    }
   });
 
   it('ends start-up with one clear line when the database cannot be opened', async () => {
