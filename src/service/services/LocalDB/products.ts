@@ -180,7 +180,12 @@ export class ProductsTable {
   getProduct(this: Store, id: unknown): Row[] | StoreFailure {
     return this.guard('getProduct', () => {
       this.InitProducts();
-      settlePendingStock(this, [id]);
+      try {
+        settlePendingStock(this, [id]);
+      } catch (e) {
+        // A read still answers: the rows as they stand, the waiting changes kept for the next writer.
+        log.error('LocalDB.getProduct could not apply waiting stock changes:', errorText(e));
+      }
       return rowsOf(this, id);
     });
   }

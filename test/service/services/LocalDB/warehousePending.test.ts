@@ -143,6 +143,18 @@ describe('warehouse batch applied in steps', () => {
     expect(rows(reopened)).toEqual(reference(BATCH, 12));
   });
 
+  it('still answers a read of a product whose waiting changes cannot be written, and keeps them', async () => {
+    const { store, file } = fresh();
+    expect(await store.stageWarehouseChanges(structuredClone(BATCH), 12)).toBe(true);
+    const undo = failWritesOf(file, 'b');
+    const read = store.getProduct('b');
+    expect(isStoreFailure(read)).toBe(false);
+    expect((read as Rec[])[0]).toMatchObject({ product_id: 'b', product_qty: 5 });
+    undo();
+    expect(await store.applyPendingStockInSteps()).toBe(true);
+    expect(rows(store)).toEqual(reference(BATCH, 12));
+  });
+
   it('takes nothing of a batch stopped before it was taken', async () => {
     const { store, file } = fresh();
     const before = rows(store);
