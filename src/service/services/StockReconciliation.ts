@@ -122,6 +122,8 @@ export class StockReconciliation {
       let pageCount = 1;
       let total = 0;
       for (let page = 1; page <= pageCount; page++) {
+        // A warehouse batch still being applied would show part of its stock: the cloud would read it as conflicts.
+        unwrap(await localDB.applyPendingStockInSteps());
         const query = { query: { without_group: 'true', page, limit: RECONCILIATION_PAGE } };
         let answer = reader ? await localDB.getProductsV2On(reader, query, cashbox, { tieBreak: true }) : undefined;
         if (answer && isStoreFailure(answer)) {

@@ -7,6 +7,7 @@ import { expIn, makeToken, type CloudRequest } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
 import { storeSql } from '../../support/storeSql.js';
+import { unwrap } from '../../../src/service/services/LocalDB/storeFailure.js';
 
 type Rec = Record<string, any>;
 
@@ -131,6 +132,15 @@ describe('stock reconciliation', () => {
     const here = posts().slice(onThread.length).map((p) => p.stocks);
     expect(onThread.map((s) => s.length)).toEqual([100, 50]);
     expect(here).toEqual(onThread);
+  });
+
+  it('posts the stock a warehouse batch leaves, even while its changes still wait to be applied', async () => {
+    catalogue(3);
+    unwrap(await localDB.stageWarehouseChanges([{ exit: false, items: [{ product_id: 'p002', product_qty: 5 }] }], 41));
+    env.cloud.on('POST', RECONCILIATION, { body: { data: { conflicted_product_ids: [] } } });
+    await start().expect(200);
+    const stock = Object.fromEntries(posts()[0].stocks.map((s: Rec) => [s.product_id, s.product_qty]));
+    expect(stock).toEqual({ p001: 1, p002: 7, p003: 3 });
   });
 
   it('with no products posts nothing and ends as page 1 of 1', async () => {
