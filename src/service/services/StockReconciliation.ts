@@ -122,10 +122,17 @@ export class StockReconciliation {
       let pageCount = 1;
       let total = 0;
       for (let page = 1; page <= pageCount; page++) {
-        // A warehouse batch still being applied would show part of its stock: the cloud would read it as conflicts.
-        unwrap(await localDB.applyPendingStockInSteps());
         const query = { query: { without_group: 'true', page, limit: RECONCILIATION_PAGE } };
-        let answer = reader ? await localDB.getProductsV2On(reader, query, cashbox, { tieBreak: true }) : undefined;
+        let answer: Awaited<ReturnType<typeof localDB.getProductsV2On>> | undefined;
+        for (;;) {
+          // A warehouse batch still being applied would show part of its stock: the cloud would read it as conflicts.
+          unwrap(await localDB.applyPendingStockInSteps());
+          const mark = localDB.pendingStockMark();
+          if (mark === null) continue;
+          answer = reader ? await localDB.getProductsV2On(reader, query, cashbox, { tieBreak: true }) : undefined;
+          // The thread reads while batches are taken and applied here: one taken meanwhile may show in part.
+          if (localDB.pendingStockMark() === mark) break;
+        }
         if (answer && isStoreFailure(answer)) {
           log.error('Reconciliation page not read on its own thread; read here from now on:', answer.error);
           await reader?.close();

@@ -2,7 +2,7 @@ import request from 'supertest';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OperationFactory } from '../../../src/service/factories/OperationFactory.js';
 import { localDB } from '../../../src/service/services/LocalDB/index.js';
-import { getTashkentDateTime, progressReply, tashkentTimeOf } from '../../../src/service/services/StockReconciliation.js';
+import { StockReconciliation, getTashkentDateTime, progressReply, tashkentTimeOf } from '../../../src/service/services/StockReconciliation.js';
 import { expIn, makeToken, type CloudRequest } from '../../fakes/fakeCloud.js';
 import { useCloudApp } from '../../support/cloudApp.js';
 import { useCashbox } from '../../fakes/cashbox.js';
@@ -141,6 +141,20 @@ describe('stock reconciliation', () => {
     await start().expect(200);
     const stock = Object.fromEntries(posts()[0].stocks.map((s: Rec) => [s.product_id, s.product_qty]));
     expect(stock).toEqual({ p001: 1, p002: 7, p003: 3 });
+  });
+
+  it('posts the whole stock of a warehouse batch taken while its reading thread starts', async () => {
+    catalogue(100);
+    env.cloud.on('POST', RECONCILIATION, { body: { data: { conflicted_product_ids: [] } } });
+    const run = new StockReconciliation(undefined, 0).run();
+    // Taken right after the run applied what was waiting, before the page is read; then applied in steps.
+    const items = Array.from({ length: 20_000 }, (_, i) => ({ product_id: product((i % 100) + 1).product_id, product_qty: 1 }));
+    unwrap(await localDB.stageWarehouseChanges([{ exit: false, items }], 42));
+    const applying = localDB.applyPendingStockInSteps();
+    expect(await run).toMatchObject({ total_products: 100, total_pages: 1 });
+    unwrap(await applying);
+    const stock = Object.fromEntries(posts()[0].stocks.map((s: Rec) => [s.product_id, s.product_qty]));
+    expect(stock).toEqual(Object.fromEntries(Array.from({ length: 100 }, (_, i) => [product(i + 1).product_id, i + 201])));
   });
 
   it('with no products posts nothing and ends as page 1 of 1', async () => {

@@ -219,6 +219,16 @@ export class WarehousePendingTable {
     });
   }
 
+  /**
+   * The mark of the batches taken so far, or null while changes of one still wait. Each taking of
+   * changes moves it, so a read on another connection between two equal marks saw no part of a batch.
+   */
+  pendingStockMark(this: Store): number | null {
+    initPending(this);
+    if (this.prepare(`SELECT 1 FROM warehouse_pending WHERE seq <= ${UPTO} LIMIT 1`).get()) return null;
+    return this.prepare(`SELECT ${UPTO}`).pluck().get() as number;
+  }
+
   /** Applies the live changes in order, in short steps, each step one transaction that removes the rows it applied. */
   applyPendingStockInSteps(this: Store): Promise<true | StoreFailure> {
     return this.guardInSteps('applyPendingStock', async () => {
