@@ -112,7 +112,27 @@ async function afterLoads(store: LocalDB, full: Record<string, unknown>[]): Prom
       await ProductBarcodeIndex.warm(store.db);
       await ProductChildCounts.warm(store.db);
     }
-    console.log(`  a search the moment the load returns: median ${fmt(median(early), 1)} ms; the top level after it: median ${fmt(median(earlyTop), 1)} ms`);
+    console.log(
+      `  a search the moment the load returns, read from the store at once: median ${fmt(median(early), 1)} ms; the top level after it: median ${fmt(median(earlyTop), 1)} ms`,
+    );
+
+    // The list route first waits for the warm-up under way, so the search holds the loop no longer.
+    const waited: number[] = [];
+    let waitedProbe: ProbeFigures | undefined;
+    for (let round = 0; round < 3; round++) {
+      if ((await store.replaceProducts({ items: full.map((p) => ({ ...p })) })) !== true) throw new Error('the full load failed');
+      const f = await probeWhile(server.probeUrl, async () => {
+        const from = performance.now();
+        await store.productIndexesWarm();
+        at({ search: 'молоко' });
+        waited.push(performance.now() - from);
+      });
+      if (!waitedProbe || f.worst > waitedProbe.worst) waitedProbe = f;
+      await ProductChildCounts.warm(store.db);
+    }
+    console.log(
+      `  ${probeLine(`a search the moment the load returns, as the list route answers it (median ${fmt(median(waited))} ms to its answer; worst round), GET /api/v1/cashbox`, waitedProbe!)}`,
+    );
 
     // The warmed answers against those of indexes built on first use, on a connection of its own.
     const lazy = new LocalDB(store.file);

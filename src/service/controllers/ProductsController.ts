@@ -316,6 +316,8 @@ export class ProductsController extends BaseController {
         if (hasUnsentReceipts()) return this.sendError(res, null, UNSENT_RECEIPTS);
         return await this.sendSuccessInSteps(res, await this.incrementalUpdate(), SUCCESS);
       }
+      // Just after a load: the search index and child counts are being built in steps.
+      await localDB.productIndexesWarm();
       const page = localDB.getProductsV2(req, this.cashbox ?? {});
       if (isStoreFailure(page)) return this.sendSuccess(res, { ...page, records: [] }, SUCCESS);
       this.sendSuccess(res, { ...page, records: page.records.map(listRecord) }, SUCCESS);

@@ -95,10 +95,17 @@ function stockChange(store: Store, where: string, items: unknown, delta: (item: 
  * steps, before the first search or list needs them. A failure leaves them to be built on first use.
  */
 function warmIndexes(db: Database.Database): void {
-  ProductBarcodeIndex.warm(db)
+  const run = ProductBarcodeIndex.warm(db)
     .then(() => ProductChildCounts.warm(db))
     .catch((e: unknown) => log.error('LocalDB catalogue index warm-up failed:', errorText(e)));
+  warmUps.set(db, run);
+  void run.then(() => {
+    if (warmUps.get(db) === run) warmUps.delete(db);
+  });
 }
+
+/** The warm-up under way on each connection; it never rejects. */
+const warmUps = new WeakMap<Database.Database, Promise<void>>();
 
 /** Empties the units, as a reload of them does first. */
 const clearMeasures = (store: Store): true | StoreFailure => store.write('setMeasures', () => store.InitMeasures(), 'DELETE FROM measures');
@@ -409,6 +416,14 @@ export class ProductsTable {
       // Its steps may have changed every row, up to a failing one.
       warmIndexes(this.db);
     }
+  }
+
+  /**
+   * Resolves once the warm-up under way has ended (at once when none runs). A list or search that
+   * waits for it finds its indexes built, instead of building the rest of them in one run.
+   */
+  productIndexesWarm(this: Store): Promise<void> {
+    return warmUps.get(this.db) ?? Promise.resolve();
   }
 
   /** After a writer of many single rows (a large warehouse batch): the catalogue's indexes warmed in steps, as after a load. */

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { LocalDB, isStoreFailure } from '../../../../src/service/services/LocalDB/index.js';
 import { round2 } from '../../../../src/service/services/LocalDB/products.js';
+import { ProductBarcodeIndex } from '../../../../src/service/services/LocalDB/ProductBarcodeIndex.js';
+import { ProductChildCounts } from '../../../../src/service/services/LocalDB/ProductChildCounts.js';
 
 function tempFile(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cr-products-')), 'database');
@@ -372,5 +374,28 @@ describe('back-fill in steps', () => {
     db.InitProducts();
     db.db.prepare('INSERT INTO products (product_id, obj) VALUES (?, ?)').run('bad', '{');
     expect(await db.autoFillProductsInSteps()).toMatchObject({ success: false, error: expect.stringContaining('SyntaxError') });
+  });
+});
+
+describe('the warm-up after a full load', () => {
+  /** Whether the warm-ups still had work: theirs yields a turn of the loop, a finished one answers at once. */
+  async function leftToWarm(db: LocalDB): Promise<boolean> {
+    let turned = false;
+    setImmediate(() => (turned = true));
+    await ProductBarcodeIndex.warm(db.db);
+    await ProductChildCounts.warm(db.db);
+    return turned;
+  }
+  const items = Array.from({ length: 3000 }, (_, i) => ({ product_id: `p${i}`, product_name: `Товар ${i}`, product_barcodes: [{ barcode: `478${i}` }] }));
+
+  it('is waited for by productIndexesWarm, which answers at once when none runs', async () => {
+    const db = store();
+    expect(await db.replaceProducts({ items })).toBe(true);
+    await db.productIndexesWarm();
+    expect(await leftToWarm(db)).toBe(false);
+    expect(await db.replaceProducts({ items })).toBe(true);
+    // Without the wait the next reader meets a warm-up under way.
+    expect(await leftToWarm(db)).toBe(true);
+    await db.productIndexesWarm();
   });
 });
