@@ -7,6 +7,7 @@ import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import { contractorRecord, mxikInfo, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
+import { inSlices } from '../../common/slices.js';
 import { warehouseController } from './WarehouseController.js';
 import { isFilled, isFilledNotFalse, isRecord, localDateTimeText, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
@@ -270,12 +271,10 @@ export class ProductsController extends BaseController {
             rows = unwrap(localDB.getMeasures());
           }
         }
-        // Tens of thousands of units: written in steps.
-        await this.sendSuccessInSteps(
-          res,
-          rows.map((row) => JSON.parse(String(row.obj)) as unknown),
-          SUCCESS,
-        );
+        // Tens of thousands of units: read and written in steps.
+        const units: unknown[] = [];
+        await inSlices(rows, (row) => units.push(JSON.parse(String(row.obj))));
+        await this.sendSuccessInSteps(res, units, SUCCESS);
       },
       DEFAULT_FAILURE_MESSAGE,
       peerStatus,
