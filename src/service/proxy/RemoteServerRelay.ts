@@ -45,8 +45,6 @@ function memberOf(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-const API_PREFIX = /^\/api\/v1(?=\/|$)/i;
-
 /** The route the router runs for a method and a path below /api/v1, or null. */
 export type RouteMatcher = (method: string, path: string) => { controller: string; handler: string } | null;
 
@@ -63,22 +61,16 @@ function isSettingsWrite(method: string, path: string): boolean {
   return route?.controller === 'CashboxController' && route.handler === 'setCashbox';
 }
 
-/** The path below /api/v1 of a full URL, query aside; null outside /api/v1. */
-function pathBelowApi(fullUrl: string): string | null {
-  const path = fullUrl.split('?')[0];
-  return API_PREFIX.test(path) ? path.replace(API_PREFIX, '') || '/' : null;
-}
-
 export class HandleRequestBody {
   constructor(private readonly store: LocalDB) {}
 
   /**
    * Splits the device settings off every request the router hands to the
    * settings route, whatever its spelling. `path` is the path below /api/v1 as
-   * the router parsed it; the full URL stands in for it when none is given.
+   * the router parsed it.
    */
-  handeleRequestBody(fullUrl: string, body: unknown, method = 'POST', path = pathBelowApi(fullUrl)): unknown {
-    if (path !== null && isSettingsWrite(method, path)) return this.modifyCashboxRequestBody(body);
+  handeleRequestBody(path: string, body: unknown, method: string): unknown {
+    if (isSettingsWrite(method, path)) return this.modifyCashboxRequestBody(body);
     return body;
   }
 
@@ -211,14 +203,14 @@ function formText(body: unknown): string {
  * (`req.path`, below /api/v1): it reads past a fragment and folds a backslash
  * before one, which the raw URL does not show.
  */
-function relayedBody(req: RawBodyRequest, fullUrl: string, requestBody: HandleRequestBody): Buffer | null {
+function relayedBody(req: RawBodyRequest, requestBody: HandleRequestBody): Buffer | null {
   if (!hasBody(req)) return Buffer.from('{}');
-  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(fullUrl, req.body, req.method, req.path)));
+  if (req.is('application/json')) return Buffer.from(JSON.stringify(requestBody.handeleRequestBody(req.path, req.body, req.method)));
   // Forms were read by the form parser: send the bytes as they came, but for
   // the settings route, whose device settings stay here.
   if (req.rawBody) {
     if (!isSettingsWrite(req.method, req.path)) return req.rawBody;
-    return Buffer.from(formText(requestBody.handeleRequestBody(fullUrl, req.body, req.method, req.path)));
+    return Buffer.from(formText(requestBody.modifyCashboxRequestBody(req.body)));
   }
   // Uploads and other bodies were not read: pass the stream through.
   return null;
@@ -245,7 +237,7 @@ export function createDynamicProxy(
       delete headers['content-length'];
       delete headers['transfer-encoding'];
     } else {
-      body = relayedBody(req as RawBodyRequest, fullUrl, requestBody);
+      body = relayedBody(req as RawBodyRequest, requestBody);
       if (body) {
         delete headers['transfer-encoding'];
         headers['content-length'] = String(body.length);
