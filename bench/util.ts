@@ -125,8 +125,15 @@ export function probeLine(label: string, f: ProbeFigures, goalMs = 100): string 
   );
 }
 
+/** The service's HTTP app on a loopback port; `probeUrl` is its GET /api/v1/cashbox. */
+export interface BenchServer {
+  probeUrl: string;
+  port: number;
+  close: () => Promise<void>;
+}
+
 /** The service's HTTP app on a free loopback port, over the process-wide store; the probes ask its GET /api/v1/cashbox. */
-export async function probeServer(): Promise<{ probeUrl: string; port: number; close: () => Promise<void> }> {
+export async function probeServer(): Promise<BenchServer> {
   const { createApp } = await import('../src/service/server.js');
   const { buildRootRouter } = await import('../src/service/routes/index.js');
   const server = http.createServer(createApp(buildRootRouter()));
