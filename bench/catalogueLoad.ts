@@ -15,7 +15,7 @@ import {
   serveGoodsBalance,
   serveNomenclature,
 } from '../test/fakes/fakeCatalogue.js';
-import { benchGroup, benchProduct, fmt, probeLine, probeServer, probeWhile, type BenchServer, type ProbeFigures } from './util.js';
+import { benchGroup, benchProduct, fmt, muted, probeLine, probeServer, probeWhile, type BenchServer, type ProbeFigures } from './util.js';
 import { storeSql } from '../test/support/storeSql.js';
 import { StockReconciliation } from '../src/service/services/StockReconciliation.js';
 
@@ -97,14 +97,7 @@ async function reconciliation(cloud: FakeCloud, { probeUrl }: BenchServer): Prom
   });
   const products = productCount();
   const job = new StockReconciliation(undefined, 0);
-  const quiet = console.error;
-  console.error = () => undefined;
-  let f: ProbeFigures;
-  try {
-    f = await probeWhile(probeUrl, () => job.run().catch(() => undefined));
-  } finally {
-    console.error = quiet;
-  }
+  const f = await muted('error', () => probeWhile(probeUrl, () => job.run().catch(() => undefined)));
   const blocked = (storeSql().prepare('SELECT COUNT(*) AS n FROM products WHERE blocked = 1').get() as { n: number }).n;
   if (blocked !== PAGES) throw new Error(`the reconciliation blocked ${blocked} products, not ${PAGES}`);
   console.log(

@@ -171,3 +171,14 @@ export function call(agent: http.Agent, port: number, method: string, path: stri
     req.end(data);
   });
 }
+
+/** Runs the job with console.log or console.error silenced: the figures are of the work, not of the terminal. */
+export async function muted<T>(stream: 'log' | 'error', job: () => Promise<T>): Promise<T> {
+  const write = console[stream];
+  console[stream] = () => undefined;
+  try {
+    return await job();
+  } finally {
+    console[stream] = write;
+  }
+}
