@@ -110,7 +110,8 @@ const warmUps = new WeakMap<Database.Database, Promise<void>>();
 /** Empties the units, as a reload of them does first. */
 const clearMeasures = (store: Store): true | StoreFailure => store.write('setMeasures', () => store.InitMeasures(), 'DELETE FROM measures');
 
-const INCREMENTAL_UPDATE = `UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE product_id = ?`;
+const INCREMENTAL_SETS = `UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')}`;
+const INCREMENTAL_UPDATE = `${INCREMENTAL_SETS} WHERE product_id = ?`;
 
 /** One record of the incremental update: every row of its id takes it, keeping stock and blocked mark. */
 function updateKeepingStock(store: Store, upd: Database.Statement, p: CloudProduct, changed: number[] | undefined): void {
@@ -156,7 +157,7 @@ function backFilled(row: Row): unknown[] | null {
 
 /** Writes the rows back as they were read (first read of a row wins), in one transaction. */
 function restoreRows(store: Store, rows: readonly Row[]): void {
-  const back = store.db.prepare(`UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE rowid = ?`);
+  const back = store.db.prepare(`${INCREMENTAL_SETS} WHERE rowid = ?`);
   const seen = new Set<number>();
   store.db.transaction(() => {
     for (const r of rows) {
