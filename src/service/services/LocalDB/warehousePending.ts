@@ -63,6 +63,11 @@ function dropUnsettledBatch(store: StoreCore): void {
   store.prepare(`DELETE FROM warehouse_pending WHERE seq > ${UPTO}`).run();
 }
 
+/** Whether changes of a taken batch still wait. */
+function anyLive(store: StoreCore): boolean {
+  return !!store.prepare(`SELECT 1 FROM warehouse_pending WHERE seq <= ${UPTO} LIMIT 1`).get();
+}
+
 /** One change on the stored stock, as the stock writers make it; a product no longer stored is passed over. */
 function applyRow(store: StoreCore, row: PendingRow): void {
   const stored = firstQty(store, row.product_id);
@@ -75,7 +80,7 @@ function applyRow(store: StoreCore, row: PendingRow): void {
 /** Applies, in order, the live changes still waiting for these products, in the caller's transaction or one of their own. */
 export function settlePendingStock(store: StoreCore, ids: readonly unknown[]): void {
   initPending(store);
-  if (ids.length === 0 || !store.prepare(`SELECT 1 FROM warehouse_pending WHERE seq <= ${UPTO} LIMIT 1`).get()) return;
+  if (ids.length === 0 || !anyLive(store)) return;
   const of = store.prepare(`SELECT seq, kind, product_id, qty FROM warehouse_pending WHERE product_id = ? AND seq <= ${UPTO} ORDER BY seq`);
   for (const id of ids) {
     if (id === null || id === undefined) continue;
@@ -225,7 +230,7 @@ export class WarehousePendingTable {
    */
   pendingStockMark(this: Store): number | null {
     initPending(this);
-    if (this.prepare(`SELECT 1 FROM warehouse_pending WHERE seq <= ${UPTO} LIMIT 1`).get()) return null;
+    if (anyLive(this)) return null;
     return this.prepare(`SELECT ${UPTO}`).pluck().get() as number;
   }
 
