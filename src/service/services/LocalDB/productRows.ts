@@ -81,7 +81,7 @@ export function changeStock(
   delta: (item: Row) => number,
   rounded: boolean,
   insertMissing: boolean,
-  settle: (ids: unknown[]) => void = () => undefined,
+  settle: (ids: unknown[]) => void,
 ): true | StoreFailure {
   return store.guard(where, () => {
     store.InitProducts();
