@@ -24,14 +24,13 @@ import {
   descriptiveValues,
   isDateText,
   isSet,
-  leadingNumber,
   numberOf,
   parseObj,
   propertiesOf,
   textFailure,
   textOr,
 } from './productValues.js';
-import { changeStock, firstQty, insertRow, insertRows, rowidsOf, rowsOf } from './productRows.js';
+import { changeStock, exitDelta, firstQty, insertRow, insertRows, receiptDelta, rowidsOf, rowsOf } from './productRows.js';
 import { replaceTableInSlices, stagingName, type ReplaceItems } from './stagedReplace.js';
 import { quoteIdent } from './bind.js';
 import { dropPendingStock, settlePendingStock } from './warehousePending.js';
@@ -510,11 +509,11 @@ export class ProductsTable {
   }
 
   subtractWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return stockChange(this, 'subtractWareHouseProducts', items, (it) => -numberOf(it.product_qty), true, false);
+    return stockChange(this, 'subtractWareHouseProducts', items, exitDelta, true, false);
   }
 
   incramentWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return stockChange(this, 'incramentWareHouseProducts', items, (it) => leadingNumber(it.product_qty) ?? NaN, false, true);
+    return stockChange(this, 'incramentWareHouseProducts', items, receiptDelta, false, true);
   }
 
   setMeasures(this: Store, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {

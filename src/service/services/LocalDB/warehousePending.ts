@@ -5,8 +5,7 @@ import type { StoreFailure } from './storeFailure.js';
 import { unwrap } from './storeFailure.js';
 import type { CloudProduct } from './productColumns.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
-import { firstQty, insertRows } from './productRows.js';
-import { leadingNumber, numberOf, round2 } from './productValues.js';
+import { changedQty, exitDelta, firstQty, insertRows, receiptDelta, storedDelta } from './productRows.js';
 
 /**
  * The stock changes of a batch of warehouse documents, applied after the batch is taken in short
@@ -73,7 +72,7 @@ function applyRow(store: StoreCore, row: PendingRow): void {
   const stored = firstQty(store, row.product_id);
   if (!stored.found) return;
   const d = Number(row.qty);
-  const next = row.kind === 'sub' ? round2(stored.qty + d) : stored.qty + d;
+  const next = changedQty(stored.qty, d, row.kind === 'sub');
   store.prepare('UPDATE products SET product_qty = ? WHERE product_id = ?').run([next, row.product_id]);
 }
 
@@ -144,9 +143,7 @@ class BatchSorter {
         if (!change.exit) missing.push(item as CloudProduct);
         continue;
       }
-      const d = change.exit ? -numberOf(item.product_qty) : (leadingNumber(item.product_qty) ?? NaN);
-      if (!Number.isFinite(d)) throw new Error(`quantity of product ${String(id)} is not a number`);
-      waiting.push([id, String(d)]);
+      waiting.push([id, String(storedDelta(item, id, change.exit ? exitDelta : receiptDelta))]);
     }
     if (waiting.length > 0) this.wait.run([change.exit ? 'sub' : 'add', JSON.stringify(waiting)]);
     for (const p of missing) if (addedKey(p?.product_id)) this.added.add(p.product_id);
