@@ -45,6 +45,10 @@ async function afterLoads(store: LocalDB, full: Record<string, unknown>[]): Prom
   const warmMs: number[] = [];
   const at = (query: Record<string, unknown>, cashbox: Record<string, unknown> = { use_warehouse: 'false' }): number =>
     ms(() => store.getProductsV2({ query }, cashbox));
+  const warmed = async (): Promise<void> => {
+    await ProductBarcodeIndex.warm(store.db);
+    await ProductChildCounts.warm(store.db);
+  };
   try {
     for (let round = 0; round < 5; round++) {
       const items = full.map((p) => ({ ...p }));
@@ -59,8 +63,7 @@ async function afterLoads(store: LocalDB, full: Record<string, unknown>[]): Prom
         await probeWhile(server.probeUrl, async () => {
           const from = performance.now();
           loop.enable();
-          await ProductBarcodeIndex.warm(store.db);
-          await ProductChildCounts.warm(store.db);
+          await warmed();
           loop.disable();
           warmMs.push(performance.now() - from);
         }),
@@ -89,8 +92,7 @@ async function afterLoads(store: LocalDB, full: Record<string, unknown>[]): Prom
       if ((await store.updateProductsWithoutQtyInSteps(changed)) !== true) throw new Error('the partial load failed');
       ProductBarcodeIndex.changed(store.db);
       const f = await probeWhile(server.probeUrl, async () => {
-        await ProductBarcodeIndex.warm(store.db);
-        await ProductChildCounts.warm(store.db);
+        await warmed();
       });
       if (!partialProbe || f.worst > partialProbe.worst) partialProbe = f;
       partial.push(at({ search: 'молоко' }));
@@ -109,8 +111,7 @@ async function afterLoads(store: LocalDB, full: Record<string, unknown>[]): Prom
       if ((await store.replaceProducts({ items: full.map((p) => ({ ...p })) })) !== true) throw new Error('the full load failed');
       early.push(at({ search: 'молоко' }));
       earlyTop.push(at({ parent_product_id: 'null' }));
-      await ProductBarcodeIndex.warm(store.db);
-      await ProductChildCounts.warm(store.db);
+      await warmed();
     }
     console.log(
       `  a search the moment the load returns, read from the store at once: median ${fmt(median(early), 1)} ms; the top level after it: median ${fmt(median(earlyTop), 1)} ms`,

@@ -3,9 +3,6 @@ import { createHash } from 'node:crypto';
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { createApp } from '../src/service/server.js';
-import { buildRootRouter } from '../src/service/routes/index.js';
 import { isStoreFailure, localDB } from '../src/service/services/LocalDB/index.js';
 import { resetConfig } from '../src/common/config.js';
 import { FakeCloud, expIn, makeToken } from '../test/fakes/fakeCloud.js';
@@ -18,7 +15,7 @@ import {
   serveGoodsBalance,
   serveNomenclature,
 } from '../test/fakes/fakeCatalogue.js';
-import { benchGroup, benchProduct, fmt, probeLine, probeWhile, type ProbeFigures } from './util.js';
+import { benchGroup, benchProduct, fmt, muted, probeLine, probeServer, probeWhile, type BenchServer, type ProbeFigures } from './util.js';
 import { storeSql } from '../test/support/storeSql.js';
 import { StockReconciliation } from '../src/service/services/StockReconciliation.js';
 
@@ -42,7 +39,7 @@ interface Resident {
 }
 
 /** Seconds and peak resident memory of one GET /api/v1/products?refresh=1, with a request every 20 ms beside it. */
-async function load(port: number): Promise<{ seconds: number; peak: Resident; base: Resident; rows: number; probe: ProbeFigures }> {
+async function load({ port, probeUrl }: BenchServer): Promise<{ seconds: number; peak: Resident; base: Resident; rows: number; probe: ProbeFigures }> {
   const base = residentNow();
   let peak = base;
   const sample = (): void => {
@@ -52,15 +49,8 @@ async function load(port: number): Promise<{ seconds: number; peak: Resident; ba
   const sampler = setInterval(sample, 10);
   const start = process.hrtime.bigint();
   let status = 0;
-  const probe = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, async () => {
-    status = await new Promise<number>((resolve, reject) => {
-      http
-        .get(`http://127.0.0.1:${port}/api/v1/products?refresh=1`, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        })
-        .on('error', reject);
-    });
+  const probe = await probeWhile(probeUrl, async () => {
+    status = await statusOf(port, '/api/v1/products?refresh=1');
   });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   clearInterval(sampler);
@@ -73,7 +63,7 @@ async function load(port: number): Promise<{ seconds: number; peak: Resident; ba
 const REFERENCE_ROWS = 20_000;
 
 /** The units of measure and the two prescription lists reloaded from the cloud, 20,000 entries each. */
-async function referenceReloads(cloud: FakeCloud, port: number): Promise<void> {
+async function referenceReloads(cloud: FakeCloud, { port, probeUrl }: BenchServer): Promise<void> {
   const entries = (make: (i: number) => Record<string, unknown>): Record<string, unknown>[] => Array.from({ length: REFERENCE_ROWS }, (_, i) => make(i));
   cloud.on('GET', '/api/gnk/measures', { body: { data: entries((i) => ({ measure_id: `m-${i}`, name: `Единица ${i}`, code: String(i) })) } });
   cloud.on('GET', '/api/accounting/v1/dictionaries/diseases', {
@@ -87,13 +77,13 @@ async function referenceReloads(cloud: FakeCloud, port: number): Promise<void> {
     ['diseases reload', '/api/v1/references/diseases?refresh=1'],
     ['hospitals reload', '/api/v1/references/hospitals?refresh=1'],
   ] as const) {
-    const f = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, path));
+    const f = await probeWhile(probeUrl, () => get(port, path));
     console.log(`  ${probeLine(`${label} of ${fmt(REFERENCE_ROWS)} entries, GET /api/v1/cashbox`, f)}`);
   }
 }
 
 /** The stock reconciliation of the whole warehouse, page by page without its pause, beside the probe. */
-async function reconciliation(cloud: FakeCloud, port: number): Promise<void> {
+async function reconciliation(cloud: FakeCloud, { probeUrl }: BenchServer): Promise<void> {
   localDB.setCashboxStateV2({ enable_reconciliation: 'true' });
   localDB.setContragent({ tradepoint_id: 'tp-1', warehouse_id: 'wh-1', mailbox_id: 'mb-1', warehouse_name: 'Склад' });
   // The whole run reads 1,000 pages of 100 (over two minutes here): the cloud stops it after the first ones.
@@ -107,14 +97,7 @@ async function reconciliation(cloud: FakeCloud, port: number): Promise<void> {
   });
   const products = productCount();
   const job = new StockReconciliation(undefined, 0);
-  const quiet = console.error;
-  console.error = () => undefined;
-  let f: ProbeFigures;
-  try {
-    f = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => job.run().catch(() => undefined));
-  } finally {
-    console.error = quiet;
-  }
+  const f = await muted('error', () => probeWhile(probeUrl, () => job.run().catch(() => undefined)));
   const blocked = (storeSql().prepare('SELECT COUNT(*) AS n FROM products WHERE blocked = 1').get() as { n: number }).n;
   if (blocked !== PAGES) throw new Error(`the reconciliation blocked ${blocked} products, not ${PAGES}`);
   console.log(
@@ -141,7 +124,7 @@ function storedNumber(table: 'exchange_number' | 'update_number'): unknown {
  * The warehouse delta (refresh 2) beside the probe: first a batch of product updates over the
  * whole catalogue, then a batch of goods receipts and exits.
  */
-async function warehouseDeltas(cloud: FakeCloud, port: number): Promise<void> {
+async function warehouseDeltas(cloud: FakeCloud, { port, probeUrl }: BenchServer): Promise<void> {
   const noDocuments = jsonReply({ data: { data: [], exchange_number: 0, blocked: false } });
   cloud.on('GET', NEW_DOCUMENTS, noDocuments);
   // Every product renamed, every 50th then removed further on: 100,000 entries in the order the cloud keeps.
@@ -153,7 +136,7 @@ async function warehouseDeltas(cloud: FakeCloud, port: number): Promise<void> {
   }
   const deletes = updates.filter((u) => u.update_type === 'delete').length;
   cloud.on('GET', UPDATED_PRODUCTS, jsonReply({ data: { data: updates, update_number: 41 } }));
-  const u = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=2'));
+  const u = await probeWhile(probeUrl, () => get(port, '/api/v1/products?refresh=2'));
   if (storedNumber('update_number') !== 41) throw new Error('the product updates did not store their number');
   const left = productCount();
   console.log(`  ${probeLine(`warehouse delta (refresh 2) of ${fmt(PRODUCTS)} product updates (${fmt(deletes)} of them deletes), GET /api/v1/cashbox`, u)}`);
@@ -169,7 +152,7 @@ async function warehouseDeltas(cloud: FakeCloud, port: number): Promise<void> {
   ]) {
     const { documents, lines } = documentBatch(size);
     cloud.on('GET', NEW_DOCUMENTS, jsonReply({ data: { data: documents, exchange_number: number, blocked: false } }));
-    const d = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=2'));
+    const d = await probeWhile(probeUrl, () => get(port, '/api/v1/products?refresh=2'));
     if (storedNumber('exchange_number') !== number) throw new Error('the documents did not store their number');
     if ((storeSql().prepare('SELECT COUNT(*) AS n FROM warehouse_pending').get() as { n: number }).n !== 0)
       throw new Error('stock changes of the documents are left waiting');
@@ -201,13 +184,13 @@ function documentBatch(size: number): { documents: Record<string, unknown>[]; li
 }
 
 /** The back-fill of the later columns over a whole catalogue stored without them, beside the probe. */
-async function backFill(port: number): Promise<void> {
+async function backFill({ port, probeUrl }: BenchServer): Promise<void> {
   const sql = storeSql();
   const later = ['expiration_date', 'mnn', 'serial', 'product_barcodes', 'is_group', 'updated_at', 'is_favourite', 'classifier_class_code'];
   const bare = () => sql.exec(`UPDATE products SET ${later.map((c) => `${c} = NULL`).join(', ')}`);
   bare();
   const rows = (sql.prepare('SELECT COUNT(*) AS n FROM products WHERE is_group IS NULL').get() as { n: number }).n;
-  const f = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/auto_fill_products'));
+  const f = await probeWhile(probeUrl, () => get(port, '/api/v1/auto_fill_products'));
   console.log(`  ${probeLine(`back-fill of the later columns of ${fmt(rows)} rows stored without them, GET /api/v1/cashbox`, f)}`);
   const stepped = catalogueDigest();
   bare();
@@ -217,9 +200,9 @@ async function backFill(port: number): Promise<void> {
   console.log(`  rows back-filled in steps = rows of the fill in one run (${fmt(rows)} rows)`);
 }
 
-/** One GET on the service; raises unless it answers 200. */
-async function get(port: number, path: string): Promise<void> {
-  const status = await new Promise<number>((resolve, reject) => {
+/** The HTTP status of one GET on the service. */
+function statusOf(port: number, path: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     http
       .get(`http://127.0.0.1:${port}${path}`, (res) => {
         res.resume();
@@ -227,6 +210,11 @@ async function get(port: number, path: string): Promise<void> {
       })
       .on('error', reject);
   });
+}
+
+/** One GET on the service; raises unless it answers 200. */
+async function get(port: number, path: string): Promise<void> {
+  const status = await statusOf(port, path);
   if (status !== 200) throw new Error(`${path} answered HTTP ${status}`);
 }
 
@@ -253,9 +241,7 @@ function residentNow(): Resident {
 /** One full load in this process: the fake cloud, the HTTP app and the store all live here. */
 async function measure(mode: 'true' | 'false'): Promise<void> {
   const cloud = await FakeCloud.start();
-  const server = http.createServer(createApp(buildRootRouter()));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const server = await probeServer();
   process.env.API_PROD_URL = cloud.url;
   resetConfig();
   try {
@@ -274,7 +260,7 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
     // Warehouse mode: goods balance in pages of 1000, then the groups in one page.
     serveNomenclature(cloud, products, groups, mode === 'true' ? GROUPS : undefined);
     serveGoodsBalance(cloud, products);
-    const r = await load(port);
+    const r = await load(server);
     const name = mode === 'true' ? 'warehouse goods balance' : 'trade point list';
     console.log(
       `catalogue full load, ${name}: ${fmt(r.rows)} rows in ${fmt(r.seconds, 2)} s (goal < ${GOAL_S} s), ` +
@@ -295,7 +281,7 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
       return isStoreFailure(done) ? { error: String(done.error), success: false } : done;
     };
     try {
-      const before = await load(port);
+      const before = await load(server);
       console.log(`  ${probeLine('the same load in one transaction (as before), GET /api/v1/cashbox', before.probe)}`);
     } finally {
       localDB.replaceProductPages = steps;
@@ -305,16 +291,16 @@ async function measure(mode: 'true' | 'false'): Promise<void> {
     console.log(`  rows loaded in steps = rows of the one-transaction replace (${fmt(r.rows)} rows, same order)`);
     if (mode === 'false') {
       // The incremental refresh, every product changed since the last one.
-      const partial = await probeWhile(`http://127.0.0.1:${port}/api/v1/cashbox`, () => get(port, '/api/v1/products?refresh=3'));
+      const partial = await probeWhile(server.probeUrl, () => get(server.port, '/api/v1/products?refresh=3'));
       console.log(`  ${probeLine(`catalogue partial load of ${fmt(PRODUCTS)} changed products (refresh 3), GET /api/v1/cashbox`, partial)}`);
-      await referenceReloads(cloud, port);
-      await backFill(port);
+      await referenceReloads(cloud, server);
+      await backFill(server);
     } else {
-      await warehouseDeltas(cloud, port);
-      await reconciliation(cloud, port);
+      await warehouseDeltas(cloud, server);
+      await reconciliation(cloud, server);
     }
   } finally {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
     await cloud.close();
   }
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ClassifierDB } from '../src/service/services/ClassifierDB.js';
 import { ClassifierCodeValidator } from '../src/service/validations/ClassifierCodeValidator.js';
-import { fmt, latencies, probeLine, probeServer, probeWhile, tempFolder, type ProbeFigures } from './util.js';
+import { fmt, latencies, muted, probeLine, probeServer, probeWhile, tempFolder } from './util.js';
 import { PAGE_LIMIT } from '../src/service/services/classifierSchema.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { setBearerToken } from '../src/service/services/tokenState.js';
@@ -258,17 +258,12 @@ async function runSync(classifier: ClassifierDB, probeUrl: string): Promise<void
       return { body: { data: { data, total: SYNCED } } };
     });
     cloud.on('GET', '/api/references/v1/references/get_updated_group_codes', { body: { data: { data: [] } } });
-    const quiet = console.log;
-    console.log = () => undefined;
-    let synced: ProbeFigures;
-    try {
-      synced = await probeWhile(probeUrl, async () => {
+    const synced = await muted('log', () =>
+      probeWhile(probeUrl, async () => {
         await classifier.syncData();
         await classifier.prepareSearch();
-      });
-    } finally {
-      console.log = quiet;
-    }
+      }),
+    );
     const found = await classifier.getClassifierWithSearch({ text: 'кумыс обновленный', size: 1, page: 1 }, 'ru');
     if (!found || found.total !== SYNCED) throw new Error(`the synced codes are not all found (${found ? found.total : 'no answer'})`);
     console.log(probeLine(`classifier sync of ${fmt(SYNCED)} changed codes into ${fmt(CODES)}, indexed after it`, synced));

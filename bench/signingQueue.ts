@@ -3,17 +3,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { RecordingPrintSpooler } from '../test/fakes/recordingPrintSpooler.js';
 import { storeSql } from '../test/support/storeSql.js';
 import { resetConfig } from '../src/common/config.js';
 import { fiscalSigningQueue } from '../src/service/operations/FiscalSigningQueue.js';
-import { buildRootRouter } from '../src/service/routes/index.js';
-import { createApp } from '../src/service/server.js';
 import { localDB } from '../src/service/services/LocalDB/index.js';
 import { printing } from '../src/service/services/Printing.js';
 import { saleBody, setUpBenchCashbox } from './operations.js';
-import { call, fmt, percentilesOf } from './util.js';
+import { call, fmt, percentilesOf, probeServer } from './util.js';
 
 const SALES = 200;
 // The card's own time per signature (a real module takes longer still); its limit is one signature at a time.
@@ -57,9 +54,8 @@ export async function run(): Promise<void> {
   localDB.setCashboxStateV2({ enable_check: 'false' });
   printing.setSpooler(new RecordingPrintSpooler());
 
-  const server = createApp(buildRootRouter()).listen(0, '127.0.0.1');
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
+  const server = await probeServer();
+  const port = server.port;
   const agent = new http.Agent({ keepAlive: true, maxSockets: SALES });
   const waits: number[] = [];
   const log = console.log;
@@ -92,7 +88,7 @@ export async function run(): Promise<void> {
     console.log = log;
     fiscalSigningQueue.onWait = null;
     agent.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
     peers.child.kill('SIGTERM');
     storeSql().exec('DELETE FROM receipts');
   }

@@ -125,8 +125,15 @@ export function probeLine(label: string, f: ProbeFigures, goalMs = 100): string 
   );
 }
 
+/** The service's HTTP app on a loopback port; `probeUrl` is its GET /api/v1/cashbox. */
+export interface BenchServer {
+  probeUrl: string;
+  port: number;
+  close: () => Promise<void>;
+}
+
 /** The service's HTTP app on a free loopback port, over the process-wide store; the probes ask its GET /api/v1/cashbox. */
-export async function probeServer(): Promise<{ probeUrl: string; port: number; close: () => Promise<void> }> {
+export async function probeServer(): Promise<BenchServer> {
   const { createApp } = await import('../src/service/server.js');
   const { buildRootRouter } = await import('../src/service/routes/index.js');
   const server = http.createServer(createApp(buildRootRouter()));
@@ -163,4 +170,15 @@ export function call(agent: http.Agent, port: number, method: string, path: stri
     req.on('error', reject);
     req.end(data);
   });
+}
+
+/** Runs the job with console.log or console.error silenced: the figures are of the work, not of the terminal. */
+export async function muted<T>(stream: 'log' | 'error', job: () => Promise<T>): Promise<T> {
+  const write = console[stream];
+  console[stream] = () => undefined;
+  try {
+    return await job();
+  } finally {
+    console[stream] = write;
+  }
 }

@@ -62,3 +62,10 @@ export class OneAtATime {
     return next;
   }
 }
+
+/** Every item of the pages, in order, gathered into one list. */
+export async function allOf<T>(pages: AsyncIterable<readonly T[]>): Promise<T[]> {
+  const all: T[] = [];
+  for await (const page of pages) for (const item of page) all.push(item);
+  return all;
+}

@@ -7,7 +7,7 @@ import { isStoreFailure, unwrap } from '../services/LocalDB/storeFailure.js';
 import { errorMessage } from '../../common/failureText.js';
 import { contractorRecord, mxikInfo, requiredContractor } from '../services/ProductDataService.js';
 import { BaseController } from './BaseController.js';
-import { inSlices } from '../../common/slices.js';
+import { allOf, inSlices } from '../../common/slices.js';
 import { warehouseController } from './WarehouseController.js';
 import { isFilled, isFilledNotFalse, isRecord, localDateTimeText, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
@@ -339,10 +339,8 @@ export class ProductsController extends BaseController {
   }
 
   /** Every page of the trade point's product list, changed since `last_update` when given. */
-  async fetchAllProducts(last_update?: string): Promise<CloudProduct[]> {
-    const products: CloudProduct[] = [];
-    for await (const page of this.productPages(last_update)) for (const p of page) products.push(p);
-    return products;
+  fetchAllProducts(last_update?: string): Promise<CloudProduct[]> {
+    return allOf(this.productPages(last_update));
   }
 
   /** The records of `fetchAllProducts`, one page at a time as the cloud sends them. */

@@ -11,7 +11,7 @@ import { ProductDataService, requiredContractor } from '../services/ProductDataS
 import { BaseController } from './BaseController.js';
 import { isRecord, type Rec } from '../../common/values.js';
 import { createLogger } from '../../common/log.js';
-import { inSlices } from '../../common/slices.js';
+import { allOf, inSlices } from '../../common/slices.js';
 import { NO_PROGRESS, ReconciliationRefusal, stockReconciliation } from '../services/StockReconciliation.js';
 import { CloudRelay } from './relays/CloudRelay.js';
 import { WAREHOUSE_RELAYS, type WarehouseService } from './relays/warehouseRelays.js';
@@ -132,10 +132,8 @@ export class WarehouseController extends BaseController {
   readonly receiptsCompareExport = this.relay.handler(WAREHOUSE_RELAYS.receiptsCompareExport);
 
   /** The warehouse's goods-balance products followed by every product group. */
-  async goodsBalanceMapping(): Promise<CloudProduct[]> {
-    const products: CloudProduct[] = [];
-    for await (const page of this.goodsBalancePages()) for (const p of page) products.push(p);
-    return products;
+  goodsBalanceMapping(): Promise<CloudProduct[]> {
+    return allOf(this.goodsBalancePages());
   }
 
   /** The records of `goodsBalanceMapping`, a goods-balance page at a time, the groups last. */

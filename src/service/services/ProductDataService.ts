@@ -6,6 +6,7 @@ import { errorMessage } from '../../common/failureText.js';
 import { isFilledNotFalse, isRecord, type Rec } from '../../common/values.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger } from '../../common/log.js';
+import { allOf } from '../../common/slices.js';
 
 const log = createLogger('ProductDataService');
 
@@ -47,10 +48,8 @@ export function requiredContractor(): Rec {
 /** The paged fetchers of the warehouse catalogue. */
 export const ProductDataService = {
   /** Every goods-balance product of the warehouse, entries without a product skipped. */
-  async fetchGoodsBalancePage(client: VelmoraApiClient, warehouseId: unknown): Promise<CloudProduct[]> {
-    const products: CloudProduct[] = [];
-    for await (const page of ProductDataService.goodsBalancePages(client, warehouseId)) for (const p of page) products.push(p);
-    return products;
+  fetchGoodsBalancePage(client: VelmoraApiClient, warehouseId: unknown): Promise<CloudProduct[]> {
+    return allOf(ProductDataService.goodsBalancePages(client, warehouseId));
   },
 
   /** The products of `fetchGoodsBalancePage`, one page at a time as the cloud sends them. */

@@ -4,6 +4,8 @@ import { VelmoraApiClient } from '../proxy/VelmoraApiClient.js';
 import { localDB } from './LocalDB/index.js';
 import type { Row } from './LocalDB/LocalDB.js';
 import { isStoreFailure, unwrap } from './LocalDB/storeFailure.js';
+import type { ProductsV2Result } from './LocalDB/ProductSqlFunctionsHelper.js';
+import type { SqlWorker } from '../../platform/sqlWorker.js';
 import { requiredContractor } from './ProductDataService.js';
 import { isFilled, isRecord, tashkentParts, two } from '../../common/values.js';
 
@@ -88,6 +90,11 @@ export function progressReply(row: Record<string, unknown>, now = Date.now()): R
   };
 }
 
+/** A run's reading thread; null once it failed. */
+interface PageThread {
+  reader: SqlWorker | null;
+}
+
 const stockOf = (r: Row): Record<string, unknown> => ({ product_id: r.product_id, product_name: r.product_name, product_qty: r.product_qty });
 
 /**
@@ -117,29 +124,13 @@ export class StockReconciliation {
 
     localDB.InitProducts();
     // Each page sorts the whole catalogue: read on a thread of its own, so no request waits for it.
-    let reader = localDB.openReader();
+    const thread: PageThread = { reader: localDB.openReader() };
     try {
       let pageCount = 1;
       let total = 0;
       for (let page = 1; page <= pageCount; page++) {
         const query = { query: { without_group: 'true', page, limit: RECONCILIATION_PAGE } };
-        let answer: Awaited<ReturnType<typeof localDB.getProductsV2On>> | undefined;
-        for (;;) {
-          // A warehouse batch still being applied would show part of its stock: the cloud would read it as conflicts.
-          unwrap(await localDB.applyPendingStockInSteps());
-          const mark = localDB.pendingStockMark();
-          if (mark === null) continue;
-          answer = reader ? await localDB.getProductsV2On(reader, query, cashbox, { tieBreak: true }) : undefined;
-          // The thread reads while batches are taken and applied here: one taken meanwhile may show in part.
-          if (localDB.pendingStockMark() === mark) break;
-        }
-        if (answer && isStoreFailure(answer)) {
-          log.error('Reconciliation page not read on its own thread; read here from now on:', answer.error);
-          await reader?.close();
-          reader = null;
-          answer = undefined;
-        }
-        const read = unwrap(answer ?? localDB.getProductsV2(query, cashbox, { tieBreak: true }));
+        const read = await this.readPage(thread, query, cashbox);
         await sleep(this.pauseMs);
         if (read.records.length === 0) break;
         if (page === 1) {
@@ -164,7 +155,30 @@ export class StockReconciliation {
       this.record(session_id, pageCount, pageCount, true, date);
       return { session_id, total_products: total, total_pages: pageCount };
     } finally {
-      await reader?.close();
+      await thread.reader?.close();
+    }
+  }
+
+  /**
+   * One page, as it stands with no warehouse batch in part: a batch's stock changes still waiting
+   * are applied first (the cloud would read part of a batch as conflicts), and a page read on the
+   * thread while a batch was taken here is read again. Where the thread fails, pages are read here,
+   * in the same turn as the check.
+   */
+  private async readPage(thread: PageThread, query: { query: Record<string, unknown> }, cashbox: unknown): Promise<ProductsV2Result> {
+    for (;;) {
+      unwrap(await localDB.applyPendingStockInSteps());
+      const mark = localDB.pendingStockMark();
+      if (mark === null) continue;
+      if (!thread.reader) return unwrap(localDB.getProductsV2(query, cashbox, { tieBreak: true }));
+      const answer = await localDB.getProductsV2On(thread.reader, query, cashbox, { tieBreak: true });
+      if (isStoreFailure(answer)) {
+        log.error('Reconciliation page not read on its own thread; read here from now on:', answer.error);
+        await thread.reader.close();
+        thread.reader = null;
+        continue;
+      }
+      if (localDB.pendingStockMark() === mark) return answer;
     }
   }
 

@@ -161,17 +161,16 @@ function applyPendingStep(db: Database.Database): boolean {
     if (list) list.push(rid);
     else byTable.set(tbl, [rid]);
   }
+  const drop = db.prepare(`DELETE FROM ${PENDING} WHERE tbl = ? AND rid IN (SELECT value FROM json_each(?))`);
   for (const [n, rids] of byTable) {
     const t = INDEXED[n];
-    const drop = db.prepare(`DELETE FROM ${PENDING} WHERE tbl = ? AND rid IN (SELECT value FROM json_each(?))`);
-    if (!t) {
-      drop.run(n, JSON.stringify(rids));
-      continue;
-    }
-    const cols = t.columns.join(', ');
     const list = JSON.stringify(rids);
-    db.prepare(`DELETE FROM ${t.fts} WHERE rowid IN (SELECT value FROM json_each(?))`).run(list);
-    db.prepare(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base} WHERE rowid IN (SELECT value FROM json_each(?))`).run(list);
+    // A table no longer indexed: its notes are only dropped.
+    if (t) {
+      const cols = t.columns.join(', ');
+      db.prepare(`DELETE FROM ${t.fts} WHERE rowid IN (SELECT value FROM json_each(?))`).run(list);
+      db.prepare(`INSERT INTO ${t.fts} (rowid, ${cols}) SELECT rowid, ${cols} FROM ${t.base} WHERE rowid IN (SELECT value FROM json_each(?))`).run(list);
+    }
     drop.run(n, list);
   }
   return true;

@@ -4,7 +4,7 @@ import type { StoreCore, Row } from './storeTypes.js';
 import type { StoreFailure } from './storeFailure.js';
 import { MOST_CHANGED_ROWS, ProductBarcodeIndex } from './ProductBarcodeIndex.js';
 import { INSERT_COLUMNS, type CloudProduct } from './productColumns.js';
-import { descriptiveValues, isSet, leadingNumber, round2 } from './productValues.js';
+import { descriptiveValues, isSet, leadingNumber, numberOf, round2 } from './productValues.js';
 
 export function rowsOf(store: StoreCore, id: unknown): Row[] {
   return store.prepare('SELECT * FROM products WHERE product_id = ?').all([id]) as Row[];
@@ -20,6 +20,22 @@ export function firstQty(store: StoreCore, id: unknown): { found: boolean; qty: 
   if (!row) return { found: false, qty: 0 };
   return { found: true, qty: row.product_qty === null ? 0 : Number(row.product_qty) };
 }
+
+/** The stock a goods exit's item takes off. */
+export const exitDelta = (item: Row): number => -numberOf(item.product_qty);
+
+/** The stock a goods receipt's product adds. */
+export const receiptDelta = (item: Row): number => leadingNumber(item.product_qty) ?? NaN;
+
+/** The change `delta` answers for the item of a stored product; one that is no number fails the writer. */
+export function storedDelta(item: Row, id: unknown, delta: (item: Row) => number): number {
+  const d = delta(item);
+  if (!Number.isFinite(d)) throw new Error(`quantity of product ${String(id)} is not a number`);
+  return d;
+}
+
+/** The stock after a change, rounded to two places where the writer rounds. */
+export const changedQty = (qty: number, d: number, rounded: boolean): number => (rounded ? round2(qty + d) : qty + d);
 
 /**
  * Writes the records in the current transaction (the caller opens it);
@@ -81,7 +97,7 @@ export function changeStock(
   delta: (item: Row) => number,
   rounded: boolean,
   insertMissing: boolean,
-  settle: (ids: unknown[]) => void = () => undefined,
+  settle: (ids: unknown[]) => void,
 ): true | StoreFailure {
   return store.guard(where, () => {
     store.InitProducts();
@@ -98,10 +114,7 @@ export function changeStock(
           if (insertMissing) missing.push(item as CloudProduct);
           continue;
         }
-        const d = delta(item);
-        if (!Number.isFinite(d)) throw new Error(`quantity of product ${String(id)} is not a number`);
-        const next = rounded ? round2(stored.qty + d) : stored.qty + d;
-        upd.run([next, id]);
+        upd.run([changedQty(stored.qty, storedDelta(item, id, delta), rounded), id]);
       }
       if (missing.length) insertRows(store, missing);
     })();

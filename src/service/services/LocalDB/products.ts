@@ -24,14 +24,13 @@ import {
   descriptiveValues,
   isDateText,
   isSet,
-  leadingNumber,
   numberOf,
   parseObj,
   propertiesOf,
   textFailure,
   textOr,
 } from './productValues.js';
-import { changeStock, firstQty, insertRow, insertRows, rowidsOf, rowsOf } from './productRows.js';
+import { changeStock, exitDelta, firstQty, insertRow, insertRows, receiptDelta, rowidsOf, rowsOf } from './productRows.js';
 import { replaceTableInSlices, stagingName, type ReplaceItems } from './stagedReplace.js';
 import { quoteIdent } from './bind.js';
 import { dropPendingStock, settlePendingStock } from './warehousePending.js';
@@ -110,7 +109,8 @@ const warmUps = new WeakMap<Database.Database, Promise<void>>();
 /** Empties the units, as a reload of them does first. */
 const clearMeasures = (store: Store): true | StoreFailure => store.write('setMeasures', () => store.InitMeasures(), 'DELETE FROM measures');
 
-const INCREMENTAL_UPDATE = `UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE product_id = ?`;
+const INCREMENTAL_SETS = `UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')}`;
+const INCREMENTAL_UPDATE = `${INCREMENTAL_SETS} WHERE product_id = ?`;
 
 /** One record of the incremental update: every row of its id takes it, keeping stock and blocked mark. */
 function updateKeepingStock(store: Store, upd: Database.Statement, p: CloudProduct, changed: number[] | undefined): void {
@@ -156,7 +156,7 @@ function backFilled(row: Row): unknown[] | null {
 
 /** Writes the rows back as they were read (first read of a row wins), in one transaction. */
 function restoreRows(store: Store, rows: readonly Row[]): void {
-  const back = store.db.prepare(`UPDATE products SET ${INCREMENTAL_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE rowid = ?`);
+  const back = store.db.prepare(`${INCREMENTAL_SETS} WHERE rowid = ?`);
   const seen = new Set<number>();
   store.db.transaction(() => {
     for (const r of rows) {
@@ -509,11 +509,11 @@ export class ProductsTable {
   }
 
   subtractWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return stockChange(this, 'subtractWareHouseProducts', items, (it) => -numberOf(it.product_qty), true, false);
+    return stockChange(this, 'subtractWareHouseProducts', items, exitDelta, true, false);
   }
 
   incramentWareHouseProducts(this: Store, items: unknown): true | StoreFailure {
-    return stockChange(this, 'incramentWareHouseProducts', items, (it) => leadingNumber(it.product_qty) ?? NaN, false, true);
+    return stockChange(this, 'incramentWareHouseProducts', items, receiptDelta, false, true);
   }
 
   setMeasures(this: Store, arg: { items?: unknown } | null | undefined): true | TextStoreFailure | StoreFailure {

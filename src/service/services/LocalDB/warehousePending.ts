@@ -5,8 +5,7 @@ import type { StoreFailure } from './storeFailure.js';
 import { unwrap } from './storeFailure.js';
 import type { CloudProduct } from './productColumns.js';
 import { ProductBarcodeIndex } from './ProductBarcodeIndex.js';
-import { firstQty, insertRows } from './productRows.js';
-import { leadingNumber, numberOf, round2 } from './productValues.js';
+import { changedQty, exitDelta, firstQty, insertRows, receiptDelta, storedDelta } from './productRows.js';
 
 /**
  * The stock changes of a batch of warehouse documents, applied after the batch is taken in short
@@ -63,19 +62,24 @@ function dropUnsettledBatch(store: StoreCore): void {
   store.prepare(`DELETE FROM warehouse_pending WHERE seq > ${UPTO}`).run();
 }
 
+/** Whether changes of a taken batch still wait. */
+function anyLive(store: StoreCore): boolean {
+  return !!store.prepare(`SELECT 1 FROM warehouse_pending WHERE seq <= ${UPTO} LIMIT 1`).get();
+}
+
 /** One change on the stored stock, as the stock writers make it; a product no longer stored is passed over. */
 function applyRow(store: StoreCore, row: PendingRow): void {
   const stored = firstQty(store, row.product_id);
   if (!stored.found) return;
   const d = Number(row.qty);
-  const next = row.kind === 'sub' ? round2(stored.qty + d) : stored.qty + d;
+  const next = changedQty(stored.qty, d, row.kind === 'sub');
   store.prepare('UPDATE products SET product_qty = ? WHERE product_id = ?').run([next, row.product_id]);
 }
 
 /** Applies, in order, the live changes still waiting for these products, in the caller's transaction or one of their own. */
 export function settlePendingStock(store: StoreCore, ids: readonly unknown[]): void {
   initPending(store);
-  if (ids.length === 0 || !store.prepare(`SELECT 1 FROM warehouse_pending WHERE seq <= ${UPTO} LIMIT 1`).get()) return;
+  if (ids.length === 0 || !anyLive(store)) return;
   const of = store.prepare(`SELECT seq, kind, product_id, qty FROM warehouse_pending WHERE product_id = ? AND seq <= ${UPTO} ORDER BY seq`);
   for (const id of ids) {
     if (id === null || id === undefined) continue;
@@ -139,9 +143,7 @@ class BatchSorter {
         if (!change.exit) missing.push(item as CloudProduct);
         continue;
       }
-      const d = change.exit ? -numberOf(item.product_qty) : (leadingNumber(item.product_qty) ?? NaN);
-      if (!Number.isFinite(d)) throw new Error(`quantity of product ${String(id)} is not a number`);
-      waiting.push([id, String(d)]);
+      waiting.push([id, String(storedDelta(item, id, change.exit ? exitDelta : receiptDelta))]);
     }
     if (waiting.length > 0) this.wait.run([change.exit ? 'sub' : 'add', JSON.stringify(waiting)]);
     for (const p of missing) if (addedKey(p?.product_id)) this.added.add(p.product_id);
@@ -225,7 +227,7 @@ export class WarehousePendingTable {
    */
   pendingStockMark(this: Store): number | null {
     initPending(this);
-    if (this.prepare(`SELECT 1 FROM warehouse_pending WHERE seq <= ${UPTO} LIMIT 1`).get()) return null;
+    if (anyLive(this)) return null;
     return this.prepare(`SELECT ${UPTO}`).pluck().get() as number;
   }
 
